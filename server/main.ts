@@ -1,0 +1,51 @@
+// Command line: npm run backend -- --port 9000 --data-dir .data [--static dist]
+import { startBackend } from './backend.js';
+import type { Settings } from './settings.js';
+
+function parseArgs(argv: string[]): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--port': {
+        const p = Number(value());
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('--port needs a port number');
+        out.port = p;
+        break;
+      }
+      case '--data-dir':
+        out.dataDir = value();
+        break;
+      case '--host':
+        out.host = value();
+        break;
+      case '--static':
+        out.staticDir = value();
+        break;
+      default:
+        throw new Error(`unknown option ${argv[i]}`);
+    }
+  }
+  return out;
+}
+
+const backend = await startBackend(parseArgs(process.argv.slice(2))).catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
+console.log(`listening on ${backend.url}`);
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+}

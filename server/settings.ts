@@ -1,0 +1,48 @@
+// Backend settings: every value has a local default and can be overridden by the environment
+// or by the options handed to startBackend().
+export interface Settings {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Folder that holds everything durable: the database journal, keys, people, files. */
+  dataDir: string;
+  /** Static files of the built app, served at "/" when set. */
+  staticDir: string | null;
+  /** Namespace used when a request names none. */
+  defaultNamespace: string;
+  apiKey: string;
+  projectId: string;
+  authDomain: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  pushServerKey: string;
+  supportPushToken: string;
+  facebookAppId: string;
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+  /** Largest accepted database write or frame, in bytes. */
+  maxWriteBytes: number;
+}
+
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  const projectId = env.KINDO_PROJECT_ID || 'kindo-local';
+  return {
+    port: num(env.PORT, 9000),
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR || '.data',
+    staticDir: env.STATIC_DIR || null,
+    defaultNamespace: env.KINDO_NAMESPACE || projectId,
+    apiKey: env.KINDO_API_KEY || 'local-api-key',
+    projectId,
+    authDomain: env.KINDO_AUTH_DOMAIN || `${projectId}.local`,
+    storageBucket: env.KINDO_STORAGE_BUCKET || `${projectId}.appspot.com`,
+    messagingSenderId: env.KINDO_SENDER_ID || '000000000000',
+    pushServerKey: env.KINDO_PUSH_SERVER_KEY || 'local-push-server-key',
+    supportPushToken: env.KINDO_SUPPORT_PUSH_TOKEN || 'support-team-device',
+    facebookAppId: env.KINDO_FACEBOOK_APP_ID || 'local-facebook-app',
+    maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
+  };
+}
