@@ -1,0 +1,64 @@
+// Date texts, birthdays and ages. Texts are in the phone's local time.
+
+/** A calendar date as written (month 1 to 12). */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The conversation and profile form: "Today @ 09:05" for today, else "03/04/2017 @ 09:05"
+ * (day/month/year), all with two digits.
+ */
+export function conversationDateText(time: number, now: number): string {
+  const d = new Date(time);
+  const clock = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  if (sameLocalDay(d, new Date(now))) return `Today @ ${clock}`;
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} @ ${clock}`;
+}
+
+/** The notifications form, without leading zeros: "3/4/2017 @ 9:5:7". */
+export function notificationDateText(time: number): string {
+  const d = new Date(time);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} @ ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function validDate(year: number, month: number, day: number): CalendarDate | null {
+  if (!Number.isInteger(year) || year < 1 || year > 9999) return null;
+  if (!Number.isInteger(month) || month < 1 || month > 12) return null;
+  if (!Number.isInteger(day) || day < 1 || day > daysInMonth(year, month)) return null;
+  return { year, month, day };
+}
+
+/**
+ * Reads a stored birthday: Facebook's "MM/DD/YYYY" or the date picker's ISO 8601 text
+ * ("YYYY-MM-DD", optionally followed by a time). Anything else, or an impossible date, is null.
+ */
+export function parseBirthday(text: string | null | undefined): CalendarDate | null {
+  if (typeof text !== 'string') return null;
+  const s = text.trim();
+  let m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(s);
+  if (m) return validDate(Number(m[3]), Number(m[1]), Number(m[2]));
+  m = /^(\d{4})-(\d{2})-(\d{2})(?:T.*)?$/.exec(s);
+  if (m) return validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  return null;
+}
+
+/**
+ * Age as a plain difference of calendar years: the current year (UTC) minus the birth year.
+ * Born 31 December 2000, the age on 1 January 2017 is 17.
+ */
+export function ageOn(birth: CalendarDate, now: number): number {
+  return new Date(now).getUTCFullYear() - birth.year;
+}

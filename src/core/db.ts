@@ -1,0 +1,218 @@
+// The database access layer: the only code that touches the realtime database SDK.
+// Every write resolves when the server has acknowledged it and rejects when it refused it.
+import {
+  get,
+  increment as sdkIncrement,
+  limitToLast as sdkLimitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild as sdkOrderByChild,
+  push as sdkPush,
+  query,
+  ref,
+  remove as sdkRemove,
+  runTransaction,
+  serverTimestamp as sdkServerTimestamp,
+  set as sdkSet,
+  update as sdkUpdate,
+  type Database,
+  type DataSnapshot,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+import type { DbPath } from './paths.js';
+
+export type Unsubscribe = () => void;
+
+declare const serverValueTag: unique symbol;
+/** A placeholder the server replaces (server timestamp, atomic increment). */
+export type ServerValue = { readonly [serverValueTag]: true };
+
+/** A value as written: numbers may be server values, any field may be null (absent). */
+export type Write<T> = T extends number
+  ? number | ServerValue
+  : T extends string | boolean
+    ? T
+    : T extends readonly (infer U)[]
+      ? Write<U>[]
+      : T extends object
+        ? { [K in keyof T]?: Write<T[K]> | null }
+        : T;
+
+/** The fields of one update: named fields are replaced, null removes, others stay. */
+export type Fields<T> = { [K in keyof T]?: Write<T[K]> | null };
+
+/** One path of a multi-path update; build it with `change()`. */
+export interface PathChange {
+  readonly path: string;
+  readonly value: unknown;
+}
+export function change<T>(path: DbPath<T>, value: Write<T> | null): PathChange {
+  return { path, value };
+}
+
+/** One child of a live list. */
+export interface ListItem<V> {
+  key: string;
+  value: V;
+}
+
+export interface ListOptions {
+  /** order by this child field (default: by key) */
+  orderByChild?: string;
+  /** keep only the last N children in that order */
+  limitToLast?: number;
+}
+
+export interface TransactionOutcome<T> {
+  committed: boolean;
+  value: T | null;
+}
+
+export type ErrorCallback = (error: Error) => void;
+
+function logError(what: string): ErrorCallback {
+  return (e) => console.error(`database: ${what} failed`, e);
+}
+
+export class Db {
+  constructor(readonly database: Database) {}
+
+  private ref(path: string) {
+    return ref(this.database, path);
+  }
+
+  /** The value of a node now; null when absent. */
+  async readOnce<T>(path: DbPath<T>): Promise<T | null> {
+    const snap = await get(this.ref(path));
+    return snap.exists() ? (snap.val() as T) : null;
+  }
+
+  /** The value now and after every change, until the returned function is called. */
+  subscribe<T>(path: DbPath<T>, onValueCb: (value: T | null) => void, onError: ErrorCallback = logError(`subscribe ${path}`)): Unsubscribe {
+    return onValue(
+      this.ref(path),
+      (snap) => onValueCb(snap.exists() ? (snap.val() as T) : null),
+      onError,
+    );
+  }
+
+  /**
+   * The children of a node as an ordered list, reported now and after every child added,
+   * changed, removed or moved. Ordered by `orderByChild` (else by key), the last `limitToLast`.
+   */
+  liveList<V>(
+    path: DbPath<Record<string, V>>,
+    options: ListOptions,
+    onList: (items: ListItem<V>[]) => void,
+    onError: ErrorCallback = logError(`live list ${path}`),
+  ): Unsubscribe {
+    return onValue(this.query(path, options), (snap) => onList(childrenOf<V>(snap)), onError);
+  }
+
+  private query(path: string, { orderByChild, limitToLast }: ListOptions): Query {
+    const constraints: QueryConstraint[] = [];
+    if (orderByChild !== undefined) constraints.push(sdkOrderByChild(orderByChild));
+    if (limitToLast !== undefined) {
+      if (!Number.isInteger(limitToLast) || limitToLast < 1) throw new Error(`invalid limit: ${limitToLast}`);
+      constraints.push(sdkLimitToLast(limitToLast));
+    }
+    return query(this.ref(path), ...constraints);
+  }
+
+  /** Replaces the node and everything below it. */
+  set<T>(path: DbPath<T>, value: Write<T> | null): Promise<void> {
+    return sdkSet(this.ref(path), value);
+  }
+
+  /** Merges the given fields into the node; null removes a field. */
+  update<T>(path: DbPath<T>, fields: Fields<T>): Promise<void> {
+    return sdkUpdate(this.ref(path), fields as object);
+  }
+
+  /** One update naming several paths, applied by the server all together or not at all. */
+  updateMany(changes: readonly PathChange[]): Promise<void> {
+    const values: Record<string, unknown> = {};
+    for (const { path, value } of changes) {
+      if (path === '') throw new Error('multi-path update cannot name the root');
+      if (path in values) throw new Error(`multi-path update names ${path} twice`);
+      values[path] = value;
+    }
+    return sdkUpdate(this.ref(''), values);
+  }
+
+  /** A new generated key under the node; writes nothing. */
+  newKey(path: DbPath<Record<string, unknown>>): string {
+    const key = sdkPush(this.ref(path)).key;
+    if (key === null) throw new Error(`no key under ${path}`);
+    return key;
+  }
+
+  /** Appends the value under a new generated key; resolves with the key once acknowledged. */
+  async push<V>(path: DbPath<Record<string, V>>, value: Write<V>): Promise<string> {
+    const r = await sdkPush(this.ref(path), value);
+    return r.key as string;
+  }
+
+  /** Deletes the node and everything below it. */
+  remove(path: DbPath<unknown>): Promise<void> {
+    return sdkRemove(this.ref(path));
+  }
+
+  /** Registers a value the server writes into the node when this client's connection drops. */
+  onDisconnectSet<T>(path: DbPath<T>, value: Write<T> | null): Promise<void> {
+    return onDisconnect(this.ref(path)).set(value);
+  }
+
+  /** The placeholder the server replaces with its clock (ms since the epoch). */
+  serverTimestamp(): ServerValue {
+    return sdkServerTimestamp() as unknown as ServerValue;
+  }
+
+  /** Raises (n > 0) or lowers (n < 0) a counter atomically on the server; absent counts as 0. */
+  increment(path: DbPath<number>, n: number): Promise<void> {
+    if (!Number.isFinite(n)) throw new Error(`invalid increment: ${n}`);
+    return sdkSet(this.ref(path), sdkIncrement(n));
+  }
+
+  /** Lowers a counter by `count`, never below 0. An absent counter stays absent. */
+  async lowerNotBelowZero(path: DbPath<number>, count: number): Promise<void> {
+    if (!Number.isFinite(count) || count < 0) throw new Error(`invalid count: ${count}`);
+    await runTransaction(this.ref(path), (current: unknown) => {
+      if (current === null || current === undefined) return null;
+      const value = typeof current === 'number' ? current : 0;
+      return Math.max(0, value - count);
+    });
+  }
+
+  /** Raises a counter by `n` and resolves with the value it took, in one step. */
+  async incrementAndGet(path: DbPath<number>, n = 1): Promise<number> {
+    const out = await this.transaction<number>(path, (current) => (typeof current === 'number' ? current : 0) + n);
+    return out.value ?? 0;
+  }
+
+  /**
+   * Runs `apply` on the current value until the server accepts the result. Returning undefined
+   * aborts. `apply` may run several times, first with the locally known value (often null).
+   */
+  async transaction<T>(path: DbPath<T>, apply: (current: T | null) => Write<T> | null | undefined): Promise<TransactionOutcome<T>> {
+    const result = await runTransaction(this.ref(path), (current: unknown) => apply((current ?? null) as T | null));
+    return {
+      committed: result.committed,
+      value: result.snapshot.exists() ? (result.snapshot.val() as T) : null,
+    };
+  }
+
+  /** Reports whether this client is connected to the server, now and after every change. */
+  onConnected(cb: (connected: boolean) => void): Unsubscribe {
+    return onValue(this.ref('.info/connected'), (snap) => cb(snap.val() === true));
+  }
+}
+
+function childrenOf<V>(snap: DataSnapshot): ListItem<V>[] {
+  const items: ListItem<V>[] = [];
+  snap.forEach((c) => {
+    items.push({ key: c.key as string, value: c.val() as V });
+  });
+  return items;
+}

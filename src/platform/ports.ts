@@ -1,0 +1,97 @@
+// Ports to the outside world. Each has a phone, a browser and a local implementation; the
+// composition root picks them once. Nothing else asks which platform it runs on.
+
+export type Unsubscribe = () => void;
+
+// --- Sign-in (the authentication service) ---
+
+/** The signed-in account as the authentication service reports it. */
+export interface AuthAccount {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+export interface SignInPort {
+  /** Signs in with a Facebook access token (the phone path). Rejects when the credential is refused. */
+  signInWithFacebookToken(accessToken: string): Promise<AuthAccount>;
+  /** Signs in through a Facebook popup (the browser path). Rejects when closed or refused. */
+  signInWithFacebookPopup(): Promise<AuthAccount>;
+  signOut(): Promise<void>;
+  /** The account signed in now, or null. */
+  currentAccount(): AuthAccount | null;
+  /** Reports the account (or null) now and after every sign-in state change. */
+  onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe;
+}
+
+/**
+ * The Facebook popup of the browser path against the local backend: a popup window with the
+ * Facebook stand-in's page; resolves with its access token, or a cancel when the person closed it.
+ */
+export interface FacebookPopupPort {
+  browserFacebookPopup(): Promise<{ accessToken: string } | { cancel: true }>;
+}
+
+// --- Facebook Login (the phone's device login and the graph query) ---
+
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile', 'user_location', 'user_birthday'] as const;
+export const FACEBOOK_GRAPH_VERSION = 'v2.8';
+export const FACEBOOK_ME_QUERY = '/me?fields=name,gender,birthday,location';
+
+/** The graph query's answer; fields Facebook does not return are absent. */
+export interface FacebookProfile {
+  id?: string;
+  name?: string;
+  gender?: string;
+  /** MM/DD/YYYY */
+  birthday?: string;
+  location?: { id?: string; name?: string };
+}
+
+/** A refused or cancelled Facebook login; the message is shown to no one but carries the reason. */
+export class FacebookLoginError extends Error {
+  constructor(
+    message: string,
+    readonly cancelled = false,
+  ) {
+    super(message);
+    this.name = 'FacebookLoginError';
+  }
+}
+
+export interface FacebookLoginPort {
+  /** Initialises Facebook's browser SDK (a no-op where there is none). */
+  initBrowserSdk(appId: string, version: string): void;
+  /** Logs in asking for `permissions`; rejects with FacebookLoginError when refused or cancelled. */
+  login(permissions: readonly string[]): Promise<{ accessToken: string }>;
+  /** Runs a graph query (e.g. FACEBOOK_ME_QUERY) for the logged-in person. */
+  api(graphPath: string): Promise<FacebookProfile>;
+  logout(): Promise<void>;
+}
+
+// --- Push device (token and notification callback) ---
+
+/** The `data` members of a push message. */
+export interface PushData {
+  route?: string | null;
+  chatclass?: string | null;
+  chatID?: string | null;
+  /** uid of the person who receives the push */
+  user?: string | null;
+  /** uid of the person who sent it */
+  receiver?: string | null;
+}
+
+export interface PushNotification extends PushData {
+  /** true when the person tapped it; false when it arrived while the app was shown */
+  wasTapped: boolean;
+}
+
+export interface PushDevicePort {
+  /** false where there is no device push service (a desktop browser) */
+  readonly available: boolean;
+  /** The device's push token. */
+  getToken(): Promise<string>;
+  /** Registers the notification callback; resolves once the registration succeeded. */
+  onNotification(cb: (notification: PushNotification) => void): Promise<void>;
+}
