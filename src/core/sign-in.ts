@@ -1,0 +1,64 @@
+// The sign-in port over the authentication service: Facebook credential sign-in, the popup
+// sign-in, sign-out and the sign-in state.
+import {
+  FacebookAuthProvider,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import type { AuthAccount, FacebookPopupPort, SignInPort, Unsubscribe } from '../platform/ports.js';
+
+function accountOf(user: User): AuthAccount {
+  return { uid: user.uid, displayName: user.displayName, email: user.email };
+}
+
+/** The popup was closed before a sign-in. */
+export class PopupClosedError extends Error {
+  constructor() {
+    super('The sign-in popup was closed before signing in.');
+    this.name = 'PopupClosedError';
+  }
+}
+
+export class FirebaseSignIn implements SignInPort {
+  /**
+   * `popup`: "vendor" uses the authentication service's own Facebook popup (hosted; needs a popup
+   * resolver on the auth instance); a FacebookPopupPort shows the local stand-in's page instead and
+   * signs in with the token it yields.
+   */
+  constructor(
+    private readonly auth: Auth,
+    private readonly popup: 'vendor' | FacebookPopupPort,
+  ) {}
+
+  async signInWithFacebookToken(accessToken: string): Promise<AuthAccount> {
+    const cred = await signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken));
+    return accountOf(cred.user);
+  }
+
+  async signInWithFacebookPopup(): Promise<AuthAccount> {
+    if (this.popup === 'vendor') {
+      const cred = await signInWithPopup(this.auth, new FacebookAuthProvider());
+      return accountOf(cred.user);
+    }
+    const result = await this.popup.browserFacebookPopup();
+    if (!('accessToken' in result)) throw new PopupClosedError();
+    return this.signInWithFacebookToken(result.accessToken);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  currentAccount(): AuthAccount | null {
+    const u = this.auth.currentUser;
+    return u ? accountOf(u) : null;
+  }
+
+  onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => cb(user && this.auth.currentUser ? accountOf(user) : null));
+  }
+}

@@ -1,0 +1,209 @@
+// Signs a person in with Facebook, creates the user record at the first sign-in and refreshes it
+// at every later one, and logs out of Facebook.
+import type { Clock } from '../core/clock.js';
+import type { DeploymentConfig } from '../core/config.js';
+import { ageOn, parseBirthday } from '../core/dates.js';
+import type { Db, Fields, Write } from '../core/db.js';
+import { genderCode } from '../core/gender.js';
+import { starSign } from '../core/horoscope.js';
+import { userPath } from '../core/paths.js';
+import { defaultPreferences, isCreatedUser, NO_AVATAR, type GenderCode, type UserRecord } from '../core/records.js';
+import {
+  FACEBOOK_GRAPH_VERSION,
+  FACEBOOK_ME_QUERY,
+  FACEBOOK_PERMISSIONS,
+  type AuthAccount,
+  type FacebookLoginPort,
+  type FacebookProfile,
+  type PushDevicePort,
+  type SignInPort,
+} from '../platform/ports.js';
+
+/** "phone": the device's Facebook Login and the full record; "browser": the popup and a smaller record. */
+export type SignInPath = 'phone' | 'browser';
+
+export interface UserServicePorts {
+  signIn: SignInPort;
+  facebook: FacebookLoginPort;
+  /** null where there is no device push service */
+  push: PushDevicePort | null;
+}
+
+/** How the record write after a sign-in ended; a failure is logged only. */
+export type RecordOutcome = 'created' | 'updated' | 'failed';
+
+export interface SignInResult {
+  account: AuthAccount;
+  /** Settles (never rejects) once the user record has been written or the write has failed. */
+  record: Promise<RecordOutcome>;
+}
+
+/** What the graph query says about the person, ready for the record. */
+interface FacebookFacts {
+  gender: GenderCode;
+  /** the location's name, or null when Facebook returned no location */
+  location: string | null;
+  bDay: string | null;
+  age: number | null;
+  horo: string | null;
+}
+
+function asError(e: unknown, fallback: string): Error {
+  if (e instanceof Error && e.message) return e;
+  if (typeof e === 'string' && e) return new Error(e);
+  const message = (e as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message ? message : fallback);
+}
+
+export class UserService {
+  constructor(
+    private readonly db: Db,
+    private readonly ports: UserServicePorts,
+    config: Pick<DeploymentConfig, 'facebookAppId'>,
+    private readonly clock: Clock,
+    private readonly path: SignInPath,
+  ) {
+    ports.facebook.initBrowserSdk(config.facebookAppId, FACEBOOK_GRAPH_VERSION);
+  }
+
+  /**
+   * Signs in. Resolves once the authentication service has signed the person in (the record
+   * write then goes on by itself); rejects with the error of the first failed step.
+   */
+  async facebookSignInUser(): Promise<SignInResult> {
+    try {
+      return this.path === 'phone' ? await this.phoneSignIn() : await this.browserSignIn();
+    } catch (e) {
+      const error = asError(e, 'Signing in with Facebook failed.');
+      console.error('sign-in failed', error);
+      throw error;
+    }
+  }
+
+  /** Logs the person out of Facebook; nothing else. */
+  facebookSignOutUser(): Promise<void> {
+    return this.ports.facebook.logout();
+  }
+
+  private async phoneSignIn(): Promise<SignInResult> {
+    const { signIn, facebook, push } = this.ports;
+    // The token request runs alongside; it is used only if it arrives before the record write.
+    let pushToken = '';
+    if (push?.available) {
+      push.getToken().then(
+        (t) => {
+          if (typeof t === 'string') pushToken = t;
+        },
+        (e) => console.warn('push token not obtained', e),
+      );
+    }
+    const { accessToken } = await facebook.login(FACEBOOK_PERMISSIONS);
+    const profile = await facebook.api(FACEBOOK_ME_QUERY);
+    const facts = this.factsOf(profile);
+    const account = await signIn.signInWithFacebookToken(accessToken);
+    const record = this.writeRecord(account, (existing) =>
+      existing ? this.phoneUpdate(account, existing, facts, pushToken) : this.phoneCreate(account, facts, pushToken),
+    );
+    return { account, record };
+  }
+
+  private async browserSignIn(): Promise<SignInResult> {
+    const account = await this.ports.signIn.signInWithFacebookPopup();
+    const record = this.writeRecord(account, async (existing) => {
+      if (!existing) {
+        await this.db.set(userPath(account.uid), this.browserNewRecord(account));
+        return 'created';
+      }
+      await this.db.update(userPath(account.uid), {
+        uid: account.uid,
+        username: account.displayName ?? '',
+        email: account.email ?? '',
+        loginStatus: true,
+      });
+      return 'updated';
+    });
+    return { account, record };
+  }
+
+  private factsOf(profile: FacebookProfile): FacebookFacts {
+    const birthday = typeof profile.birthday === 'string' ? profile.birthday : null;
+    const date = parseBirthday(birthday);
+    const location = profile.location ? (typeof profile.location.name === 'string' ? profile.location.name : '') : null;
+    return {
+      gender: genderCode(profile.gender),
+      location,
+      bDay: birthday,
+      age: date ? ageOn(date, this.clock.now()) : null,
+      horo: date ? starSign(date.month, date.day) : null,
+    };
+  }
+
+  /** Reads the record, then runs the write for a new (null) or existing record; logs failures. */
+  private async writeRecord(
+    account: AuthAccount,
+    write: (existing: UserRecord | null) => Promise<'created' | 'updated'>,
+  ): Promise<RecordOutcome> {
+    try {
+      const current = await this.db.readOnce(userPath(account.uid));
+      return await write(isCreatedUser(current) ? current : null);
+    } catch (e) {
+      console.error('user record not written', e);
+      return 'failed';
+    }
+  }
+
+  private async phoneCreate(account: AuthAccount, facts: FacebookFacts, pushToken: string): Promise<'created'> {
+    const record: Write<UserRecord> = {
+      ...this.commonNewFields(account),
+      gender: facts.gender,
+      location: facts.location ?? '',
+      deviceId: pushToken,
+    };
+    if (facts.bDay !== null) record.bDay = facts.bDay;
+    if (facts.age !== null) record.age = facts.age;
+    if (facts.horo !== null) record.horo = facts.horo;
+    await this.db.set(userPath(account.uid), record);
+    return 'created';
+  }
+
+  private async phoneUpdate(account: AuthAccount, existing: UserRecord, facts: FacebookFacts, pushToken: string): Promise<'updated'> {
+    const path = userPath(account.uid);
+    if (typeof existing.profile_picture !== 'string' || existing.profile_picture === '') {
+      await this.db.update(path, { profile_picture: NO_AVATAR });
+    }
+    const fields: Fields<UserRecord> = {
+      uid: account.uid,
+      username: account.displayName ?? '',
+      email: account.email ?? '',
+      loginStatus: true,
+      gender: facts.gender,
+      deviceId: pushToken,
+    };
+    if (facts.bDay !== null) fields.bDay = facts.bDay;
+    if (facts.age !== null) fields.age = facts.age;
+    if (facts.location !== null) fields.location = facts.location;
+    await this.db.update(path, fields);
+    return 'updated';
+  }
+
+  private commonNewFields(account: AuthAccount): Write<UserRecord> {
+    const name = account.displayName ?? '';
+    return {
+      uid: account.uid,
+      username: name,
+      email: account.email ?? '',
+      nickname: name,
+      profile_picture: NO_AVATAR,
+      loginStatus: true,
+      firstLogin: true,
+      tempConvo: 0,
+      preferences: defaultPreferences(),
+      notification: { unread: 0 },
+      support: { unreadMsg: 0 },
+    };
+  }
+
+  private browserNewRecord(account: AuthAccount): Write<UserRecord> {
+    return { ...this.commonNewFields(account), gender: 'N' };
+  }
+}
