@@ -1,24 +1,21 @@
-// The realtime database: tree, wire protocol, REST, durability. (being built)
+// The realtime database: the wire protocol at /.ws, REST at /<path>.json, durable storage.
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthClaims, BackendModule } from '../backend.js';
+import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { Connection, type TokenVerifier } from './connection.js';
+import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
+import { Store } from './store.js';
+import { parsePath, shallow, TreeError, type Path } from './tree.js';
 
-export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
-
-export interface AccessRequest {
-  kind: 'read' | 'write';
-  ns: string;
-  path: string[];
-  auth: AuthClaims | null;
-  /** For writes: the value stored at `path` before and after the write. */
-  oldValue?: unknown;
-  newValue?: unknown;
-}
-/** Decides one read, listen or write; returns false to refuse with permission_denied. */
-export type Authorizer = (req: AccessRequest) => boolean;
+export type { AccessRequest, Authorizer, TokenVerifier };
 
 export interface DatabaseOptions {
   dataDir: string;
   maxWriteBytes: number;
   defaultNamespace: string;
+  /** Journal size after which a snapshot is taken. */
+  snapshotAfterBytes?: number;
 }
 
 export interface Database {
@@ -28,12 +25,185 @@ export interface Database {
   setAuthorizer(authorize: Authorizer): void;
   /** The value at a path of a namespace, or null. */
   get(ns: string, path: string): unknown;
-  /** Replaces the value at a path (null removes); resolves once durable. */
+  /** Replaces the value at a path (null removes), bypassing the authorizer; resolves once durable. */
   set(ns: string, path: string, value: unknown): Promise<void>;
   /** Waits until every write so far is durable. */
   flush(): Promise<void>;
+  /** Number of open client connections. */
+  connectionCount(): number;
 }
 
-export function createDatabase(_opts: DatabaseOptions): Database {
-  throw new Error('not built yet');
+const KEEPALIVE_MS = 20_000;
+
+export function createDatabase(opts: DatabaseOptions): Database {
+  const store = new Store(opts.dataDir, opts.snapshotAfterBytes);
+  const engine = new Engine(store, opts.maxWriteBytes);
+  let verifier: TokenVerifier | null = null;
+  const sessions = new Map<string, Connection>();
+  const alive = new WeakMap<WebSocket, boolean>();
+  // Frames carry JSON text; the largest write plus its envelope must fit.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
+
+  const keepalive = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, KEEPALIVE_MS);
+  keepalive.unref();
+
+  const upgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const ns = url.searchParams.get('ns') ?? opts.defaultNamespace;
+    if (!validNamespace(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\ninvalid namespace');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      // A client that reconnects names its previous session: end that one now, so its
+      // on-disconnect writes run before the new session's writes.
+      const previous = url.searchParams.get('ls');
+      if (previous) sessions.get(previous)?.terminate();
+      const conn = new Connection(ws, {
+        engine,
+        ns,
+        host: req.headers.host ?? 'localhost',
+        verifyToken: () => verifier,
+        maxMessageBytes: opts.maxWriteBytes + 64 * 1024,
+        onClose: (c) => sessions.delete(c.session),
+      });
+      sessions.set(conn.session, conn);
+    });
+  };
+
+  const rest: HttpRoute = async (req, res, url) => {
+    if (url.pathname === '/.lp') {
+      sendJson(res, 400, { error: 'long polling is not supported: use WebSockets' });
+      return true;
+    }
+    if (!url.pathname.endsWith('.json') || url.pathname === '/config.json') return false;
+    const ns = url.searchParams.get('ns') ?? opts.defaultNamespace;
+    if (!validNamespace(ns)) throw new HttpError(400, 'invalid namespace');
+    let path: Path;
+    try {
+      path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+    } catch (e) {
+      throw new HttpError(400, e instanceof Error ? e.message : 'invalid path');
+    }
+    const pretty = url.searchParams.get('print') === 'pretty';
+    const auth = await restAuth(req.headers.authorization, url.searchParams.get('auth'));
+    const method = req.method ?? 'GET';
+    const readJsonBody = async () => {
+      const body = await readBody(req, opts.maxWriteBytes);
+      try {
+        return JSON.parse(body.toString('utf8')) as unknown;
+      } catch {
+        throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.');
+      }
+    };
+    try {
+      switch (method) {
+        case 'GET': {
+          if (!engine.canRead(ns, path, auth)) throw new HttpError(401, 'Permission denied');
+          const v = engine.read(ns, path);
+          sendJson(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(v) : v, pretty);
+          return true;
+        }
+        case 'PUT': {
+          const data = await readJsonBody();
+          await engine.write(ns, { kind: 'set', path, data }, { auth });
+          sendJson(res, 200, engine.read(ns, path), pretty);
+          return true;
+        }
+        case 'PATCH': {
+          const data = await readJsonBody();
+          if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new HttpError(400, 'an update needs an object');
+          await engine.write(ns, { kind: 'merge', path, data: data as Record<string, unknown> }, { auth });
+          sendJson(res, 200, data, pretty);
+          return true;
+        }
+        case 'POST': {
+          const data = await readJsonBody();
+          const name = pushKey(engine.now());
+          await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth });
+          sendJson(res, 200, { name }, pretty);
+          return true;
+        }
+        case 'DELETE':
+          await engine.write(ns, { kind: 'set', path, data: null }, { auth });
+          sendJson(res, 200, null, pretty);
+          return true;
+        default:
+          throw new HttpError(405, 'method not allowed');
+      }
+    } catch (e) {
+      if (e instanceof TreeError) throw new HttpError(e.code === 'permission_denied' ? 401 : 400, e.message);
+      throw e;
+    }
+  };
+
+  const restAuth = async (header: string | undefined, param: string | null): Promise<AuthClaims | null> => {
+    const token = param ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
+    if (!token) return null;
+    const claims = verifier ? await verifier(token) : null;
+    if (!claims) throw new HttpError(401, 'invalid token');
+    return claims;
+  };
+
+  return {
+    module: {
+      routes: [rest],
+      upgrades: { '/.ws': upgrade },
+      async close() {
+        clearInterval(keepalive);
+        for (const c of [...sessions.values()]) c.terminate();
+        wss.close();
+        await store.close();
+      },
+    },
+    setTokenVerifier(v) {
+      verifier = v;
+    },
+    setAuthorizer(a) {
+      engine.authorize = a;
+    },
+    get(ns, path) {
+      return engine.read(ns, parsePath(path));
+    },
+    set(ns, path, value) {
+      return engine.write(ns, { kind: 'set', path: parsePath(path), data: value }, { auth: null, trusted: true });
+    },
+    flush: () => store.flush(),
+    connectionCount: () => sessions.size,
+  };
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/** A generated key in the service's form: 8 characters of time, 12 random, sorting by creation. */
+export function pushKey(now: number): string {
+  let t = now;
+  const head: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    head.unshift(PUSH_CHARS[t % 64]);
+    t = Math.floor(t / 64);
+  }
+  if (now === lastPushTime) {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i]++;
+  } else {
+    const bytes = randomBytes(12);
+    lastRandom = [...bytes].map((b) => b % 64);
+    lastPushTime = now;
+  }
+  return head.join('') + lastRandom.map((n) => PUSH_CHARS[n]).join('');
 }

@@ -1,0 +1,358 @@
+// One client of the realtime wire protocol (v5) over a WebSocket.
+//
+// Frames are JSON envelopes: control {"t":"c","d":{"t":<h|p|o|s|e>,"d":...}} and data
+// {"t":"d","d":{"r":<request no>,"a":<action>,"b":<body>}}. Answers are {"t":"d","d":{"r":N,"b":{"s":
+// "ok"|<error>,"d":...}}}; pushes are {"t":"d","d":{"a":"d"|"m","b":{"p":path,"d":data,"t":tag}}}.
+// A message longer than one frame is announced by a frame holding only the count of frames.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AuthClaims } from '../backend.js';
+import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
+import { parseQuery, selectWindow } from './query.js';
+import { hashValue, parsePath, pathString, TreeError, type Path } from './tree.js';
+
+export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
+
+export interface ConnectionOptions {
+  engine: Engine;
+  ns: string;
+  host: string;
+  verifyToken: () => TokenVerifier | null;
+  maxMessageBytes: number;
+  onClose(conn: Connection): void;
+}
+
+const MAX_FRAME_CHARS = 16384;
+/** Requests a client may send per second on average before it is cut off, and the burst allowed. */
+const RATE_PER_SECOND = 20000;
+const RATE_BURST = 40000;
+/** Output a client may leave unread before it is cut off. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+interface DisconnectOp {
+  op: WriteOp;
+  auth: AuthClaims | null;
+}
+
+export class Connection implements Subscriber {
+  readonly session = randomBytes(12).toString('base64url');
+  private auth: AuthClaims | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private fragments: string[] | null = null;
+  private fragmentsLeft = 0;
+  private fragmentChars = 0;
+  /** Messages wait here while an earlier one (token verification) is still being handled. */
+  private queue: Promise<void> = Promise.resolve();
+  private busy = 0;
+  private tokens = RATE_BURST;
+  private lastRefill = Date.now();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+  ) {
+    this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return this.fail('binary frames are not part of the protocol');
+      this.onFrame(data.toString());
+    });
+    ws.on('close', () => this.finish());
+    ws.on('error', () => this.finish());
+  }
+
+  get namespace(): string {
+    return this.opts.ns;
+  }
+
+  /** Ends the connection (its on-disconnect writes run). */
+  terminate(): void {
+    this.ws.terminate();
+    this.finish();
+  }
+
+  private fail(reason: string): void {
+    if (this.closed) return;
+    try {
+      this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
+    } catch {}
+    this.ws.close(1008, reason.slice(0, 120));
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.finish();
+  }
+
+  private onFrame(text: string): void {
+    if (this.closed) return;
+    if (!this.takeToken()) return this.fail('too many requests');
+    if (this.fragments) {
+      this.fragments.push(text);
+      this.fragmentChars += text.length;
+      if (this.fragmentChars > this.opts.maxMessageBytes) return this.fail('message too large');
+      if (--this.fragmentsLeft > 0) return;
+      const whole = this.fragments.join('');
+      this.fragments = null;
+      return this.onMessageText(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keepalive
+      if (count > Math.ceil(this.opts.maxMessageBytes / MAX_FRAME_CHARS) + 1) return this.fail('message too large');
+      if (count > 1) {
+        this.fragments = [];
+        this.fragmentsLeft = count;
+        this.fragmentChars = 0;
+        return;
+      }
+      return;
+    }
+    this.onMessageText(text);
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(RATE_BURST, this.tokens + ((now - this.lastRefill) / 1000) * RATE_PER_SECOND);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private onMessageText(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail('malformed JSON');
+    }
+    if (typeof msg !== 'object' || msg === null) return this.fail('malformed message');
+    const env = msg as { t?: unknown; d?: unknown };
+    if (env.t === 'c') {
+      const ctl = env.d as { t?: unknown } | null;
+      if (ctl && ctl.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (env.t !== 'd' || typeof env.d !== 'object' || env.d === null) return this.fail('malformed message');
+    const req = env.d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof req.r !== 'number') return this.fail('request without number');
+    const r = req.r;
+    const run = () => this.handle(r, req.a, req.b);
+    if (this.busy === 0) {
+      const p = run();
+      if (p) this.chain(p);
+    } else {
+      this.chain(this.queue.then(run));
+    }
+  }
+
+  private chain(p: Promise<void> | void): void {
+    if (!p) return;
+    this.busy++;
+    this.queue = this.queue
+      .then(() => p)
+      .catch(() => {})
+      .finally(() => this.busy--);
+  }
+
+  private answer(r: number, s: string, d: unknown = ''): void {
+    this.sendRaw({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void {
+    const b: Record<string, unknown> = { p: path, d: data };
+    if (tag !== null) b.t = tag;
+    this.sendRaw({ t: 'd', d: { a: action, b } });
+  }
+
+  private sendRaw(obj: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      this.finish();
+      return;
+    }
+    const text = JSON.stringify(obj);
+    if (text.length <= MAX_FRAME_CHARS) {
+      this.ws.send(text);
+      return;
+    }
+    // The client accepts a large frame too, but splitting keeps frames the size it expects.
+    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+    this.ws.send(String(count));
+    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+  }
+
+  /** Handles one request; returns a promise only while later requests must wait for it. */
+  private handle(r: number, action: unknown, body: unknown): Promise<void> | void {
+    const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    try {
+      switch (action) {
+        case 's': // client statistics
+        case 'appcheck':
+        case 'unappeck':
+          return this.answer(r, 'ok');
+        case 'auth':
+        case 'gauth':
+          return this.authenticate(r, b.cred);
+        case 'unauth':
+          this.auth = null;
+          return this.answer(r, 'ok');
+        case 'q':
+          return this.listen(r, b);
+        case 'n':
+          return this.unlisten(r, b);
+        case 'p':
+        case 'm':
+          return this.write(r, action, b);
+        case 'g':
+          return this.get(r, b);
+        case 'o':
+        case 'om':
+          return this.registerDisconnect(r, action, b);
+        case 'oc':
+          return this.cancelDisconnect(r, b);
+        default:
+          return this.answer(r, 'invalid_request', `unknown action ${JSON.stringify(action)}`);
+      }
+    } catch (e) {
+      if (e instanceof TreeError) return this.answer(r, e.code, e.message);
+      console.error('database request failed', e);
+      return this.answer(r, 'internal_error', 'request failed');
+    }
+  }
+
+  private authenticate(r: number, cred: unknown): Promise<void> | void {
+    const verify = this.opts.verifyToken();
+    if (typeof cred !== 'string' || !verify) {
+      this.auth = null;
+      return this.answer(r, 'invalid_token', 'Invalid claim');
+    }
+    const done = (claims: AuthClaims | null) => {
+      if (!claims) {
+        this.auth = null;
+        return this.answer(r, 'invalid_token', 'Invalid token');
+      }
+      this.auth = claims;
+      const exp = typeof claims.token.exp === 'number' ? claims.token.exp : null;
+      this.answer(r, 'ok', { auth: claims.token, expires: exp });
+    };
+    let result: ReturnType<TokenVerifier>;
+    try {
+      result = verify(cred);
+    } catch {
+      return done(null);
+    }
+    if (result instanceof Promise) return result.then(done, () => done(null));
+    return done(result);
+  }
+
+  private listenKey(path: Path, tag: unknown): string {
+    return typeof tag === 'number' ? `${pathString(path)}#${tag}` : pathString(path);
+  }
+
+  private listen(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    const tagged = typeof b.t === 'number';
+    const query = tagged ? parseQuery(b.q ?? {}) : null;
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+      return this.answer(r, 'permission_denied', 'Permission denied');
+    }
+    const key = this.listenKey(path, b.t);
+    const prev = this.listens.get(key);
+    if (prev) this.opts.engine.unlisten(prev);
+    const l: Listen = { sub: this, ns: this.opts.ns, path, query, tag: tagged ? (b.t as number) : null, window: null };
+    this.listens.set(key, l);
+    this.opts.engine.listen(l);
+    this.answer(r, 'ok', {});
+  }
+
+  private unlisten(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    const key = this.listenKey(path, b.t);
+    const l = this.listens.get(key);
+    if (l) {
+      this.opts.engine.unlisten(l);
+      this.listens.delete(key);
+    }
+    this.answer(r, 'ok');
+  }
+
+  private write(r: number, action: 'p' | 'm', b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    const engine = this.opts.engine;
+    if (action === 'p' && typeof b.h === 'string') {
+      const current = engine.read(this.opts.ns, path);
+      if (hashValue(current) !== b.h) {
+        this.push('d', pathString(path), current, null);
+        return this.answer(r, 'datastale', 'Transaction hash does not match');
+      }
+    }
+    const op: WriteOp =
+      action === 'p'
+        ? { kind: 'set', path, data: b.d }
+        : { kind: 'merge', path, data: b.d as Record<string, unknown> };
+    engine.write(this.opts.ns, op, { auth: this.auth }).then(
+      () => this.answer(r, 'ok'),
+      () => this.answer(r, 'unavailable', 'the database could not store the write'),
+    );
+  }
+
+  private get(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+      return this.answer(r, 'permission_denied', 'Permission denied');
+    }
+    const data = this.opts.engine.read(this.opts.ns, path);
+    const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
+    if (!q) return this.answer(r, 'ok', data);
+    // A default-ordered query without range or limit selects everything.
+    this.answer(r, 'ok', q.start || q.end || q.limit !== null ? selectWindow(q, data) : data);
+  }
+
+  private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    const op: WriteOp =
+      action === 'o' ? { kind: 'set', path, data: b.d } : { kind: 'merge', path, data: b.d as Record<string, unknown> };
+    if (action === 'om' && (typeof b.d !== 'object' || b.d === null || Array.isArray(b.d))) {
+      return this.answer(r, 'invalid_data', 'an update needs an object');
+    }
+    if (JSON.stringify(b.d ?? null).length > this.opts.maxMessageBytes) {
+      return this.answer(r, 'write_too_big', 'the value is too large');
+    }
+    if (!this.opts.engine.authorize({ kind: 'write', ns: this.opts.ns, path, auth: this.auth })) {
+      return this.answer(r, 'permission_denied', 'Permission denied');
+    }
+    this.onDisconnect.push({ op, auth: this.auth });
+    this.answer(r, 'ok');
+  }
+
+  private cancelDisconnect(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p as string);
+    this.onDisconnect = this.onDisconnect.filter(({ op }) => !startsWith(op.path, path));
+    this.answer(r, 'ok');
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.opts.engine.unlisten(l);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const { op, auth } of ops) {
+      try {
+        this.opts.engine.write(this.opts.ns, op, { auth }).catch(() => {});
+      } catch (e) {
+        if (!(e instanceof TreeError)) console.error('on-disconnect write failed', e);
+      }
+    }
+    this.opts.onClose(this);
+  }
+}
+
+function startsWith(path: Path, prefix: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+

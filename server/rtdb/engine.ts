@@ -1,0 +1,437 @@
+// The database engine: namespaces held in memory, writes made durable through the store, and
+// change events delivered to the listens that a write touches (found through a path index).
+import type { AuthClaims } from '../backend.js';
+import { compareChildren, indexValue, selectWindow, windowKeys, type Query } from './query.js';
+import type { JournalRecord, Store } from './store.js';
+import {
+  childKeys,
+  compareKeys,
+  compareValues,
+  getAt,
+  getChild,
+  isValidKey,
+  normalise,
+  pathString,
+  TreeError,
+  type Json,
+  type Path,
+  type Value,
+} from './tree.js';
+
+export interface AccessRequest {
+  kind: 'read' | 'write';
+  ns: string;
+  path: string[];
+  auth: AuthClaims | null;
+  /** For writes: the value stored at `path` before and after the write. */
+  oldValue?: unknown;
+  newValue?: unknown;
+}
+/** Decides one read, listen or write; returns false to refuse with permission_denied. */
+export type Authorizer = (req: AccessRequest) => boolean;
+
+/** Whoever receives change events: a client connection. */
+export interface Subscriber {
+  /** Sends a data push: 'd' replaces the data at path, 'm' merges children into it. */
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void;
+}
+
+export interface Listen {
+  sub: Subscriber;
+  ns: string;
+  path: Path;
+  query: Query | null;
+  tag: number | null;
+  /** For tagged queries: the window as sent, sorted in query order. */
+  window: WindowEntry[] | null;
+}
+interface WindowEntry {
+  key: string;
+  iv: Value;
+}
+
+class ListenNode {
+  readonly children = new Map<string, ListenNode>();
+  readonly listens = new Set<Listen>();
+  /** Listens in this node and below, so empty branches are skipped and pruned. */
+  count = 0;
+}
+
+class Namespace {
+  root: Value = null;
+  readonly listenRoot = new ListenNode();
+}
+
+export type WriteOp =
+  | { kind: 'set'; path: Path; data: unknown }
+  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
+
+export interface WriteContext {
+  auth: AuthClaims | null;
+  /** Skips the authorizer (server-side writes such as seeding). */
+  trusted?: boolean;
+}
+
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+export function validNamespace(ns: unknown): ns is string {
+  return typeof ns === 'string' && NAMESPACE.test(ns);
+}
+
+export class Engine {
+  private readonly namespaces = new Map<string, Namespace>();
+  authorize: Authorizer = () => true;
+  private snapshotting = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxWriteBytes: number,
+    private readonly clock: () => number = Date.now,
+  ) {
+    const loaded = store.load((state, rec) => applyRecord(state, rec));
+    for (const [name, root] of loaded.namespaces) this.space(name).root = root;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  private space(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace();
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  read(ns: string, path: Path): Value {
+    return getAt(this.namespaces.get(ns)?.root ?? null, path);
+  }
+
+  canRead(ns: string, path: Path, auth: AuthClaims | null): boolean {
+    return this.authorize({ kind: 'read', ns, path, auth });
+  }
+
+  /**
+   * Validates, authorizes and applies a write, delivers its events, and returns a promise that
+   * settles once it is durable. Throws TreeError (nothing applied) when the write is refused.
+   */
+  write(nsName: string, op: WriteOp, ctx: WriteContext): Promise<void> {
+    const ns = this.space(nsName);
+    const now = this.clock();
+    const changes: Array<{ path: Path; value: Value }> = [];
+    if (op.kind === 'set') {
+      const existing = getAt(ns.root, op.path);
+      changes.push({ path: op.path, value: normalise(op.data, { now, existing }) });
+    } else {
+      if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
+        throw new TreeError('invalid_data', 'an update needs an object');
+      }
+      const seen: Path[] = [];
+      for (const rel of Object.keys(op.data)) {
+        const relPath = rel.split('/').filter((s) => s !== '');
+        if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
+        const path = [...op.path, ...relPath];
+        if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
+        for (const s of relPath) if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        for (const other of seen) {
+          if (isPrefixOf(other, path) || isPrefixOf(path, other)) throw new TreeError('invalid_data', 'update paths overlap');
+        }
+        seen.push(path);
+        const existing = getAt(ns.root, path);
+        changes.push({ path, value: normalise(op.data[rel], { now, existing }) });
+      }
+      if (changes.length === 0) return Promise.resolve();
+    }
+    let size = 0;
+    for (const c of changes) size += c.value === null ? 4 : JSON.stringify(c.value).length;
+    if (size > this.maxWriteBytes) throw new TreeError('write_too_big', 'the written value is too large');
+    if (!ctx.trusted) {
+      for (const c of changes) {
+        const oldValue = getAt(ns.root, c.path);
+        if (!this.authorize({ kind: 'write', ns: nsName, path: c.path, auth: ctx.auth, oldValue, newValue: c.value })) {
+          throw new TreeError('permission_denied', 'Permission denied');
+        }
+      }
+    }
+    for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
+    const rec: JournalRecord =
+      op.kind === 'set'
+        ? { n: nsName, s: op.path, v: changes[0].value }
+        : { n: nsName, m: op.path, v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])) };
+    const durable = this.store.append(rec);
+    this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
+    if (this.store.wantsSnapshot() && !this.snapshotting) this.takeSnapshot();
+    return durable;
+  }
+
+  private takeSnapshot(): void {
+    this.snapshotting = true;
+    setImmediate(() => {
+      const state = new Map<string, Value>();
+      for (const [name, ns] of this.namespaces) if (ns.root !== null) state.set(name, ns.root);
+      this.store
+        .snapshot(state)
+        .catch((e) => console.error('snapshot failed:', e))
+        .finally(() => (this.snapshotting = false));
+    });
+  }
+
+  // ---- listens ----------------------------------------------------------------------------
+
+  /** Registers a listen and sends its current data to the subscriber. */
+  listen(l: Listen): void {
+    const ns = this.space(l.ns);
+    let node = ns.listenRoot;
+    node.count++;
+    for (const seg of l.path) {
+      let next = node.children.get(seg);
+      if (!next) {
+        next = new ListenNode();
+        node.children.set(seg, next);
+      }
+      node = next;
+      node.count++;
+    }
+    node.listens.add(l);
+    const data = getAt(ns.root, l.path);
+    if (l.query && l.tag !== null) {
+      const keys = windowKeys(l.query, data);
+      l.window = keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) }));
+      l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
+    } else {
+      l.sub.push('d', pathString(l.path), data, null);
+    }
+  }
+
+  unlisten(l: Listen): void {
+    const ns = this.namespaces.get(l.ns);
+    if (!ns) return;
+    const trail: ListenNode[] = [ns.listenRoot];
+    let node: ListenNode | undefined = ns.listenRoot;
+    for (const seg of l.path) {
+      node = node.children.get(seg);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (!node.listens.delete(l)) return;
+    for (let i = trail.length - 1; i >= 0; i--) {
+      trail[i].count--;
+      if (i > 0 && trail[i].count === 0) trail[i - 1].children.delete(l.path[i - 1]);
+    }
+  }
+
+  private deliver(ns: Namespace, changes: Array<{ path: Path; value: Value }>, mergeRoot: Path | null): void {
+    if (ns.listenRoot.count === 0) return;
+    // Subscribers with an untagged listen at or above a changed path get that change as written.
+    const covered = new Map<Subscriber, number[]>();
+    const below: Array<[Listen, number]> = [];
+    const tagged = new Map<Listen, Set<string> | 'all'>();
+    changes.forEach((c, ci) => {
+      let node: ListenNode | undefined = ns.listenRoot;
+      for (let depth = 0; node; depth++) {
+        for (const l of node.listens) {
+          if (l.tag === null) {
+            let list = covered.get(l.sub);
+            if (!list) covered.set(l.sub, (list = []));
+            if (list[list.length - 1] !== ci) list.push(ci);
+          } else if (depth < c.path.length) {
+            const cur = tagged.get(l);
+            if (cur !== 'all') {
+              if (cur) cur.add(c.path[depth]);
+              else tagged.set(l, new Set([c.path[depth]]));
+            }
+          } else {
+            tagged.set(l, 'all');
+          }
+        }
+        if (depth === c.path.length) break;
+        node = node.children.get(c.path[depth]);
+      }
+      if (node) collectBelow(node, ci, below, tagged, true);
+    });
+    for (const [sub, idx] of covered) {
+      if (mergeRoot && idx.length > 1) {
+        const data: Record<string, Value> = {};
+        for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
+        sub.push('m', pathString(mergeRoot), data, null);
+      } else {
+        for (const i of idx) sub.push('d', pathString(changes[i].path), changes[i].value, null);
+      }
+    }
+    const sentBelow = new Set<Listen>();
+    for (const [l, ci] of below) {
+      if (covered.get(l.sub)?.includes(ci)) continue; // an ancestor listen of the same client carried it
+      if (sentBelow.has(l)) continue;
+      sentBelow.add(l);
+      l.sub.push('d', pathString(l.path), getAt(ns.root, l.path), null);
+    }
+    for (const [l, keys] of tagged) this.updateWindow(ns, l, keys);
+  }
+
+  /** Brings a tagged listen's window up to date and sends the difference. */
+  private updateWindow(ns: Namespace, l: Listen, touched: Set<string> | 'all'): void {
+    const q = l.query!;
+    const node = getAt(ns.root, l.path);
+    const old = l.window ?? [];
+    let next: WindowEntry[] | null = null;
+    if (touched !== 'all') next = slideWindow(q, node, old, touched);
+    if (!next) {
+      const keys = windowKeys(q, node);
+      next = keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) }));
+    }
+    l.window = next;
+    const before = new Set(old.map((e) => e.key));
+    const after = new Set(next.map((e) => e.key));
+    const diff: Record<string, Value> = {};
+    let any = false;
+    for (const k of before) {
+      if (!after.has(k)) {
+        diff[k] = null;
+        any = true;
+      }
+    }
+    for (const k of after) {
+      if (!before.has(k) || touched === 'all' || touched.has(k)) {
+        diff[k] = getChild(node, k);
+        any = true;
+      }
+    }
+    if (any) l.sub.push('m', pathString(l.path), diff, l.tag);
+  }
+}
+
+function collectBelow(
+  node: ListenNode,
+  ci: number,
+  below: Array<[Listen, number]>,
+  tagged: Map<Listen, Set<string> | 'all'>,
+  skipSelf: boolean,
+) {
+  if (!skipSelf) {
+    for (const l of node.listens) {
+      if (l.tag === null) below.push([l, ci]);
+      else tagged.set(l, 'all');
+    }
+  }
+  for (const child of node.children.values()) if (child.count > 0) collectBelow(child, ci, below, tagged, false);
+}
+
+function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
+  if (q.index.kind === 'key') return compareKeys(a.key, b.key);
+  return compareValues(a.iv, b.iv) || compareKeys(a.key, b.key);
+}
+
+/**
+ * Updates a window for changes of a few children without re-sorting all of them. Returns null
+ * when the window must be recomputed (a child outside the window might now belong in it).
+ */
+function slideWindow(q: Query, node: Value, old: WindowEntry[], touched: Set<string>): WindowEntry[] | null {
+  if (touched.size > 8) return null;
+  const win = old.slice();
+  // Whether in-range children may exist outside the window.
+  let outside = q.limit !== null && old.length >= q.limit;
+  for (const key of touched) {
+    const idx = win.findIndex((e) => e.key === key);
+    const child = getChild(node, key);
+    const entry: WindowEntry | null = child === null ? null : { key, iv: indexValue(q.index, child) };
+    if (idx >= 0) win.splice(idx, 1);
+    if (entry === null || !inRangeEntry(q, entry, child)) {
+      if (idx >= 0 && outside) return null;
+      continue;
+    }
+    const pos = insertPos(q, win, entry);
+    if (q.limit === null) {
+      win.splice(pos, 0, entry);
+      continue;
+    }
+    const atFarEdge = q.fromRight ? pos === 0 : pos === win.length;
+    if (win.length < q.limit) {
+      if (outside && atFarEdge) return null;
+      win.splice(pos, 0, entry);
+    } else if (!atFarEdge) {
+      win.splice(pos, 0, entry);
+      if (q.fromRight) win.shift();
+      else win.pop();
+      outside = true;
+    } else {
+      outside = true;
+    }
+  }
+  return win;
+}
+
+function insertPos(q: Query, win: WindowEntry[], e: WindowEntry): number {
+  let lo = 0;
+  let hi = win.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmpEntry(q, win[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function inRangeEntry(q: Query, e: WindowEntry, child: Value): boolean {
+  // Reuse the full evaluation on a one-child record.
+  return windowKeys({ ...q, limit: null }, { [e.key]: child as Json }).length === 1;
+}
+
+function isPrefixOf(a: Path, b: Path): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function hasChildren(node: Record<string, Json>): boolean {
+  for (const k in node) if (k !== '.priority' && k !== '.value') return true;
+  return false;
+}
+
+function isBranch(v: Value): v is Record<string, Json> {
+  return typeof v === 'object' && v !== null && !('.value' in v);
+}
+
+/** Places `value` at `path` inside `root`, mutating the records on the way; returns the new root. */
+export function setInPlace(root: Value, path: Path, value: Value): Value {
+  if (path.length === 0) return value;
+  if (!isBranch(root)) {
+    if (value === null) return root;
+    root = {};
+  }
+  const trail: Array<Record<string, Json>> = [root];
+  let node = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    let child: Value = node[path[i]] ?? null;
+    if (!isBranch(child)) {
+      if (value === null) return root;
+      child = {};
+      node[path[i]] = child;
+    }
+    node = child;
+    trail.push(node);
+  }
+  const last = path[path.length - 1];
+  if (value !== null) {
+    node[last] = value as Json;
+    return root;
+  }
+  delete node[last];
+  for (let i = trail.length - 1; i > 0; i--) {
+    if (hasChildren(trail[i])) break;
+    delete trail[i - 1][path[i - 1]];
+  }
+  return hasChildren(root) ? root : null;
+}
+
+/** Applies a journal record to loaded state. */
+export function applyRecord(state: Map<string, Value>, rec: JournalRecord): void {
+  let root = state.get(rec.n) ?? null;
+  if ('s' in rec) root = setInPlace(root, rec.s, rec.v);
+  else for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
+  if (root === null) state.delete(rec.n);
+  else state.set(rec.n, root);
+}
+
+export { childKeys, compareChildren };
