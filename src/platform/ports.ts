@@ -95,3 +95,32 @@ export interface PushDevicePort {
   /** Registers the notification callback; resolves once the registration succeeded. */
   onNotification(cb: (notification: PushNotification) => void): Promise<void>;
 }
+
+// --- Camera, photo library and file access ---
+
+/** Where a picture is taken from. */
+export type PictureSource = 'camera' | 'library';
+
+/**
+ * What the caller asks of the camera service. Every result is a JPEG file, pictures only,
+ * turned upright; these are not options.
+ */
+export interface PictureOptions {
+  source: PictureSource;
+  /** the picture is scaled down (aspect ratio kept) to fit within this width and height */
+  targetWidth: number;
+  targetHeight: number;
+  /** offer the platform's editing (cropping) before the picture is handed back */
+  allowEdit?: boolean;
+  /** JPEG quality 0 to 100; absent means the camera service's default */
+  quality?: number;
+}
+
+export type PictureResult = { kind: 'picture'; address: string } | { kind: 'cancel' };
+
+export interface PicturePort {
+  /** Asks for a picture; resolves with the address of its file, or a cancel. Rejects on failure. */
+  getPicture(options: PictureOptions): Promise<PictureResult>;
+  /** Reads the whole file at an address handed back by getPicture. Rejects when it cannot be read. */
+  readFile(address: string): Promise<Uint8Array>;
+}
