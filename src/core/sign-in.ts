@@ -45,8 +45,11 @@ export class FirebaseSignIn implements SignInPort {
       return accountOf(cred.user);
     }
     const result = await this.popup.browserFacebookPopup();
-    if (!('accessToken' in result)) throw new PopupClosedError();
-    return this.signInWithFacebookToken(result.accessToken);
+    if ('accessToken' in result && typeof result.accessToken === 'string' && result.accessToken !== '') {
+      return this.signInWithFacebookToken(result.accessToken);
+    }
+    if ('error' in result) throw new Error(result.error || 'Signing in with Facebook failed.');
+    throw new PopupClosedError();
   }
 
   signOut(): Promise<void> {

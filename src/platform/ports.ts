@@ -26,10 +26,11 @@ export interface SignInPort {
 
 /**
  * The Facebook popup of the browser path against the local backend: a popup window with the
- * Facebook stand-in's page; resolves with its access token, or a cancel when the person closed it.
+ * Facebook stand-in's page; resolves with its access token, a cancel when the person closed it,
+ * or the error the page reported (the person declined, the login failed).
  */
 export interface FacebookPopupPort {
-  browserFacebookPopup(): Promise<{ accessToken: string } | { cancel: true }>;
+  browserFacebookPopup(): Promise<{ accessToken: string } | { cancel: true } | { error: string }>;
 }
 
 // --- Facebook Login (the phone's device login and the graph query) ---
