@@ -79,7 +79,7 @@ export class Db {
   constructor(readonly database: Database) {}
 
   private ref(path: string) {
-    return ref(this.database, path);
+    return path === '' ? ref(this.database) : ref(this.database, path);
   }
 
   /** The value of a node now; null when absent. */

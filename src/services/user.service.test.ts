@@ -1,0 +1,244 @@
+// UserService against the in-process backend: the real SDK, the Facebook stand-in, real records.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/testing.js';
+import { connectSdk, type SdkClient } from '../../server/testing-client.js';
+import { TestClock } from '../core/clock.js';
+import { Db } from '../core/db.js';
+import { userPath } from '../core/paths.js';
+import { NO_AVATAR, type UserRecord } from '../core/records.js';
+import { FirebaseSignIn, PopupClosedError } from '../core/sign-in.js';
+import { LocalFacebookApi, LocalFacebookLogin, type FacebookTestPerson } from '../platform/local/facebook-api.js';
+import { FacebookLoginError, type FacebookPopupPort, type PushDevicePort } from '../platform/ports.js';
+import { UserService, type SignInPath } from './user.service.js';
+
+let backend: TestBackend;
+let ns: string;
+let api: LocalFacebookApi;
+const clients: SdkClient[] = [];
+const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 17
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ns = backend.freshNamespace();
+  api = new LocalFacebookApi(backend.url);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await backend?.destroy();
+  vi.restoreAllMocks();
+});
+
+let n = 0;
+async function person(details: Omit<FacebookTestPerson, 'id' | 'name' | 'email'> = {}): Promise<FacebookTestPerson> {
+  n++;
+  return api.createPerson({ name: `Person ${n}`, email: `person${n}@example.test`, ...details });
+}
+
+interface Phone {
+  service: UserService;
+  db: Db;
+  client: SdkClient;
+}
+
+/** A device with the service wired as the composition root would; `choice` is what the dialog does. */
+function device(
+  path: SignInPath,
+  choice: () => string | 'cancel' | 'refuse' | 'revoked',
+  push: PushDevicePort | null = null,
+): Phone {
+  const client = connectSdk(backend, ns);
+  clients.push(client);
+  const dialog = async (permissions: readonly string[]) => {
+    const c = choice();
+    if (c === 'cancel') {
+      await api.cancel();
+      return { cancel: true as const };
+    }
+    if (c === 'refuse') return { error: 'The person declined to log in to this app.' };
+    if (c === 'revoked') {
+      // a token the stand-in no longer honours: the graph query fails
+      const p = await person();
+      const r = await api.login(p.id, permissions);
+      await api.logout(r.accessToken);
+      return r;
+    }
+    return api.login(c, permissions);
+  };
+  const popup: FacebookPopupPort = { browserFacebookPopup: () => dialog(['email', 'public_profile']) };
+  const signIn = new FirebaseSignIn(client.auth, popup);
+  const facebook = new LocalFacebookLogin(api, dialog);
+  const db = new Db(client.db);
+  const service = new UserService(db, { signIn, facebook, push }, { facebookAppId: 'app' }, new TestClock(NOW), path);
+  return { service, db, client };
+}
+
+const pushWithToken = (token: string): PushDevicePort => ({
+  available: true,
+  getToken: async () => token,
+  onNotification: async () => undefined,
+});
+
+async function signIn(phone: Phone): Promise<{ uid: string; record: UserRecord | null }> {
+  const result = await phone.service.facebookSignInUser();
+  expect(await result.record).not.toBe('failed');
+  return { uid: result.account.uid, record: await phone.db.readOnce(userPath(result.account.uid)) };
+}
+
+const newUserCommon = (uid: string, p: FacebookTestPerson) => ({
+  uid,
+  username: p.name,
+  email: p.email,
+  nickname: p.name,
+  profile_picture: NO_AVATAR,
+  loginStatus: true,
+  firstLogin: true,
+  tempConvo: 0,
+  preferences: { Pgender: 'B', disturb: false, maxage: 65, minage: 13 },
+  notification: { unread: 0 },
+  support: { unreadMsg: 0 },
+});
+
+describe('phone sign-in, new user', () => {
+  it('writes the whole new record from the Facebook answer', async () => {
+    const p = await person({ gender: 'female', birthday: '12/31/2000', location: 'Lagos, Nigeria' });
+    const { uid, record } = await signIn(device('phone', () => p.id, pushWithToken('device-token-1')));
+    expect(record).toEqual({
+      ...newUserCommon(uid, p),
+      gender: 'F',
+      bDay: '12/31/2000',
+      age: 17,
+      horo: 'Capricorn',
+      location: 'Lagos, Nigeria',
+      deviceId: 'device-token-1',
+    });
+  });
+
+  it('writes no bDay, age or horo without a birthday, gender "N" and location "" without them', async () => {
+    const p = await person();
+    const { uid, record } = await signIn(device('phone', () => p.id));
+    expect(record).toEqual({ ...newUserCommon(uid, p), gender: 'N', location: '', deviceId: '' });
+  });
+
+  it.each([
+    ['male', '03/21/1990', 'M', 'Aries'],
+    ['female', '01/19/1990', 'F', 'Capricorn'],
+  ])('gender %s and birthday %s give %s and %s', async (gender, birthday, code, horo) => {
+    const p = await person({ gender, birthday });
+    const { record } = await signIn(device('phone', () => p.id));
+    expect(record).toMatchObject({ gender: code, horo, age: 27, bDay: birthday });
+  });
+});
+
+describe('phone sign-in, returning user', () => {
+  it('merges only the sign-in fields and restores an empty picture', async () => {
+    const p = await person({ gender: 'male', birthday: '06/15/1990', location: 'Accra' });
+    const first = device('phone', () => p.id);
+    const { uid } = await signIn(first);
+    const lived: UserRecord = {
+      uid,
+      username: 'old name',
+      nickname: 'Nick',
+      profile_picture: '',
+      loginStatus: 1480000000000,
+      firstLogin: false,
+      tempConvo: 3,
+      tempNoti: 2,
+      goldNoti: 1,
+      badgeNum: 4,
+      gender: 'N',
+      bDay: '1990-06-15',
+      age: 99,
+      horo: 'Leo',
+      location: 'somewhere',
+      job: 'Baker',
+      interest: ['Arts', 'Music'],
+      preferences: { Pgender: 'F', disturb: true, maxage: 30, minage: 20 },
+      notification: { unread: 2, '-Kn1': { key: '-Kn1', sid: 'x', rid: uid, msg: 'hi', link: 'Temp', read: false, timestamp: 1 } },
+      support: { unreadMsg: 1, body: 'help' },
+      tempChat: { '-Kc1': { key: '-Kc1', sid: uid, rid: 'x', body: 'yo', lastTime: 5, unreadMsg: 1, msgtracker: 0 } },
+      deviceId: '',
+    };
+    await first.db.set(userPath(uid), lived);
+    await first.client.close();
+
+    const again = device('phone', () => p.id, pushWithToken('device-token-2'));
+    const { uid: uid2, record } = await signIn(again);
+    expect(uid2).toBe(uid);
+    expect(record).toEqual({
+      ...lived,
+      email: p.email,
+      username: p.name,
+      profile_picture: NO_AVATAR,
+      loginStatus: true,
+      gender: 'M',
+      bDay: '06/15/1990',
+      age: 27,
+      location: 'Accra',
+      deviceId: 'device-token-2',
+    });
+  });
+
+  it('keeps a set picture and the stored location when Facebook returns none', async () => {
+    const p = await person();
+    const first = device('phone', () => p.id);
+    const { uid } = await signIn(first);
+    await first.db.update(userPath(uid), { profile_picture: 'http://pictures/me.jpg', location: 'Kumasi', bDay: '1990-01-01', age: 27, horo: 'Capricorn' });
+    const { record } = await signIn(first);
+    expect(record).toMatchObject({ profile_picture: 'http://pictures/me.jpg', location: 'Kumasi', bDay: '1990-01-01', age: 27, horo: 'Capricorn', gender: 'N' });
+  });
+});
+
+describe('browser sign-in', () => {
+  it('writes the smaller new record, and later merges only uid, username, email and loginStatus', async () => {
+    const p = await person({ gender: 'female', birthday: '12/31/2000', location: 'Lagos' });
+    const browser = device('browser', () => p.id, pushWithToken('never-used'));
+    const { uid, record } = await signIn(browser);
+    expect(record).toEqual({ ...newUserCommon(uid, p), gender: 'N' });
+
+    await browser.db.update(userPath(uid), { profile_picture: '', nickname: 'Nick', loginStatus: 5, email: 'old@example.test', tempConvo: 2 });
+    const { record: again } = await signIn(browser);
+    expect(again).toEqual({ ...newUserCommon(uid, p), gender: 'N', profile_picture: '', nickname: 'Nick', tempConvo: 2 });
+  });
+});
+
+describe('failed sign-in', () => {
+  const userCount = () => Object.keys((backend.db.get(ns, 'users') as object | null) ?? {}).length;
+
+  it.each([
+    ['phone', 'cancel', FacebookLoginError],
+    ['phone', 'refuse', FacebookLoginError],
+    ['phone', 'revoked', FacebookLoginError],
+    ['browser', 'cancel', PopupClosedError],
+    ['browser', 'refuse', Error],
+  ] as const)('%s path, login %s: rejects with a message and writes nothing', async (path, choice, type) => {
+    const before = userCount();
+    const phone = device(path, () => choice);
+    const failure = await phone.service.facebookSignInUser().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure).toBeInstanceOf(type);
+    expect(failure?.message).not.toBe('');
+    expect(phone.client.auth.currentUser).toBeNull();
+    expect(userCount()).toBe(before);
+  });
+});
+
+describe('sign-out', () => {
+  it('logs out of Facebook: the token no longer answers the graph query', async () => {
+    const p = await person();
+    const phone = device('phone', () => p.id);
+    let token = '';
+    const facebook = new LocalFacebookLogin(api, async (perms) => {
+      const r = await api.login(p.id, perms);
+      token = r.accessToken;
+      return r;
+    });
+    const service = new UserService(phone.db, { signIn: new FirebaseSignIn(phone.client.auth, 'vendor'), facebook, push: null }, { facebookAppId: 'app' }, new TestClock(NOW), 'phone');
+    await (await service.facebookSignInUser()).record;
+    await service.facebookSignOutUser();
+    await expect(api.graph(token, '/me?fields=name')).rejects.toThrow();
+  });
+});
