@@ -6,6 +6,12 @@ import { defaultSettings, type Settings } from './settings.js';
 import { HttpError, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
+import { corsRoute } from './cors.js';
+import { FacebookPeople, facebookModule } from './facebook/index.js';
+import { AuthService } from './auth/index.js';
+import { StorageService } from './storage/index.js';
+import { PushRelay } from './push/index.js';
+import { configModule } from './config.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -52,7 +58,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   modules.push(...(await extraModules(ctx)));
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
 
-  const routes = modules.flatMap((m) => m.routes ?? []);
+  // Cross-origin headers and preflights come before every other route.
+  const routes = [corsRoute, ...modules.flatMap((m) => m.routes ?? [])];
   const upgrades = new Map<string, UpgradeHandler>();
   for (const m of modules) for (const [p, h] of Object.entries(m.upgrades ?? {})) upgrades.set(p, h);
 
@@ -115,6 +122,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
 }
 
 /** Backend parts beyond the database; each is added by its own module. */
-async function extraModules(_ctx: BackendContext): Promise<BackendModule[]> {
-  return [];
+async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
+  const { settings } = ctx;
+  const people = new FacebookPeople(settings.dataDir);
+  const auth = new AuthService({ dataDir: settings.dataDir, projectId: settings.projectId, apiKey: settings.apiKey, facebook: people });
+  ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
+  const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
+  const push = new PushRelay({ dataDir: settings.dataDir, serverKey: settings.pushServerKey, supportToken: settings.supportPushToken });
+  return [auth.module, facebookModule(people), storage.module, push.module, configModule(ctx)];
 }

@@ -1,0 +1,88 @@
+// Accounts of the sign-in service: one per Facebook person, with their refresh tokens.
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from './json-file.js';
+
+export interface Account {
+  uid: string;
+  facebookId: string;
+  displayName: string;
+  email?: string;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  lastLoginAt: number;
+  lastRefreshAt: number;
+}
+
+interface State {
+  accounts: Record<string, Account>;
+  byFacebookId: Record<string, string>;
+  /** Keyed by the SHA-256 of the refresh token; the tokens themselves are never stored. */
+  refreshTokens: Record<string, { uid: string; createdAt: number }>;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  // 28 characters, as the hosted service's uids; rejection sampling keeps the letters uniform.
+  let out = '';
+  while (out.length < 28) {
+    for (const b of randomBytes(32)) if (b < 248 && out.length < 28) out += ALPHABET[b % 62];
+  }
+  return out;
+}
+
+const hash = (t: string) => createHash('sha256').update(t).digest('hex');
+
+export class Accounts {
+  private readonly file: string;
+  private readonly state: State;
+
+  constructor(dataDir: string) {
+    this.file = join(dataDir, 'auth', 'accounts.json');
+    this.state = readJsonFile<State>(this.file, () => ({ accounts: {}, byFacebookId: {}, refreshTokens: {} }));
+  }
+
+  private save(): void {
+    writeJsonFile(this.file, this.state);
+  }
+
+  get(uid: string): Account | undefined {
+    return Object.hasOwn(this.state.accounts, uid) ? this.state.accounts[uid] : undefined;
+  }
+
+  /** Signs a Facebook person in: the same person always gets the same account. */
+  signInFacebook(person: { id: string; name: string; email?: string }): { account: Account; isNewUser: boolean; refreshToken: string } {
+    const now = Date.now();
+    const existingUid = Object.hasOwn(this.state.byFacebookId, person.id) ? this.state.byFacebookId[person.id] : undefined;
+    let account = existingUid ? this.state.accounts[existingUid] : undefined;
+    const isNewUser = !account;
+    if (!account) {
+      let uid = newUid();
+      while (this.state.accounts[uid]) uid = newUid();
+      account = { uid, facebookId: person.id, displayName: person.name, createdAt: now, lastLoginAt: now, lastRefreshAt: now };
+      this.state.accounts[uid] = account;
+      this.state.byFacebookId[person.id] = uid;
+    }
+    account.displayName = person.name;
+    if (person.email) account.email = person.email;
+    else delete account.email;
+    account.lastLoginAt = now;
+    account.lastRefreshAt = now;
+    const refreshToken = randomBytes(48).toString('base64url');
+    this.state.refreshTokens[hash(refreshToken)] = { uid: account.uid, createdAt: now };
+    this.save();
+    return { account: { ...account }, isNewUser, refreshToken };
+  }
+
+  /** The account a refresh token belongs to and when that sign-in happened, or undefined when unknown. */
+  refresh(refreshToken: string): { account: Account; authTime: number } | undefined {
+    const key = hash(refreshToken);
+    const rec = Object.hasOwn(this.state.refreshTokens, key) ? this.state.refreshTokens[key] : undefined;
+    const account = rec && this.get(rec.uid);
+    if (!rec || !account) return undefined;
+    account.lastRefreshAt = Date.now();
+    this.save();
+    return { account: { ...account }, authTime: rec.createdAt };
+  }
+}

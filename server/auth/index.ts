@@ -1,0 +1,207 @@
+// The sign-in service: the REST subset the Firebase Auth SDK uses for Facebook credentials.
+//
+//   POST /identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=K  {postBody, requestUri, ...}
+//   POST /identitytoolkit.googleapis.com/v1/accounts:lookup?key=K         {idToken}
+//   POST /securetoken.googleapis.com/v1/token?key=K   grant_type=refresh_token&refresh_token=R
+//
+// Errors are {"error": {"code", "message": "CODE[ : detail]", "status"}} so that the SDK maps them
+// to its own codes (INVALID_IDP_RESPONSE -> auth/invalid-credential, TOKEN_EXPIRED and
+// USER_NOT_FOUND -> auth/user-token-expired, which signs the client out).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthClaims, BackendModule } from '../backend.js';
+import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import type { FacebookPeople } from '../facebook/people.js';
+import { Accounts, type Account } from './accounts.js';
+import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
+
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+const BODY_LIMIT = 64 * 1024;
+const PROVIDER = 'facebook.com';
+
+class AuthApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail?: string,
+  ) {
+    super(detail ? `${code} : ${detail}` : code);
+  }
+}
+
+function sendAuthError(res: ServerResponse, e: AuthApiError): void {
+  const status = e.status === 400 ? 'INVALID_ARGUMENT' : e.status === 404 ? 'NOT_FOUND' : 'FAILED_PRECONDITION';
+  sendJson(res, e.status, { error: { code: e.status, message: e.message, status, errors: [{ message: e.message, domain: 'global', reason: 'invalid' }] } });
+}
+
+async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, BODY_LIMIT);
+  } catch (e) {
+    if (e instanceof HttpError) throw new AuthApiError(e.status === 413 ? 413 : 400, 'INVALID_REQUEST', e.message);
+    throw e;
+  }
+  const text = raw.toString('utf8');
+  const type = req.headers['content-type'] ?? '';
+  if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  if (text.trim() === '') return {};
+  try {
+    const v = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  throw new AuthApiError(400, 'INVALID_JSON', 'the body is not a JSON object');
+}
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  projectId: string;
+  apiKey: string;
+  facebook: FacebookPeople;
+}
+
+export class AuthService {
+  readonly accounts: Accounts;
+  readonly signer: TokenSigner;
+  private readonly apiKey: string;
+  private readonly facebook: FacebookPeople;
+
+  constructor(opts: AuthServiceOptions) {
+    this.accounts = new Accounts(opts.dataDir);
+    this.signer = new TokenSigner(loadSigningKey(opts.dataDir), opts.projectId);
+    this.apiKey = opts.apiKey;
+    this.facebook = opts.facebook;
+  }
+
+  /** Claims of a valid ID token of an existing account, or null (forged, expired, foreign, unknown). */
+  verifyIdToken(token: unknown): AuthClaims | null {
+    const r = this.signer.verify(token);
+    if (!r.ok || !this.accounts.get(r.claims.sub)) return null;
+    return { uid: r.claims.sub, provider: r.claims.firebase?.sign_in_provider, token: { ...r.claims } };
+  }
+
+  /** A fresh ID token for an account; `authTime` is when the person signed in (epoch ms). */
+  issueIdToken(account: Account, authTime: number, nowS = Math.floor(Date.now() / 1000)): string {
+    const identities: Record<string, string[]> = { [PROVIDER]: [account.facebookId] };
+    if (account.email) identities.email = [account.email];
+    const claims: IdTokenClaims = {
+      name: account.displayName,
+      iss: this.signer.issuer,
+      aud: this.signer.projectId,
+      auth_time: Math.floor(authTime / 1000),
+      user_id: account.uid,
+      sub: account.uid,
+      iat: nowS,
+      exp: nowS + ID_TOKEN_LIFETIME_S,
+      ...(account.email ? { email: account.email } : {}),
+      email_verified: false,
+      firebase: { identities, sign_in_provider: PROVIDER },
+    };
+    return this.signer.sign(claims);
+  }
+
+  private signInWithIdp(body: Record<string, unknown>) {
+    if (typeof body.postBody !== 'string') throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing');
+    const post = new URLSearchParams(body.postBody);
+    const providerId = post.get('providerId');
+    if (providerId !== PROVIDER) throw new AuthApiError(400, 'INVALID_PROVIDER_ID', `provider ${providerId ?? '(none)'} is not enabled`);
+    const accessToken = post.get('access_token');
+    if (!accessToken) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook credential carries no access token');
+    const found = this.facebook.verify(accessToken);
+    if (!found) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
+    const { person, permissions } = found;
+    const email = permissions.includes('email') ? person.email : undefined;
+    const { account, isNewUser, refreshToken } = this.accounts.signInFacebook({ id: person.id, name: person.name, email });
+    const [firstName, ...rest] = person.name.split(/\s+/);
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      federatedId: `https://www.facebook.com/${person.id}`,
+      providerId: PROVIDER,
+      localId: account.uid,
+      ...(email ? { email } : {}),
+      emailVerified: false,
+      displayName: person.name,
+      fullName: person.name,
+      firstName,
+      ...(rest.length ? { lastName: rest.join(' ') } : {}),
+      oauthAccessToken: accessToken,
+      rawUserInfo: JSON.stringify({ id: person.id, name: person.name, ...(email ? { email } : {}) }),
+      idToken: this.issueIdToken(account, account.lastLoginAt),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      isNewUser,
+    };
+  }
+
+  private lookup(body: Record<string, unknown>) {
+    const r = this.signer.verify(body.idToken);
+    if (!r.ok) throw new AuthApiError(400, r.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const a = this.accounts.get(r.claims.sub);
+    if (!a) throw new AuthApiError(400, 'USER_NOT_FOUND');
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: a.uid,
+          ...(a.email ? { email: a.email } : {}),
+          emailVerified: false,
+          displayName: a.displayName,
+          providerUserInfo: [
+            {
+              providerId: PROVIDER,
+              rawId: a.facebookId,
+              federatedId: `https://www.facebook.com/${a.facebookId}`,
+              displayName: a.displayName,
+              ...(a.email ? { email: a.email } : {}),
+            },
+          ],
+          validSince: String(Math.floor(a.createdAt / 1000)),
+          createdAt: String(a.createdAt),
+          lastLoginAt: String(a.lastLoginAt),
+          lastRefreshAt: new Date(a.lastRefreshAt).toISOString(),
+        },
+      ],
+    };
+  }
+
+  private token(body: Record<string, unknown>) {
+    if (body.grant_type !== 'refresh_token') throw new AuthApiError(400, 'INVALID_GRANT_TYPE');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
+    const found = this.accounts.refresh(body.refresh_token);
+    if (!found) throw new AuthApiError(400, 'TOKEN_EXPIRED', 'the refresh token is unknown or revoked');
+    const idToken = this.issueIdToken(found.account, found.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_S),
+      token_type: 'Bearer',
+      refresh_token: body.refresh_token,
+      id_token: idToken,
+      user_id: found.account.uid,
+      project_id: this.signer.projectId,
+    };
+  }
+
+  readonly route: HttpRoute = async (req, res, url) => {
+    const p = url.pathname;
+    let op: ((body: Record<string, unknown>) => unknown) | undefined;
+    if (p === SECURE_TOKEN) op = (b) => this.token(b);
+    else if (p === `${IDENTITY}accounts:signInWithIdp`) op = (b) => this.signInWithIdp(b);
+    else if (p === `${IDENTITY}accounts:lookup`) op = (b) => this.lookup(b);
+    else if (!p.startsWith(IDENTITY)) return false;
+    try {
+      if (!op) throw new AuthApiError(404, 'NOT_FOUND', 'this operation is not offered here');
+      if (req.method !== 'POST') throw new AuthApiError(404, 'NOT_FOUND', 'use POST');
+      if (url.searchParams.get('key') !== this.apiKey) throw new AuthApiError(400, 'INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
+      const body = await readBodyObject(req);
+      sendJson(res, 200, op(body));
+    } catch (e) {
+      if (!(e instanceof AuthApiError)) throw e;
+      sendAuthError(res, e);
+    }
+    return true;
+  };
+
+  get module(): BackendModule {
+    return { routes: [this.route] };
+  }
+}

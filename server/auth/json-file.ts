@@ -1,0 +1,49 @@
+// Small JSON documents kept durably in the data dir: written to a temp file, fsynced, renamed.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** Reads a JSON document, or returns `fallback()` when the file does not exist yet. */
+export function readJsonFile<T>(path: string, fallback: () => T): T {
+  if (!existsSync(path)) return fallback();
+  return JSON.parse(readFileSync(path, 'utf8')) as T;
+}
+
+/** Replaces the file with `value` so that a crash leaves either the old or the new document. */
+export function writeJsonFile(path: string, value: unknown, mode = 0o600): void {
+  writeFileDurably(path, Buffer.from(JSON.stringify(value, null, 1)), mode);
+}
+
+export function writeFileDurably(path: string, data: Uint8Array, mode = 0o600): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = openSync(tmp, 'wx', mode);
+    try {
+      let off = 0;
+      while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+  syncDir(dir);
+}
+
+export function syncDir(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some file systems refuse fsync on directories; the rename is still atomic.
+  }
+}

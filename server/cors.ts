@@ -1,0 +1,53 @@
+// Cross-origin access for the endpoints the SDK and the app call from a page served elsewhere
+// (the dev server). Runs before every other route: it answers preflights and marks every answer
+// of these endpoints, errors included, as readable from any origin. No endpoint uses cookies.
+import type { HttpRoute } from './http.js';
+
+interface Group {
+  matches(path: string): boolean;
+  methods: string;
+  headers: string;
+  expose?: string;
+}
+
+const GROUPS: Group[] = [
+  {
+    // sign-in service
+    matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p === '/securetoken.googleapis.com/v1/token',
+    methods: 'POST',
+    headers: 'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck',
+  },
+  {
+    // file store: uploads, metadata, downloads
+    matches: (p) => p.startsWith('/v0/b/'),
+    methods: 'GET, POST',
+    headers:
+      'authorization, content-type, x-firebase-storage-version, x-firebase-gmpid, x-firebase-appcheck, x-goog-upload-protocol, ' +
+      'x-goog-upload-command, x-goog-upload-header-content-type, x-goog-upload-header-content-length, x-goog-upload-offset, range',
+    expose: 'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity',
+  },
+  { matches: (p) => p === '/fcm/send', methods: 'POST', headers: 'authorization, content-type' },
+  { matches: (p) => p === '/config.json', methods: 'GET', headers: 'content-type' },
+  {
+    matches: (p) => p === '/facebook/people' || p === '/facebook/login' || p === '/facebook/me' || p === '/facebook/logout',
+    methods: 'GET, POST',
+    headers: 'authorization, content-type',
+  },
+];
+
+export const corsRoute: HttpRoute = (req, res, url) => {
+  const group = GROUPS.find((g) => g.matches(url.pathname));
+  if (!group) return false;
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (group.expose) res.setHeader('Access-Control-Expose-Headers', group.expose);
+  if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': group.methods,
+      'Access-Control-Allow-Headers': group.headers,
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return true;
+  }
+  return false;
+};

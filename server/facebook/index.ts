@@ -1,0 +1,78 @@
+// The Facebook Login stand-in: test people, login, the graph query for /me, logout, and the
+// login dialog that a local phone opens in place of the Facebook app.
+//
+//   GET  /facebook/people                      -> [{id, name, email?, gender?, birthday?, location?}]
+//   POST /facebook/people  {name, email?, gender?, birthday?, location?}  -> {id, ...person}
+//   POST /facebook/login   {id, permissions}    -> {accessToken, userId, permissions, expiresAt}
+//        {cancel: true}                         -> {accessToken: null, cancelled: true}
+//        {id, refuse: true}                     -> 403 {error}   (the person declines the app)
+//   GET  /facebook/me?fields=...&access_token=T -> the graph answer, absent fields absent
+//   POST /facebook/logout  {accessToken}        -> {success: true}, the token no longer works
+//   GET  /facebook/dialog?origin=O&scope=a,b    -> the login dialog page (see dialog.ts)
+//
+// Errors have the graph's shape: {error: {message, type, code}}.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendModule } from '../backend.js';
+import { HttpError, readJson, sendJson, type HttpRoute } from '../http.js';
+import { FacebookPeople, GraphError } from './people.js';
+import { dialogPage } from './dialog.js';
+
+export { FacebookPeople } from './people.js';
+
+const BODY_LIMIT = 64 * 1024;
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, BODY_LIMIT);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new GraphError(400, 'expected a JSON object', 100);
+  return body as Record<string, unknown>;
+}
+
+function sendError(res: ServerResponse, e: unknown): void {
+  if (e instanceof GraphError) sendJson(res, e.status, e.body());
+  else if (e instanceof HttpError) sendJson(res, e.status, { error: { message: e.message, type: 'OAuthException', code: 100 } });
+  else throw e;
+}
+
+export function facebookModule(people: FacebookPeople): BackendModule {
+  const route: HttpRoute = async (req, res, url) => {
+    const p = url.pathname;
+    if (!p.startsWith('/facebook/')) return false;
+    const m = req.method;
+    try {
+      if (p === '/facebook/people' && m === 'GET') {
+        sendJson(res, 200, people.list());
+      } else if (p === '/facebook/people' && m === 'POST') {
+        sendJson(res, 200, people.create(await jsonBody(req)));
+      } else if (p === '/facebook/login' && m === 'POST') {
+        const body = await jsonBody(req);
+        if (body.cancel === true) {
+          sendJson(res, 200, { accessToken: null, cancelled: true });
+        } else if (body.refuse === true) {
+          throw new GraphError(403, 'The person declined to log in to this app.', 200);
+        } else {
+          sendJson(res, 200, people.login(body.id, body.permissions));
+        }
+      } else if (p === '/facebook/me' && m === 'GET') {
+        const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+        sendJson(res, 200, people.me(url.searchParams.get('access_token') ?? bearer, url.searchParams.get('fields')));
+      } else if (p === '/facebook/logout' && m === 'POST') {
+        const body = await jsonBody(req);
+        people.logout(body.accessToken);
+        sendJson(res, 200, { success: true });
+      } else if (p === '/facebook/dialog' && m === 'GET') {
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(dialogPage());
+      } else {
+        return false;
+      }
+    } catch (e) {
+      sendError(res, e);
+    }
+    return true;
+  };
+  return { routes: [route] };
+}

@@ -1,0 +1,353 @@
+// The file store: the REST subset the Firebase Storage SDK uses for uploads and download addresses.
+//
+//   POST /v0/b/<bucket>/o?name=<name>   X-Goog-Upload-Protocol: multipart   (uploadBytes)
+//   POST /v0/b/<bucket>/o?name=<name>   X-Goog-Upload-Protocol: resumable   (uploadBytesResumable:
+//        start, then upload / finalize / query commands on the address in X-Goog-Upload-URL)
+//   POST /v0/b/<bucket>/o?name=<name>&uploadType=media   raw bytes with their Content-Type
+//   GET  /v0/b/<bucket>/o/<encoded name>                  metadata with downloadTokens (signed in)
+//   GET  /v0/b/<bucket>/o/<encoded name>?alt=media&token=<t>   the bytes (the token is the permission)
+//
+// Uploads need a valid ID token (`Authorization: Firebase <token>`); only the owner may write under
+// userimages/<uid>/. Only image types up to the size limit are accepted. Every refusal is a 4xx:
+// the SDK retries 5xx, 408 and 429 for minutes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
+import { HttpError, readBody, type HttpRoute } from '../http.js';
+import { publicBase } from '../config.js';
+import { decodeName, normaliseName } from './names.js';
+import { FileStore, NameConflict, type ObjectMeta } from './store.js';
+
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp'];
+const METADATA_LIMIT = 64 * 1024;
+const SESSION_LIFETIME_MS = 3600 * 1000;
+const MAX_SESSIONS = 200;
+
+export type IdTokenVerifier = (token: string) => AuthClaims | null;
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  res.end(JSON.stringify(body));
+}
+
+function sendError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  send(res, status, { error: { code: status, message } });
+}
+
+/** The object resource the SDK turns into FullMetadata (and downloadTokens into addresses). */
+function resource(m: ObjectMeta) {
+  const last = m.name.split('/').pop() ?? m.name;
+  return {
+    name: m.name,
+    bucket: m.bucket,
+    generation: m.generation,
+    metageneration: '1',
+    contentType: m.contentType,
+    timeCreated: m.timeCreated,
+    updated: m.updated,
+    storageClass: 'STANDARD',
+    size: String(m.size),
+    md5Hash: m.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(last)}`,
+    etag: m.md5Hash,
+    downloadTokens: m.downloadTokens.join(','),
+    ...(m.customMetadata ? { metadata: m.customMetadata } : {}),
+  };
+}
+
+function parseMultipart(body: Buffer, boundary: string): { headers: Record<string, string>; body: Buffer }[] | null {
+  const delim = Buffer.from(`--${boundary}`);
+  const between = Buffer.from(`\r\n--${boundary}`);
+  let pos = body.indexOf(delim);
+  if (pos < 0) return null;
+  pos += delim.length;
+  const parts: { headers: Record<string, string>; body: Buffer }[] = [];
+  for (;;) {
+    const after = body.subarray(pos, pos + 2).toString('latin1');
+    if (after === '--') return parts;
+    if (after !== '\r\n') return null;
+    pos += 2;
+    const headers: Record<string, string> = {};
+    let start: number;
+    if (body.subarray(pos, pos + 2).toString('latin1') === '\r\n') {
+      start = pos + 2;
+    } else {
+      const headEnd = body.indexOf('\r\n\r\n', pos, 'latin1');
+      if (headEnd < 0) return null;
+      for (const line of body.subarray(pos, headEnd).toString('utf8').split('\r\n')) {
+        const i = line.indexOf(':');
+        if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+      }
+      start = headEnd + 4;
+    }
+    const end = body.indexOf(between, start);
+    if (end < 0) return null;
+    parts.push({ headers, body: body.subarray(start, end) });
+    pos = end + between.length;
+    if (parts.length > 8) return null;
+  }
+}
+
+function mediaType(value: unknown): string {
+  return typeof value === 'string' ? value.split(';')[0].trim().toLowerCase() : '';
+}
+
+function customMetadataOf(meta: Record<string, unknown>): Record<string, string> | undefined {
+  const m = meta.metadata;
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(m)) if (typeof v === 'string') out[k] = v;
+  return Object.keys(out).length ? out : undefined;
+}
+
+interface Session {
+  name: string;
+  uid: string;
+  contentType: string;
+  total: number | null;
+  chunks: Buffer[];
+  received: number;
+  customMetadata?: Record<string, string>;
+  expiresAt: number;
+  done?: ObjectMeta;
+}
+
+export class StorageService {
+  readonly store: FileStore;
+  private readonly sessions = new Map<string, Session>();
+  private readonly prefix: string;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly verify: IdTokenVerifier,
+  ) {
+    this.store = new FileStore(ctx.settings.dataDir, ctx.settings.storageBucket);
+    this.prefix = `/v0/b/${encodeURIComponent(ctx.settings.storageBucket)}/o`;
+  }
+
+  private get maxBytes(): number {
+    return this.ctx.settings.maxUploadBytes;
+  }
+
+  private caller(req: IncomingMessage): AuthClaims | null {
+    const m = /^(?:Firebase|Bearer) (\S+)$/.exec(req.headers.authorization ?? '');
+    return m ? this.verify(m[1]) : null;
+  }
+
+  private requireWriter(req: IncomingMessage, name: string): AuthClaims {
+    const auth = this.caller(req);
+    if (!auth) throw new StorageError(401, 'Unauthorized: a valid ID token is required to upload.');
+    const seg = name.split('/');
+    if (seg[0] === 'userimages' && seg[1] !== auth.uid) throw new StorageError(403, 'Permission denied: another user\u2019s folder.');
+    return auth;
+  }
+
+  private checkContent(contentType: string, size: number): void {
+    if (!IMAGE_TYPES.includes(contentType)) throw new StorageError(403, `Permission denied: content type ${contentType || '(none)'} is not an image type.`);
+    if (size > this.maxBytes) throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+  }
+
+  private async body(req: IncomingMessage, limit: number): Promise<Buffer> {
+    try {
+      return await readBody(req, limit);
+    } catch (e) {
+      if (e instanceof HttpError) throw new StorageError(e.status === 413 ? 413 : 400, e.status === 413 ? `Payload too large: the limit is ${this.maxBytes} bytes.` : e.message);
+      throw new StorageError(400, 'the upload was interrupted');
+    }
+  }
+
+  private put(name: string, data: Buffer, contentType: string, custom?: Record<string, string>): ObjectMeta {
+    try {
+      return this.store.put(name, data, contentType, custom);
+    } catch (e) {
+      if (e instanceof NameConflict) throw new StorageError(409, `Conflict: ${e.message}.`);
+      throw e;
+    }
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    const sessionId = url.searchParams.get('upload_id');
+    if (sessionId !== null) return this.continueResumable(req, res, sessionId);
+    const rawName = url.searchParams.get('name');
+    const name = rawName === null ? null : normaliseName(rawName);
+    if (name === null) throw new StorageError(400, 'Invalid object name.');
+    this.requireWriter(req, name);
+
+    if (protocol === 'multipart') {
+      const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
+      if (!boundary) throw new StorageError(400, 'multipart upload without a boundary');
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > this.maxBytes + METADATA_LIMIT) throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+      const body = await this.body(req, this.maxBytes + METADATA_LIMIT);
+      const parts = parseMultipart(body, boundary[1] ?? boundary[2]);
+      if (!parts || parts.length !== 2) throw new StorageError(400, 'malformed multipart upload');
+      let meta: Record<string, unknown>;
+      try {
+        meta = JSON.parse(parts[0].body.toString('utf8'));
+        if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error();
+      } catch {
+        throw new StorageError(400, 'the metadata part is not a JSON object');
+      }
+      const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
+      this.checkContent(contentType, parts[1].body.length);
+      send(res, 200, resource(this.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))));
+      return;
+    }
+    if (protocol === 'resumable') return this.startResumable(req, res, name);
+    if (protocol === '' && (url.searchParams.get('uploadType') ?? 'media') === 'media') {
+      const contentType = mediaType(req.headers['content-type']);
+      this.checkContent(contentType, Number(req.headers['content-length']) || 0);
+      const data = await this.body(req, this.maxBytes);
+      send(res, 200, resource(this.put(name, data, contentType)));
+      return;
+    }
+    throw new StorageError(400, `unsupported upload protocol ${protocol}`);
+  }
+
+  private sweepSessions(): void {
+    const now = Date.now();
+    for (const [id, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(id);
+  }
+
+  private async startResumable(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const auth = this.requireWriter(req, name);
+    if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') throw new StorageError(400, 'a resumable upload begins with the start command');
+    const body = await this.body(req, METADATA_LIMIT);
+    let meta: Record<string, unknown> = {};
+    if (body.length) {
+      try {
+        meta = JSON.parse(body.toString('utf8'));
+      } catch {
+        throw new StorageError(400, 'the metadata is not JSON');
+      }
+    }
+    const contentType = mediaType(meta?.contentType) || mediaType(req.headers['x-goog-upload-header-content-type']);
+    const lengthHeader = req.headers['x-goog-upload-header-content-length'];
+    const total = lengthHeader === undefined ? null : Number(lengthHeader);
+    if (total !== null && (!Number.isInteger(total) || total < 0)) throw new StorageError(400, 'bad X-Goog-Upload-Header-Content-Length');
+    this.checkContent(contentType, total ?? 0);
+    this.sweepSessions();
+    if (this.sessions.size >= MAX_SESSIONS) throw new StorageError(400, 'too many unfinished uploads');
+    const id = randomUUID();
+    this.sessions.set(id, { name, uid: auth.uid, contentType, total, chunks: [], received: 0, customMetadata: customMetadataOf(meta ?? {}), expiresAt: Date.now() + SESSION_LIFETIME_MS });
+    const uploadUrl = `${publicBase(this.ctx, req)}${this.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
+    send(res, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-URL': uploadUrl, 'X-Goog-Upload-Chunk-Granularity': String(256 * 1024) });
+  }
+
+  private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    this.sweepSessions();
+    const s = this.sessions.get(id);
+    if (!s) throw new StorageError(404, 'No such upload.');
+    const auth = this.caller(req);
+    if (!auth) throw new StorageError(401, 'Unauthorized: a valid ID token is required to upload.');
+    if (auth.uid !== s.uid) throw new StorageError(403, 'Permission denied: not your upload.');
+    const commands = String(req.headers['x-goog-upload-command'] ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((c) => c.trim());
+    const status = () => (s.done ? 'final' : 'active');
+    if (commands.includes('query')) {
+      send(res, 200, {}, { 'X-Goog-Upload-Status': status(), 'X-Goog-Upload-Size-Received': String(s.received) });
+      return;
+    }
+    if (commands.includes('cancel')) {
+      this.sessions.delete(id);
+      send(res, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
+      return;
+    }
+    if (s.done) {
+      send(res, 200, resource(s.done), { 'X-Goog-Upload-Status': 'final' });
+      return;
+    }
+    if (commands.includes('upload')) {
+      const offset = Number(req.headers['x-goog-upload-offset']);
+      if (offset !== s.received) throw new StorageError(400, `upload offset ${offset} does not follow the ${s.received} bytes received`);
+      const room = this.maxBytes - s.received;
+      const chunk = await this.body(req, room);
+      s.chunks.push(chunk);
+      s.received += chunk.length;
+    }
+    if (commands.includes('finalize')) {
+      this.sessions.delete(id);
+      if (s.total !== null && s.total !== s.received) throw new StorageError(400, `received ${s.received} of ${s.total} bytes`);
+      this.checkContent(s.contentType, s.received);
+      s.done = this.put(s.name, Buffer.concat(s.chunks), s.contentType, s.customMetadata);
+      s.chunks = [];
+      this.sessions.set(id, s);
+      send(res, 200, resource(s.done), { 'X-Goog-Upload-Status': 'final' });
+      return;
+    }
+    if (!commands.includes('upload')) throw new StorageError(400, 'unknown upload command');
+    send(res, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) });
+  }
+
+  private download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
+    const meta = this.store.meta(name);
+    const alt = url.searchParams.get('alt');
+    if (alt === 'media') {
+      const token = url.searchParams.get('token');
+      const allowed = token !== null ? meta?.downloadTokens.includes(token) : !!this.caller(req);
+      if (!meta) throw new StorageError(404, 'Not Found.');
+      if (!allowed) throw new StorageError(token === null ? 401 : 403, 'Permission denied.');
+      const data = this.store.read(name);
+      res.writeHead(200, {
+        'Content-Type': meta.contentType,
+        'Content-Length': String(data.length),
+        'Content-Disposition': resource(meta).contentDisposition,
+        'Cache-Control': 'private, max-age=0',
+        ETag: `"${meta.md5Hash}"`,
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+      return;
+    }
+    if (!this.caller(req)) throw new StorageError(401, 'Unauthorized: a valid ID token is required.');
+    if (!meta) throw new StorageError(404, 'Not Found.');
+    send(res, 200, resource(meta));
+  }
+
+  readonly route: HttpRoute = async (req, res, url) => {
+    // Match on the raw target: object names arrive percent-encoded, and URL parsing would
+    // resolve "../" and "%2e%2e" segments before we see them.
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q < 0 ? target : target.slice(0, q);
+    if (!rawPath.startsWith('/v0/b/')) return false;
+    try {
+      if (rawPath !== this.prefix && !rawPath.startsWith(this.prefix + '/')) throw new StorageError(404, 'Not Found: no such bucket.');
+      if (rawPath === this.prefix || rawPath === this.prefix + '/') {
+        if (req.method !== 'POST') throw new StorageError(400, 'listing is not offered');
+        await this.upload(req, res, url);
+        return true;
+      }
+      const name = decodeName(rawPath.slice(this.prefix.length + 1));
+      if (name === null) throw new StorageError(400, 'Invalid object name.');
+      if (req.method === 'GET' || req.method === 'HEAD') this.download(req, res, url, name);
+      else throw new StorageError(403, 'Permission denied: files are never changed or deleted here.');
+    } catch (e) {
+      if (!(e instanceof StorageError)) console.error('file store request failed', req.method, rawPath, e);
+      sendError(res, e instanceof StorageError ? e.status : 400, e instanceof StorageError ? e.message : 'The request could not be carried out.');
+      if (!req.complete) req.resume();
+    }
+    return true;
+  };
+
+  get module(): BackendModule {
+    return { routes: [this.route] };
+  }
+}
