@@ -26,3 +26,14 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
     },
   });
 }
+
+/** Polls `read` until `ok` holds for its value, failing with the last value after `ms`. */
+export async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met, last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,174 @@
+// The real SDK's observable behaviour against the database, seen from two or more clients.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  get,
+  increment,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { startTestBackend, waitFor, type TestBackend } from '../testing.js';
+import { connectSdk, type SdkClient } from '../testing-client.js';
+
+let backend: TestBackend;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await backend.destroy();
+});
+
+function client(ns: string): SdkClient {
+  const c = connectSdk(backend, ns);
+  clients.push(c);
+  return c;
+}
+
+describe('two clients', () => {
+  test('value and child events reach the other client', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    const values: unknown[] = [];
+    const added: string[] = [];
+    const removed: string[] = [];
+    onValue(ref(b.db, 'room/title'), (s) => values.push(s.val()));
+    onChildAdded(ref(b.db, 'room/items'), (s) => added.push(s.key!));
+    onChildRemoved(ref(b.db, 'room/items'), (s) => removed.push(s.key!));
+    await waitFor(() => values, (v) => v.length === 1);
+    await set(ref(a.db, 'room/title'), 'hello');
+    await set(ref(a.db, 'room/items/x'), { n: 1 });
+    await set(ref(a.db, 'room/items/y'), { n: 2 });
+    await set(ref(a.db, 'room/items/x'), null);
+    await waitFor(() => removed, (r) => r.length === 1);
+    expect(values).toEqual([null, 'hello']);
+    expect(added).toEqual(['x', 'y']);
+    expect(removed).toEqual(['x']);
+  });
+
+  test('a limitToLast(300) window by a child over 500 children slides as children arrive', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    const seed: Record<string, unknown> = {};
+    // Keys in the opposite order of the ordering child, so key order cannot pass for child order.
+    for (let i = 0; i < 500; i++) seed[`k${String(999 - i).padStart(4, '0')}`] = { time: i, body: `m${i}` };
+    await set(ref(a.db, 'chat'), seed);
+    let shown: number[] = [];
+    onValue(query(ref(b.db, 'chat'), orderByChild('time'), limitToLast(300)), (s) => {
+      const t: number[] = [];
+      s.forEach((c) => {
+        t.push(c.val().time);
+      });
+      shown = t;
+    });
+    await waitFor(() => shown, (s) => s.length === 300);
+    expect(shown[0]).toBe(200);
+    expect(shown[299]).toBe(499);
+    for (let i = 500; i < 510; i++) await push(ref(a.db, 'chat'), { time: i, body: `m${i}` });
+    await waitFor(() => shown, (s) => s[s.length - 1] === 509);
+    expect(shown.length).toBe(300);
+    expect(shown[0]).toBe(210);
+    // A deleted child inside the window lets the next older one in.
+    await set(ref(a.db, 'chat/k0500'), null); // time 499
+    await waitFor(() => shown, (s) => !s.includes(499) && s[0] === 209);
+    expect(shown.length).toBe(300);
+  });
+
+  test('a multi-path update is seen whole by another client', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    await set(ref(a.db, 'users'), { u1: { tempChat: { c: { body: 'x' } } }, u2: { tempChat: { c: { body: 'x' } } } });
+    const snapshots: unknown[] = [];
+    onValue(ref(b.db, 'users'), (s) => snapshots.push(s.val()));
+    await waitFor(() => snapshots, (s) => s.length === 1);
+    await update(ref(a.db), {
+      'users/u1/tempChat/c': null,
+      'users/u2/tempChat/c': null,
+      'users/u1/GoldenChat/c': { body: 'x' },
+      'users/u2/GoldenChat/c': { body: 'x' },
+    });
+    await waitFor(() => snapshots, (s) => s.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    // Never a state with the conversation in both lists or in neither.
+    expect(snapshots).toEqual([
+      { u1: { tempChat: { c: { body: 'x' } } }, u2: { tempChat: { c: { body: 'x' } } } },
+      { u1: { GoldenChat: { c: { body: 'x' } } }, u2: { GoldenChat: { c: { body: 'x' } } } },
+    ]);
+  });
+
+  test('server timestamps resolve to the server clock for every client', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    const before = Date.now();
+    await set(ref(a.db, 'stamp'), { at: serverTimestamp() });
+    const seen = (await get(ref(b.db, 'stamp/at'))).val();
+    expect(typeof seen).toBe('number');
+    expect(seen).toBeGreaterThanOrEqual(before - 5);
+    expect(seen).toBeLessThanOrEqual(Date.now() + 5);
+  });
+
+  test('2 clients x 100 concurrent increments give 200', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    const writes = [];
+    for (let i = 0; i < 100; i++) {
+      writes.push(set(ref(a.db, 'counter'), increment(1)));
+      writes.push(set(ref(b.db, 'counter'), increment(1)));
+    }
+    await Promise.all(writes);
+    expect((await get(ref(client(ns).db, 'counter'))).val()).toBe(200);
+  });
+
+  test('transactions under contention each apply exactly once', async () => {
+    const ns = backend.freshNamespace();
+    const cs = [client(ns), client(ns), client(ns)];
+    const runs = [];
+    for (const c of cs) for (let i = 0; i < 10; i++) runs.push(runTransaction(ref(c.db, 'tx'), (v) => (typeof v === 'number' ? v : 0) + 1));
+    const results = await Promise.all(runs);
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect((await get(ref(cs[0].db, 'tx'))).val()).toBe(30);
+  });
+
+  test('a transaction on a cached value commits without a retry for many kinds of numbers', async () => {
+    const ns = backend.freshNamespace();
+    const [a] = [client(ns)];
+    const numbers = [0, -0, 1, -1, 0.1, 0.3, 1 / 3, 2 ** 52, 2 ** 53 - 1, 1e-7, 5e-324, 1.7976931348623157e308, 123.456, -98765.4321, 8, 0.125, 1024, 1e21, 2 ** -1022];
+    for (let i = 0; i < 200; i++) numbers.push(Math.pow(2, (i % 40) - 20) * (1 + i / 997));
+    const data: Record<string, number> = {};
+    numbers.forEach((n, i) => (data[`n${i}`] = n));
+    await set(ref(a.db, 'nums'), data);
+    onValue(ref(a.db, 'nums'), () => {});
+    await get(ref(a.db, 'nums'));
+    const retried: number[] = [];
+    await Promise.all(
+      numbers.map(async (n, i) => {
+        let calls = 0;
+        await runTransaction(ref(a.db, `nums/n${i}`), (v) => {
+          calls++;
+          return v;
+        });
+        if (calls !== 1) retried.push(n);
+      }),
+    );
+    expect(retried).toEqual([]);
+  });
+
+  test('two namespaces do not see each other', async () => {
+    const [a, b] = [client(backend.freshNamespace()), client(backend.freshNamespace())];
+    await set(ref(a.db, 'shared'), 'from a');
+    expect((await get(ref(b.db, 'shared'))).val()).toBeNull();
+  });
+});
+
