@@ -6,7 +6,6 @@ import {
   limitToLast,
   onChildAdded,
   onChildRemoved,
-  onDisconnect,
   onValue,
   orderByChild,
   push,
