@@ -1,5 +1,11 @@
+import { deleteApp } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, localBackendAddress, modeOf, parseConfig, type DeploymentConfig } from './config.js';
+import { startTestBackend } from '../../server/testing.js';
+import { LocalFacebookApi } from '../platform/local/facebook-api.js';
+import { ConfigError, initSdk, loadConfig, localBackendAddress, modeOf, parseConfig, type DeploymentConfig } from './config.js';
+import { Db } from './db.js';
+import { userFieldPath } from './paths.js';
+import { FirebaseSignIn } from './sign-in.js';
 
 const base: DeploymentConfig = {
   apiKey: 'k',
@@ -41,5 +47,30 @@ describe('deployment config', () => {
     ['unknown mode', { ...base, mode: 'cloud' }],
   ])('refuses %s', (_n, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
+  });
+});
+
+describe('local mode against the backend', () => {
+  it('loads config.json and reaches the database and sign-in service it names', async () => {
+    const backend = await startTestBackend();
+    try {
+      const ns = backend.freshNamespace();
+      const config = await loadConfig(`${backend.url}/config.json?ns=${ns}`);
+      expect(modeOf(config)).toBe('local');
+      const sdk = initSdk(config, { appName: `config-test-${ns}` });
+      try {
+        const api = new LocalFacebookApi(config.backendUrl ?? backend.url);
+        const person = await api.createPerson({ name: 'Config Test' });
+        const { accessToken } = await api.login(person.id, ['email', 'public_profile']);
+        const account = await new FirebaseSignIn(sdk.auth, 'vendor').signInWithFacebookToken(accessToken);
+        const db = new Db(sdk.database);
+        await db.set(userFieldPath(account.uid, 'nickname'), 'from the app');
+        expect(backend.db.get(ns, `users/${account.uid}/nickname`)).toBe('from the app');
+      } finally {
+        await deleteApp(sdk.app);
+      }
+    } finally {
+      await backend.destroy();
+    }
   });
 });

@@ -29,6 +29,8 @@ export interface DeploymentConfig {
   eulaUrl: string;
   /** optional: forces the mode instead of deriving it from the database address */
   mode?: Mode;
+  /** local mode: the backend's own address (Facebook stand-in, push devices) */
+  backendUrl?: string;
 }
 
 export type Mode = 'hosted' | 'local';
@@ -72,6 +74,10 @@ export function parseConfig(raw: unknown): DeploymentConfig {
   if (r.mode !== undefined) {
     if (r.mode !== 'hosted' && r.mode !== 'local') throw new ConfigError('config.json: mode must be "hosted" or "local"');
     out.mode = r.mode;
+  }
+  if (r.backendUrl !== undefined) {
+    if (typeof r.backendUrl !== 'string') throw new ConfigError('config.json: backendUrl must be a text');
+    out.backendUrl = r.backendUrl;
   }
   return out as DeploymentConfig;
 }
