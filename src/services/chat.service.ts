@@ -1,0 +1,146 @@
+// Bookkeeping around conversations: the live message list, the last message in both parties'
+// list entries, unread counts per entry, and the count of answered turns per relationship.
+import type { Db, ListItem, Unsubscribe, Write } from '../core/db.js';
+import {
+  chatListEntryPath,
+  childPath,
+  messageListPath,
+  relationshipPath,
+  supportEntryPath,
+  supportIndexEntryPath,
+  type DbPath,
+} from '../core/paths.js';
+import { isMessage, SUPPORT_UID, type ListClass, type MessageListChild, type MessageRecord } from '../core/records.js';
+import type { NotificationService } from './notification.service.js';
+
+/** A conversation is read as its last this many messages by time. */
+export const MESSAGE_LIMIT = 300;
+
+/** The messages of one conversation, oldest first, kept current. */
+export class LiveMessageList {
+  constructor(
+    private readonly db: Db,
+    readonly path: DbPath<Record<string, MessageListChild>>,
+  ) {}
+
+  /** Reports the messages (each with its key) now and after every change, until unsubscribed. */
+  subscribe(onMessages: (messages: ListItem<MessageRecord>[]) => void, onError?: (e: Error) => void): Unsubscribe {
+    return this.db.liveList(
+      this.path,
+      { orderByChild: 'time', limitToLast: MESSAGE_LIMIT },
+      // the plain child `key` of a message list is not a message
+      (items) => onMessages(items.filter((i): i is ListItem<MessageRecord> => isMessage(i.value))),
+      onError,
+    );
+  }
+
+  /** Appends a message under a new generated key; resolves with the key once stored. */
+  append(message: Write<MessageRecord>): Promise<string> {
+    return this.db.push(this.path, message);
+  }
+}
+
+function asListClass(chatClass: string): ListClass {
+  if (chatClass !== 'tempChat' && chatClass !== 'GoldenChat') throw new Error(`not a conversation list: ${chatClass}`);
+  return chatClass;
+}
+
+async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    console.error(`chat: ${what} failed`, e);
+  }
+}
+
+export class ChatService {
+  constructor(
+    private readonly db: Db,
+    private readonly notifications: NotificationService,
+  ) {}
+
+  /** The live message list: `support/{chatId}` for the support class, else `chatcentral/{chatId}`. */
+  getChat(chatId: string, chatClass: string): LiveMessageList {
+    return new LiveMessageList(this.db, messageListPath(chatClass, chatId));
+  }
+
+  /** Copies the last message into both parties' entries. */
+  updateLast(otherUid: string, ownUid: string, chatId: string, chatClass: string, text: string): Promise<void> {
+    return settle('last message', async () => {
+      const cls = asListClass(chatClass);
+      const fields = { body: text, lastTime: this.db.serverTimestamp() };
+      await Promise.all([
+        this.db.update(chatListEntryPath(otherUid, cls, chatId), fields),
+        this.db.update(chatListEntryPath(ownUid, cls, chatId), fields),
+      ]);
+    });
+  }
+
+  /** Copies the last message of a support conversation into the person's entry and the team's index. */
+  updateSPLast(ownUid: string, _chatId: string, _chatClass: string, text: string): Promise<void> {
+    return settle('support last message', async () => {
+      await Promise.all([
+        this.db.update(supportEntryPath(ownUid), { body: text }),
+        this.db.update(supportIndexEntryPath(ownUid), { body: text }),
+      ]);
+    });
+  }
+
+  /**
+   * Raises the unread count of the entry `users/{uid}/{class}/{chatId}` if it exists. For the
+   * support class the entry is the team's index entry (uid "support", chatId = the person's uid).
+   */
+  updateUnread(uid: string, chatClass: string, chatId: string): Promise<void> {
+    return settle('unread raise', async () => {
+      if (chatClass === 'support') {
+        if (uid !== SUPPORT_UID) throw new Error(`support unread counts belong to the team, not ${uid}`);
+        const entry = supportIndexEntryPath(chatId);
+        if ((await this.db.readOnce(entry)) === null) return;
+        await Promise.all([this.db.update(entry, { key: chatId }), this.db.increment(childPath(entry, 'unreadMsg'), 1)]);
+        return;
+      }
+      const entry = chatListEntryPath(uid, asListClass(chatClass), chatId);
+      if ((await this.db.readOnce(entry)) === null) return;
+      await this.db.increment(childPath(entry, 'unreadMsg'), 1);
+    });
+  }
+
+  /**
+   * Clears the own entry's unread count and lowers the own tab counter by what was cleared.
+   * Reading and clearing are one step, so a message counted meanwhile is either cleared and
+   * taken off the tab counter, or stays on both.
+   */
+  readUnread(uid: string, chatClass: string, chatId: string): Promise<void> {
+    return settle('unread clear', async () => {
+      if (chatClass === 'support') {
+        await this.db.update(supportEntryPath(uid), { unreadMsg: 0 });
+        return;
+      }
+      const cls = asListClass(chatClass);
+      let cleared = null as number | null;
+      await this.db.transaction(childPath(chatListEntryPath(uid, cls, chatId), 'unreadMsg'), (current) => {
+        cleared = typeof current === 'number' ? current : null;
+        return 0;
+      });
+      await this.notifications.reduceLocalBadge(cleared, cls, uid);
+    });
+  }
+
+  /**
+   * Counts an answered turn: when the other party wrote last and waits for an answer, their
+   * marker is taken back and `msgCount` rises; otherwise the own entry is marked as waiting.
+   * Taking the marker is one step, so two answers to one waiting message count once.
+   */
+  updateConvoCounter(otherUid: string, ownUid: string, chatId: string, chatClass: string): Promise<void> {
+    return settle('turn count', async () => {
+      const cls = asListClass(chatClass);
+      let answered = false as boolean;
+      await this.db.transaction(childPath(chatListEntryPath(otherUid, cls, chatId), 'msgtracker'), (current) => {
+        answered = current === 1;
+        return answered ? 0 : current;
+      });
+      if (answered) await this.db.increment(childPath(relationshipPath(chatId), 'msgCount'), 1);
+      else await this.db.update(chatListEntryPath(ownUid, cls, chatId), { msgtracker: 1 });
+    });
+  }
+}

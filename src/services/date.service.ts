@@ -1,0 +1,95 @@
+// Ends relationships: removes a conversation from both parties' lists and tells the other party,
+// removes half-written list entries, and records that a person blocked another.
+import type { Db } from '../core/db.js';
+import { blockEntryPath, chatListEntryPath, userFieldPath } from '../core/paths.js';
+import type { ConversationListEntry, ListClass, UserRecord } from '../core/records.js';
+import type { NotificationService } from './notification.service.js';
+
+function asListClass(chatClass: string): ListClass {
+  if (chatClass !== 'tempChat' && chatClass !== 'GoldenChat') throw new Error(`not a conversation list: ${chatClass}`);
+  return chatClass;
+}
+
+async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    console.error(`friends: ${what} failed`, e);
+  }
+}
+
+export class DateService {
+  constructor(
+    private readonly db: Db,
+    private readonly notifications: NotificationService,
+  ) {}
+
+  /** Puts the blocked person on the own block list; nobody else's data changes. */
+  blockUser(blocked: UserRecord, own: UserRecord): Promise<void> {
+    return settle('block', async () => {
+      if (!own.uid || !blocked.uid) throw new Error('block needs both uids');
+      await this.db.update(blockEntryPath(own.uid, blocked.uid), { resolved: false });
+    });
+  }
+
+  /**
+   * Removes the conversation from both parties' lists, takes each entry's unread count off its
+   * owner's tab counter, lowers both `tempConvo` for a temporary conversation, and tells the
+   * other party.
+   */
+  deleteFriend(other: UserRecord, own: UserRecord, chatClass: string, chatId: string): Promise<void> {
+    return settle('unfriend', async () => {
+      const cls = asListClass(chatClass);
+      const ownUid = own.uid;
+      const otherUid = other.uid;
+      if (!ownUid || !otherUid) throw new Error('unfriend needs both uids');
+      const badges: Promise<void>[] = [];
+      const ownEntry = await this.takeEntry(ownUid, cls, chatId);
+      badges.push(this.notifications.reduceLocalBadge(ownEntry?.unreadMsg ?? null, cls, ownUid));
+      const otherEntry = await this.takeEntry(otherUid, cls, chatId);
+      badges.push(this.notifications.reduceLocalBadge(otherEntry?.unreadMsg ?? null, cls, otherUid));
+      const counters: Promise<void>[] = [];
+      if (cls === 'tempChat') {
+        // only the phone that actually removed an entry lowers its owner's count
+        if (ownEntry) counters.push(this.db.increment(userFieldPath(ownUid, 'tempConvo'), -1));
+        if (otherEntry) counters.push(this.db.increment(userFieldPath(otherUid, 'tempConvo'), -1));
+      }
+      const nickname = own.nickname ?? '';
+      const told =
+        cls === 'GoldenChat'
+          ? [
+              this.notifications.addNotification(own, other, 'removed you as his kindo', 'Gold'),
+              this.notifications.sendPush('Kindo Alert!', `${nickname} removed you as his kindo`, other, null, own, null, null),
+            ]
+          : [
+              this.notifications.addNotification(own, other, `${nickname} is not your friend now`, 'Temp'),
+              this.notifications.sendPush('Friend Alert!', `${nickname} unfriend you`, other, null, own, null, null),
+            ];
+      await Promise.all([...badges, ...counters.map((c) => c.catch((e) => console.error('friends: tempConvo failed', e))), ...told]);
+    });
+  }
+
+  /** Removes one entry of the own list and takes its unread count off the own tab counter. */
+  deleteEmptyFriend(own: UserRecord, chatClass: string, key: string): Promise<void> {
+    return settle('remove entry', async () => {
+      const cls = asListClass(chatClass);
+      if (!own.uid) throw new Error('own record without uid');
+      const entry = await this.takeEntry(own.uid, cls, key);
+      if (typeof entry?.unreadMsg === 'number') await this.notifications.reduceLocalBadge(entry.unreadMsg, cls, own.uid);
+    });
+  }
+
+  /**
+   * Removes a list entry and returns what it held, in one step: an unread count raised by the
+   * other phone meanwhile is either in the returned entry or lands after the removal (in a
+   * partial entry that the lists remove later with its count).
+   */
+  private async takeEntry(uid: string, cls: ListClass, chatId: string): Promise<ConversationListEntry | null> {
+    let taken = null as ConversationListEntry | null;
+    await this.db.transaction(chatListEntryPath(uid, cls, chatId), (current) => {
+      taken = current;
+      return null;
+    });
+    return taken;
+  }
+}

@@ -1,0 +1,16 @@
+// The file store: upload bytes to a path and get the download address of the upload.
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+
+export interface FileStore {
+  /** Uploads the bytes to `path`; resolves with the download address, rejects when refused. */
+  upload(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+}
+
+export class FirebaseFileStore implements FileStore {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async upload(path: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    const result = await uploadBytes(ref(this.storage, path), bytes, { contentType });
+    return getDownloadURL(result.ref);
+  }
+}

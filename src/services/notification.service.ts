@@ -1,0 +1,196 @@
+// Tells another person that something happened: push messages sent from this phone straight to
+// the push service, the counters behind the app icon badge and the tab badges, and in-app
+// notification records.
+import type { Db } from '../core/db.js';
+import { notificationListPath, notificationPath, notificationUnreadPath, userFieldPath } from '../core/paths.js';
+import type { NotificationLink, UserRecord } from '../core/records.js';
+
+/** Where and how pushes are posted (deployment settings). */
+export interface PushSettings {
+  /** the push service's address; the request goes to this + "/fcm/send" */
+  pushHost: string;
+  pushServerKey: string;
+}
+
+/** The part of `fetch` the push request needs. */
+export type HttpPost = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
+/** The `data` members a tapped push is routed by. */
+export interface PushMessageData {
+  route: string | null;
+  chatclass: string | null;
+  chatID: string | null;
+  /** uid of the person who receives the push */
+  user: string;
+  /** uid of the person who sent it */
+  receiver: string | null;
+}
+
+/** The push message in the legacy format; members are created in this order and sent in it. */
+export interface PushMessage {
+  aps: { alert: { body: string; title: string }; badge: number; sound: 'default' };
+  notification: { title: string; body: string; sound: 'default'; badge: number; content_available: true };
+  data: PushMessageData;
+  collapse_key: string;
+  to: string;
+  priority: 'high';
+  content_available: true;
+}
+
+export function buildPushMessage(title: string, body: string, badge: number, data: PushMessageData, to: string): PushMessage {
+  return {
+    aps: { alert: { body, title }, badge, sound: 'default' },
+    notification: { title, body, sound: 'default', badge, content_available: true },
+    data: { route: data.route, chatclass: data.chatclass, chatID: data.chatID, user: data.user, receiver: data.receiver },
+    collapse_key: body,
+    to,
+    priority: 'high',
+    content_available: true,
+  };
+}
+
+/** The tab counter of a conversation class: golden conversations count in `goldNoti`, all others in `tempNoti`. */
+function badgeField(chatClass: string | null): 'goldNoti' | 'tempNoti' {
+  return chatClass === 'GoldenChat' ? 'goldNoti' : 'tempNoti';
+}
+
+function logFailure(what: string): (e: unknown) => void {
+  return (e) => console.error(`notifications: ${what} failed`, e);
+}
+
+/** Runs `work` and logs its failure; the returned completion never rejects. */
+async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    logFailure(what)(e);
+  }
+}
+
+export class NotificationService {
+  private readonly pushUrl: string;
+  private readonly serverKey: string;
+
+  constructor(
+    private readonly db: Db,
+    settings: PushSettings,
+    private readonly http: HttpPost = (url, init) => fetch(url, init),
+  ) {
+    this.pushUrl = settings.pushHost.replace(/\/+$/, '') + '/fcm/send';
+    this.serverKey = settings.pushServerKey;
+  }
+
+  /**
+   * Raises the receiver's `badgeNum` and, when the receiver is signed in with a push token,
+   * sends them a push carrying the count before this raise. Settles once the push request has
+   * been answered or skipped; never rejects.
+   */
+  sendPush(
+    title: string,
+    body: string,
+    receiver: UserRecord,
+    route: string | null,
+    sender: UserRecord,
+    chatClass: string | null,
+    chatId: string | null,
+  ): Promise<void> {
+    return settle('push', async () => {
+      const uid = receiver.uid;
+      if (!uid) throw new Error('receiver record without uid');
+      const badge = await this.takeBadge(uid);
+      if (badge === null) return;
+      const token = receiver.deviceId;
+      if (typeof token !== 'string' || token === '' || receiver.loginStatus !== true) return;
+      const message = buildPushMessage(
+        title,
+        body,
+        badge,
+        { route, chatclass: chatClass, chatID: chatId, user: uid, receiver: sender.uid ?? null },
+        token,
+      );
+      const res = await this.http(this.pushUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `key=${this.serverKey}` },
+        body: JSON.stringify(message),
+      });
+      const text = await res.text();
+      let answer: unknown = text;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // not JSON: logged as text
+      }
+      console.log('push answer', res.status, answer);
+    });
+  }
+
+  /**
+   * The receiver's badge count before this push, raised by 1 in the same step so that two
+   * pushes at once never carry the same count. When the raise is refused the count is read
+   * instead (the push still goes out); null when even that fails.
+   */
+  private async takeBadge(uid: string): Promise<number | null> {
+    const path = userFieldPath(uid, 'badgeNum');
+    try {
+      return (await this.db.incrementAndGet(path, 1)) - 1;
+    } catch (e) {
+      logFailure('badge raise')(e);
+    }
+    try {
+      const current = await this.db.readOnce(path);
+      return typeof current === 'number' ? current : 0;
+    } catch (e) {
+      logFailure('badge read')(e);
+      return null;
+    }
+  }
+
+  /** Raises the user's tab counter of the class by 1. */
+  updatelocalBadge(user: UserRecord, chatClass: string | null): Promise<void> {
+    return settle('badge raise', () => {
+      if (!user.uid) throw new Error('user record without uid');
+      return this.db.increment(userFieldPath(user.uid, badgeField(chatClass)), 1);
+    });
+  }
+
+  /**
+   * Lowers the user's tab counter of the class by `count`, never below 0 (a null count lowers
+   * nothing, a missing counter becomes 0). Settles once the counter has been written.
+   */
+  reduceLocalBadge(count: number | null, chatClass: string | null, uid: string): Promise<void> {
+    const by = typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0;
+    return settle('badge reduction', () =>
+      this.db.transaction(userFieldPath(uid, badgeField(chatClass)), (current) =>
+        Math.max(0, (typeof current === 'number' ? current : 0) - by),
+      ),
+    );
+  }
+
+  /** Writes an in-app notification for the receiver, then raises their unseen count. */
+  addNotification(sender: UserRecord, receiver: UserRecord, msg: string, link: NotificationLink): Promise<void> {
+    return settle('notification', async () => {
+      const rid = receiver.uid;
+      if (!rid) throw new Error('receiver record without uid');
+      const key = this.db.newKey(notificationListPath(rid));
+      await this.db.set(notificationPath(rid, key), {
+        key,
+        sid: sender.uid ?? '',
+        rid,
+        read: false,
+        msg,
+        link,
+        timestamp: this.db.serverTimestamp(),
+      });
+      await this.db.increment(notificationUnreadPath(rid), 1);
+    });
+  }
+
+  /** Sets the user's tab counter of a list class to `value` (null: 0); other classes write nothing. */
+  setNotification(uid: string, chatClass: string | null, value: number | null): Promise<void> {
+    if (chatClass !== 'GoldenChat' && chatClass !== 'tempChat') return Promise.resolve();
+    return settle('badge recount', () => this.db.set(userFieldPath(uid, badgeField(chatClass)), value ?? 0));
+  }
+}

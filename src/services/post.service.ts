@@ -1,0 +1,162 @@
+// Turns a picture from the camera or the photo library into a stored picture in one call: the
+// profile picture, a new album entry, or a picture message in a conversation.
+import type { Clock } from '../core/clock.js';
+import type { Db } from '../core/db.js';
+import {
+  albumEntryPath,
+  albumPath,
+  albumPictureFilePath,
+  chatPictureFilePath,
+  PICTURE_CONTENT_TYPE,
+  profilePictureFilePath,
+  userPath,
+} from '../core/paths.js';
+import type { UserRecord } from '../core/records.js';
+import type { PictureOptions, PicturePort } from '../platform/ports.js';
+import type { ChatService } from './chat.service.js';
+import type { FileStore } from './file-store.js';
+import type { NotificationService } from './notification.service.js';
+
+export type PictureMode = 'profilepic' | 'album' | 'chatpic';
+
+/** The camera options each caller passes. */
+export const PICTURE_OPTIONS = {
+  profilePicture: { source: 'library', targetWidth: 500, targetHeight: 500, allowEdit: true, quality: 100 },
+  album: { source: 'library', targetWidth: 1000, targetHeight: 1000, allowEdit: true, quality: 100 },
+  chatLibrary: { source: 'library', targetWidth: 1000, targetHeight: 1000 },
+  chatCamera: { source: 'camera', targetWidth: 1000, targetHeight: 1000 },
+} as const satisfies Record<string, PictureOptions>;
+
+/** A picture read into memory, ready for upload. */
+export interface PictureData {
+  name: string;
+  type: typeof PICTURE_CONTENT_TYPE;
+  bytes: Uint8Array;
+}
+
+/** Where one call stores its picture; each call carries its own. */
+export interface PictureTarget {
+  mode: PictureMode;
+  uid: string;
+  chatId: string;
+  chatClass: string | null;
+  other: UserRecord | null;
+  own: UserRecord | null;
+}
+
+export const IMAGE_LAST_MESSAGE = 'Image';
+export const IMAGE_PUSH_BODY = 'sent you an image';
+
+/** Refuses a call that could not store its picture, before the camera opens. */
+function checkTarget({ mode, uid, chatId, chatClass, other, own }: PictureTarget): void {
+  if (mode !== 'profilepic' && mode !== 'album' && mode !== 'chatpic') throw new Error(`unknown picture mode: ${String(mode)}`);
+  if (!uid) throw new Error('no uploader');
+  if (mode === 'chatpic' && (!chatId || !chatClass || !other?.uid || !own)) {
+    throw new Error('a picture message needs its conversation and both records');
+  }
+}
+
+export class PostService {
+  constructor(
+    private readonly db: Db,
+    private readonly files: FileStore,
+    private readonly pictures: PicturePort,
+    private readonly clock: Clock,
+    private readonly chat: ChatService,
+    private readonly notifications: NotificationService,
+  ) {}
+
+  /**
+   * Gets a picture, reads it, uploads it and saves its address as the mode says. Resolves true
+   * once saved, false when the person cancelled or a step before the save failed (then nothing
+   * has been written to the database).
+   */
+  async getPicture(
+    options: PictureOptions,
+    mode: PictureMode,
+    uid: string,
+    chatId: string,
+    chatClass: string | null,
+    other: UserRecord | null,
+    own: UserRecord | null,
+  ): Promise<boolean> {
+    const target: PictureTarget = { mode, uid, chatId, chatClass, other, own };
+    let address: string;
+    try {
+      checkTarget(target);
+      const picked = await this.pictures.getPicture(options);
+      if (picked.kind === 'cancel') return false;
+      const data = await this.makeFileIntoBlob(picked.address);
+      address = await this.uploadToFirebase(data, target);
+    } catch (e) {
+      console.error('picture: not stored', e);
+      return false;
+    }
+    await this.saveToUserProfile(address, target);
+    return true;
+  }
+
+  /** Reads the picture's file whole into memory as JPEG data. */
+  async makeFileIntoBlob(fileAddress: string): Promise<PictureData> {
+    const bytes = await this.pictures.readFile(fileAddress);
+    return { name: `image-${this.clock.now()}.jpg`, type: PICTURE_CONTENT_TYPE, bytes };
+  }
+
+  /** Uploads the data to the mode's path in the file store; resolves with its download address. */
+  uploadToFirebase(data: PictureData, target: PictureTarget): Promise<string> {
+    const now = this.clock.now();
+    let path: string;
+    switch (target.mode) {
+      case 'profilepic':
+        path = profilePictureFilePath(target.uid, now);
+        break;
+      case 'album':
+        path = albumPictureFilePath(target.uid, now);
+        break;
+      case 'chatpic':
+        path = chatPictureFilePath(target.chatId, target.uid, now);
+        break;
+      default:
+        throw new Error(`unknown picture mode: ${String(target.mode)}`);
+    }
+    return this.files.upload(path, data.bytes, data.type);
+  }
+
+  /** Saves the download address where the mode says; failures are logged only. */
+  async saveToUserProfile(address: string, target: PictureTarget): Promise<void> {
+    const { mode, uid } = target;
+    try {
+      if (mode === 'profilepic') {
+        await this.db.update(userPath(uid), { profile_picture: address });
+      } else if (mode === 'album') {
+        const key = this.db.newKey(albumPath(uid));
+        await this.db.update(albumEntryPath(uid, key), { src: address, timeStamp: this.db.serverTimestamp() });
+      } else {
+        await this.sendPictureMessage(address, target);
+      }
+    } catch (e) {
+      console.error('picture: saving the address failed', e);
+    }
+  }
+
+  private async sendPictureMessage(address: string, { uid, chatId, chatClass, other, own }: PictureTarget): Promise<void> {
+    if (!chatClass || !other?.uid || !own) return; // ruled out by checkTarget
+    await this.chat.getChat(chatId, chatClass).append({
+      type: 'img',
+      rid: uid,
+      sid: other.uid,
+      ChatId: chatId,
+      body: address,
+      time: this.db.serverTimestamp(),
+      Rstore: false,
+      Sstore: false,
+      unread: true,
+    });
+    await Promise.all([
+      chatClass === 'support'
+        ? this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
+        : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE),
+      this.notifications.sendPush(own.nickname ?? '', IMAGE_PUSH_BODY, other, 'ChatDetailPage', own, chatClass, chatId),
+    ]);
+  }
+}
