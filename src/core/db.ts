@@ -76,7 +76,7 @@ function logError(what: string): ErrorCallback {
 }
 
 export class Db {
-  constructor(readonly database: Database) {}
+  constructor(private readonly database: Database) {}
 
   private ref(path: string) {
     return path === '' ? ref(this.database) : ref(this.database, path);
