@@ -55,9 +55,6 @@ export function childPath<T, K extends keyof T & string>(path: DbPath<T>, key: K
   return `${path}/${checkKey(key)}` as DbPath<NonNullable<T[K]>>;
 }
 
-/** The root of the tree (the target of multi-path updates). */
-export const ROOT_PATH = '' as DbPath<unknown>;
-
 // --- users ---
 
 export const usersPath = (): DbPath<UsersCollection> => p('users');
