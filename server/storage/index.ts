@@ -102,6 +102,22 @@ function parseMultipart(body: Buffer, boundary: string): { headers: Record<strin
   }
 }
 
+/** The `name` query parameter, decoded strictly: malformed percent-encoding is refused, not replaced. */
+function nameParam(target: string): string | null {
+  const q = target.indexOf('?');
+  if (q < 0) return null;
+  for (const pair of target.slice(q + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq) !== 'name') continue;
+    try {
+      return normaliseName(decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' ')));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 function mediaType(value: unknown): string {
   return typeof value === 'string' ? value.split(';')[0].trim().toLowerCase() : '';
 }
@@ -183,8 +199,7 @@ export class StorageService {
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     const sessionId = url.searchParams.get('upload_id');
     if (sessionId !== null) return this.continueResumable(req, res, sessionId);
-    const rawName = url.searchParams.get('name');
-    const name = rawName === null ? null : normaliseName(rawName);
+    const name = nameParam(req.url ?? '');
     if (name === null) throw new StorageError(400, 'Invalid object name.');
     this.requireWriter(req, name);
 

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startTestBackend, type TestBackend } from '../testing.js';
+import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
+import { normaliseName } from './names.js';
+
+const LIMIT = 512 * 1024;
+let backend: TestBackend;
+let alice: SdkClient & { uid: string };
+let anonymous: SdkClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ maxUploadBytes: LIMIT });
+  alice = await signInPerson(backend, backend.freshNamespace(), { name: 'Alice Upload' });
+  anonymous = connectSdk(backend, backend.freshNamespace());
+});
+afterAll(async () => {
+  await alice?.close();
+  await anonymous?.close();
+  await backend?.destroy();
+});
+
+/** Every file under the data dir's parent (to see escapes too), except the database's own. */
+function filesNow(): string[] {
+  const root = dirname(backend.dataDir);
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = join(dir, e);
+      let s;
+      try {
+        s = statSync(p);
+      } catch {
+        continue;
+      }
+      if (s.isDirectory()) walk(p);
+      else out.push(relative(root, p));
+    }
+  };
+  walk(join(backend.dataDir, 'storage'));
+  walk(join(backend.dataDir, 'storage-meta'));
+  for (const e of readdirSync(backend.dataDir)) out.push(relative(root, join(backend.dataDir, e)));
+  return out.sort();
+}
+
+const jpeg = (n: number) => {
+  const b = randomBytes(n);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  return b;
+};
+
+describe('uploads and download addresses through the SDK', () => {
+  it('uploadBytes, then getDownloadURL, then a plain fetch returns the same bytes and type', async () => {
+    const data = jpeg(20_000);
+    const path = `userimages/${alice.uid}/${alice.uid}image-${Date.now()}.jpg`;
+    const result = await uploadBytes(ref(alice.storage, path), data, { contentType: 'image/jpeg' });
+    expect(result.metadata).toMatchObject({ fullPath: path, size: data.length, contentType: 'image/jpeg' });
+    const url = await getDownloadURL(ref(alice.storage, path));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+
+    // The token in the address is the permission: without it, or with another, no bytes.
+    const u = new URL(url);
+    u.searchParams.set('token', 'not-the-token');
+    expect((await fetch(u)).status).toBe(403);
+    u.searchParams.delete('token');
+    expect((await fetch(u)).status).toBe(401);
+  });
+
+  it('takes a large picture through the resumable protocol', async () => {
+    const data = jpeg(300 * 1024);
+    const path = `chatimages/chat-1/${alice.uid}image-${Date.now()}.jpg`;
+    await uploadBytesResumable(ref(alice.storage, path), data, { contentType: 'image/jpeg' });
+    const res = await fetch(await getDownloadURL(ref(alice.storage, path)));
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['no ID token', () => uploadBytes(ref(anonymous.storage, 'chatimages/c/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unauthenticated'],
+    ['an oversized body', () => uploadBytes(ref(alice.storage, `chatimages/c/big-${Date.now()}.jpg`), jpeg(LIMIT + 1), { contentType: 'image/jpeg' }), 'storage/unknown'],
+    ['an oversized resumable body', () => uploadBytesResumable(ref(alice.storage, `chatimages/c/big-r-${Date.now()}.jpg`), jpeg(LIMIT + 1), { contentType: 'image/jpeg' }).then(() => undefined), 'storage/unknown'],
+    ['a non-image type', () => uploadBytes(ref(alice.storage, 'chatimages/c/page.html'), Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' }), 'storage/unauthorized'],
+    ['an SVG (scriptable image)', () => uploadBytes(ref(alice.storage, 'chatimages/c/x.svg'), Buffer.from('<svg/>'), { contentType: 'image/svg+xml' }), 'storage/unauthorized'],
+    ['another user’s folder', () => uploadBytes(ref(alice.storage, 'userimages/someone-else/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unauthorized'],
+    ['a path that climbs out', () => uploadBytes(ref(alice.storage, '../../escaped-sdk.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unknown'],
+  ])('refuses an upload with %s and stores nothing', async (_label, upload, code) => {
+    const before = filesNow();
+    await expect(upload()).rejects.toMatchObject({ code });
+    expect(filesNow()).toEqual(before);
+  });
+});
+
+describe('object names over raw HTTP', () => {
+  const bucket = () => `${backend.url}/v0/b/${backend.settings.storageBucket}/o`;
+  const authz = async () => ({ Authorization: `Firebase ${await alice.auth.currentUser!.getIdToken()}` });
+
+  it.each([
+    ['..%2F..%2Fescaped-raw.jpg'],
+    ['%2e%2e%2f%2e%2e%2fescaped-raw.jpg'],
+    ['a%2F..%2F..%2F..%2Fescaped-raw.jpg'],
+    ['..%5C..%5Cescaped-raw.jpg'],
+    ['x%00.jpg'],
+    ['%E0%A4%A'],
+  ])('refuses to store or read %s with a 4xx', async (encoded) => {
+    const before = filesNow();
+    const up = await fetch(`${bucket()}?uploadType=media&name=${encoded}`, { method: 'POST', headers: { ...(await authz()), 'Content-Type': 'image/jpeg' }, body: jpeg(50) });
+    expect(up.status).toBe(400);
+    const down = await fetch(`${bucket()}/${encoded}?alt=media`, { headers: await authz() });
+    expect(down.status).toBeGreaterThanOrEqual(400);
+    expect(down.status).toBeLessThan(500);
+    expect(filesNow()).toEqual(before);
+    expect(existsSync(join(dirname(backend.dataDir), 'escaped-raw.jpg'))).toBe(false);
+  });
+
+  it('never serves a file of the data dir outside the store', async () => {
+    const key = readFileSync(join(backend.dataDir, 'auth', 'signing-key'), 'utf8');
+    for (const p of ['..%2F..%2Fauth%2Fsigning-key', '..%2F..%2F..%2F' + 'auth%2Fsigning-key', '%2e%2e/%2e%2e/auth/signing-key', '../../auth/signing-key']) {
+      const res = await fetch(`${bucket()}/${p}?alt=media`, { headers: await authz() });
+      expect(res.status, p).toBeGreaterThanOrEqual(400);
+      expect(res.status, p).toBeLessThan(500);
+      expect(await res.text()).not.toContain(key.trim());
+    }
+  });
+
+  it('gives a name clash a 4xx, not a 5xx', async () => {
+    const headers = { ...(await authz()), 'Content-Type': 'image/png' };
+    expect((await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash`, { method: 'POST', headers, body: jpeg(10) })).status).toBe(200);
+    expect((await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash%2Finner.png`, { method: 'POST', headers, body: jpeg(10) })).status).toBe(409);
+  });
+
+  it.each([
+    ['a//b/c.jpg', 'a/b/c.jpg'],
+    ['/leading/slash.jpg', 'leading/slash.jpg'],
+    ['trailing/', 'trailing'],
+    ['a/./b.jpg', null],
+    ['a/../b.jpg', null],
+    ['..', null],
+    ['a\\b.jpg', null],
+    ['', null],
+    ['///', null],
+    ['x'.repeat(256), null],
+  ])('normalises %j to %j', (name, want) => {
+    expect(normaliseName(name)).toBe(want);
+  });
+});
