@@ -28,7 +28,7 @@ function filesNow(): string[] {
   const root = dirname(backend.dataDir);
   const out: string[] = [];
   const walk = (dir: string) => {
-    let entries: string[] = [];
+    let entries: string[];
     try {
       entries = readdirSync(dir);
     } catch {
