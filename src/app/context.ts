@@ -1,0 +1,37 @@
+// The one set of ports and services of this run of the app, made by the composition root
+// (app/compose.ts) before the first screen is created. Screens reach it through `app()`.
+import type { Clock } from '../core/clock.js';
+import type { DeploymentConfig, Mode, Sdk } from '../core/config.js';
+import type { Db } from '../core/db.js';
+import type { DevicePorts } from '../platform/device.js';
+import type { FacebookLoginPort, SignInPort } from '../platform/ports.js';
+import type { ScreenPort } from '../platform/screen.js';
+import type { UserService } from '../services/user.service.js';
+import type { ShellLayout } from './ionic.js';
+
+export interface AppContext {
+  config: DeploymentConfig;
+  mode: Mode;
+  /** "phone": the installed app's behaviour (also a simulated phone on the local backend) */
+  kind: 'phone' | 'browser';
+  layout: ShellLayout;
+  sdk: Sdk;
+  db: Db;
+  clock: Clock;
+  screen: ScreenPort;
+  device: DevicePorts;
+  signIn: SignInPort;
+  facebook: FacebookLoginPort;
+  userService: UserService;
+}
+
+let current: AppContext | null = null;
+
+export function setAppContext(ctx: AppContext): void {
+  current = ctx;
+}
+
+export function app(): AppContext {
+  if (!current) throw new Error('the app has not been composed yet');
+  return current;
+}

@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { TestClock } from '../core/clock.js';
+import type { UserRecord } from '../core/records.js';
+import type { DevicePorts, PushNotification } from '../platform/device.js';
+import type { AuthAccount } from '../platform/ports.js';
+import { FakeScreen } from '../platform/testing/screen.js';
+import { AppRootController, type AppRootDeps } from './app-root.controller.js';
+
+const ME: AuthAccount = { uid: 'me', displayName: 'Me', email: 'me@example.test' };
+const FRIEND: UserRecord = { uid: 'friend', nickname: 'Friend', gender: 'F' };
+
+/** A root controller over in-memory ports; `records` are the user records the database holds. */
+function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; connected?: boolean } = {}) {
+  const records: Record<string, unknown> = {};
+  for (const [uid, r] of Object.entries(opts.records ?? { me: { uid: 'me', nickname: 'Me' }, friend: FRIEND })) {
+    records[`users/${uid}`] = r;
+    for (const [k, v] of Object.entries(r)) records[`users/${uid}/${k}`] = v;
+  }
+  const writes: string[] = [];
+  const alerts: string[] = [];
+  const badge: number[] = [];
+  let account: AuthAccount | null = null;
+  let authCb: ((a: AuthAccount | null) => void) | null = null;
+  let connectedCb: ((c: boolean) => void) | null = null;
+  const screen = new FakeScreen();
+  const db: AppRootDeps['db'] = {
+    async readOnce(path: string) {
+      if (opts.readError && path !== 'users/me/firstLogin') throw opts.readError;
+      return (records[path] ?? null) as never;
+    },
+    subscribe(path: string, cb: (v: never) => void) {
+      cb((records[path] ?? null) as never);
+      return () => {};
+    },
+    async update(path: string, fields: object) {
+      writes.push(`update ${path} ${JSON.stringify(fields)}`);
+    },
+    async set(path: string, value: unknown) {
+      writes.push(`set ${path} ${JSON.stringify(value)}`);
+    },
+    async onDisconnectSet(path: string) {
+      writes.push(`onDisconnect ${path}`);
+    },
+    serverTimestamp: () => ({ '.sv': 'timestamp' }) as never,
+    onConnected(cb) {
+      connectedCb = cb;
+      if (opts.connected !== false) cb(true);
+      return () => {
+        connectedCb = null;
+      };
+    },
+  } as AppRootDeps['db'];
+  let resolveToken: (t: string) => void = () => {};
+  const device: DevicePorts = {
+    platform: { ready: async () => {} },
+    push: {
+      available: true,
+      getToken: () => new Promise<string>((r) => (resolveToken = r)),
+      async onNotification() {},
+    },
+    badge: {
+      hasPermission: async () => true,
+      requestPermission: async () => {},
+      async set(n) {
+        badge.push(n);
+      },
+    },
+    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
+    statusBar: { styleDefault: async () => {} },
+    splash: { hide: async () => {} },
+    systemAlert: { alert: (t) => alerts.push(t) },
+    sound: { preload: async () => {}, play: async () => {} },
+    keyboard: { onShown: () => () => {} },
+  };
+  const clock = new TestClock();
+  const root = new AppRootController({
+    db,
+    signIn: {
+      currentAccount: () => account,
+      onAuthStateChanged(cb) {
+        authCb = cb;
+        return () => {};
+      },
+    },
+    device,
+    screen,
+    clock,
+    supportPushToken: 'support-token',
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    root,
+    screen,
+    writes,
+    alerts,
+    badge,
+    async signIn(a: AuthAccount | null = ME) {
+      account = a;
+      authCb!(a);
+      await flush();
+    },
+    notifyNow: (n: PushNotification) => root.notificationReceived(n),
+    resolveToken: async (t: string) => {
+      resolveToken(t);
+      await flush();
+    },
+    reconnect: async () => {
+      connectedCb?.(false);
+      connectedCb?.(true);
+      await flush();
+    },
+    flush,
+  };
+}
+
+const tapped = (over: Partial<PushNotification> = {}): PushNotification => ({
+  wasTapped: true,
+  route: 'ChatDetailPage',
+  chatclass: 'tempChat',
+  chatID: 'chat1',
+  user: 'me',
+  receiver: 'friend',
+  ...over,
+});
+
+describe('routing of a push notification', () => {
+  it.each([
+    ['not tapped', { wasTapped: false }],
+    ['route missing', { route: undefined }],
+    ['route null', { route: null }],
+    ['receiver missing', { receiver: undefined }],
+    ['receiver empty', { receiver: '' }],
+    ['chatID missing', { chatID: undefined }],
+    ['chatclass null', { chatclass: null }],
+    ['another route', { route: 'SettingsPage' }],
+  ] as [string, Partial<PushNotification>][])('%s: only clears the badge', async (_case, over) => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.signIn();
+    const before = [...t.screen.nav.log];
+    t.badge.length = 0;
+    await t.notifyNow(tapped(over));
+    expect(t.badge).toEqual([0]);
+    expect(t.screen.nav.log).toEqual(before);
+    expect(t.screen.nav.root?.name).toBe('MainTabsPage');
+  });
+
+  it('a tapped message push makes the conversation the root screen with the sender and own record', async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.signIn();
+    await t.notifyNow(tapped({ chatclass: 'GoldenChat', chatID: 'c9' }));
+    expect(t.screen.nav.stack).toEqual([
+      { name: 'ChatDetailPage', params: { param1: FRIEND, param2: 'GoldenChat', param3: 'c9', param4: { uid: 'me', nickname: 'Me' } } },
+    ]);
+  });
+
+  it('a tapped new-friend push opens the profile of the person who caused it', async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.signIn();
+    await t.notifyNow(tapped({ route: 'UserDetailPage', chatID: 'c2' }));
+    expect(t.screen.nav.stack).toEqual([{ name: 'UserDetailPage', params: { founder: FRIEND, chatId: 'c2', chatType: 'tempChat' } }]);
+    expect(t.root.friend).toEqual(FRIEND);
+  });
+
+  it('a sender without a record, or a push before the own record, opens nothing', async () => {
+    const gone = setup({ records: { me: { uid: 'me' } } });
+    await gone.root.initializeApp();
+    await gone.signIn();
+    await gone.notifyNow(tapped());
+    expect(gone.screen.nav.root?.name).toBe('MainTabsPage');
+
+    const early = setup({ records: { friend: FRIEND } });
+    await early.root.initializeApp();
+    await early.signIn();
+    await early.notifyNow(tapped());
+    expect(early.screen.nav.root?.name).toBe('MainTabsPage');
+  });
+
+  it('a failed read of the sender shows the system alert with the message in quotes', async () => {
+    const t = setup({ readError: new Error('permission_denied') });
+    await t.root.initializeApp();
+    await t.signIn();
+    await t.notifyNow(tapped());
+    expect(t.alerts).toEqual(['There is an error  "permission_denied"']);
+    expect(t.screen.nav.root?.name).toBe('MainTabsPage');
+  });
+});
+
+describe('sign-in state', () => {
+  it('signed in: badge reset, tab shell, presence with on-disconnect, walkthrough once, token stored when it arrives', async () => {
+    const t = setup({ records: { me: { uid: 'me', nickname: 'Mia', profile_picture: 'p.png', firstLogin: true, notification: { unread: 3 } } } });
+    await t.root.initializeApp();
+    await t.signIn();
+    expect(t.writes).toEqual([
+      'update users/me {"badgeNum":0}',
+      'onDisconnect users/me/onlineStatus',
+      'set users/me/onlineStatus true',
+    ]);
+    expect(t.screen.nav.log).toEqual(['setRoot MainTabsPage']);
+    expect(t.root.usersName).toBe('Mia');
+    expect(t.root.usersDP).toBe('p.png');
+    expect(t.root.pages.map((p) => p.count)).toEqual([0, 3, 0, 0]);
+    expect(t.screen.modals.map((m) => [m.name, m.presented])).toEqual([['IntroPage', true]]);
+
+    await t.resolveToken('tok-1');
+    expect(t.writes.at(-1)).toBe('update users/me {"deviceId":"tok-1"}');
+
+    await t.reconnect();
+    expect(t.writes.slice(-3)).toEqual([
+      'onDisconnect users/me/onlineStatus',
+      'set users/me/onlineStatus true',
+      'update users/me {"deviceId":"tok-1"}',
+    ]);
+    expect(t.screen.modals).toHaveLength(1);
+  });
+
+  it('signed out: the welcome screen replaces the tab shell', async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.signIn(null);
+    expect(t.screen.nav.log).toEqual(['setRoot MainTabsPage', 'setRoot WelcomePage']);
+    expect(t.writes).toEqual([]);
+  });
+});

@@ -1,0 +1,237 @@
+// The root component's logic: start-up, the sign-in state, the side menu's state, presence,
+// the push token and the routing of tapped pushes.
+import type { Clock } from '../core/clock.js';
+import type { Db } from '../core/db.js';
+import { userFieldPath, userPath } from '../core/paths.js';
+import { supportUser, type UserRecord } from '../core/records.js';
+import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
+import type { AuthAccount, SignInPort } from '../platform/ports.js';
+import type { ScreenPort } from '../platform/screen.js';
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  count: number;
+  color: string;
+  component: string;
+}
+
+export interface AppRootDeps {
+  db: Pick<Db, 'update' | 'subscribe' | 'readOnce' | 'set' | 'onDisconnectSet' | 'serverTimestamp' | 'onConnected'>;
+  signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
+  device: DevicePorts;
+  screen: ScreenPort;
+  clock: Clock;
+  supportPushToken: string;
+}
+
+const log = (what: string) => (e: unknown) => console.error(what, e);
+
+export class AppRootController {
+  rootPage: string | null = null;
+  user: UserRecord | null = null;
+  usersName = '';
+  usersDP = '';
+  friend: UserRecord | null = null;
+  modalChecker = 0;
+  readonly pages: MenuEntry[];
+  readonly support: UserRecord;
+
+  /** The push token held for the signed-in user ("" while unknown). */
+  private pushToken = '';
+  private signedInUid: string | null = null;
+  private userSubs: Unsubscribe[] = [];
+  private notificationsRegistered = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: AppRootDeps) {
+    this.pages = [
+      { title: 'Home', icon: 'home', count: 0, color: '#E53935', component: 'MainTabsPage' },
+      { title: 'Notifications', icon: 'notifications', count: 0, color: '#F9A825', component: 'NotificationsPage' },
+      { title: 'Settings', icon: 'options', count: 0, color: '#0091EA', component: 'MySettingsPage' },
+      { title: 'Help / Feedback', icon: 'information-circle', count: 0, color: '#EC407A', component: 'ChatDetailPage' },
+    ];
+    this.support = supportUser(deps.supportPushToken);
+  }
+
+  /** Calls `cb` after every change of the menu's state; returns the unsubscribe. */
+  onChange(cb: () => void): Unsubscribe {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  private changed() {
+    for (const cb of this.listeners) cb();
+  }
+
+  /** Start-up once the platform is ready; resolves when the first root screen is chosen. */
+  async initializeApp(): Promise<void> {
+    const { device, screen, signIn } = this.deps;
+    await device.platform.ready();
+    device.badge
+      .hasPermission()
+      .then((granted) => (granted ? undefined : device.badge.requestPermission()))
+      .catch(log('badge permission'));
+    device.statusBar.styleDefault().catch(log('status bar'));
+    device.network.onDisconnect(() => this.connectionLost());
+    screen.menu.swipeGesture(true);
+    // The tab shell is chosen before any sign-in state can arrive; the splash screen hides the switch.
+    const firstRoot = this.rootPage === null ? this.setRoot('MainTabsPage') : Promise.resolve();
+    signIn.onAuthStateChanged((account) => this.authStateChanged(account));
+    await firstRoot;
+  }
+
+  private connectionLost() {
+    const { screen, clock, device } = this.deps;
+    const dialog = screen.createAlert({ header: 'Opps!', message: 'No internet connection... ' });
+    let restored = false;
+    clock.after(50, () => {
+      dialog.then((d) => (restored ? undefined : d.present())).catch(log('no-connection dialog'));
+    });
+    const stop = device.network.onConnect(() => {
+      restored = true;
+      stop();
+      dialog
+        .then((d) => {
+          d.update({ header: 'You are reconnected !', message: 'Tap anywhere to dismiss...' });
+          return d.dismiss();
+        })
+        .catch(log('no-connection dialog'));
+    });
+  }
+
+  private setRoot(name: string, params?: Record<string, unknown>): Promise<void> {
+    this.rootPage = name;
+    return this.deps.screen.nav.setRoot(name, params).catch(log(`root screen ${name}`));
+  }
+
+  authStateChanged(account: AuthAccount | null): void {
+    const { db, device, signIn } = this.deps;
+    for (const stop of this.userSubs) stop();
+    this.userSubs = [];
+    const current = signIn.currentAccount();
+    if (!account || !current) {
+      this.signedInUid = null;
+      this.pushToken = '';
+      this.setRoot('WelcomePage');
+      device.splash.hide().catch(log('splash screen'));
+      return;
+    }
+    const uid = account.uid;
+    this.signedInUid = uid;
+    db.update(userPath(uid), { badgeNum: 0 }).catch(log('badge reset'));
+    void this.deps.screen.nav.nameAt(0).then((name) => {
+      if (name !== 'MainTabsPage' || this.rootPage !== 'MainTabsPage') this.setRoot('MainTabsPage');
+    });
+    device.splash.hide().catch(log('splash screen'));
+
+    this.userSubs.push(db.subscribe(userPath(uid), (record) => this.ownRecord(record)));
+
+    if (device.push.available) {
+      device.push.getToken().then(
+        (token) => {
+          if (this.signedInUid !== uid || typeof token !== 'string') return;
+          this.pushToken = token;
+          this.storePushToken(uid);
+        },
+        log('push token not obtained'),
+      );
+      if (this.notificationsRegistered) {
+        device.badge.set(0).catch(log('badge'));
+      } else {
+        device.push.onNotification((n) => this.notificationReceived(n)).then(() => {
+          this.notificationsRegistered = true;
+          return device.badge.set(0);
+        }, log('push registration'));
+      }
+    }
+
+    // Every (re)connection marks the user present with a fresh on-disconnect write.
+    this.userSubs.push(
+      db.onConnected((connected) => {
+        if (connected && this.signedInUid === uid) this.connected(uid);
+      }),
+    );
+  }
+
+  private ownRecord(record: UserRecord | null) {
+    if (!record) return;
+    this.user = record;
+    this.usersName = record.nickname ?? '';
+    this.usersDP = record.profile_picture ?? '';
+    const unread = record.notification?.unread;
+    if (unread !== undefined && unread !== null) this.pages[1].count = unread;
+    const supportUnread = record.support?.unreadMsg;
+    if (supportUnread !== undefined && supportUnread !== null) this.pages[3].count = supportUnread;
+    this.changed();
+  }
+
+  private connected(uid: string) {
+    const { db, screen } = this.deps;
+    const online = userFieldPath(uid, 'onlineStatus');
+    db.onDisconnectSet(online, db.serverTimestamp()).catch(log('on-disconnect presence'));
+    db.set(online, true).catch(log('presence'));
+    db.readOnce(userFieldPath(uid, 'firstLogin')).then((firstLogin) => {
+      if (firstLogin !== true || this.modalChecker !== 0 || this.signedInUid !== uid) return;
+      this.modalChecker = 1;
+      return screen.createModal('IntroPage').then((m) => m.present());
+    }, log('walkthrough check')).catch(log('walkthrough'));
+    this.storePushToken(uid);
+  }
+
+  private storePushToken(uid: string) {
+    if (this.pushToken === '' || this.signedInUid !== uid || !this.deps.signIn.currentAccount()) return;
+    this.deps.db.update(userPath(uid), { deviceId: this.pushToken }).catch(log('push token'));
+  }
+
+  /** Handles a push notification; resolves when its routing has finished (for tests). */
+  async notificationReceived(n: PushNotification): Promise<void> {
+    const { db, device } = this.deps;
+    device.badge.set(0).catch(log('badge'));
+    if (!n.wasTapped) return;
+    if (!n.route || !n.receiver) return;
+    let friend: UserRecord | null;
+    try {
+      friend = await db.readOnce(userPath(n.receiver));
+    } catch (e) {
+      const message = (e as { message?: unknown } | null)?.message;
+      if (typeof message === 'string' && message !== '') device.systemAlert.alert(`There is an error  "${message}"`);
+      else console.error('push sender not read', e);
+      return;
+    }
+    this.friend = friend;
+    if (!this.user || !friend || !n.chatclass || !n.chatID || this.rootPage === null) return;
+    if (n.route === 'ChatDetailPage') {
+      await this.setRoot('ChatDetailPage', { param1: friend, param2: n.chatclass, param3: n.chatID, param4: this.user });
+    } else if (n.route === 'UserDetailPage') {
+      await this.setRoot('UserDetailPage', { founder: friend, chatId: n.chatID, chatType: n.chatclass });
+    }
+  }
+
+  /** Opens a picture in the full-screen image viewer. */
+  viewPicture(src: string): Promise<void> {
+    return this.deps.screen
+      .createModal('ImageViewerPage', { param1: src })
+      .then((m) => m.present())
+      .catch(log('image viewer'));
+  }
+
+  /** A tap on a side-menu entry. */
+  openPage(entry: MenuEntry): Promise<void> {
+    const { nav } = this.deps.screen;
+    switch (entry.title) {
+      case 'Home':
+        return this.setRoot('MainTabsPage');
+      case 'Notifications':
+        return nav.push('NotificationsPage').catch(log('open notifications'));
+      case 'Help / Feedback': {
+        const uid = this.signedInUid ?? this.user?.uid;
+        return nav
+          .push('ChatDetailPage', { param1: this.support, param2: 'support', param3: uid, param4: this.user })
+          .catch(log('open support'));
+      }
+      default:
+        return nav.push(entry.component).catch(log(`open ${entry.component}`));
+    }
+  }
+}

@@ -1,0 +1,84 @@
+// The frame around all screens: the side menu and the root navigation stack.
+import { LitElement, html, nothing } from 'lit';
+import type { AppRootController, MenuEntry } from './app-root.controller.js';
+
+export class AppRootElement extends LitElement {
+  static properties = { controller: { attribute: false } };
+  declare controller: AppRootController | null;
+  private stopListening: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this.controller = null;
+  }
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  /** The root navigation stack's element. */
+  get nav(): HTMLIonNavElement {
+    return this.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
+  }
+
+  protected override willUpdate(changed: Map<string, unknown>) {
+    if (changed.has('controller')) {
+      this.stopListening?.();
+      this.stopListening = this.controller?.onChange(() => this.requestUpdate()) ?? null;
+    }
+  }
+
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  private closeMenu() {
+    void (this.querySelector('ion-menu') as HTMLIonMenuElement | null)?.close();
+  }
+
+  private tapEntry(entry: MenuEntry) {
+    this.closeMenu();
+    void this.controller?.openPage(entry);
+  }
+
+  private viewPicture(e: Event, src: string) {
+    e.stopPropagation();
+    this.closeMenu();
+    void this.controller?.viewPicture(src);
+  }
+
+  protected override render() {
+    const c = this.controller;
+    return html`<ion-app>
+      <ion-menu content-id="root-nav" menu-id="main" class="side-menu">
+        ${!c || !c.usersDP
+          ? html`<ion-content class="menu-loading">
+              <div class="menu-loading-box">
+                <ion-spinner></ion-spinner>
+                <img src="assets/img/user/blogonbg.png" alt="" />
+              </div>
+            </ion-content>`
+          : html`<ion-header class="menu-header" @click=${() => this.closeMenu()}>
+                <img class="menu-dp" src=${c.usersDP} alt="" @click=${(e: Event) => this.viewPicture(e, c.usersDP)} />
+                <div class="menu-name">${c.usersName}</div>
+              </ion-header>
+              <ion-content>
+                <ion-list class="menu-list">
+                  ${c.pages.map(
+                    (p) => html`<ion-item button detail="false" class="menu-entry" data-title=${p.title} @click=${() => this.tapEntry(p)}>
+                      <ion-icon slot="start" name=${p.icon} style="color: ${p.color}"></ion-icon>
+                      <ion-label>${p.title}</ion-label>
+                      ${p.count !== 0 ? html`<ion-badge slot="end" color="danger">${p.count}</ion-badge>` : nothing}
+                    </ion-item>`,
+                  )}
+                </ion-list>
+              </ion-content>`}
+      </ion-menu>
+      <ion-nav id="root-nav" swipe-gesture></ion-nav>
+    </ion-app>`;
+  }
+}
+
+customElements.define('kindo-app', AppRootElement);
