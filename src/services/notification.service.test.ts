@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/testing.js';
+import { userPath } from '../core/paths.js';
+import { buildPushMessage, NotificationService } from './notification.service.js';
+import { startPhones, type PhoneSet } from './test-phones.js';
+
+let backend: TestBackend;
+let set: PhoneSet;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await set?.close();
+  await backend?.destroy();
+});
+
+async function phones(count: number): Promise<PhoneSet> {
+  await set?.close();
+  set = await startPhones(backend, count);
+  return set;
+}
+
+async function outbox(token: string): Promise<{ notification: { badge: number }; aps: { badge: number } }[]> {
+  const res = await fetch(`${backend.url}/push/outbox?token=${encodeURIComponent(token)}`);
+  return res.json();
+}
+
+describe('sendPush', () => {
+  it('carries the count of earlier pushes: 0 on the first, 1 on the second', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    await a.notifications.sendPush('Nick1', 'hello', b.record, 'ChatDetailPage', a.record, 'tempChat', 'c1');
+    await a.notifications.sendPush('Nick1', 'again', b.record, 'ChatDetailPage', a.record, 'tempChat', 'c1');
+    const sent = await outbox(b.device.token);
+    expect(sent.map((m) => [m.aps.badge, m.notification.badge])).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+    expect(server(`users/${b.uid}/badgeNum`)).toBe(2);
+  });
+
+  it('gives two pushes sent at once from two phones different counts and raises the counter by 2', async () => {
+    const {
+      phones: [a, b, c],
+      server,
+    } = await phones(3);
+    await Promise.all([
+      a.notifications.sendPush('Nick1', 'from a', c.record, null, a.record, null, null),
+      b.notifications.sendPush('Nick2', 'from b', c.record, null, b.record, null, null),
+    ]);
+    const badges = (await outbox(c.device.token)).map((m) => m.aps.badge).sort();
+    expect(badges).toEqual([0, 1]);
+    expect(server(`users/${c.uid}/badgeNum`)).toBe(2);
+  });
+
+  it.each([
+    ['without a push token', { deviceId: '' }],
+    ['with no deviceId at all', { deviceId: undefined }],
+    ['signed out', { loginStatus: 1483272000000 }],
+  ])('sends no request to a receiver %s and raises badgeNum anyway', async (_case, change) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    await a.notifications.sendPush('Nick1', 'hello', { ...b.record, ...change }, 'ChatDetailPage', a.record, 'tempChat', 'c1');
+    expect(a.pushRequests).toEqual([]);
+    expect(await outbox(b.device.token)).toEqual([]);
+    expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
+  });
+
+  it('delivers the message with its members in order to the receiver device', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    await b.db.update(userPath(b.uid), { badgeNum: 4 });
+    const arrived = b.device.next();
+    await a.notifications.sendPush('Nick1', 'Say hello to Nick1', b.record, 'UserDetailPage', a.record, 'tempChat', 'chat-9');
+    const expected =
+      '{"aps":{"alert":{"body":"Say hello to Nick1","title":"Nick1"},"badge":4,"sound":"default"},' +
+      '"notification":{"title":"Nick1","body":"Say hello to Nick1","sound":"default","badge":4,"content_available":true},' +
+      `"data":{"route":"UserDetailPage","chatclass":"tempChat","chatID":"chat-9","user":"${b.uid}","receiver":"${a.uid}"},` +
+      `"collapse_key":"Say hello to Nick1","to":"${b.device.token}","priority":"high","content_available":true}`;
+    expect(await arrived).toBe(expected);
+    expect(server(`users/${b.uid}/badgeNum`)).toBe(5);
+  });
+
+  it('keeps null routing members for a push that opens nothing', () => {
+    const m = buildPushMessage('Friend Alert!', 'X unfriend you', 0, { route: null, chatclass: null, chatID: null, user: 'b', receiver: 'a' }, 't');
+    expect(JSON.parse(JSON.stringify(m)).data).toEqual({ route: null, chatclass: null, chatID: null, user: 'b', receiver: 'a' });
+  });
+
+  it('posts to /fcm/send on the push host with the server key and the JSON content type', async () => {
+    const {
+      phones: [a, b],
+    } = await phones(2);
+    const seen: Record<string, string>[] = [];
+    const key = backend.settings.pushServerKey;
+    const spy = new NotificationService(a.db, { pushHost: backend.url + '/', pushServerKey: key }, (url, init) => {
+      seen.push({ url, method: init.method, ...init.headers });
+      return fetch(url, init);
+    });
+    await spy.sendPush('t', 'b', b.record, null, a.record, null, null);
+    expect(seen).toEqual([{ url: `${backend.url}/fcm/send`, method: 'POST', 'Content-Type': 'application/json', Authorization: `key=${key}` }]);
+    expect(await outbox(b.device.token)).toHaveLength(1);
+  });
+});
+
+describe('tab counters', () => {
+  it.each([
+    ['GoldenChat', 'goldNoti', 'tempNoti'],
+    ['tempChat', 'tempNoti', 'goldNoti'],
+    ['support', 'tempNoti', 'goldNoti'],
+  ])('updatelocalBadge for %s raises %s only', async (cls, raised, untouched) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    await Promise.all([a.notifications.updatelocalBadge(b.record, cls), a.notifications.updatelocalBadge(b.record, cls)]);
+    expect(server(`users/${b.uid}/${raised}`)).toBe(2);
+    expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
+  });
+
+  it.each([
+    ['a count above the counter', 3, 5, 0],
+    ['a count below the counter', 5, 2, 3],
+    ['a null count', 4, null, 4],
+    ['a missing counter', null, 2, 0],
+  ])('reduceLocalBadge with %s', async (_case, start, count, after) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    if (start !== null) await b.db.update(userPath(b.uid), { goldNoti: start });
+    await b.notifications.reduceLocalBadge(count, 'GoldenChat', b.uid);
+    expect(server(`users/${b.uid}/goldNoti`)).toBe(after);
+    expect(server(`users/${a.uid}/goldNoti`)).toBeNull();
+  });
+
+  it.each([
+    ['GoldenChat', 7, { goldNoti: 7, tempNoti: 9 }],
+    ['tempChat', null, { goldNoti: 9, tempNoti: 0 }],
+    ['support', 7, { goldNoti: 9, tempNoti: 9 }],
+  ])('setNotification for %s with %s', async (cls, value, expected) => {
+    const {
+      phones: [a],
+      server,
+    } = await phones(1);
+    await a.db.update(userPath(a.uid), { goldNoti: 9, tempNoti: 9 });
+    await a.notifications.setNotification(a.uid, cls, value);
+    expect({ goldNoti: server(`users/${a.uid}/goldNoti`), tempNoti: server(`users/${a.uid}/tempNoti`) }).toEqual(expected);
+  });
+});
+
+describe('addNotification', () => {
+  it('writes the record before the receiver sees the unseen count rise', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const path = `users/${b.uid}/notification` as never;
+    const views: { unread: number; records: number }[] = [];
+    const stop = b.db.subscribe<Record<string, unknown>>(path, (v) => {
+      const list = v ?? {};
+      views.push({ unread: Number(list.unread ?? 0), records: Object.keys(list).filter((k) => k !== 'unread').length });
+    });
+    await a.notifications.addNotification(a.record, b.record, 'Nick1 has become your new acquaintance', 'Temp');
+    await a.notifications.addNotification(a.record, b.record, 'Nick1 is not your friend now', 'Temp');
+    await expect.poll(() => views.at(-1)).toEqual({ unread: 2, records: 2 });
+    stop();
+    for (const v of views) expect(v.records).toBeGreaterThanOrEqual(v.unread);
+    const list = server(`users/${b.uid}/notification`) as Record<string, Record<string, unknown>>;
+    const records = Object.entries(list)
+      .filter(([k]) => k !== 'unread')
+      .sort(([x], [y]) => (x < y ? -1 : 1));
+    expect(records.map(([k, r]) => ({ ...r, key: r.key === k, timestamp: typeof r.timestamp }))).toEqual([
+      { key: true, sid: a.uid, rid: b.uid, read: false, msg: 'Nick1 has become your new acquaintance', link: 'Temp', timestamp: 'number' },
+      { key: true, sid: a.uid, rid: b.uid, read: false, msg: 'Nick1 is not your friend now', link: 'Temp', timestamp: 'number' },
+    ]);
+  });
+});

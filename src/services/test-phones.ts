@@ -1,0 +1,155 @@
+// Test helper: signed-in phones on the in-process backend, each with its own services, push
+// device and a fake camera, for tests of what one phone's actions do to another's data.
+import { WebSocket } from 'ws';
+import { TestClock } from '../core/clock.js';
+import { Db } from '../core/db.js';
+import { userPath } from '../core/paths.js';
+import type { UserRecord } from '../core/records.js';
+import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
+import { signInPerson, type SdkClient } from '../../server/testing-client.js';
+import type { TestBackend } from '../../server/testing.js';
+import { ChatService } from './chat.service.js';
+import { DateService } from './date.service.js';
+import { FirebaseFileStore } from './file-store.js';
+import { NotificationService, type HttpPost } from './notification.service.js';
+import { PostService } from './post.service.js';
+
+/** A local push device registered with the relay; collects what reaches it. */
+export interface PushDevice {
+  token: string;
+  /** raw text of every message frame, in arrival order */
+  received: string[];
+  /** resolves with the next message's raw text */
+  next(): Promise<string>;
+  close(): void;
+}
+
+export async function connectPushDevice(backend: TestBackend): Promise<PushDevice> {
+  const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/push/device`);
+  const received: string[] = [];
+  const waiting: ((text: string) => void)[] = [];
+  const token = await new Promise<string>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'register' })));
+    ws.on('message', (raw) => {
+      const text = String(raw);
+      const frame = JSON.parse(text) as { type: string; token?: string; id?: string };
+      if (frame.type === 'registered') resolve(frame.token as string);
+      if (frame.type !== 'message') return;
+      ws.send(JSON.stringify({ type: 'ack', id: frame.id }));
+      // the message as posted, cut out of the frame text so that member order is kept as sent
+      const message = text.slice(text.indexOf('"message":') + '"message":'.length, -1);
+      received.push(message);
+      waiting.shift()?.(message);
+    });
+  });
+  return {
+    token,
+    received,
+    next: () => new Promise<string>((resolve) => waiting.push(resolve)),
+    close: () => ws.close(),
+  };
+}
+
+/** A camera that hands out the given bytes as a JPEG file, or reports cancel. */
+export class FakePictures implements PicturePort {
+  asked: PictureOptions[] = [];
+  files = new Map<string, Uint8Array>();
+  next: 'picture' | 'cancel' = 'picture';
+  private count = 0;
+
+  async getPicture(options: PictureOptions): Promise<PictureResult> {
+    this.asked.push(options);
+    if (this.next === 'cancel') return { kind: 'cancel' };
+    const address = `file:///fake/picture-${++this.count}.jpg`;
+    this.files.set(address, jpegBytes(this.count));
+    return { kind: 'picture', address };
+  }
+
+  async readFile(address: string): Promise<Uint8Array> {
+    const bytes = this.files.get(address);
+    if (!bytes) throw new Error(`no file at ${address}`);
+    return bytes;
+  }
+}
+
+/** Bytes framed as a JPEG (start and end markers), distinct per seed. */
+export function jpegBytes(seed: number): Uint8Array {
+  const b = new Uint8Array(64);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < 62; i++) b[i] = (seed * 31 + i) & 0xff;
+  b.set([0xff, 0xd9], 62);
+  return b;
+}
+
+export interface Phone {
+  uid: string;
+  client: SdkClient;
+  db: Db;
+  /** the own record as written at set-up (as other phones hold it) */
+  record: UserRecord;
+  device: PushDevice;
+  clock: TestClock;
+  pictures: FakePictures;
+  /** addresses of every push request this phone sent */
+  pushRequests: string[];
+  notifications: NotificationService;
+  chat: ChatService;
+  post: PostService;
+  date: DateService;
+}
+
+export interface PhoneSet {
+  ns: string;
+  phones: Phone[];
+  /** the server's value at a path of this namespace */
+  server(path: string): unknown;
+  close(): Promise<void>;
+}
+
+/** Signs in `count` people in a fresh namespace, each with a user record and a push device. */
+export async function startPhones(backend: TestBackend, count: number): Promise<PhoneSet> {
+  const ns = backend.freshNamespace();
+  const phones: Phone[] = [];
+  for (let i = 0; i < count; i++) {
+    const client = await signInPerson(backend, ns, { name: `Person ${i + 1}` });
+    const uid = client.uid;
+    const db = new Db(client.db);
+    const device = await connectPushDevice(backend);
+    const record: UserRecord = {
+      uid,
+      nickname: `Nick${i + 1}`,
+      username: `Person ${i + 1}`,
+      gender: i % 2 === 0 ? 'M' : 'F',
+      deviceId: device.token,
+      loginStatus: true,
+      tempConvo: 0,
+      notification: { unread: 0 },
+      support: { unreadMsg: 0 },
+    };
+    await db.set(userPath(uid), record);
+    const pushRequests: string[] = [];
+    const http: HttpPost = (url, init) => {
+      pushRequests.push(url);
+      return fetch(url, init);
+    };
+    const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
+    const pictures = new FakePictures();
+    const notifications = new NotificationService(db, { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey }, http);
+    const chat = new ChatService(db, notifications);
+    const post = new PostService(db, new FirebaseFileStore(client.storage), pictures, clock, chat, notifications);
+    const date = new DateService(db, notifications);
+    phones.push({ uid, client, db, record, device, clock, pictures, pushRequests, notifications, chat, post, date });
+  }
+  return {
+    ns,
+    phones,
+    server: (path) => backend.db.get(ns, path),
+    async close() {
+      for (const p of phones) {
+        p.device.close();
+        await p.client.close();
+      }
+    },
+  };
+}
