@@ -18,11 +18,13 @@ export interface ConnectionOptions {
   ns: string;
   host: string;
   verifyToken: () => TokenVerifier | null;
-  maxMessageBytes: number;
+  /** Largest write a request may carry, in characters of its JSON. */
+  maxWriteBytes: number;
   onClose(conn: Connection): void;
 }
 
 const MAX_FRAME_CHARS = 16384;
+const WRITES = new Set(['p', 'm', 'o', 'om']);
 /** Requests a client may send per second on average before it is cut off, and the burst allowed. */
 const RATE_PER_SECOND = 20000;
 const RATE_BURST = 40000;
@@ -48,11 +50,14 @@ export class Connection implements Subscriber {
   private tokens = RATE_BURST;
   private lastRefill = Date.now();
   private closed = false;
+  private corked = false;
+  private readonly maxMessage: number;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.maxMessage = opts.maxWriteBytes + 64 * 1024;
     this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.fail('binary frames are not part of the protocol');
@@ -88,7 +93,7 @@ export class Connection implements Subscriber {
     if (this.fragments) {
       this.fragments.push(text);
       this.fragmentChars += text.length;
-      if (this.fragmentChars > this.opts.maxMessageBytes) return this.fail('message too large');
+      if (this.fragmentChars > this.maxMessage) return this.fail('message too large');
       if (--this.fragmentsLeft > 0) return;
       const whole = this.fragments.join('');
       this.fragments = null;
@@ -97,7 +102,7 @@ export class Connection implements Subscriber {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // keepalive
-      if (count > Math.ceil(this.opts.maxMessageBytes / MAX_FRAME_CHARS) + 1) return this.fail('message too large');
+      if (count > Math.ceil(this.maxMessage / MAX_FRAME_CHARS) + 1) return this.fail('message too large');
       if (count > 1) {
         this.fragments = [];
         this.fragmentsLeft = count;
@@ -136,6 +141,9 @@ export class Connection implements Subscriber {
     const req = env.d as { r?: unknown; a?: unknown; b?: unknown };
     if (typeof req.r !== 'number') return this.fail('request without number');
     const r = req.r;
+    if (text.length > this.opts.maxWriteBytes && WRITES.has(req.a as string)) {
+      return this.answer(r, 'write_too_big', 'the written value is too large');
+    }
     const run = () => this.handle(r, req.a, req.b);
     if (this.busy === 0) {
       const p = run();
@@ -172,6 +180,18 @@ export class Connection implements Subscriber {
       return;
     }
     const text = JSON.stringify(obj);
+    // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
+    if (!this.corked) {
+      const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (socket) {
+        this.corked = true;
+        socket.cork();
+        setImmediate(() => {
+          this.corked = false;
+          socket.uncork();
+        });
+      }
+    }
     if (text.length <= MAX_FRAME_CHARS) {
       this.ws.send(text);
       return;
@@ -316,7 +336,7 @@ export class Connection implements Subscriber {
     if (action === 'om' && (typeof b.d !== 'object' || b.d === null || Array.isArray(b.d))) {
       return this.answer(r, 'invalid_data', 'an update needs an object');
     }
-    if (JSON.stringify(b.d ?? null).length > this.opts.maxMessageBytes) {
+    if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
     }
     if (!this.opts.engine.authorize({ kind: 'write', ns: this.opts.ns, path, auth: this.auth })) {

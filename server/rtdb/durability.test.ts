@@ -93,11 +93,11 @@ test('state survives snapshots and restarts', async () => {
   const { Engine } = await import('./engine.js');
   // A small snapshot threshold forces a snapshot on the next write.
   const store = new Store(dataDir, 1);
-  const engine = new Engine(store, 1 << 20);
+  const engine = new Engine(store);
   await engine.write(ns, { kind: 'set', path: ['rounds', 'r3'], data: 3 }, { auth: null });
   await new Promise((r) => setTimeout(r, 200));
   await store.close();
-  const reopened = new Engine(new Store(dataDir), 1 << 20);
+  const reopened = new Engine(new Store(dataDir));
   expect(reopened.read(ns, ['rounds'])).toEqual({ r0: 0, r1: 1, r2: 2, r3: 3 });
   const { readdirSync } = await import('node:fs');
   expect(readdirSync(join(dataDir, 'db')).some((f) => f.startsWith('snapshot-'))).toBe(true);

@@ -1,7 +1,7 @@
 // The database engine: namespaces held in memory, writes made durable through the store, and
 // change events delivered to the listens that a write touches (found through a path index).
 import type { AuthClaims } from '../backend.js';
-import { compareChildren, indexValue, selectWindow, windowKeys, type Query } from './query.js';
+import { compareChildren, indexValue, inRange, selectWindow, windowKeys, type Query } from './query.js';
 import type { JournalRecord, Store } from './store.js';
 import {
   childKeys,
@@ -42,8 +42,9 @@ export interface Listen {
   path: Path;
   query: Query | null;
   tag: number | null;
-  /** For tagged queries: the window as sent, sorted in query order. */
+  /** For tagged queries: the window as sent, sorted in query order, and indexed by key. */
   window: WindowEntry[] | null;
+  windowIndex?: Map<string, WindowEntry>;
 }
 interface WindowEntry {
   key: string;
@@ -85,7 +86,6 @@ export class Engine {
 
   constructor(
     private readonly store: Store,
-    private readonly maxWriteBytes: number,
     private readonly clock: () => number = Date.now,
   ) {
     const loaded = store.load((state, rec) => applyRecord(state, rec));
@@ -144,9 +144,6 @@ export class Engine {
       }
       if (changes.length === 0) return Promise.resolve();
     }
-    let size = 0;
-    for (const c of changes) size += c.value === null ? 4 : JSON.stringify(c.value).length;
-    if (size > this.maxWriteBytes) throw new TreeError('write_too_big', 'the written value is too large');
     if (!ctx.trusted) {
       for (const c of changes) {
         const oldValue = getAt(ns.root, c.path);
@@ -198,7 +195,7 @@ export class Engine {
     const data = getAt(ns.root, l.path);
     if (l.query && l.tag !== null) {
       const keys = windowKeys(l.query, data);
-      l.window = keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) }));
+      setWindow(l, keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })));
       l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
     } else {
       l.sub.push('d', pathString(l.path), data, null);
@@ -274,32 +271,25 @@ export class Engine {
   private updateWindow(ns: Namespace, l: Listen, touched: Set<string> | 'all'): void {
     const q = l.query!;
     const node = getAt(ns.root, l.path);
-    const old = l.window ?? [];
-    let next: WindowEntry[] | null = null;
-    if (touched !== 'all') next = slideWindow(q, node, old, touched);
-    if (!next) {
+    let diff = touched === 'all' ? null : slideWindow(q, node, l, touched);
+    if (!diff) {
+      const before = l.windowIndex ?? new Map<string, WindowEntry>();
       const keys = windowKeys(q, node);
-      next = keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) }));
+      setWindow(l, keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })));
+      diff = {};
+      for (const k of before.keys()) if (!l.windowIndex!.has(k)) diff[k] = null;
+      for (const k of keys) if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
-    l.window = next;
-    const before = new Set(old.map((e) => e.key));
-    const after = new Set(next.map((e) => e.key));
-    const diff: Record<string, Value> = {};
-    let any = false;
-    for (const k of before) {
-      if (!after.has(k)) {
-        diff[k] = null;
-        any = true;
-      }
+    for (const _k in diff) {
+      l.sub.push('m', pathString(l.path), diff, l.tag);
+      return;
     }
-    for (const k of after) {
-      if (!before.has(k) || touched === 'all' || touched.has(k)) {
-        diff[k] = getChild(node, k);
-        any = true;
-      }
-    }
-    if (any) l.sub.push('m', pathString(l.path), diff, l.tag);
   }
+}
+
+function setWindow(l: Listen, entries: WindowEntry[]): void {
+  l.window = entries;
+  l.windowIndex = new Map(entries.map((e) => [e.key, e]));
 }
 
 function collectBelow(
@@ -324,42 +314,78 @@ function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
 }
 
 /**
- * Updates a window for changes of a few children without re-sorting all of them. Returns null
- * when the window must be recomputed (a child outside the window might now belong in it).
+ * Updates a window in place for changes of a few children without re-sorting all of them, and
+ * returns what to send. Returns null, leaving the window as it was, when it must be recomputed
+ * (a child outside the window might now belong in it).
  */
-function slideWindow(q: Query, node: Value, old: WindowEntry[], touched: Set<string>): WindowEntry[] | null {
+function slideWindow(q: Query, node: Value, l: Listen, touched: Set<string>): Record<string, Value> | null {
   if (touched.size > 8) return null;
-  const win = old.slice();
+  const win = l.window!;
+  const index = l.windowIndex!;
   // Whether in-range children may exist outside the window.
-  let outside = q.limit !== null && old.length >= q.limit;
+  let outside = q.limit !== null && win.length >= q.limit;
+  // Decide first, then mutate, so a bail-out leaves the window untouched.
+  const plan: Array<{ remove: WindowEntry | null; insert: WindowEntry | null }> = [];
+  const trial = touched.size === 1 ? win : win.slice();
   for (const key of touched) {
-    const idx = win.findIndex((e) => e.key === key);
+    const prev = index.get(key) ?? null;
     const child = getChild(node, key);
     const entry: WindowEntry | null = child === null ? null : { key, iv: indexValue(q.index, child) };
-    if (idx >= 0) win.splice(idx, 1);
-    if (entry === null || !inRangeEntry(q, entry, child)) {
-      if (idx >= 0 && outside) return null;
+    if (prev) trial.splice(findEntry(q, trial, prev), 1);
+    if (entry === null || !inRange(q, key, child)) {
+      if (prev && outside) return restore(trial, win, prev, q);
+      plan.push({ remove: prev, insert: null });
       continue;
     }
-    const pos = insertPos(q, win, entry);
+    const pos = insertPos(q, trial, entry);
     if (q.limit === null) {
-      win.splice(pos, 0, entry);
+      trial.splice(pos, 0, entry);
+      plan.push({ remove: prev, insert: entry });
       continue;
     }
-    const atFarEdge = q.fromRight ? pos === 0 : pos === win.length;
-    if (win.length < q.limit) {
-      if (outside && atFarEdge) return null;
-      win.splice(pos, 0, entry);
+    const atFarEdge = q.fromRight ? pos === 0 : pos === trial.length;
+    if (trial.length < q.limit) {
+      if (outside && atFarEdge) return restore(trial, win, prev, q);
+      trial.splice(pos, 0, entry);
+      plan.push({ remove: prev, insert: entry });
     } else if (!atFarEdge) {
-      win.splice(pos, 0, entry);
-      if (q.fromRight) win.shift();
-      else win.pop();
+      trial.splice(pos, 0, entry);
+      const evicted = q.fromRight ? trial.shift()! : trial.pop()!;
+      plan.push({ remove: prev, insert: entry }, { remove: evicted, insert: null });
       outside = true;
     } else {
+      plan.push({ remove: prev, insert: null });
       outside = true;
     }
   }
-  return win;
+  if (trial !== win) {
+    win.length = 0;
+    win.push(...trial);
+  }
+  const diff: Record<string, Value> = {};
+  for (const { remove, insert } of plan) {
+    if (remove) {
+      index.delete(remove.key);
+      diff[remove.key] = null;
+    }
+    if (insert) {
+      index.set(insert.key, insert);
+      diff[insert.key] = getChild(node, insert.key);
+    }
+  }
+  return diff;
+}
+
+/** Undoes the single removal made on the shared window before giving up. */
+function restore(trial: WindowEntry[], win: WindowEntry[], prev: WindowEntry | null, q: Query): null {
+  if (trial === win && prev) win.splice(insertPos(q, win, prev), 0, prev);
+  return null;
+}
+
+function findEntry(q: Query, win: WindowEntry[], e: WindowEntry): number {
+  const pos = insertPos(q, win, e);
+  if (win[pos] === e) return pos;
+  return win.indexOf(e);
 }
 
 function insertPos(q: Query, win: WindowEntry[], e: WindowEntry): number {
@@ -371,11 +397,6 @@ function insertPos(q: Query, win: WindowEntry[], e: WindowEntry): number {
     else hi = mid;
   }
   return lo;
-}
-
-function inRangeEntry(q: Query, e: WindowEntry, child: Value): boolean {
-  // Reuse the full evaluation on a one-child record.
-  return windowKeys({ ...q, limit: null }, { [e.key]: child as Json }).length === 1;
 }
 
 function isPrefixOf(a: Path, b: Path): boolean {

@@ -37,7 +37,7 @@ const KEEPALIVE_MS = 20_000;
 
 export function createDatabase(opts: DatabaseOptions): Database {
   const store = new Store(opts.dataDir, opts.snapshotAfterBytes);
-  const engine = new Engine(store, opts.maxWriteBytes);
+  const engine = new Engine(store);
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const alive = new WeakMap<WebSocket, boolean>();
@@ -75,7 +75,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         ns,
         host: req.headers.host ?? 'localhost',
         verifyToken: () => verifier,
-        maxMessageBytes: opts.maxWriteBytes + 64 * 1024,
+        maxWriteBytes: opts.maxWriteBytes,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);

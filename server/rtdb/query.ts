@@ -87,7 +87,7 @@ export function compareChildren(index: Index, ka: string, a: Value, kb: string, 
   return compareValues(indexValue(index, a), indexValue(index, b)) || compareKeys(ka, kb);
 }
 
-function inRange(q: Query, key: string, child: Value): boolean {
+export function inRange(q: Query, key: string, child: Value): boolean {
   const cmp = (b: Bound) =>
     q.index.kind === 'key'
       ? compareKeys(key, b.value as string)

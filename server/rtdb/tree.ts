@@ -171,7 +171,8 @@ export const MAX_NAME = '[MAX_NAME]';
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 
 function keyAsInt(k: string): number | null {
-  if (!INT_KEY.test(k)) return null;
+  const last = k.charCodeAt(k.length - 1);
+  if (last < 48 || last > 57 || !INT_KEY.test(k)) return null;
   const n = Number(k);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }

@@ -1,0 +1,129 @@
+// Database benchmark: SDK clients in pairs chatting the way the app does, against a backend process.
+//
+//   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 4] [--saturate]
+//
+// Each message is three acknowledged writes: the message pushed to the conversation, both list
+// entries' last message in one multi-path update, and the partner's unread counter raised.
+// Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's RSS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+interface Args {
+  clients: number;
+  rate: number;
+  seconds: number;
+  workers: number;
+  saturate: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 4, saturate: false };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    if (k === '--saturate') a.saturate = true;
+    else if (k === '--clients') a.clients = Number(argv[++i]);
+    else if (k === '--rate') a.rate = Number(argv[++i]);
+    else if (k === '--seconds') a.seconds = Number(argv[++i]);
+    else if (k === '--workers') a.workers = Number(argv[++i]);
+    else throw new Error(`unknown option ${k}`);
+  }
+  if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
+  return a;
+}
+
+export interface WorkerReport {
+  writes: number;
+  latencies: number[];
+}
+
+function startBackend(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
+  // BENCH_BACKEND_FLAGS passes Node flags to the backend, e.g. --cpu-prof for a profile.
+  const flags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve({ proc, port: Number(m[1]) });
+    });
+    proc.once('exit', (c) => reject(new Error(`backend exited with ${c}`)));
+  });
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Math.round(Number(m[1]) / 1024) : NaN;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-'));
+  const backend = await startBackend(dataDir);
+  const ns = 'bench';
+  const pairs = args.clients / 2;
+  const workers = Math.max(1, Math.min(args.workers, pairs));
+  const reports: WorkerReport[] = [];
+  const children: ChildProcess[] = [];
+  let peakRss = 0;
+  const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(backend.proc.pid!))), 250);
+  try {
+    const done = [];
+    for (let w = 0; w < workers; w++) {
+      const myPairs = Math.floor(pairs / workers) + (w < pairs % workers ? 1 : 0);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'scripts/bench-db-worker.ts',
+          JSON.stringify({ port: backend.port, ns, worker: w, pairs: myPairs, rate: args.rate, seconds: args.seconds, saturate: args.saturate }),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(child);
+      done.push(
+        new Promise<void>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+          child.once('exit', (code) => {
+            if (code !== 0) return reject(new Error(`worker ${w} exited with ${code}`));
+            reports.push(JSON.parse(out.trim().split('\n').pop()!) as WorkerReport);
+            resolve();
+          });
+        }),
+      );
+    }
+    await Promise.all(done);
+  } finally {
+    clearInterval(rssTimer);
+    for (const c of children) c.kill('SIGKILL');
+  }
+  peakRss = Math.max(peakRss, rssMb(backend.proc.pid!));
+  backend.proc.kill('SIGTERM');
+  await new Promise((r) => backend.proc.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+
+  const writes = reports.reduce((s, r) => s + r.writes, 0);
+  const lat = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  console.log(`clients ${args.clients}`);
+  console.log(`${args.saturate ? 'saturated ' : ''}writes/s ${Math.round(writes / args.seconds)}`);
+  console.log(`delivery p50 ms ${percentile(lat, 50).toFixed(1)}`);
+  console.log(`delivery p99 ms ${percentile(lat, 99).toFixed(1)}`);
+  console.log(`rss MB ${peakRss}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
