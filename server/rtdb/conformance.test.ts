@@ -127,7 +127,7 @@ describe('two clients', () => {
       writes.push(set(ref(b.db, 'counter'), increment(1)));
     }
     await Promise.all(writes);
-    expect((await get(ref(client(ns).db, 'counter'))).val()).toBe(200);
+    expect(backend.db.get(ns, 'counter')).toBe(200);
   });
 
   test('transactions under contention each apply exactly once', async () => {
@@ -137,7 +137,8 @@ describe('two clients', () => {
     for (const c of cs) for (let i = 0; i < 10; i++) runs.push(runTransaction(ref(c.db, 'tx'), (v) => (typeof v === 'number' ? v : 0) + 1));
     const results = await Promise.all(runs);
     expect(results.every((r) => r.committed)).toBe(true);
-    expect((await get(ref(cs[0].db, 'tx'))).val()).toBe(30);
+    // The server's value: a client's cache may not have seen the last commit of another client yet.
+    expect(backend.db.get(ns, 'tx')).toBe(30);
   });
 
   test('a transaction on a cached value commits without a retry for many kinds of numbers', async () => {
