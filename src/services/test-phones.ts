@@ -2,9 +2,9 @@
 // device and a fake camera, for tests of what one phone's actions do to another's data.
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
-import { Db } from '../core/db.js';
-import { userPath } from '../core/paths.js';
-import type { UserRecord } from '../core/records.js';
+import { change, Db } from '../core/db.js';
+import { chatcentralPath, chatListEntryPath, relationshipPath, relationshipsPath, userPath } from '../core/paths.js';
+import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
 import { signInPerson, type SdkClient } from '../../server/testing-client.js';
 import type { TestBackend } from '../../server/testing.js';
@@ -152,4 +152,25 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       }
     },
   };
+}
+
+/** Opens a conversation of the class between two phones as matching does; resolves its id. */
+export async function openConversation(a: Phone, b: Phone, cls: ListClass, unread: [number, number] = [0, 0]): Promise<string> {
+  const chatId = a.db.newKey(relationshipsPath());
+  const entry = (unreadMsg: number) => ({
+    key: chatId,
+    sid: a.uid,
+    rid: b.uid,
+    body: '',
+    lastTime: a.db.serverTimestamp(),
+    unreadMsg,
+    msgtracker: 0,
+  });
+  await a.db.updateMany([
+    change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid }),
+    change(chatcentralPath(chatId), { key: chatId }),
+    change(chatListEntryPath(a.uid, cls, chatId), entry(unread[0])),
+    change(chatListEntryPath(b.uid, cls, chatId), entry(unread[1])),
+  ]);
+  return chatId;
 }

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListItem } from '../core/db.js';
+import { chatcentralPath, chatListEntryPath, userPath } from '../core/paths.js';
+import type { MessageRecord } from '../core/records.js';
+import { startTestBackend, type TestBackend } from '../../server/testing.js';
+import { openConversation, startPhones, type Phone, type PhoneSet } from './test-phones.js';
+
+let backend: TestBackend;
+let set: PhoneSet;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await set?.close();
+  await backend?.destroy();
+});
+
+async function phones(count: number): Promise<PhoneSet> {
+  await set?.close();
+  set = await startPhones(backend, count);
+  return set;
+}
+
+/** What the sending phone does for one text message in an ordinary conversation. */
+async function sendText(from: Phone, to: Phone, chatId: string, cls: 'tempChat' | 'GoldenChat', text: string): Promise<void> {
+  await from.chat.getChat(chatId, cls).append({ type: 'text', rid: from.uid, sid: to.uid, ChatId: chatId, body: text, time: from.db.serverTimestamp() });
+  await Promise.all([
+    from.chat.updateConvoCounter(to.uid, from.uid, chatId, cls),
+    from.chat.updateLast(to.uid, from.uid, chatId, cls, text),
+    from.notifications.updatelocalBadge(to.record, cls),
+  ]);
+  await from.chat.updateUnread(to.uid, cls, chatId);
+}
+
+describe('getChat', () => {
+  it('holds the newest 300 of 500 messages, oldest first, and follows appends', async () => {
+    const {
+      phones: [a, b],
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'GoldenChat');
+    // keys out of time order, so that only ordering by time gives the expected list
+    const messages: Record<string, MessageRecord | string> = { key: chatId };
+    for (let i = 0; i < 500; i++) {
+      messages[`m${String((i * 7919) % 500).padStart(3, '0')}`] = { type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: `#${i}`, time: 1_000_000 + i };
+    }
+    await a.db.set(chatcentralPath(chatId), messages);
+
+    const seen: ListItem<MessageRecord>[][] = [];
+    const stop = b.chat.getChat(chatId, 'GoldenChat').subscribe((list) => seen.push(list));
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    const first = seen.at(-1) as ListItem<MessageRecord>[];
+    expect(first).toHaveLength(300);
+    expect(first.map((m) => m.value.body)).toEqual(Array.from({ length: 300 }, (_, i) => `#${200 + i}`));
+    expect(first[0].key).toBe(`m${String((200 * 7919) % 500).padStart(3, '0')}`);
+
+    const key = await a.chat.getChat(chatId, 'GoldenChat').append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'newest', time: 2_000_000 });
+    await expect.poll(() => seen.at(-1)?.at(-1)?.key).toBe(key);
+    const last = seen.at(-1) as ListItem<MessageRecord>[];
+    expect(last).toHaveLength(300);
+    expect([last[0].value.body, last.at(-1)?.value.body]).toEqual(['#201', 'newest']);
+    stop();
+  });
+
+  it('reads the support conversation from support/{uid} and never shows the plain key child', async () => {
+    const {
+      phones: [a, b],
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat');
+    await a.chat.getChat(a.uid, 'support').append({ type: 'text', rid: a.uid, sid: 'support', ChatId: a.uid, body: 'help', time: a.db.serverTimestamp() });
+    await a.chat.getChat(chatId, 'tempChat').append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'hi', time: a.db.serverTimestamp() });
+    const bodies = async (id: string, cls: string) => {
+      let got: string[] | undefined;
+      const stop = a.chat.getChat(id, cls).subscribe((list) => (got = list.map((m) => m.value.body ?? '?')));
+      await expect.poll(() => got).toBeDefined();
+      stop();
+      return got;
+    };
+    expect(await bodies(a.uid, 'support')).toEqual(['help']);
+    expect(await bodies(chatId, 'tempChat')).toEqual(['hi']);
+  });
+});
+
+describe('updateConvoCounter', () => {
+  // each step names who writes; a step of several letters writes them all at once
+  it.each([
+    ['A,A,B', 1, ['A', 'A', 'B']],
+    ['A,B,A,B', 2, ['A', 'B', 'A', 'B']],
+    ['B,B,A,A,A', 1, ['B', 'B', 'A', 'A', 'A']],
+    ['A, then B twice at once', 1, ['A', 'BB']],
+  ])('counts %s as %i answered turns', async (_case, turns, steps) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat');
+    const by = { A: [a, b], B: [b, a] } as const;
+    for (const step of steps) {
+      await Promise.all(
+        [...step].map((who) => {
+          const [me, other] = by[who as 'A' | 'B'];
+          return me.chat.updateConvoCounter(other.uid, me.uid, chatId, 'tempChat');
+        }),
+      );
+    }
+    expect(server(`relationship/${chatId}/msgCount`)).toBe(turns);
+  });
+});
+
+describe('unread counts', () => {
+  it('a message raises the receiver entry and tab counter; reading clears the entry and lowers the counter by it', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'GoldenChat');
+    await b.db.update(userPath(b.uid), { goldNoti: 5 }); // two more from another conversation
+    await b.db.update(chatListEntryPath(b.uid, 'GoldenChat', chatId), { unreadMsg: 3 });
+    await sendText(a, b, chatId, 'GoldenChat', 'one');
+    expect([server(`users/${b.uid}/goldNoti`), server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`)]).toEqual([6, 4]);
+    expect(server(`users/${b.uid}/GoldenChat/${chatId}/body`)).toBe('one');
+    expect(server(`users/${a.uid}/GoldenChat/${chatId}/body`)).toBe('one');
+    await b.chat.readUnread(b.uid, 'GoldenChat', chatId);
+    expect([server(`users/${b.uid}/goldNoti`), server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`)]).toEqual([2, 0]);
+    expect(server(`users/${a.uid}/goldNoti`)).toBeNull();
+  });
+
+  it('keeps the tab counter equal to the entries while messages arrive during reading', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat');
+    for (let round = 0; round < 8; round++) {
+      await Promise.all([
+        sendText(a, b, chatId, 'tempChat', `x${round}`),
+        sendText(a, b, chatId, 'tempChat', `y${round}`),
+        b.chat.readUnread(b.uid, 'tempChat', chatId),
+        b.chat.readUnread(b.uid, 'tempChat', chatId),
+      ]);
+      expect(server(`users/${b.uid}/tempNoti`)).toBe(server(`users/${b.uid}/tempChat/${chatId}/unreadMsg`) ?? 0);
+    }
+  });
+
+  it('a support message raises the team index entry and leaves the sender badge counters alone', async () => {
+    const {
+      phones: [a],
+      server,
+    } = await phones(1);
+    const send = async (text: string) => {
+      await a.chat.getChat(a.uid, 'support').append({ type: 'text', rid: a.uid, sid: 'support', ChatId: a.uid, body: text, time: a.db.serverTimestamp() });
+      await a.chat.updateSPLast(a.uid, a.uid, 'support', text);
+      await a.chat.updateUnread('support', 'support', a.uid);
+    };
+    await a.chat.updateUnread('support', 'support', a.uid); // no index entry yet: nothing written
+    expect(server(`users/support/support/${a.uid}`)).toBeNull();
+    await send('first');
+    await send('second');
+    expect(server(`users/support/support/${a.uid}`)).toEqual({ key: a.uid, unreadMsg: 2, body: 'second' });
+    expect(server(`users/${a.uid}/support`)).toEqual({ unreadMsg: 0, body: 'second' });
+    expect([server(`users/${a.uid}/tempNoti`), server(`users/${a.uid}/goldNoti`)]).toEqual([null, null]);
+    await a.db.update(userPath(a.uid), { support: { unreadMsg: 3, body: 'second' } }); // the team answered
+    await a.chat.readUnread(a.uid, 'support', a.uid);
+    expect(server(`users/${a.uid}/support/unreadMsg`)).toBe(0);
+    expect([server(`users/${a.uid}/tempNoti`), server(`users/${a.uid}/goldNoti`)]).toEqual([null, null]);
+  });
+
+  it('does not raise the unread count of an entry that was removed', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat');
+    await b.db.remove(chatListEntryPath(b.uid, 'tempChat', chatId));
+    await a.chat.updateUnread(b.uid, 'tempChat', chatId);
+    expect(server(`users/${b.uid}/tempChat/${chatId}`)).toBeNull();
+  });
+});
