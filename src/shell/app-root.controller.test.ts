@@ -17,6 +17,7 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
     for (const [k, v] of Object.entries(r)) records[`users/${uid}/${k}`] = v;
   }
   const writes: string[] = [];
+  const subscribers: Record<string, (v: never) => void> = {};
   const alerts: string[] = [];
   const badge: number[] = [];
   let account: AuthAccount | null = null;
@@ -29,8 +30,9 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
       return (records[path] ?? null) as never;
     },
     subscribe(path: string, cb: (v: never) => void) {
+      subscribers[path] = cb;
       cb((records[path] ?? null) as never);
-      return () => {};
+      return () => delete subscribers[path];
     },
     async update(path: string, fields: object) {
       writes.push(`update ${path} ${JSON.stringify(fields)}`);
@@ -100,6 +102,11 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
       await flush();
     },
     notifyNow: (n: PushNotification) => root.notificationReceived(n),
+    /** The database reports a new value of a user record. */
+    recordChanged: async (uid: string, record: UserRecord) => {
+      subscribers[`users/${uid}`]?.(record as never);
+      await flush();
+    },
     resolveToken: async (t: string) => {
       resolveToken(t);
       await flush();
@@ -213,6 +220,27 @@ describe('sign-in state', () => {
       'set users/me/onlineStatus true',
       'update users/me {"deviceId":"tok-1"}',
     ]);
+    expect(t.screen.modals).toHaveLength(1);
+  });
+
+  it('a first sign-in whose record is written after the connection was marked: present again, walkthrough, token', async () => {
+    const t = setup({ records: {} });
+    await t.root.initializeApp();
+    await t.signIn();
+    await t.resolveToken('tok-2');
+    expect(t.screen.modals).toHaveLength(0);
+    t.writes.length = 0;
+    // the sign-in's set of the whole new record drops the presence flag
+    await t.recordChanged('me', { uid: 'me', nickname: 'New', firstLogin: true, deviceId: '' });
+    expect(t.writes).toEqual([
+      'onDisconnect users/me/onlineStatus',
+      'set users/me/onlineStatus true',
+      'update users/me {"deviceId":"tok-2"}',
+    ]);
+    expect(t.screen.modals.map((m) => m.name)).toEqual(['IntroPage']);
+    t.writes.length = 0;
+    await t.recordChanged('me', { uid: 'me', nickname: 'New', firstLogin: true, deviceId: 'tok-2', onlineStatus: true });
+    expect(t.writes).toEqual([]);
     expect(t.screen.modals).toHaveLength(1);
   });
 

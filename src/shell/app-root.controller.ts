@@ -3,7 +3,7 @@
 import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { userFieldPath, userPath } from '../core/paths.js';
-import { supportUser, type UserRecord } from '../core/records.js';
+import { isCreatedUser, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
 import type { AuthAccount, SignInPort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
@@ -41,6 +41,7 @@ export class AppRootController {
   private pushToken = '';
   private signedInUid: string | null = null;
   private userSubs: Unsubscribe[] = [];
+  private isConnected = false;
   private notificationsRegistered = false;
   private readonly listeners = new Set<() => void>();
 
@@ -125,7 +126,7 @@ export class AppRootController {
     });
     device.splash.hide().catch(log('splash screen'));
 
-    this.userSubs.push(db.subscribe(userPath(uid), (record) => this.ownRecord(record)));
+    this.userSubs.push(db.subscribe(userPath(uid), (record) => this.ownRecord(uid, record)));
 
     if (device.push.available) {
       device.push.getToken().then(
@@ -149,13 +150,15 @@ export class AppRootController {
     // Every (re)connection marks the user present with a fresh on-disconnect write.
     this.userSubs.push(
       db.onConnected((connected) => {
+        this.isConnected = connected;
         if (connected && this.signedInUid === uid) this.connected(uid);
       }),
     );
   }
 
-  private ownRecord(record: UserRecord | null) {
+  private ownRecord(uid: string, record: UserRecord | null) {
     if (!record) return;
+    if (isCreatedUser(record) && this.signedInUid === uid) this.keepRecordCurrent(uid, record);
     this.user = record;
     this.usersName = record.nickname ?? '';
     this.usersDP = record.profile_picture ?? '';
@@ -167,16 +170,36 @@ export class AppRootController {
   }
 
   private connected(uid: string) {
-    const { db, screen } = this.deps;
+    this.markPresent(uid);
+    this.deps.db.readOnce(userFieldPath(uid, 'firstLogin')).then((firstLogin) => this.walkthroughCheck(uid, firstLogin), log('walkthrough check'));
+    this.storePushToken(uid);
+  }
+
+  private markPresent(uid: string) {
+    const { db } = this.deps;
     const online = userFieldPath(uid, 'onlineStatus');
     db.onDisconnectSet(online, db.serverTimestamp()).catch(log('on-disconnect presence'));
     db.set(online, true).catch(log('presence'));
-    db.readOnce(userFieldPath(uid, 'firstLogin')).then((firstLogin) => {
-      if (firstLogin !== true || this.modalChecker !== 0 || this.signedInUid !== uid) return;
-      this.modalChecker = 1;
-      return screen.createModal('IntroPage').then((m) => m.present());
-    }, log('walkthrough check')).catch(log('walkthrough'));
-    this.storePushToken(uid);
+  }
+
+  /**
+   * The record may be (re)written after the connection was marked: the first sign-in sets the
+   * whole record, and another phone of the person may write its own disconnection time. Keep the
+   * presence, the token and the walkthrough check current against what the record holds.
+   */
+  private keepRecordCurrent(uid: string, record: UserRecord) {
+    if (this.isConnected && record.onlineStatus !== true) this.markPresent(uid);
+    if (this.pushToken !== '' && record.deviceId !== this.pushToken) this.storePushToken(uid);
+    this.walkthroughCheck(uid, record.firstLogin);
+  }
+
+  private walkthroughCheck(uid: string, firstLogin: boolean | null | undefined) {
+    if (firstLogin !== true || this.modalChecker !== 0 || this.signedInUid !== uid) return;
+    this.modalChecker = 1;
+    this.deps.screen
+      .createModal('IntroPage')
+      .then((m) => m.present())
+      .catch(log('walkthrough'));
   }
 
   private storePushToken(uid: string) {
