@@ -24,6 +24,7 @@ const cfg = JSON.parse(process.argv[2]) as {
   rate: number;
   seconds: number;
   saturate: boolean;
+  inflight: number;
 };
 
 function client(name: string): Database {
@@ -94,9 +95,8 @@ async function main() {
     // Every side keeps a few messages in flight until time is up.
     await Promise.all(
       sides.map(async (s) => {
-        const inflight = 4;
         await Promise.all(
-          Array.from({ length: inflight }, async () => {
+          Array.from({ length: cfg.inflight }, async () => {
             while (Date.now() < end) await send(s);
           }),
         );

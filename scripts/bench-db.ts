@@ -1,6 +1,6 @@
 // Database benchmark: SDK clients in pairs chatting the way the app does, against a backend process.
 //
-//   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 4] [--saturate]
+//   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]]
 //
 // Each message is three acknowledged writes: the message pushed to the conversation, both list
 // entries' last message in one multi-path update, and the partner's unread counter raised.
@@ -16,10 +16,11 @@ interface Args {
   seconds: number;
   workers: number;
   saturate: boolean;
+  inflight: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 4, saturate: false };
+  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 8, saturate: false, inflight: 8 };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     if (k === '--saturate') a.saturate = true;
@@ -27,6 +28,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--rate') a.rate = Number(argv[++i]);
     else if (k === '--seconds') a.seconds = Number(argv[++i]);
     else if (k === '--workers') a.workers = Number(argv[++i]);
+    else if (k === '--inflight') a.inflight = Number(argv[++i]);
     else throw new Error(`unknown option ${k}`);
   }
   if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
@@ -87,7 +89,7 @@ async function main() {
           '--import',
           'tsx',
           'scripts/bench-db-worker.ts',
-          JSON.stringify({ port: backend.port, ns, worker: w, pairs: myPairs, rate: args.rate, seconds: args.seconds, saturate: args.saturate }),
+          JSON.stringify({ port: backend.port, ns, worker: w, pairs: myPairs, rate: args.rate, seconds: args.seconds, saturate: args.saturate, inflight: args.inflight }),
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );

@@ -339,17 +339,17 @@ function slideWindow(q: Query, node: Value, l: Listen, touched: Set<string>): Re
     }
     const pos = insertPos(q, trial, entry);
     if (q.limit === null) {
-      trial.splice(pos, 0, entry);
+      insertAt(trial, pos, entry);
       plan.push({ remove: prev, insert: entry });
       continue;
     }
     const atFarEdge = q.fromRight ? pos === 0 : pos === trial.length;
     if (trial.length < q.limit) {
       if (outside && atFarEdge) return restore(trial, win, prev, q);
-      trial.splice(pos, 0, entry);
+      insertAt(trial, pos, entry);
       plan.push({ remove: prev, insert: entry });
     } else if (!atFarEdge) {
-      trial.splice(pos, 0, entry);
+      insertAt(trial, pos, entry);
       const evicted = q.fromRight ? trial.shift()! : trial.pop()!;
       plan.push({ remove: prev, insert: entry }, { remove: evicted, insert: null });
       outside = true;
@@ -380,6 +380,12 @@ function slideWindow(q: Query, node: Value, l: Listen, touched: Set<string>): Re
 function restore(trial: WindowEntry[], win: WindowEntry[], prev: WindowEntry | null, q: Query): null {
   if (trial === win && prev) win.splice(insertPos(q, win, prev), 0, prev);
   return null;
+}
+
+/** Inserts without splice's allocation; appending, the common case, is a push. */
+function insertAt(arr: WindowEntry[], pos: number, e: WindowEntry): void {
+  if (pos === arr.length) arr.push(e);
+  else arr.splice(pos, 0, e);
 }
 
 function findEntry(q: Query, win: WindowEntry[], e: WindowEntry): number {

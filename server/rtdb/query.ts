@@ -87,17 +87,18 @@ export function compareChildren(index: Index, ka: string, a: Value, kb: string, 
   return compareValues(indexValue(index, a), indexValue(index, b)) || compareKeys(ka, kb);
 }
 
+function compareToBound(q: Query, key: string, child: Value, b: Bound): number {
+  if (q.index.kind === 'key') return compareKeys(key, b.value as string);
+  return compareValues(indexValue(q.index, child), b.value) || compareKeys(key, b.name);
+}
+
 export function inRange(q: Query, key: string, child: Value): boolean {
-  const cmp = (b: Bound) =>
-    q.index.kind === 'key'
-      ? compareKeys(key, b.value as string)
-      : compareValues(indexValue(q.index, child), b.value) || compareKeys(key, b.name);
   if (q.start) {
-    const c = cmp(q.start);
+    const c = compareToBound(q, key, child, q.start);
     if (q.start.inclusive ? c < 0 : c <= 0) return false;
   }
   if (q.end) {
-    const c = cmp(q.end);
+    const c = compareToBound(q, key, child, q.end);
     if (q.end.inclusive ? c > 0 : c >= 0) return false;
   }
   return true;
