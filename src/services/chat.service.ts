@@ -59,8 +59,11 @@ export class ChatService {
     private readonly notifications: NotificationService,
   ) {}
 
-  /** The live message list: `support/{chatId}` for the support class, else `chatcentral/{chatId}`. */
-  getChat(chatId: string, chatClass: string): LiveMessageList {
+  /**
+   * The live message list: `support/{chatId}` for the support class, else `chatcentral/{chatId}`.
+   * A third argument is accepted and has no effect.
+   */
+  getChat(chatId: string, chatClass: string, _unused?: unknown): LiveMessageList {
     return new LiveMessageList(this.db, messageListPath(chatClass, chatId));
   }
 
