@@ -147,3 +147,15 @@ async function startSettings() {
   const { defaultSettings } = await import('../settings.js');
   return defaultSettings();
 }
+
+test('every write is acknowledged, also one made while the previous is being synced', async () => {
+  const b = await startTestBackend();
+  try {
+    const ns = b.freshNamespace();
+    // Each awaited write starts as the previous acknowledgement arrives.
+    for (let i = 0; i < 50; i++) await b.db.set(ns, `seq/i${i}`, i);
+    expect(Object.keys(b.db.get(ns, 'seq') as object)).toHaveLength(50);
+  } finally {
+    await b.destroy();
+  }
+});

@@ -157,6 +157,8 @@ export class Store {
     };
     this.flushing = run().finally(() => {
       this.flushing = null;
+      // Records appended after the loop's last check but before this point.
+      if (this.pending.length > 0) this.schedule();
     });
     await this.flushing;
   }
