@@ -10,6 +10,8 @@ export type NavParams = Record<string, unknown>;
 export interface NavOptions {
   /** default: the app-wide setting (off) */
   animate?: boolean;
+  /** setRoot: no change when this screen is the root already */
+  keepIfRoot?: boolean;
 }
 
 export interface NavPort {

@@ -6,7 +6,7 @@ import { userFieldPath, userPath } from '../core/paths.js';
 import { isCreatedUser, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
 import type { AuthAccount, SignInPort } from '../platform/ports.js';
-import type { ScreenPort } from '../platform/screen.js';
+import type { NavOptions, ScreenPort } from '../platform/screen.js';
 
 export interface MenuEntry {
   title: string;
@@ -101,9 +101,9 @@ export class AppRootController {
     });
   }
 
-  private setRoot(name: string, params?: Record<string, unknown>): Promise<void> {
+  private setRoot(name: string, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
     this.rootPage = name;
-    return this.deps.screen.nav.setRoot(name, params).catch(log(`root screen ${name}`));
+    return this.deps.screen.nav.setRoot(name, params, opts).catch(log(`root screen ${name}`));
   }
 
   authStateChanged(account: AuthAccount | null): void {
@@ -121,9 +121,7 @@ export class AppRootController {
     const uid = account.uid;
     this.signedInUid = uid;
     db.update(userPath(uid), { badgeNum: 0 }).catch(log('badge reset'));
-    void this.deps.screen.nav.nameAt(0).then((name) => {
-      if (name !== 'MainTabsPage' || this.rootPage !== 'MainTabsPage') this.setRoot('MainTabsPage');
-    });
+    this.setRoot('MainTabsPage', undefined, { keepIfRoot: true });
     device.splash.hide().catch(log('splash screen'));
 
     this.userSubs.push(db.subscribe(userPath(uid), (record) => this.ownRecord(uid, record)));

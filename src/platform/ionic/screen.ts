@@ -23,35 +23,60 @@ export interface ScreenResolver {
 const navOpts = (o?: NavOptions) => (o?.animate === undefined ? undefined : { animated: o.animate });
 
 export class IonicNav implements NavPort {
+  /** Navigation runs in call order, although a screen's module may take a while to load. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly el: HTMLIonNavElement,
     private readonly screens: ScreenResolver,
   ) {}
 
-  async setRoot(name: ScreenName, params?: NavParams, opts?: NavOptions) {
-    await this.el.setRoot(await this.screens.tag(name), params, navOpts(opts));
+  /** Starts loading the screen at once; a failure surfaces when its turn comes. */
+  private tag(name: ScreenName): Promise<string> {
+    const t = this.screens.tag(name);
+    t.catch(() => undefined);
+    return t;
   }
-  async push(name: ScreenName, params?: NavParams, opts?: NavOptions) {
-    await this.el.push(await this.screens.tag(name), params, navOpts(opts));
+
+  private run(step: () => Promise<unknown>): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => undefined);
+    return next.then(() => undefined);
   }
-  async pop(opts?: NavOptions) {
-    await this.el.pop(navOpts(opts));
+
+  setRoot(name: ScreenName, params?: NavParams, opts?: NavOptions) {
+    const tag = this.tag(name);
+    return this.run(async () => {
+      const t = await tag;
+      if (opts?.keepIfRoot && (await this.el.getLength()) > 0 && this.tagOf(await this.el.getByIndex(0)) === t) return;
+      return this.el.setRoot(t, params, navOpts(opts));
+    });
   }
-  async insert(index: number, name: ScreenName, params?: NavParams) {
-    await this.el.insert(index, await this.screens.tag(name), params);
+  push(name: ScreenName, params?: NavParams, opts?: NavOptions) {
+    const tag = this.tag(name);
+    return this.run(async () => this.el.push(await tag, params, navOpts(opts)));
   }
-  async removeIndex(index: number, count = 1) {
-    await this.el.removeIndex(index, count);
+  pop(opts?: NavOptions) {
+    return this.run(() => this.el.pop(navOpts(opts)));
+  }
+  insert(index: number, name: ScreenName, params?: NavParams) {
+    const tag = this.tag(name);
+    return this.run(async () => this.el.insert(index, await tag, params));
+  }
+  removeIndex(index: number, count = 1) {
+    return this.run(() => this.el.removeIndex(index, count));
   }
   length() {
     return this.el.getLength();
   }
   async nameAt(index: number) {
-    const view = await this.el.getByIndex(index);
-    if (!view) return undefined;
-    const c = view.component;
-    const tag = typeof c === 'string' ? c : c instanceof HTMLElement ? c.tagName.toLowerCase() : undefined;
+    const tag = this.tagOf(await this.el.getByIndex(index));
     return tag ? this.screens.nameOf(tag) : undefined;
+  }
+
+  private tagOf(view: { component: unknown } | undefined): string | undefined {
+    const c = view?.component;
+    return typeof c === 'string' ? c : c instanceof HTMLElement ? c.tagName.toLowerCase() : undefined;
   }
 }
 
@@ -92,15 +117,9 @@ export class IonicScreen implements ScreenPort {
   }
 
   async createAlert(opts: AlertOptions): Promise<AlertHandle> {
-    const el = await alertController.create({
-      header: opts.header,
-      subHeader: opts.subHeader,
-      message: opts.message,
-      buttons: opts.buttons ?? [],
-      inputs: opts.inputs as HTMLIonAlertElement['inputs'],
-      cssClass: opts.cssClass,
-      backdropDismiss: opts.backdropDismiss,
-    });
+    // Ionic's alert breaks on options given as undefined: pass only those set.
+    const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    const el = await alertController.create({ buttons: [], ...given } as Parameters<typeof alertController.create>[0]);
     return {
       present: () => el.present(),
       dismiss: async (role) => {
@@ -121,17 +140,14 @@ export class IonicScreen implements ScreenPort {
   }
 
   async toast(opts: ToastOptions): Promise<void> {
-    const t = await toastController.create({
-      message: opts.message,
-      duration: opts.duration,
-      position: opts.position ?? 'middle',
-      cssClass: opts.cssClass,
-    });
+    const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    const t = await toastController.create({ position: 'middle', ...given });
     await t.present();
   }
 
   async createLoading(opts: LoadingOptions = {}): Promise<OverlayHandle> {
-    return overlay(await loadingController.create({ message: opts.message, duration: opts.duration, spinner: opts.spinner as never }));
+    const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    return overlay(await loadingController.create(given));
   }
 
   async createModal(name: ScreenName, params?: NavParams): Promise<OverlayHandle> {

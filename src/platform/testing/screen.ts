@@ -7,6 +7,7 @@ import type {
   Dismissal,
   LoadingOptions,
   MenuPort,
+  NavOptions,
   NavParams,
   NavPort,
   OverlayHandle,
@@ -25,7 +26,8 @@ export class FakeNav implements NavPort {
   /** Every navigation call, in order, e.g. "setRoot MainTabsPage". */
   log: string[] = [];
 
-  async setRoot(name: ScreenName, params: NavParams = {}) {
+  async setRoot(name: ScreenName, params: NavParams = {}, opts?: NavOptions) {
+    if (opts?.keepIfRoot && this.stack[0]?.name === name) return;
     this.log.push(`setRoot ${name}`);
     this.stack = [{ name, params }];
   }

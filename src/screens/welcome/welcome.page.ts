@@ -23,7 +23,7 @@ export class WelcomePage extends Page {
       });
       return;
     }
-    if ((await screen.nav.nameAt(0)) !== 'MainTabsPage') await screen.nav.setRoot('MainTabsPage');
+    await screen.nav.setRoot('MainTabsPage', undefined, { keepIfRoot: true });
   }
 
   protected override render() {

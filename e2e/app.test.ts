@@ -1,0 +1,147 @@
+// Start-up, sign-in and the shell in Chromium against the in-process backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, findChromium, newName, openFacebookDialog, signInNewPerson, startHarness, type Harness } from './harness.js';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('e2e: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH); skipping the browser scenarios');
+
+const shell = (page: Page) => page.locator('page-main-tabs ion-tab-bar');
+
+async function openMenu(page: Page) {
+  await page.locator('page-main-tabs ion-menu-button').first().click();
+  await page.locator('ion-menu .menu-name').waitFor();
+}
+
+describe.skipIf(!chromiumPath)('the app in a browser', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness(chromiumPath!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('a new person signs in, sees the walkthrough once, and lands on the tab shell', async () => {
+    const ctx = await h.newContext();
+    const page = await h.open(ctx);
+    const name = newName();
+    await signInNewPerson(page, name);
+
+    const done = page.locator('page-intro .intro-done');
+    await done.waitFor();
+    await expect(page.locator('page-intro .intro-slide img').count()).resolves.toBe(5);
+    await done.click();
+    await shell(page).waitFor();
+    await page.locator('page-intro').waitFor({ state: 'detached' });
+
+    const uid = h.uidOf(name);
+    await eventually(() => (h.get(`users/${uid}/firstLogin`) === false ? true : undefined), 'firstLogin false');
+    const record = h.get(`users/${uid}`) as Record<string, unknown>;
+    expect(record).toMatchObject({ nickname: name, gender: 'F', bDay: '04/19/1996', horo: 'Aries', location: 'Porto, Portugal' });
+    // the simulated phone's push token is stored in the record
+    await eventually(() => {
+      const d = h.get(`users/${uid}/deviceId`);
+      return typeof d === 'string' && d !== '' ? d : undefined;
+    }, 'deviceId');
+
+    await page.reload();
+    await shell(page).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.locator('page-intro').count()).toBe(0);
+    expect(await page.locator('page-welcome').count()).toBe(0);
+  });
+
+  it('the side menu shows the nickname and picture, and its badges follow the record', async () => {
+    const ctx = await h.newContext();
+    const page = await h.open(ctx);
+    const name = newName();
+    await signInNewPerson(page, name);
+    await page.locator('page-intro .intro-done').click();
+    await shell(page).waitFor();
+    const uid = h.uidOf(name);
+
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu-name').textContent()).resolves.toBe(name);
+    await expect(page.locator('ion-menu .menu-dp').getAttribute('src')).resolves.toBe('assets/img/user/noavatar.png');
+    const badge = (title: string) => page.locator(`ion-menu .menu-entry[data-title="${title}"] ion-badge`);
+    expect(await badge('Notifications').count()).toBe(0);
+    expect(await badge('Help / Feedback').count()).toBe(0);
+
+    await h.set(`users/${uid}/notification/unread`, 4);
+    await h.set(`users/${uid}/support/unreadMsg`, 2);
+    await expect.poll(() => badge('Notifications').textContent()).toBe('4');
+    await expect.poll(() => badge('Help / Feedback').textContent()).toBe('2');
+
+    await h.set(`users/${uid}/notification/unread`, 0);
+    await expect.poll(() => badge('Notifications').count()).toBe(0);
+    expect(await badge('Help / Feedback').textContent()).toBe('2');
+  });
+
+  it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
+    const ctx = await h.newContext();
+    const page = await h.open(ctx);
+    const name = newName();
+    await signInNewPerson(page, name);
+    await page.locator('page-intro .intro-done').click();
+    await shell(page).waitFor();
+    const uid = h.uidOf(name);
+    await eventually(() => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined), 'onlineStatus true');
+
+    await ctx.setOffline(true);
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Opps!').waitFor();
+    await expect(alert.getByText('No internet connection...').count()).resolves.toBe(1);
+    await ctx.setOffline(false);
+    await alert.waitFor({ state: 'detached' });
+
+    const before = Date.now();
+    await page.close();
+    const status = await eventually(() => {
+      const v = h.get(`users/${uid}/onlineStatus`);
+      return typeof v === 'number' ? v : undefined;
+    }, 'onlineStatus to become a time');
+    expect(status).toBeGreaterThanOrEqual(before - 5_000);
+  });
+
+  it('a cancelled Facebook login shows "Error logging in" and stays on the welcome screen', async () => {
+    const ctx = await h.newContext();
+    const page = await h.open(ctx);
+    const dialog = await openFacebookDialog(page);
+    await dialog.locator('#cancel').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Error logging in').waitFor();
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('page-welcome .welcome-signin').isVisible()).toBe(true);
+    expect(await shell(page).count()).toBe(0);
+  });
+
+  it('two tabs are two people at once', async () => {
+    const ctx = await h.newContext();
+    const first = await h.open(ctx);
+    const second = await h.open(ctx);
+    const [a, b] = [newName(), newName()];
+    // A tab in the background gets no animation frames, so the one being used is brought to the front.
+    await first.bringToFront();
+    await signInNewPerson(first, a);
+    await first.locator('page-intro .intro-done').click();
+    await shell(first).waitFor();
+    await second.bringToFront();
+    await signInNewPerson(second, b);
+    await second.locator('page-intro .intro-done').click();
+    await shell(second).waitFor();
+
+    await openMenu(second);
+    await first.bringToFront();
+    await openMenu(first);
+    await expect(first.locator('ion-menu .menu-name').textContent()).resolves.toBe(a);
+    await expect(second.locator('ion-menu .menu-name').textContent()).resolves.toBe(b);
+    for (const name of [a, b]) {
+      const uid = h.uidOf(name);
+      await eventually(() => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined), `${name} present`);
+    }
+  });
+});

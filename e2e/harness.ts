@@ -1,0 +1,116 @@
+// Browser scenarios: the built app on an in-process backend, driven in Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../server/testing.js';
+
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** Chromium from CHROMIUM_PATH or PATH; null when there is none. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  return null;
+}
+
+export interface Harness {
+  backend: TestBackend;
+  browser: Browser;
+  ns: string;
+  /** A new browser profile: its tabs share nothing with other contexts' tabs. */
+  newContext(): Promise<BrowserContext>;
+  /** A tab with the app open on the welcome screen (or wherever its sign-in state leads). */
+  open(ctx: BrowserContext, query?: string): Promise<Page>;
+  /** The database value at a path, as the server holds it. */
+  get(path: string): unknown;
+  set(path: string, value: unknown): Promise<void>;
+  /** uid of the user record whose nickname is `name`. */
+  uidOf(name: string): string;
+  close(): Promise<void>;
+}
+
+export async function startHarness(executablePath: string): Promise<Harness> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
+  const { build } = await import('vite');
+  await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const backend = await startTestBackend({ staticDir: outDir });
+  const browser = await chromium.launch({ executablePath });
+  const ns = backend.settings.defaultNamespace;
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    ns,
+    async newContext() {
+      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 } });
+      ctx.setDefaultTimeout(10_000);
+      contexts.push(ctx);
+      return ctx;
+    },
+    async open(ctx, query = '') {
+      const page = await ctx.newPage();
+      page.setDefaultTimeout(10_000);
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(`${backend.url}/${query}`);
+      return page;
+    },
+    get: (path) => backend.db.get(ns, path),
+    set: (path, value) => backend.db.set(ns, path, value),
+    uidOf(name) {
+      const users = (backend.db.get(ns, 'users') ?? {}) as Record<string, { nickname?: string }>;
+      const uid = Object.keys(users).find((k) => users[k]?.nickname === name);
+      if (!uid) throw new Error(`no user record for ${name}`);
+      return uid;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await backend.destroy();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let people = 0;
+
+/** A name no other scenario uses. */
+export function newName(): string {
+  return `E2E Person ${process.pid}-${++people}`;
+}
+
+/** Presses the sign-in button and waits for the Facebook stand-in's dialog. */
+export async function openFacebookDialog(page: Page): Promise<Page> {
+  const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.locator('.welcome-signin').click()]);
+  await dialog.waitForLoadState();
+  return dialog;
+}
+
+/** Signs a new test person in through the stand-in's dialog. */
+export async function signInNewPerson(page: Page, name: string): Promise<void> {
+  const dialog = await openFacebookDialog(page);
+  await dialog.locator('#name').fill(name);
+  await dialog.locator('#gender').selectOption('female');
+  await dialog.locator('#birthday').fill('04/19/1996');
+  await dialog.locator('#location').fill('Porto, Portugal');
+  await dialog.locator('#create button[type=submit]').click();
+}
+
+/** Polls `fn` until it returns a value other than undefined. */
+export async function eventually<T>(fn: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
