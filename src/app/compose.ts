@@ -12,12 +12,18 @@ import { initSdk, localBackendAddress, modeOf, type DeploymentConfig } from '../
 import { Db } from '../core/db.js';
 import { FirebaseSignIn } from '../core/sign-in.js';
 import type { DevicePorts } from '../platform/device.js';
-import type { FacebookLoginPort } from '../platform/ports.js';
+import type { FacebookLoginPort, PicturePort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
 import { browserDevice } from '../platform/browser/device.js';
 import { BrowserFacebookLogin } from '../platform/browser/facebook.js';
 import { LocalFacebookApi, LocalFacebookLogin } from '../platform/local/facebook-api.js';
 import { LocalFacebookPopup, openFacebookDialog } from '../platform/local/facebook-dialog.js';
+import { BrowserPicturePort } from '../platform/browser/picture.js';
+import { ChatService } from '../services/chat.service.js';
+import { DateService } from '../services/date.service.js';
+import { FirebaseFileStore } from '../services/file-store.js';
+import { NotificationService } from '../services/notification.service.js';
+import { PostService } from '../services/post.service.js';
 import { UserService } from '../services/user.service.js';
 import type { AppContext } from './context.js';
 import type { ShellLayout } from './ionic.js';
@@ -60,20 +66,25 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
 
   let device: DevicePorts;
   let facebook: FacebookLoginPort;
+  let pictures: PicturePort;
   if (native) {
-    const [{ phoneDevice }, { PhoneFacebookLogin }] = await Promise.all([
+    const [{ phoneDevice }, { PhoneFacebookLogin }, { PhonePicturePort }] = await Promise.all([
       import('../platform/phone/device.js'),
       import('../platform/phone/facebook.js'),
+      import('../platform/phone/picture.js'),
     ]);
     device = phoneDevice();
     facebook = new PhoneFacebookLogin();
+    pictures = new PhonePicturePort();
   } else if (kind === 'phone' && fbApi) {
     const { localPhoneDevice } = await import('../platform/local/device.js');
     device = localPhoneDevice(backendOrigin);
     facebook = new LocalFacebookLogin(fbApi, (permissions) => openFacebookDialog(fbApi, backendOrigin, permissions));
+    pictures = new BrowserPicturePort();
   } else {
     device = browserDevice();
     facebook = new BrowserFacebookLogin();
+    pictures = new BrowserPicturePort();
   }
   const signIn = new FirebaseSignIn(sdk.auth, fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor');
   const clock = systemClock;
@@ -84,5 +95,27 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
     clock,
     kind === 'phone' ? 'phone' : 'browser',
   );
-  return { config, mode, kind, layout, sdk, db, clock, screen, device, signIn, facebook, userService };
+  const notificationService = new NotificationService(db, config);
+  const chatService = new ChatService(db, notificationService);
+  const postService = new PostService(db, new FirebaseFileStore(sdk.storage), pictures, clock, chatService, notificationService);
+  const dateService = new DateService(db, notificationService);
+  return {
+    config,
+    mode,
+    kind,
+    layout,
+    sdk,
+    db,
+    clock,
+    screen,
+    device,
+    signIn,
+    facebook,
+    pictures,
+    userService,
+    notificationService,
+    chatService,
+    postService,
+    dateService,
+  };
 }

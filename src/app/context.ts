@@ -4,8 +4,12 @@ import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig, Mode, Sdk } from '../core/config.js';
 import type { Db } from '../core/db.js';
 import type { DevicePorts } from '../platform/device.js';
-import type { FacebookLoginPort, SignInPort } from '../platform/ports.js';
+import type { FacebookLoginPort, PicturePort, SignInPort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
+import type { ChatService } from '../services/chat.service.js';
+import type { DateService } from '../services/date.service.js';
+import type { NotificationService } from '../services/notification.service.js';
+import type { PostService } from '../services/post.service.js';
 import type { UserService } from '../services/user.service.js';
 import type { ShellLayout } from './ionic.js';
 
@@ -22,7 +26,12 @@ export interface AppContext {
   device: DevicePorts;
   signIn: SignInPort;
   facebook: FacebookLoginPort;
+  pictures: PicturePort;
   userService: UserService;
+  notificationService: NotificationService;
+  chatService: ChatService;
+  postService: PostService;
+  dateService: DateService;
 }
 
 let current: AppContext | null = null;

@@ -23,6 +23,7 @@ type Frame =
   | { type: 'unregistered' };
 
 const STORAGE_KEY = 'kindo.pushDevice';
+const WebSocketClosed = 3;
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The `data` members of a relayed push message. */
@@ -48,6 +49,7 @@ export class LocalPushDevice implements PushDevicePort {
     private readonly deviceUrl: string,
     private readonly storage: Storage = sessionStorage,
     private readonly isShown: () => boolean = () => document.visibilityState === 'visible',
+    private readonly openSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
   ) {
     this.tokenP = new Promise((r) => (this.resolveToken = r));
     this.connect();
@@ -89,12 +91,28 @@ export class LocalPushDevice implements PushDevicePort {
     else this.pending.push(n);
   }
 
+  /** The entries the tray shows. */
+  get trayEntries(): readonly TrayEntry[] {
+    return this.entries;
+  }
+
+  /** Disconnects for good; resolves once the socket has closed. */
+  close(): Promise<void> {
+    const ws = this.ws;
+    this.ws = null;
+    if (!ws || ws.readyState === WebSocketClosed) return Promise.resolve();
+    return new Promise((resolve) => {
+      ws.addEventListener('close', () => resolve());
+      ws.close();
+    });
+  }
+
   private render() {
     this.view?.show(this.entries, this.badge);
   }
 
   private connect() {
-    const ws = new WebSocket(this.deviceUrl);
+    const ws = this.openSocket(this.deviceUrl);
     this.ws = ws;
     ws.onopen = () => {
       this.retry = 500;

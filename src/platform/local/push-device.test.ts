@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startTestBackend, type TestBackend } from '../../../server/testing.js';
+import type { PushNotification } from '../ports.js';
+import { LocalPushDevice } from './push-device.js';
+
+class MemoryStorage {
+  private m = new Map<string, string>();
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+}
+
+let backend: TestBackend;
+const devices: LocalPushDevice[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  await backend.destroy();
+});
+
+function device(storage = new MemoryStorage(), shown = { value: true }) {
+  const url = backend.url.replace('http:', 'ws:') + '/push/device';
+  const d = new LocalPushDevice(url, storage as unknown as Storage, () => shown.value, (u) => new NodeWebSocket(u) as unknown as WebSocket);
+  devices.push(d);
+  return d;
+}
+
+async function send(to: string, data: Record<string, string | null>, body = 'hello') {
+  const res = await fetch(`${backend.url}/fcm/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${backend.settings.pushServerKey}` },
+    body: JSON.stringify({ notification: { title: 'Mia', body, badge: 3 }, data, collapse_key: body, to }),
+  });
+  expect(res.status).toBe(200);
+}
+
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(cond()).toBe(true);
+};
+
+const DATA = { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'c1', user: 'me', receiver: 'mia' };
+
+describe('the simulated phone push device', () => {
+  it('a push while the app is shown arrives untapped; a tap on its tray entry delivers it tapped', async () => {
+    const d = device();
+    const got: PushNotification[] = [];
+    await d.onNotification((n) => got.push(n));
+    await send(await d.getToken(), DATA);
+    await until(() => got.length === 1);
+    expect(got[0]).toEqual({ ...DATA, wasTapped: false });
+    expect(d.trayEntries.map((e) => [e.title, e.body])).toEqual([['Mia', 'hello']]);
+
+    d.tap(d.trayEntries[0].id);
+    expect(got[1]).toEqual({ ...DATA, wasTapped: true });
+    expect(d.trayEntries).toEqual([]);
+  });
+
+  it('while the app is hidden a push only waits in the tray; a push without route keeps its nulls', async () => {
+    const shown = { value: false };
+    const d = device(new MemoryStorage(), shown);
+    const got: PushNotification[] = [];
+    await d.onNotification((n) => got.push(n));
+    await send(await d.getToken(), { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia' }, 'Mia unfriend you');
+    await until(() => d.trayEntries.length === 1);
+    expect(got).toEqual([]);
+    d.tap(d.trayEntries[0].id);
+    expect(got).toEqual([{ route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia', wasTapped: true }]);
+  });
+
+  it('keeps its token across reloads of the same tab and gets queued pushes then', async () => {
+    const storage = new MemoryStorage();
+    const first = device(storage);
+    const token = await first.getToken();
+    await first.close();
+    await send(token, DATA, 'while away');
+    const again = device(storage);
+    expect(await again.getToken()).toBe(token);
+    await until(() => again.trayEntries.length === 1);
+    expect(again.trayEntries[0].body).toBe('while away');
+    // another tab is another phone
+    expect(await device().getToken()).not.toBe(token);
+  });
+});
