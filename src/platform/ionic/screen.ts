@@ -155,6 +155,8 @@ export class IonicScreen implements ScreenPort {
   }
 
   async dismissModal(data?: unknown, role?: string): Promise<void> {
+    // No modal open: nothing to dismiss.
+    if (!(await modalController.getTop())) return;
     await modalController.dismiss(data, role);
   }
 }
