@@ -18,6 +18,8 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
   }
   const writes: string[] = [];
   const subscribers: Record<string, (v: never) => void> = {};
+  const lost = new Set<() => void>();
+  const restored = new Set<() => void>();
   const alerts: string[] = [];
   const badge: number[] = [];
   let account: AuthAccount | null = null;
@@ -67,14 +69,23 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
         badge.push(n);
       },
     },
-    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
+    network: {
+      onDisconnect(cb) {
+        lost.add(cb);
+        return () => lost.delete(cb);
+      },
+      onConnect(cb) {
+        restored.add(cb);
+        return () => restored.delete(cb);
+      },
+    },
     statusBar: { styleDefault: async () => {} },
     splash: { hide: async () => {} },
     systemAlert: { alert: (t) => alerts.push(t) },
     sound: { preload: async () => {}, play: async () => {} },
     keyboard: { onShown: () => () => {} },
   };
-  const clock = new TestClock();
+  const clock = new TestClock(undefined, 'manual');
   const root = new AppRootController({
     db,
     signIn: {
@@ -93,6 +104,15 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
   return {
     root,
     screen,
+    clock,
+    connectionLost: async () => {
+      for (const cb of [...lost]) cb();
+      await flush();
+    },
+    connectionRestored: async () => {
+      for (const cb of [...restored]) cb();
+      await flush();
+    },
     writes,
     alerts,
     badge,
@@ -250,5 +270,52 @@ describe('sign-in state', () => {
     await t.signIn(null);
     expect(t.screen.nav.log).toEqual(['setRoot MainTabsPage', 'setRoot WelcomePage']);
     expect(t.writes).toEqual([]);
+  });
+
+  it('signing out clears the menu, and a later record change of the old user writes nothing', async () => {
+    const t = setup({ records: { me: { uid: 'me', nickname: 'Mia', profile_picture: 'p.png', support: { unreadMsg: 2 } } } });
+    await t.root.initializeApp();
+    await t.signIn();
+    expect(t.root.pages[3].count).toBe(2);
+    await t.signIn(null);
+    expect([t.root.usersName, t.root.usersDP, t.root.pages[3].count]).toEqual(['', '', 0]);
+    t.writes.length = 0;
+    await t.recordChanged('me', { uid: 'me', nickname: 'Mia' });
+    await t.reconnect();
+    expect(t.writes).toEqual([]);
+    expect(t.root.usersName).toBe('');
+  });
+});
+
+describe('connection-lost dialog', () => {
+  it('shows "Opps!" 50 ms after each loss; a reconnection turns every dialog into the reconnected text and dismisses it', async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.connectionLost();
+    expect(t.screen.alerts).toHaveLength(1);
+    expect(t.screen.alerts[0].presented).toBe(false);
+    t.clock.advance(50);
+    await t.flush();
+    expect(t.screen.alerts[0].presented).toBe(true);
+    expect(t.screen.alerts[0].opts).toMatchObject({ header: 'Opps!', message: 'No internet connection... ' });
+
+    await t.connectionLost();
+    t.clock.advance(50);
+    await t.flush();
+    await t.connectionRestored();
+    for (const a of t.screen.alerts) {
+      expect(a.dismissed).toBe(true);
+      expect(a.opts).toMatchObject({ header: 'You are reconnected !', message: 'Tap anywhere to dismiss...' });
+    }
+  });
+
+  it('a connection back within 50 ms never shows the dialog', async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.connectionLost();
+    await t.connectionRestored();
+    t.clock.advance(50);
+    await t.flush();
+    expect(t.screen.alerts.map((a) => [a.presented, a.dismissed])).toEqual([[false, true]]);
   });
 });

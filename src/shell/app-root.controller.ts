@@ -114,6 +114,12 @@ export class AppRootController {
     if (!account || !current) {
       this.signedInUid = null;
       this.pushToken = '';
+      // The menu shows nobody's name, picture or counters until the next person's record arrives.
+      this.user = null;
+      this.usersName = '';
+      this.usersDP = '';
+      for (const p of this.pages) p.count = 0;
+      this.changed();
       this.setRoot('WelcomePage');
       device.splash.hide().catch(log('splash screen'));
       return;
