@@ -49,12 +49,14 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
 
     await page.reload();
     await shell(page).waitFor();
-    await page.waitForTimeout(1000);
+    // the own record has arrived (the menu header shows it); the walkthrough would open right then
+    await page.locator('ion-menu .menu-name').waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
     expect(await page.locator('page-intro').count()).toBe(0);
     expect(await page.locator('page-welcome').count()).toBe(0);
   });
 
-  it('the side menu shows the nickname and picture, and its badges follow the record', async () => {
+  it('the side menu shows the nickname and picture; its badges and the chats tab badge follow the record', async () => {
     const ctx = await h.newContext();
     const page = await h.open(ctx);
     const name = newName();
@@ -78,6 +80,16 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await h.set(`users/${uid}/notification/unread`, 0);
     await expect.poll(() => badge('Notifications').count()).toBe(0);
     expect(await badge('Help / Feedback').textContent()).toBe('2');
+
+    // the chats tab counts unread messages over temporary and golden conversations
+    const tabBadge = page.locator('page-main-tabs ion-tab-button[data-tab="chats"] ion-badge');
+    await h.set(`users/${uid}/tempNoti`, 2);
+    await expect.poll(() => tabBadge.textContent()).toBe('2');
+    await h.set(`users/${uid}/goldNoti`, 3);
+    await expect.poll(() => tabBadge.textContent()).toBe('5');
+    await h.set(`users/${uid}/tempNoti`, 0);
+    await h.set(`users/${uid}/goldNoti`, 0);
+    await expect.poll(() => tabBadge.count()).toBe(0);
   });
 
   it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
