@@ -9,7 +9,9 @@
 // location optional), or cancels, or declines. The page then posts exactly one message to
 // `window.opener` with targetOrigin = the `origin` parameter, and closes itself:
 //   {accessToken: string, userId: string}   logged in; the token works for /facebook/me and sign-in
-//   {cancel: true}                          cancelled, also sent when the window is closed first
+//   {cancel: true}                          cancelled; also tried when the window is closed first,
+//                                           but browsers drop messages from a closing cross-origin
+//                                           window, so the opener should also watch `win.closed`
 //   {error: string}                         the person declined, or the login failed
 // Without an opener (opened directly) the page shows the result instead. Without a valid `origin`
 // nothing is posted.
