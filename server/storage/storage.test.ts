@@ -134,6 +134,19 @@ describe('object names over raw HTTP', () => {
     }
   });
 
+  it('refuses an upload whose ID token was not issued by the sign-in service', async () => {
+    const real = await alice.auth.currentUser!.getIdToken();
+    const [head, body] = real.split('.');
+    const before = filesNow();
+    const res = await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fforged.jpg`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`, 'Content-Type': 'image/jpeg' },
+      body: jpeg(50),
+    });
+    expect(res.status).toBe(401);
+    expect(filesNow()).toEqual(before);
+  });
+
   it('gives a name clash a 4xx, not a 5xx', async () => {
     const headers = { ...(await authz()), 'Content-Type': 'image/png' };
     expect((await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash`, { method: 'POST', headers, body: jpeg(10) })).status).toBe(200);
