@@ -26,21 +26,8 @@ import { NotificationService } from '../services/notification.service.js';
 import { PostService } from '../services/post.service.js';
 import { UserService } from '../services/user.service.js';
 import type { AppContext } from './context.js';
+import { runKind } from './run-kind.js';
 import type { ShellLayout } from './ionic.js';
-
-/** How this run behaves: a phone (installed, or simulated on the local backend) or a plain browser. */
-export interface RunKind {
-  native: boolean;
-  kind: 'phone' | 'browser';
-}
-
-/** `?browser` (any value but "0") switches a tab on the local backend to the plain-browser behaviour. */
-export function runKind(config: DeploymentConfig, search: string, native: boolean): RunKind {
-  if (native) return { native, kind: 'phone' };
-  const p = new URLSearchParams(search).get('browser');
-  const asBrowser = p !== null && p !== '0' && p !== 'false';
-  return { native, kind: modeOf(config) === 'local' && !asBrowser ? 'phone' : 'browser' };
-}
 
 export function shellLayout(): ShellLayout {
   const platform = Capacitor.getPlatform();
@@ -51,7 +38,7 @@ export function shellLayout(): ShellLayout {
 export async function compose(config: DeploymentConfig, screen: ScreenPort, layout: ShellLayout): Promise<AppContext> {
   const mode = modeOf(config);
   const native = Capacitor.isNativePlatform();
-  const { kind } = runKind(config, location.search, native);
+  const kind = runKind(config, location.search, native);
   const local = mode === 'local';
 
   const sdk = initSdk(config, {
