@@ -7,7 +7,7 @@ import { FACEBOOK_PERMISSIONS } from '../ports.js';
 /** Opens the dialog and resolves with what it reports; closing the window counts as a cancel. */
 export function openFacebookDialog(api: LocalFacebookApi, backendOrigin: string, permissions: readonly string[]): Promise<FacebookDialogResult> {
   const url = api.dialogUrl(location.origin, permissions);
-  const win = window.open(url, 'kindo-facebook-login', 'popup,width=420,height=640');
+  const win = window.open(url, '_blank', 'popup,width=420,height=640');
   if (!win) return Promise.resolve({ error: 'The Facebook login window could not be opened.' });
   const from = new URL(backendOrigin).origin;
   return new Promise((resolve) => {
