@@ -5,7 +5,12 @@ import { startTestBackend, type TestBackend } from './testing.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend({ apiKey: 'k-123', pushServerKey: 'push-key-xyz', supportPushToken: 'support-tok', facebookAppId: '1234567890123456' });
+  backend = await startTestBackend({
+    apiKey: 'k-123',
+    pushServerKey: 'push-key-xyz',
+    supportPushToken: 'support-tok',
+    facebookAppId: '1234567890123456',
+  });
 });
 afterAll(() => backend?.destroy());
 
@@ -28,7 +33,9 @@ describe('/config.json', () => {
       facebookAppId: '1234567890123456',
       eulaUrl: `${backend.url}/EULA-kindo.pdf`,
     });
-    expect((await (await fetch(`${backend.url}/config.json`)).json()).databaseURL).toBe(`${backend.url}?ns=${s.defaultNamespace}`);
+    expect((await (await fetch(`${backend.url}/config.json`)).json()).databaseURL).toBe(
+      `${backend.url}?ns=${s.defaultNamespace}`,
+    );
     expect((await fetch(`${backend.url}/config.json?ns=${encodeURIComponent('../x')}`)).status).toBe(400);
 
     // The addresses work: the SDK reaches the namespace, and the licence is a PDF.
@@ -42,7 +49,11 @@ describe('/config.json', () => {
     await deleteApp(app);
     const pdf = await fetch(cfg.eulaUrl);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
   });
 
   it('posts pushes to pushHost + /fcm/send', async () => {

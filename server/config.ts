@@ -16,7 +16,9 @@ const NAMESPACE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 export function publicBase(ctx: BackendContext, req: IncomingMessage): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/+$/, '');
   const host = req.headers.host;
-  return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : ctx.baseUrl();
+  return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? `http://${host}`
+    : ctx.baseUrl();
 }
 
 export function appConfig(ctx: BackendContext, base: string, ns: string) {
@@ -68,13 +70,18 @@ export function configModule(ctx: BackendContext): BackendModule {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (url.pathname === '/config.json') {
       const asked = url.searchParams.get('ns');
-      if (asked !== null && !NAMESPACE.test(asked)) throw new HttpError(400, 'ns must be lower-case letters, digits and dashes');
+      if (asked !== null && !NAMESPACE.test(asked))
+        throw new HttpError(400, 'ns must be lower-case letters, digits and dashes');
       const ns = asked ?? ctx.settings.defaultNamespace;
       sendJson(res, 200, appConfig(ctx, publicBase(ctx, req), ns), true);
       return true;
     }
     if (url.pathname === EULA_PATH) {
-      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(pdf.length), 'Content-Disposition': 'inline; filename="EULA-kindo.pdf"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(pdf.length),
+        'Content-Disposition': 'inline; filename="EULA-kindo.pdf"',
+      });
       res.end(req.method === 'HEAD' ? undefined : pdf);
       return true;
     }

@@ -11,16 +11,35 @@ const ORIGIN = 'http://localhost:5173';
 
 describe('cross-origin access', () => {
   it.each([
-    ['sign-in', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k', 'POST', 'content-type, x-client-version, x-firebase-gmpid, x-firebase-client'],
-    ['token refresh', '/securetoken.googleapis.com/v1/token?key=k', 'POST', 'content-type, x-client-version, x-firebase-gmpid, x-firebase-client'],
-    ['upload', '/v0/b/bucket/o?name=a.jpg', 'POST', 'authorization, content-type, x-firebase-storage-version, x-goog-upload-protocol'],
+    [
+      'sign-in',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k',
+      'POST',
+      'content-type, x-client-version, x-firebase-gmpid, x-firebase-client',
+    ],
+    [
+      'token refresh',
+      '/securetoken.googleapis.com/v1/token?key=k',
+      'POST',
+      'content-type, x-client-version, x-firebase-gmpid, x-firebase-client',
+    ],
+    [
+      'upload',
+      '/v0/b/bucket/o?name=a.jpg',
+      'POST',
+      'authorization, content-type, x-firebase-storage-version, x-goog-upload-protocol',
+    ],
     ['download', '/v0/b/bucket/o/a.jpg', 'GET', 'authorization, x-firebase-storage-version'],
     ['push', '/fcm/send', 'POST', 'authorization, content-type'],
     ['Facebook login', '/facebook/login', 'POST', 'content-type'],
   ])('answers the %s preflight', async (_label, path, method, headers) => {
     const res = await fetch(backend.url + path, {
       method: 'OPTIONS',
-      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers },
+      headers: {
+        Origin: ORIGIN,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': headers,
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -35,14 +54,21 @@ describe('cross-origin access', () => {
     ['a refused push', '/fcm/send', 'POST', 401],
     ['the config', '/config.json', 'GET', 200],
   ])('marks %s as readable cross-origin', async (_label, path, method, status) => {
-    const res = await fetch(backend.url + path, { method, headers: { Origin: ORIGIN }, body: method === 'POST' ? '{}' : undefined });
+    const res = await fetch(backend.url + path, {
+      method,
+      headers: { Origin: ORIGIN },
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('opens nothing else', async () => {
     for (const path of ['/push/outbox?token=x', '/facebook/dialog', '/x.json']) {
-      const res = await fetch(backend.url + path, { method: 'OPTIONS', headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' } });
+      const res = await fetch(backend.url + path, {
+        method: 'OPTIONS',
+        headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' },
+      });
       expect(res.headers.get('access-control-allow-origin'), path).toBeNull();
     }
   });

@@ -13,9 +13,11 @@ interface Group {
 const GROUPS: Group[] = [
   {
     // sign-in service
-    matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p === '/securetoken.googleapis.com/v1/token',
+    matches: (p) =>
+      p.startsWith('/identitytoolkit.googleapis.com/') || p === '/securetoken.googleapis.com/v1/token',
     methods: 'POST',
-    headers: 'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck',
+    headers:
+      'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck',
   },
   {
     // file store: uploads, metadata, downloads
@@ -24,12 +26,14 @@ const GROUPS: Group[] = [
     headers:
       'authorization, content-type, x-firebase-storage-version, x-firebase-gmpid, x-firebase-appcheck, x-goog-upload-protocol, ' +
       'x-goog-upload-command, x-goog-upload-header-content-type, x-goog-upload-header-content-length, x-goog-upload-offset, range',
-    expose: 'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity',
+    expose:
+      'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity',
   },
   { matches: (p) => p === '/fcm/send', methods: 'POST', headers: 'authorization, content-type' },
   { matches: (p) => p === '/config.json', methods: 'GET', headers: 'content-type' },
   {
-    matches: (p) => p === '/facebook/people' || p === '/facebook/login' || p === '/facebook/me' || p === '/facebook/logout',
+    matches: (p) =>
+      p === '/facebook/people' || p === '/facebook/login' || p === '/facebook/me' || p === '/facebook/logout',
     methods: 'GET, POST',
     headers: 'authorization, content-type',
   },

@@ -40,7 +40,11 @@ export class Accounts {
 
   constructor(dataDir: string) {
     this.file = join(dataDir, 'auth', 'accounts.json');
-    this.state = readJsonFile<State>(this.file, () => ({ accounts: {}, byFacebookId: {}, refreshTokens: {} }));
+    this.state = readJsonFile<State>(this.file, () => ({
+      accounts: {},
+      byFacebookId: {},
+      refreshTokens: {},
+    }));
   }
 
   private save(): void {
@@ -52,15 +56,28 @@ export class Accounts {
   }
 
   /** Signs a Facebook person in: the same person always gets the same account. */
-  signInFacebook(person: { id: string; name: string; email?: string }): { account: Account; isNewUser: boolean; refreshToken: string } {
+  signInFacebook(person: { id: string; name: string; email?: string }): {
+    account: Account;
+    isNewUser: boolean;
+    refreshToken: string;
+  } {
     const now = Date.now();
-    const existingUid = Object.hasOwn(this.state.byFacebookId, person.id) ? this.state.byFacebookId[person.id] : undefined;
+    const existingUid = Object.hasOwn(this.state.byFacebookId, person.id)
+      ? this.state.byFacebookId[person.id]
+      : undefined;
     let account = existingUid ? this.state.accounts[existingUid] : undefined;
     const isNewUser = !account;
     if (!account) {
       let uid = newUid();
       while (this.state.accounts[uid]) uid = newUid();
-      account = { uid, facebookId: person.id, displayName: person.name, createdAt: now, lastLoginAt: now, lastRefreshAt: now };
+      account = {
+        uid,
+        facebookId: person.id,
+        displayName: person.name,
+        createdAt: now,
+        lastLoginAt: now,
+        lastRefreshAt: now,
+      };
       this.state.accounts[uid] = account;
       this.state.byFacebookId[person.id] = uid;
     }

@@ -30,8 +30,16 @@ class AuthApiError extends Error {
 }
 
 function sendAuthError(res: ServerResponse, e: AuthApiError): void {
-  const status = e.status === 400 ? 'INVALID_ARGUMENT' : e.status === 404 ? 'NOT_FOUND' : 'FAILED_PRECONDITION';
-  sendJson(res, e.status, { error: { code: e.status, message: e.message, status, errors: [{ message: e.message, domain: 'global', reason: 'invalid' }] } });
+  const status =
+    e.status === 400 ? 'INVALID_ARGUMENT' : e.status === 404 ? 'NOT_FOUND' : 'FAILED_PRECONDITION';
+  sendJson(res, e.status, {
+    error: {
+      code: e.status,
+      message: e.message,
+      status,
+      errors: [{ message: e.message, domain: 'global', reason: 'invalid' }],
+    },
+  });
 }
 
 async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -39,12 +47,14 @@ async function readBodyObject(req: IncomingMessage): Promise<Record<string, unkn
   try {
     raw = await readBody(req, BODY_LIMIT);
   } catch (e) {
-    if (e instanceof HttpError) throw new AuthApiError(e.status === 413 ? 413 : 400, 'INVALID_REQUEST', e.message);
+    if (e instanceof HttpError)
+      throw new AuthApiError(e.status === 413 ? 413 : 400, 'INVALID_REQUEST', e.message);
     throw e;
   }
   const text = raw.toString('utf8');
   const type = req.headers['content-type'] ?? '';
-  if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  if (type.startsWith('application/x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(text));
   if (text.trim() === '') return {};
   try {
     const v = JSON.parse(text);
@@ -101,17 +111,24 @@ export class AuthService {
   }
 
   private signInWithIdp(body: Record<string, unknown>) {
-    if (typeof body.postBody !== 'string') throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing');
+    if (typeof body.postBody !== 'string')
+      throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing');
     const post = new URLSearchParams(body.postBody);
     const providerId = post.get('providerId');
-    if (providerId !== PROVIDER) throw new AuthApiError(400, 'INVALID_PROVIDER_ID', `provider ${providerId ?? '(none)'} is not enabled`);
+    if (providerId !== PROVIDER)
+      throw new AuthApiError(400, 'INVALID_PROVIDER_ID', `provider ${providerId ?? '(none)'} is not enabled`);
     const accessToken = post.get('access_token');
-    if (!accessToken) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook credential carries no access token');
+    if (!accessToken)
+      throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook credential carries no access token');
     const found = this.facebook.verify(accessToken);
     if (!found) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
     const { person, permissions } = found;
     const email = permissions.includes('email') ? person.email : undefined;
-    const { account, isNewUser, refreshToken } = this.accounts.signInFacebook({ id: person.id, name: person.name, email });
+    const { account, isNewUser, refreshToken } = this.accounts.signInFacebook({
+      id: person.id,
+      name: person.name,
+      email,
+    });
     const [firstName, ...rest] = person.name.split(/\s+/);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -166,7 +183,8 @@ export class AuthService {
 
   private token(body: Record<string, unknown>) {
     if (body.grant_type !== 'refresh_token') throw new AuthApiError(400, 'INVALID_GRANT_TYPE');
-    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
+      throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
     const found = this.accounts.refresh(body.refresh_token);
     if (!found) throw new AuthApiError(400, 'TOKEN_EXPIRED', 'the refresh token is unknown or revoked');
     const idToken = this.issueIdToken(found.account, found.authTime);
@@ -191,7 +209,8 @@ export class AuthService {
     try {
       if (!op) throw new AuthApiError(404, 'NOT_FOUND', 'this operation is not offered here');
       if (req.method !== 'POST') throw new AuthApiError(404, 'NOT_FOUND', 'use POST');
-      if (url.searchParams.get('key') !== this.apiKey) throw new AuthApiError(400, 'INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
+      if (url.searchParams.get('key') !== this.apiKey)
+        throw new AuthApiError(400, 'INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
       const body = await readBodyObject(req);
       sendJson(res, 200, op(body));
     } catch (e) {

@@ -75,7 +75,8 @@ export class TokenSigner {
     } catch {
       return invalid;
     }
-    if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256') return invalid;
+    if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256')
+      return invalid;
     const given = Buffer.from(sig, 'base64url');
     const want = this.mac(`${head}.${body}`);
     if (given.length !== want.length || !timingSafeEqual(given, want)) return invalid;

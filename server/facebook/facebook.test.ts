@@ -17,7 +17,8 @@ async function call(path: string, body?: unknown, b = backend) {
 }
 
 const ALL = ['email', 'public_profile', 'user_location', 'user_birthday'];
-const me = (token: string, fields = 'name,gender,birthday,location') => call(`me?fields=${fields}&access_token=${encodeURIComponent(token)}`);
+const me = (token: string, fields = 'name,gender,birthday,location') =>
+  call(`me?fields=${fields}&access_token=${encodeURIComponent(token)}`);
 
 describe('Facebook Login stand-in', () => {
   it('is seeded with test people', async () => {
@@ -45,16 +46,39 @@ describe('Facebook Login stand-in', () => {
   });
 
   it('answers the graph query with exactly the fields the person has and the token may see', async () => {
-    const full = (await call('people', { name: 'Lena Full', email: 'lena@example.test', gender: 'female', birthday: '02/29/2000', location: 'Porto, Portugal' })).json;
+    const full = (
+      await call('people', {
+        name: 'Lena Full',
+        email: 'lena@example.test',
+        gender: 'female',
+        birthday: '02/29/2000',
+        location: 'Porto, Portugal',
+      })
+    ).json;
     const bare = (await call('people', { name: 'Ola Bare', gender: '', birthday: '' })).json;
-    const tokenFor = async (id: string, permissions = ALL) => (await call('login', { id, permissions })).json.accessToken as string;
+    const tokenFor = async (id: string, permissions = ALL) =>
+      (await call('login', { id, permissions })).json.accessToken as string;
 
     const a = await me(await tokenFor(full.id));
-    expect(a).toEqual({ status: 200, json: { id: full.id, name: 'Lena Full', gender: 'female', birthday: '02/29/2000', location: { id: expect.stringMatching(/^\d+$/), name: 'Porto, Portugal' } } });
+    expect(a).toEqual({
+      status: 200,
+      json: {
+        id: full.id,
+        name: 'Lena Full',
+        gender: 'female',
+        birthday: '02/29/2000',
+        location: { id: expect.stringMatching(/^\d+$/), name: 'Porto, Portugal' },
+      },
+    });
     expect((await me(await tokenFor(bare.id))).json).toEqual({ id: bare.id, name: 'Ola Bare' });
     // Without user_birthday and user_location the graph leaves those fields out.
-    expect((await me(await tokenFor(full.id, ['public_profile']), 'name,birthday,location,email')).json).toEqual({ id: full.id, name: 'Lena Full' });
-    expect((await me(await tokenFor(full.id), 'email')).json).toEqual({ id: full.id, email: 'lena@example.test' });
+    expect(
+      (await me(await tokenFor(full.id, ['public_profile']), 'name,birthday,location,email')).json,
+    ).toEqual({ id: full.id, name: 'Lena Full' });
+    expect((await me(await tokenFor(full.id), 'email')).json).toEqual({
+      id: full.id,
+      email: 'lena@example.test',
+    });
     expect((await me(await tokenFor(full.id), 'name,password')).status).toBe(400);
   });
 
@@ -64,7 +88,10 @@ describe('Facebook Login stand-in', () => {
     expect(login.json).toMatchObject({ accessToken: expect.any(String), userId: person.id });
     expect((await me(login.json.accessToken)).status).toBe(200);
 
-    expect(await call('login', { cancel: true })).toEqual({ status: 200, json: { accessToken: null, cancelled: true } });
+    expect(await call('login', { cancel: true })).toEqual({
+      status: 200,
+      json: { accessToken: null, cancelled: true },
+    });
     expect((await call('login', { id: person.id, refuse: true })).status).toBe(403);
     expect((await call('login', { id: 'no-such-person', permissions: ALL })).status).toBe(404);
 
@@ -82,7 +109,10 @@ describe('Facebook Login stand-in', () => {
     const b2 = await startTestBackend({ dataDir: b1.dataDir });
     try {
       expect((await call('people', undefined, b2)).json.map((p: any) => p.id)).toContain(id);
-      expect((await call(`me?access_token=${accessToken}`, undefined, b2)).json).toEqual({ id, name: 'Kept Person' });
+      expect((await call(`me?access_token=${accessToken}`, undefined, b2)).json).toEqual({
+        id,
+        name: 'Kept Person',
+      });
     } finally {
       await b2.destroy();
     }

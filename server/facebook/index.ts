@@ -23,13 +23,15 @@ const BODY_LIMIT = 64 * 1024;
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readJson(req, BODY_LIMIT);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new GraphError(400, 'expected a JSON object', 100);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new GraphError(400, 'expected a JSON object', 100);
   return body as Record<string, unknown>;
 }
 
 function sendError(res: ServerResponse, e: unknown): void {
   if (e instanceof GraphError) sendJson(res, e.status, e.body());
-  else if (e instanceof HttpError) sendJson(res, e.status, { error: { message: e.message, type: 'OAuthException', code: 100 } });
+  else if (e instanceof HttpError)
+    sendJson(res, e.status, { error: { message: e.message, type: 'OAuthException', code: 100 } });
   else throw e;
 }
 
@@ -54,7 +56,11 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         }
       } else if (p === '/facebook/me' && m === 'GET') {
         const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-        sendJson(res, 200, people.me(url.searchParams.get('access_token') ?? bearer, url.searchParams.get('fields')));
+        sendJson(
+          res,
+          200,
+          people.me(url.searchParams.get('access_token') ?? bearer, url.searchParams.get('fields')),
+        );
       } else if (p === '/facebook/logout' && m === 'POST') {
         const body = await jsonBody(req);
         people.logout(body.accessToken);

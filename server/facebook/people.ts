@@ -34,10 +34,36 @@ export const KNOWN_PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'u
 const TOKEN_LIFETIME_MS = 60 * 24 * 3600 * 1000;
 
 const SEED: Person[] = [
-  { id: '100000000000001', name: 'Ana Souza', email: 'ana.souza@example.com', gender: 'female', birthday: '03/21/1995', location: 'Lisbon, Portugal' },
-  { id: '100000000000002', name: 'Ben Carter', email: 'ben.carter@example.com', gender: 'male', birthday: '12/22/1990', location: 'Austin, Texas' },
-  { id: '100000000000003', name: 'Chloé Martin', email: 'chloe.martin@example.com', gender: 'female', location: 'Paris, France' },
-  { id: '100000000000004', name: 'Dev Patel', email: 'dev.patel@example.com', gender: 'male', birthday: '07/04/2001' },
+  {
+    id: '100000000000001',
+    name: 'Ana Souza',
+    email: 'ana.souza@example.com',
+    gender: 'female',
+    birthday: '03/21/1995',
+    location: 'Lisbon, Portugal',
+  },
+  {
+    id: '100000000000002',
+    name: 'Ben Carter',
+    email: 'ben.carter@example.com',
+    gender: 'male',
+    birthday: '12/22/1990',
+    location: 'Austin, Texas',
+  },
+  {
+    id: '100000000000003',
+    name: 'Chloé Martin',
+    email: 'chloe.martin@example.com',
+    gender: 'female',
+    location: 'Paris, France',
+  },
+  {
+    id: '100000000000004',
+    name: 'Dev Patel',
+    email: 'dev.patel@example.com',
+    gender: 'male',
+    birthday: '07/04/2001',
+  },
   { id: '100000000000005', name: 'Sam Lee', email: 'sam.lee@example.com', birthday: '01/19/1988' },
 ];
 
@@ -80,24 +106,28 @@ export function isValidBirthday(text: string, now = new Date()): boolean {
 
 /** Checks a new person's fields; throws a GraphError naming the first bad one. */
 export function validatePerson(input: unknown): Omit<Person, 'id'> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new GraphError(400, 'expected a JSON object', 100);
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw new GraphError(400, 'expected a JSON object', 100);
   const o = input as Record<string, unknown>;
   const name = optionalText(o, 'name', 100);
   if (!name) throw new GraphError(400, 'name is required', 100);
   const person: Omit<Person, 'id'> = { name };
   const email = optionalText(o, 'email', 200);
   if (email !== undefined) {
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new GraphError(400, 'email is not an e-mail address', 100);
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+      throw new GraphError(400, 'email is not an e-mail address', 100);
     person.email = email;
   }
   const gender = optionalText(o, 'gender', 10);
   if (gender !== undefined) {
-    if (gender !== 'male' && gender !== 'female') throw new GraphError(400, 'gender must be "male", "female" or absent', 100);
+    if (gender !== 'male' && gender !== 'female')
+      throw new GraphError(400, 'gender must be "male", "female" or absent', 100);
     person.gender = gender;
   }
   const birthday = optionalText(o, 'birthday', 10);
   if (birthday !== undefined) {
-    if (!isValidBirthday(birthday)) throw new GraphError(400, 'birthday must be a past date written MM/DD/YYYY', 100);
+    if (!isValidBirthday(birthday))
+      throw new GraphError(400, 'birthday must be a past date written MM/DD/YYYY', 100);
     person.birthday = birthday;
   }
   const location = optionalText(o, 'location', 200);
@@ -111,7 +141,16 @@ function locationId(name: string): string {
   return '1' + (h.readBigUInt64BE(0) % 10n ** 14n).toString().padStart(14, '0');
 }
 
-const GRAPH_FIELDS = ['id', 'name', 'first_name', 'last_name', 'email', 'gender', 'birthday', 'location'] as const;
+const GRAPH_FIELDS = [
+  'id',
+  'name',
+  'first_name',
+  'last_name',
+  'email',
+  'gender',
+  'birthday',
+  'location',
+] as const;
 
 export class FacebookPeople {
   private readonly file: string;
@@ -130,7 +169,8 @@ export class FacebookPeople {
 
   private dropExpired(): void {
     const now = Date.now();
-    for (const [h, t] of Object.entries(this.state.tokens)) if (t.expiresAt <= now) delete this.state.tokens[h];
+    for (const [h, t] of Object.entries(this.state.tokens))
+      if (t.expiresAt <= now) delete this.state.tokens[h];
   }
 
   list(): Person[] {
@@ -144,7 +184,8 @@ export class FacebookPeople {
   create(input: unknown): Person {
     const fields = validatePerson(input);
     let id: string;
-    do id = '10' + String(randomInt(1e12, 1e13)); // 15 digits, like a Facebook user id
+    do
+      id = '10' + String(randomInt(1e12, 1e13)); // 15 digits, like a Facebook user id
     while (this.get(id));
     const person: Person = { id, ...fields };
     this.state.people.push(person);
@@ -153,16 +194,26 @@ export class FacebookPeople {
   }
 
   /** Logs a person in and issues an access token with the known permissions asked for. */
-  login(personId: unknown, permissions: unknown): { accessToken: string; userId: string; permissions: string[]; expiresAt: number } {
+  login(
+    personId: unknown,
+    permissions: unknown,
+  ): { accessToken: string; userId: string; permissions: string[]; expiresAt: number } {
     const person = typeof personId === 'string' ? this.get(personId) : undefined;
     if (!person) throw new GraphError(404, 'No test person with this id.', 100);
-    const asked = Array.isArray(permissions) ? permissions.filter((p): p is string => typeof p === 'string') : [];
+    const asked = Array.isArray(permissions)
+      ? permissions.filter((p): p is string => typeof p === 'string')
+      : [];
     const granted = KNOWN_PERMISSIONS.filter((p) => p === 'public_profile' || asked.includes(p));
     const accessToken = 'EAAL' + randomBytes(36).toString('base64url');
     const issuedAt = Date.now();
     const expiresAt = issuedAt + TOKEN_LIFETIME_MS;
     this.dropExpired();
-    this.state.tokens[hashToken(accessToken)] = { personId: person.id, permissions: granted, issuedAt, expiresAt };
+    this.state.tokens[hashToken(accessToken)] = {
+      personId: person.id,
+      permissions: granted,
+      issuedAt,
+      expiresAt,
+    };
     this.save();
     return { accessToken, userId: person.id, permissions: granted, expiresAt };
   }
@@ -197,7 +248,8 @@ export class FacebookPeople {
       .map((f) => f.trim())
       .filter((f) => f !== '');
     for (const f of fields) {
-      if (!(GRAPH_FIELDS as readonly string[]).includes(f)) throw new GraphError(400, `(#100) Tried accessing nonexisting field (${f}) on node type (User)`, 100);
+      if (!(GRAPH_FIELDS as readonly string[]).includes(f))
+        throw new GraphError(400, `(#100) Tried accessing nonexisting field (${f}) on node type (User)`, 100);
     }
     const may = (perm: string) => permissions.includes(perm);
     const [first, ...rest] = person.name.split(/\s+/);
@@ -209,7 +261,10 @@ export class FacebookPeople {
       email: may('email') ? person.email : undefined,
       gender: person.gender,
       birthday: may('user_birthday') ? person.birthday : undefined,
-      location: may('user_location') && person.location ? { id: locationId(person.location), name: person.location } : undefined,
+      location:
+        may('user_location') && person.location
+          ? { id: locationId(person.location), name: person.location }
+          : undefined,
     };
     const out: Record<string, unknown> = {};
     for (const f of fields) if (values[f] !== undefined) out[f] = values[f];

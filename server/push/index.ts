@@ -173,7 +173,8 @@ export class PushRelay {
         this.sockets.set(token, ws);
         older?.close(4001, 'replaced by a newer connection');
         ws.send(JSON.stringify({ type: 'registered', ...r }));
-        for (const q of this.state.queues[token] ?? []) ws.send(JSON.stringify({ type: 'message', id: q.id, message: q.message }));
+        for (const q of this.state.queues[token] ?? [])
+          ws.send(JSON.stringify({ type: 'message', id: q.id, message: q.message }));
         return;
       }
       if (frame.type === 'ack' && typeof frame.id === 'string') {
@@ -251,7 +252,8 @@ export class PushRelay {
     return {
       routes: [this.sendRoute],
       upgrades: {
-        [DEVICE_PATH]: (req: IncomingMessage, socket, head) => this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req)),
+        [DEVICE_PATH]: (req: IncomingMessage, socket, head) =>
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req)),
       },
       close: () => this.close(),
     };

@@ -61,17 +61,26 @@ function push(to: string, body: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-async function send(b: TestBackend, message: unknown, key: string | null = b.settings.pushServerKey, raw?: string) {
+async function send(
+  b: TestBackend,
+  message: unknown,
+  key: string | null = b.settings.pushServerKey,
+  raw?: string,
+) {
   const res = await fetch(`${b.url}/fcm/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { Authorization: `key=${key}` }) },
     body: raw ?? JSON.stringify(message),
   });
   const text = await res.text();
-  return { status: res.status, json: res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text };
+  return {
+    status: res.status,
+    json: res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text,
+  };
 }
 
-const outbox = async (b: TestBackend, token: string) => (await fetch(`${b.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
+const outbox = async (b: TestBackend, token: string) =>
+  (await fetch(`${b.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
 
 describe('push relay', () => {
   it('delivers a push to a connected device and records it in the outbox', async () => {
@@ -91,7 +100,8 @@ describe('push relay', () => {
     const first = await connectDevice(backend);
     const keep = { token: first.token, secret: first.secret };
     await first.close();
-    for (const body of ['one', 'two', 'one', 'three']) expect((await send(backend, push(keep.token, body, { data: { n: body } }))).json.success).toBe(1);
+    for (const body of ['one', 'two', 'one', 'three'])
+      expect((await send(backend, push(keep.token, body, { data: { n: body } }))).json.success).toBe(1);
 
     const again = await connectDevice(backend, keep);
     expect([again.token, again.isNew]).toEqual([keep.token, false]);
@@ -106,7 +116,12 @@ describe('push relay', () => {
     expect((await third.messages(1)).map((q) => q.message.notification.body)).toEqual(['three']);
     await third.close();
     // The outbox keeps everything that was sent, replaced ones included.
-    expect((await outbox(backend, keep.token)).map((m: any) => m.notification.body)).toEqual(['one', 'two', 'one', 'three']);
+    expect((await outbox(backend, keep.token)).map((m: any) => m.notification.body)).toEqual([
+      'one',
+      'two',
+      'one',
+      'three',
+    ]);
   });
 
   it('keeps queued messages across a restart', async () => {
@@ -150,7 +165,12 @@ describe('push relay', () => {
     ['no `to`', () => JSON.stringify({ notification: { body: 'a' } }), undefined, 400],
   ] as const)('answers %s with %i and relays nothing', async (_label, body, key, status) => {
     const d = await connectDevice(backend);
-    const r = await send(backend, null, key === undefined ? backend.settings.pushServerKey : key, body(d.token));
+    const r = await send(
+      backend,
+      null,
+      key === undefined ? backend.settings.pushServerKey : key,
+      body(d.token),
+    );
     expect(r.status).toBe(status);
     expect(await outbox(backend, d.token)).toEqual([]);
     // The device gets nothing either: the next message it sees is a valid one sent afterwards.

@@ -18,7 +18,16 @@ import { publicBase } from '../config.js';
 import { decodeName, normaliseName } from './names.js';
 import { FileStore, NameConflict, type ObjectMeta } from './store.js';
 
-export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/avif', 'image/bmp'];
+export const IMAGE_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'image/bmp',
+];
 const METADATA_LIMIT = 64 * 1024;
 const SESSION_LIFETIME_MS = 3600 * 1000;
 const MAX_SESSIONS = 200;
@@ -34,8 +43,17 @@ class StorageError extends Error {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(JSON.stringify(body));
 }
 
@@ -69,7 +87,10 @@ function resource(m: ObjectMeta) {
   };
 }
 
-function parseMultipart(body: Buffer, boundary: string): { headers: Record<string, string>; body: Buffer }[] | null {
+function parseMultipart(
+  body: Buffer,
+  boundary: string,
+): { headers: Record<string, string>; body: Buffer }[] | null {
   const delim = Buffer.from(`--${boundary}`);
   const between = Buffer.from(`\r\n--${boundary}`);
   let pos = body.indexOf(delim);
@@ -168,20 +189,30 @@ export class StorageService {
     const auth = this.caller(req);
     if (!auth) throw new StorageError(401, 'Unauthorized: a valid ID token is required to upload.');
     const seg = name.split('/');
-    if (seg[0] === 'userimages' && seg[1] !== auth.uid) throw new StorageError(403, 'Permission denied: another user\u2019s folder.');
+    if (seg[0] === 'userimages' && seg[1] !== auth.uid)
+      throw new StorageError(403, 'Permission denied: another user\u2019s folder.');
     return auth;
   }
 
   private checkContent(contentType: string, size: number): void {
-    if (!IMAGE_TYPES.includes(contentType)) throw new StorageError(403, `Permission denied: content type ${contentType || '(none)'} is not an image type.`);
-    if (size > this.maxBytes) throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+    if (!IMAGE_TYPES.includes(contentType))
+      throw new StorageError(
+        403,
+        `Permission denied: content type ${contentType || '(none)'} is not an image type.`,
+      );
+    if (size > this.maxBytes)
+      throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
   private async body(req: IncomingMessage, limit: number): Promise<Buffer> {
     try {
       return await readBody(req, limit);
     } catch (e) {
-      if (e instanceof HttpError) throw new StorageError(e.status === 413 ? 413 : 400, e.status === 413 ? `Payload too large: the limit is ${this.maxBytes} bytes.` : e.message);
+      if (e instanceof HttpError)
+        throw new StorageError(
+          e.status === 413 ? 413 : 400,
+          e.status === 413 ? `Payload too large: the limit is ${this.maxBytes} bytes.` : e.message,
+        );
       throw new StorageError(400, 'the upload was interrupted');
     }
   }
@@ -207,7 +238,8 @@ export class StorageService {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
       if (!boundary) throw new StorageError(400, 'multipart upload without a boundary');
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > this.maxBytes + METADATA_LIMIT) throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+      if (Number.isFinite(declared) && declared > this.maxBytes + METADATA_LIMIT)
+        throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
       const body = await this.body(req, this.maxBytes + METADATA_LIMIT);
       const parts = parseMultipart(body, boundary[1] ?? boundary[2]);
       if (!parts || parts.length !== 2) throw new StorageError(400, 'malformed multipart upload');
@@ -220,7 +252,11 @@ export class StorageService {
       }
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
       this.checkContent(contentType, parts[1].body.length);
-      send(res, 200, resource(this.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))));
+      send(
+        res,
+        200,
+        resource(this.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))),
+      );
       return;
     }
     if (protocol === 'resumable') return this.startResumable(req, res, name);
@@ -241,7 +277,8 @@ export class StorageService {
 
   private async startResumable(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const auth = this.requireWriter(req, name);
-    if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') throw new StorageError(400, 'a resumable upload begins with the start command');
+    if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
+      throw new StorageError(400, 'a resumable upload begins with the start command');
     const body = await this.body(req, METADATA_LIMIT);
     let meta: Record<string, unknown> = {};
     if (body.length) {
@@ -251,17 +288,37 @@ export class StorageService {
         throw new StorageError(400, 'the metadata is not JSON');
       }
     }
-    const contentType = mediaType(meta?.contentType) || mediaType(req.headers['x-goog-upload-header-content-type']);
+    const contentType =
+      mediaType(meta?.contentType) || mediaType(req.headers['x-goog-upload-header-content-type']);
     const lengthHeader = req.headers['x-goog-upload-header-content-length'];
     const total = lengthHeader === undefined ? null : Number(lengthHeader);
-    if (total !== null && (!Number.isInteger(total) || total < 0)) throw new StorageError(400, 'bad X-Goog-Upload-Header-Content-Length');
+    if (total !== null && (!Number.isInteger(total) || total < 0))
+      throw new StorageError(400, 'bad X-Goog-Upload-Header-Content-Length');
     this.checkContent(contentType, total ?? 0);
     this.sweepSessions();
     if (this.sessions.size >= MAX_SESSIONS) throw new StorageError(400, 'too many unfinished uploads');
     const id = randomUUID();
-    this.sessions.set(id, { name, uid: auth.uid, contentType, total, chunks: [], received: 0, customMetadata: customMetadataOf(meta ?? {}), expiresAt: Date.now() + SESSION_LIFETIME_MS });
+    this.sessions.set(id, {
+      name,
+      uid: auth.uid,
+      contentType,
+      total,
+      chunks: [],
+      received: 0,
+      customMetadata: customMetadataOf(meta ?? {}),
+      expiresAt: Date.now() + SESSION_LIFETIME_MS,
+    });
     const uploadUrl = `${publicBase(this.ctx, req)}${this.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
-    send(res, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-URL': uploadUrl, 'X-Goog-Upload-Chunk-Granularity': String(256 * 1024) });
+    send(
+      res,
+      200,
+      {},
+      {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-URL': uploadUrl,
+        'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+      },
+    );
   }
 
   private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -277,7 +334,12 @@ export class StorageService {
       .map((c) => c.trim());
     const status = () => (s.done ? 'final' : 'active');
     if (commands.includes('query')) {
-      send(res, 200, {}, { 'X-Goog-Upload-Status': status(), 'X-Goog-Upload-Size-Received': String(s.received) });
+      send(
+        res,
+        200,
+        {},
+        { 'X-Goog-Upload-Status': status(), 'X-Goog-Upload-Size-Received': String(s.received) },
+      );
       return;
     }
     if (commands.includes('cancel')) {
@@ -291,7 +353,11 @@ export class StorageService {
     }
     if (commands.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset']);
-      if (offset !== s.received) throw new StorageError(400, `upload offset ${offset} does not follow the ${s.received} bytes received`);
+      if (offset !== s.received)
+        throw new StorageError(
+          400,
+          `upload offset ${offset} does not follow the ${s.received} bytes received`,
+        );
       const room = this.maxBytes - s.received;
       const chunk = await this.body(req, room);
       s.chunks.push(chunk);
@@ -299,7 +365,8 @@ export class StorageService {
     }
     if (commands.includes('finalize')) {
       this.sessions.delete(id);
-      if (s.total !== null && s.total !== s.received) throw new StorageError(400, `received ${s.received} of ${s.total} bytes`);
+      if (s.total !== null && s.total !== s.received)
+        throw new StorageError(400, `received ${s.received} of ${s.total} bytes`);
       this.checkContent(s.contentType, s.received);
       s.done = this.put(s.name, Buffer.concat(s.chunks), s.contentType, s.customMetadata);
       s.chunks = [];
@@ -308,7 +375,12 @@ export class StorageService {
       return;
     }
     if (!commands.includes('upload')) throw new StorageError(400, 'unknown upload command');
-    send(res, 200, {}, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) });
+    send(
+      res,
+      200,
+      {},
+      { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) },
+    );
   }
 
   private download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
@@ -344,7 +416,8 @@ export class StorageService {
     const rawPath = q < 0 ? target : target.slice(0, q);
     if (!rawPath.startsWith('/v0/b/')) return false;
     try {
-      if (rawPath !== this.prefix && !rawPath.startsWith(this.prefix + '/')) throw new StorageError(404, 'Not Found: no such bucket.');
+      if (rawPath !== this.prefix && !rawPath.startsWith(this.prefix + '/'))
+        throw new StorageError(404, 'Not Found: no such bucket.');
       if (rawPath === this.prefix || rawPath === this.prefix + '/') {
         if (req.method !== 'POST') throw new StorageError(400, 'listing is not offered');
         await this.upload(req, res, url);
@@ -356,7 +429,11 @@ export class StorageService {
       else throw new StorageError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
       if (!(e instanceof StorageError)) console.error('file store request failed', req.method, rawPath, e);
-      sendError(res, e instanceof StorageError ? e.status : 400, e instanceof StorageError ? e.message : 'The request could not be carried out.');
+      sendError(
+        res,
+        e instanceof StorageError ? e.status : 400,
+        e instanceof StorageError ? e.message : 'The request could not be carried out.',
+      );
       if (!req.complete) req.resume();
     }
     return true;

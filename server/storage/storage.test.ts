@@ -88,13 +88,58 @@ describe('uploads and download addresses through the SDK', () => {
   });
 
   it.each([
-    ['no ID token', () => uploadBytes(ref(anonymous.storage, 'chatimages/c/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unauthenticated'],
-    ['an oversized body', () => uploadBytes(ref(alice.storage, `chatimages/c/big-${Date.now()}.jpg`), jpeg(LIMIT + 1), { contentType: 'image/jpeg' }), 'storage/unknown'],
-    ['an oversized resumable body', () => uploadBytesResumable(ref(alice.storage, `chatimages/c/big-r-${Date.now()}.jpg`), jpeg(LIMIT + 1), { contentType: 'image/jpeg' }).then(() => undefined), 'storage/unknown'],
-    ['a non-image type', () => uploadBytes(ref(alice.storage, 'chatimages/c/page.html'), Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' }), 'storage/unauthorized'],
-    ['an SVG (scriptable image)', () => uploadBytes(ref(alice.storage, 'chatimages/c/x.svg'), Buffer.from('<svg/>'), { contentType: 'image/svg+xml' }), 'storage/unauthorized'],
-    ['another user’s folder', () => uploadBytes(ref(alice.storage, 'userimages/someone-else/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unauthorized'],
-    ['a path that climbs out', () => uploadBytes(ref(alice.storage, '../../escaped-sdk.jpg'), jpeg(100), { contentType: 'image/jpeg' }), 'storage/unknown'],
+    [
+      'no ID token',
+      () =>
+        uploadBytes(ref(anonymous.storage, 'chatimages/c/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }),
+      'storage/unauthenticated',
+    ],
+    [
+      'an oversized body',
+      () =>
+        uploadBytes(ref(alice.storage, `chatimages/c/big-${Date.now()}.jpg`), jpeg(LIMIT + 1), {
+          contentType: 'image/jpeg',
+        }),
+      'storage/unknown',
+    ],
+    [
+      'an oversized resumable body',
+      () =>
+        uploadBytesResumable(ref(alice.storage, `chatimages/c/big-r-${Date.now()}.jpg`), jpeg(LIMIT + 1), {
+          contentType: 'image/jpeg',
+        }).then(() => undefined),
+      'storage/unknown',
+    ],
+    [
+      'a non-image type',
+      () =>
+        uploadBytes(ref(alice.storage, 'chatimages/c/page.html'), Buffer.from('<script>alert(1)</script>'), {
+          contentType: 'text/html',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'an SVG (scriptable image)',
+      () =>
+        uploadBytes(ref(alice.storage, 'chatimages/c/x.svg'), Buffer.from('<svg/>'), {
+          contentType: 'image/svg+xml',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'another user’s folder',
+      () =>
+        uploadBytes(ref(alice.storage, 'userimages/someone-else/x.jpg'), jpeg(100), {
+          contentType: 'image/jpeg',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'a path that climbs out',
+      () =>
+        uploadBytes(ref(alice.storage, '../../escaped-sdk.jpg'), jpeg(100), { contentType: 'image/jpeg' }),
+      'storage/unknown',
+    ],
   ])('refuses an upload with %s and stores nothing', async (_label, upload, code) => {
     const before = filesNow();
     await expect(upload()).rejects.toMatchObject({ code });
@@ -115,7 +160,11 @@ describe('object names over raw HTTP', () => {
     ['%E0%A4%A'],
   ])('refuses to store or read %s with a 4xx', async (encoded) => {
     const before = filesNow();
-    const up = await fetch(`${bucket()}?uploadType=media&name=${encoded}`, { method: 'POST', headers: { ...(await authz()), 'Content-Type': 'image/jpeg' }, body: jpeg(50) });
+    const up = await fetch(`${bucket()}?uploadType=media&name=${encoded}`, {
+      method: 'POST',
+      headers: { ...(await authz()), 'Content-Type': 'image/jpeg' },
+      body: jpeg(50),
+    });
     expect(up.status).toBe(400);
     const down = await fetch(`${bucket()}/${encoded}?alt=media`, { headers: await authz() });
     expect(down.status).toBeGreaterThanOrEqual(400);
@@ -126,7 +175,12 @@ describe('object names over raw HTTP', () => {
 
   it('never serves a file of the data dir outside the store', async () => {
     const key = readFileSync(join(backend.dataDir, 'auth', 'signing-key'), 'utf8');
-    for (const p of ['..%2F..%2Fauth%2Fsigning-key', '..%2F..%2F..%2F' + 'auth%2Fsigning-key', '%2e%2e/%2e%2e/auth/signing-key', '../../auth/signing-key']) {
+    for (const p of [
+      '..%2F..%2Fauth%2Fsigning-key',
+      '..%2F..%2F..%2F' + 'auth%2Fsigning-key',
+      '%2e%2e/%2e%2e/auth/signing-key',
+      '../../auth/signing-key',
+    ]) {
       const res = await fetch(`${bucket()}/${p}?alt=media`, { headers: await authz() });
       expect(res.status, p).toBeGreaterThanOrEqual(400);
       expect(res.status, p).toBeLessThan(500);
@@ -140,7 +194,10 @@ describe('object names over raw HTTP', () => {
     const before = filesNow();
     const res = await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fforged.jpg`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`, 'Content-Type': 'image/jpeg' },
+      headers: {
+        Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`,
+        'Content-Type': 'image/jpeg',
+      },
       body: jpeg(50),
     });
     expect(res.status).toBe(401);
@@ -149,8 +206,24 @@ describe('object names over raw HTTP', () => {
 
   it('gives a name clash a 4xx, not a 5xx', async () => {
     const headers = { ...(await authz()), 'Content-Type': 'image/png' };
-    expect((await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash`, { method: 'POST', headers, body: jpeg(10) })).status).toBe(200);
-    expect((await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash%2Finner.png`, { method: 'POST', headers, body: jpeg(10) })).status).toBe(409);
+    expect(
+      (
+        await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash`, {
+          method: 'POST',
+          headers,
+          body: jpeg(10),
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash%2Finner.png`, {
+          method: 'POST',
+          headers,
+          body: jpeg(10),
+        })
+      ).status,
+    ).toBe(409);
   });
 
   it.each([

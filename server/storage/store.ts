@@ -118,5 +118,7 @@ export class FileStore {
 
 function conflictOr(e: unknown): unknown {
   const code = (e as NodeJS.ErrnoException)?.code;
-  return code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY' ? new NameConflict('name clashes with another object') : e;
+  return code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY'
+    ? new NameConflict('name clashes with another object')
+    : e;
 }
