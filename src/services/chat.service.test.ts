@@ -1,30 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ListItem } from '../core/db.js';
 import { chatcentralPath, chatListEntryPath, userPath } from '../core/paths.js';
 import type { MessageRecord } from '../core/records.js';
-import { startTestBackend, type TestBackend } from '../../server/testing.js';
-import { openConversation, startPhones, type Phone, type PhoneSet } from './test-phones.js';
+import { openConversation, type Phone, usePhoneBackend } from './test-phones.js';
 
-let backend: TestBackend;
-let set: PhoneSet;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await set?.close();
-  await backend?.destroy();
-});
-
-async function phones(count: number): Promise<PhoneSet> {
-  await set?.close();
-  set = await startPhones(backend, count);
-  return set;
-}
+const env = usePhoneBackend();
+const phones = env.phones;
 
 /** What the sending phone does for one text message in an ordinary conversation. */
-async function sendText(from: Phone, to: Phone, chatId: string, cls: 'tempChat' | 'GoldenChat', text: string): Promise<void> {
-  await from.chat.getChat(chatId, cls).append({ type: 'text', rid: from.uid, sid: to.uid, ChatId: chatId, body: text, time: from.db.serverTimestamp() });
+async function sendText(
+  from: Phone,
+  to: Phone,
+  chatId: string,
+  cls: 'tempChat' | 'GoldenChat',
+  text: string,
+): Promise<void> {
+  await from.chat.getChat(chatId, cls).append({
+    type: 'text',
+    rid: from.uid,
+    sid: to.uid,
+    ChatId: chatId,
+    body: text,
+    time: from.db.serverTimestamp(),
+  });
   await Promise.all([
     from.chat.updateConvoCounter(to.uid, from.uid, chatId, cls),
     from.chat.updateLast(to.uid, from.uid, chatId, cls, text),
@@ -42,7 +40,14 @@ describe('getChat', () => {
     // keys out of time order, so that only ordering by time gives the expected list
     const messages: Record<string, MessageRecord | string> = { key: chatId };
     for (let i = 0; i < 500; i++) {
-      messages[`m${String((i * 7919) % 500).padStart(3, '0')}`] = { type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: `#${i}`, time: 1_000_000 + i };
+      messages[`m${String((i * 7919) % 500).padStart(3, '0')}`] = {
+        type: 'text',
+        rid: a.uid,
+        sid: b.uid,
+        ChatId: chatId,
+        body: `#${i}`,
+        time: 1_000_000 + i,
+      };
     }
     await a.db.set(chatcentralPath(chatId), messages);
 
@@ -54,7 +59,9 @@ describe('getChat', () => {
     expect(first.map((m) => m.value.body)).toEqual(Array.from({ length: 300 }, (_, i) => `#${200 + i}`));
     expect(first[0].key).toBe(`m${String((200 * 7919) % 500).padStart(3, '0')}`);
 
-    const key = await a.chat.getChat(chatId, 'GoldenChat').append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'newest', time: 2_000_000 });
+    const key = await a.chat
+      .getChat(chatId, 'GoldenChat')
+      .append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'newest', time: 2_000_000 });
     await expect.poll(() => seen.at(-1)?.at(-1)?.key).toBe(key);
     const last = seen.at(-1) as ListItem<MessageRecord>[];
     expect(last).toHaveLength(300);
@@ -67,8 +74,22 @@ describe('getChat', () => {
       phones: [a, b],
     } = await phones(2);
     const chatId = await openConversation(a, b, 'tempChat');
-    await a.chat.getChat(a.uid, 'support').append({ type: 'text', rid: a.uid, sid: 'support', ChatId: a.uid, body: 'help', time: a.db.serverTimestamp() });
-    await a.chat.getChat(chatId, 'tempChat').append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'hi', time: a.db.serverTimestamp() });
+    await a.chat.getChat(a.uid, 'support').append({
+      type: 'text',
+      rid: a.uid,
+      sid: 'support',
+      ChatId: a.uid,
+      body: 'help',
+      time: a.db.serverTimestamp(),
+    });
+    await a.chat.getChat(chatId, 'tempChat').append({
+      type: 'text',
+      rid: a.uid,
+      sid: b.uid,
+      ChatId: chatId,
+      body: 'hi',
+      time: a.db.serverTimestamp(),
+    });
     const bodies = async (id: string, cls: string) => {
       let got: string[] | undefined;
       const stop = a.chat.getChat(id, cls).subscribe((list) => (got = list.map((m) => m.value.body ?? '?')));
@@ -117,11 +138,17 @@ describe('unread counts', () => {
     await b.db.update(userPath(b.uid), { goldNoti: 5 }); // two more from another conversation
     await b.db.update(chatListEntryPath(b.uid, 'GoldenChat', chatId), { unreadMsg: 3 });
     await sendText(a, b, chatId, 'GoldenChat', 'one');
-    expect([server(`users/${b.uid}/goldNoti`), server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`)]).toEqual([6, 4]);
+    expect([
+      server(`users/${b.uid}/goldNoti`),
+      server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`),
+    ]).toEqual([6, 4]);
     expect(server(`users/${b.uid}/GoldenChat/${chatId}/body`)).toBe('one');
     expect(server(`users/${a.uid}/GoldenChat/${chatId}/body`)).toBe('one');
     await b.chat.readUnread(b.uid, 'GoldenChat', chatId);
-    expect([server(`users/${b.uid}/goldNoti`), server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`)]).toEqual([2, 0]);
+    expect([
+      server(`users/${b.uid}/goldNoti`),
+      server(`users/${b.uid}/GoldenChat/${chatId}/unreadMsg`),
+    ]).toEqual([2, 0]);
     expect(server(`users/${a.uid}/goldNoti`)).toBeNull();
   });
 
@@ -138,7 +165,9 @@ describe('unread counts', () => {
         b.chat.readUnread(b.uid, 'tempChat', chatId),
         b.chat.readUnread(b.uid, 'tempChat', chatId),
       ]);
-      expect(server(`users/${b.uid}/tempNoti`)).toBe(server(`users/${b.uid}/tempChat/${chatId}/unreadMsg`) ?? 0);
+      expect(server(`users/${b.uid}/tempNoti`)).toBe(
+        server(`users/${b.uid}/tempChat/${chatId}/unreadMsg`) ?? 0,
+      );
     }
   });
 
@@ -148,7 +177,14 @@ describe('unread counts', () => {
       server,
     } = await phones(1);
     const send = async (text: string) => {
-      await a.chat.getChat(a.uid, 'support').append({ type: 'text', rid: a.uid, sid: 'support', ChatId: a.uid, body: text, time: a.db.serverTimestamp() });
+      await a.chat.getChat(a.uid, 'support').append({
+        type: 'text',
+        rid: a.uid,
+        sid: 'support',
+        ChatId: a.uid,
+        body: text,
+        time: a.db.serverTimestamp(),
+      });
       await a.chat.updateSPLast(a.uid, a.uid, 'support', text);
       await a.chat.updateUnread('support', 'support', a.uid);
     };

@@ -10,8 +10,11 @@ import {
   supportIndexEntryPath,
   type DbPath,
 } from '../core/paths.js';
-import { isMessage, SUPPORT_UID, type ListClass, type MessageListChild, type MessageRecord } from '../core/records.js';
+import { isMessage, SUPPORT_UID, type MessageListChild, type MessageRecord } from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
+import { asListClass, settle } from './completion.js';
+
+const SERVICE = 'chat';
 
 /** A conversation is read as its last this many messages by time. */
 export const MESSAGE_LIMIT = 300;
@@ -24,7 +27,10 @@ export class LiveMessageList {
   ) {}
 
   /** Reports the messages (each with its key) now and after every change, until unsubscribed. */
-  subscribe(onMessages: (messages: ListItem<MessageRecord>[]) => void, onError?: (e: Error) => void): Unsubscribe {
+  subscribe(
+    onMessages: (messages: ListItem<MessageRecord>[]) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
     return this.db.liveList(
       this.path,
       { orderByChild: 'time', limitToLast: MESSAGE_LIMIT },
@@ -37,19 +43,6 @@ export class LiveMessageList {
   /** Appends a message under a new generated key; resolves with the key once stored. */
   append(message: Write<MessageRecord>): Promise<string> {
     return this.db.push(this.path, message);
-  }
-}
-
-function asListClass(chatClass: string): ListClass {
-  if (chatClass !== 'tempChat' && chatClass !== 'GoldenChat') throw new Error(`not a conversation list: ${chatClass}`);
-  return chatClass;
-}
-
-async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    console.error(`chat: ${what} failed`, e);
   }
 }
 
@@ -68,8 +61,14 @@ export class ChatService {
   }
 
   /** Copies the last message into both parties' entries. */
-  updateLast(otherUid: string, ownUid: string, chatId: string, chatClass: string, text: string): Promise<void> {
-    return settle('last message', async () => {
+  updateLast(
+    otherUid: string,
+    ownUid: string,
+    chatId: string,
+    chatClass: string,
+    text: string,
+  ): Promise<void> {
+    return settle(SERVICE, 'last message', async () => {
       const cls = asListClass(chatClass);
       const fields = { body: text, lastTime: this.db.serverTimestamp() };
       await Promise.all([
@@ -81,7 +80,7 @@ export class ChatService {
 
   /** Copies the last message of a support conversation into the person's entry and the team's index. */
   updateSPLast(ownUid: string, _chatId: string, _chatClass: string, text: string): Promise<void> {
-    return settle('support last message', async () => {
+    return settle(SERVICE, 'support last message', async () => {
       await Promise.all([
         this.db.update(supportEntryPath(ownUid), { body: text }),
         this.db.update(supportIndexEntryPath(ownUid), { body: text }),
@@ -94,12 +93,15 @@ export class ChatService {
    * support class the entry is the team's index entry (uid "support", chatId = the person's uid).
    */
   updateUnread(uid: string, chatClass: string, chatId: string): Promise<void> {
-    return settle('unread raise', async () => {
+    return settle(SERVICE, 'unread raise', async () => {
       if (chatClass === 'support') {
         if (uid !== SUPPORT_UID) throw new Error(`support unread counts belong to the team, not ${uid}`);
         const entry = supportIndexEntryPath(chatId);
         if ((await this.db.readOnce(entry)) === null) return;
-        await Promise.all([this.db.update(entry, { key: chatId }), this.db.increment(childPath(entry, 'unreadMsg'), 1)]);
+        await Promise.all([
+          this.db.update(entry, { key: chatId }),
+          this.db.increment(childPath(entry, 'unreadMsg'), 1),
+        ]);
         return;
       }
       const entry = chatListEntryPath(uid, asListClass(chatClass), chatId);
@@ -114,7 +116,7 @@ export class ChatService {
    * taken off the tab counter, or stays on both.
    */
   readUnread(uid: string, chatClass: string, chatId: string): Promise<void> {
-    return settle('unread clear', async () => {
+    return settle(SERVICE, 'unread clear', async () => {
       if (chatClass === 'support') {
         await this.db.update(supportEntryPath(uid), { unreadMsg: 0 });
         return;
@@ -135,13 +137,16 @@ export class ChatService {
    * Taking the marker is one step, so two answers to one waiting message count once.
    */
   updateConvoCounter(otherUid: string, ownUid: string, chatId: string, chatClass: string): Promise<void> {
-    return settle('turn count', async () => {
+    return settle(SERVICE, 'turn count', async () => {
       const cls = asListClass(chatClass);
       let answered = false as boolean;
-      await this.db.transaction(childPath(chatListEntryPath(otherUid, cls, chatId), 'msgtracker'), (current) => {
-        answered = current === 1;
-        return answered ? 0 : current;
-      });
+      await this.db.transaction(
+        childPath(chatListEntryPath(otherUid, cls, chatId), 'msgtracker'),
+        (current) => {
+          answered = current === 1;
+          return answered ? 0 : current;
+        },
+      );
       if (answered) await this.db.increment(childPath(relationshipPath(chatId), 'msgCount'), 1);
       else await this.db.update(chatListEntryPath(ownUid, cls, chatId), { msgtracker: 1 });
     });

@@ -1,28 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chatListEntryPath, userPath } from '../core/paths.js';
-import { startTestBackend, type TestBackend } from '../../server/testing.js';
-import { openConversation, startPhones, type PhoneSet } from './test-phones.js';
+import { openConversation, usePhoneBackend } from './test-phones.js';
 
-let backend: TestBackend;
-let set: PhoneSet;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await set?.close();
-  await backend?.destroy();
-});
-
-async function phones(count: number): Promise<PhoneSet> {
-  await set?.close();
-  set = await startPhones(backend, count);
-  return set;
-}
-
-async function outbox(token: string): Promise<{ notification: { title: string; body: string }; data: Record<string, unknown> }[]> {
-  return (await fetch(`${backend.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
-}
+const env = usePhoneBackend();
+const phones = env.phones;
+const outbox = env.outbox;
 
 describe('deleteFriend', () => {
   it.each([
@@ -44,36 +26,42 @@ describe('deleteFriend', () => {
       title: 'Friend Alert!',
       body: 'Nick1 unfriend you',
     },
-  ] as const)('removes a $cls friend on both sides and tells the other', async ({ cls, counter, tempConvo, msg, link, title, body }) => {
-    const {
-      phones: [a, b],
-      server,
-    } = await phones(2);
-    const chatId = await openConversation(a, b, cls, [2, 3]);
-    // each side has 2 more unread messages in other conversations of the class
-    await a.db.update(userPath(a.uid), { [counter]: 4, tempConvo: 1 });
-    await b.db.update(userPath(b.uid), { [counter]: 5, tempConvo: 1 });
+  ] as const)(
+    'removes a $cls friend on both sides and tells the other',
+    async ({ cls, counter, tempConvo, msg, link, title, body }) => {
+      const {
+        phones: [a, b],
+        server,
+      } = await phones(2);
+      const chatId = await openConversation(a, b, cls, [2, 3]);
+      // each side has 2 more unread messages in other conversations of the class
+      await a.db.update(userPath(a.uid), { [counter]: 4, tempConvo: 1 });
+      await b.db.update(userPath(b.uid), { [counter]: 5, tempConvo: 1 });
 
-    await a.date.deleteFriend(b.record, a.record, cls, chatId);
+      await a.date.deleteFriend(b.record, a.record, cls, chatId);
 
-    expect([server(`users/${a.uid}/${cls}/${chatId}`), server(`users/${b.uid}/${cls}/${chatId}`)]).toEqual([null, null]);
-    expect([server(`users/${a.uid}/${counter}`), server(`users/${b.uid}/${counter}`)]).toEqual([2, 2]);
-    expect([server(`users/${a.uid}/tempConvo`), server(`users/${b.uid}/tempConvo`)]).toEqual(tempConvo);
-    expect(server(`relationship/${chatId}/key`)).toBe(chatId);
-    expect(server(`chatcentral/${chatId}/key`)).toBe(chatId);
+      expect([server(`users/${a.uid}/${cls}/${chatId}`), server(`users/${b.uid}/${cls}/${chatId}`)]).toEqual([
+        null,
+        null,
+      ]);
+      expect([server(`users/${a.uid}/${counter}`), server(`users/${b.uid}/${counter}`)]).toEqual([2, 2]);
+      expect([server(`users/${a.uid}/tempConvo`), server(`users/${b.uid}/tempConvo`)]).toEqual(tempConvo);
+      expect(server(`relationship/${chatId}/key`)).toBe(chatId);
+      expect(server(`chatcentral/${chatId}/key`)).toBe(chatId);
 
-    const list = server(`users/${b.uid}/notification`) as Record<string, unknown>;
-    const records = Object.values(list).filter((r) => typeof r === 'object');
-    expect(records).toMatchObject([{ sid: a.uid, rid: b.uid, msg, link, read: false }]);
-    expect(list.unread).toBe(1);
-    expect(server(`users/${a.uid}/notification/unread`)).toBe(0);
+      const list = server(`users/${b.uid}/notification`) as Record<string, unknown>;
+      const records = Object.values(list).filter((r) => typeof r === 'object');
+      expect(records).toMatchObject([{ sid: a.uid, rid: b.uid, msg, link, read: false }]);
+      expect(list.unread).toBe(1);
+      expect(server(`users/${a.uid}/notification/unread`)).toBe(0);
 
-    const pushes = await outbox(b.device.token);
-    expect(pushes.map((p) => [p.notification.title, p.notification.body, p.data])).toEqual([
-      [title, body, { route: null, chatclass: null, chatID: null, user: b.uid, receiver: a.uid }],
-    ]);
-    expect(await outbox(a.device.token)).toEqual([]);
-  });
+      const pushes = await outbox(b.device.token);
+      expect(pushes.map((p) => [p.notification.title, p.notification.body, p.data])).toEqual([
+        [title, body, { route: null, chatclass: null, chatID: null, user: b.uid, receiver: a.uid }],
+      ]);
+      expect(await outbox(a.device.token)).toEqual([]);
+    },
+  );
 
   it('lowers each tempConvo once when both remove the friendship at the same moment', async () => {
     const {
@@ -83,9 +71,16 @@ describe('deleteFriend', () => {
     const chatId = await openConversation(a, b, 'tempChat', [1, 1]);
     await a.db.update(userPath(a.uid), { tempConvo: 1, tempNoti: 1 });
     await b.db.update(userPath(b.uid), { tempConvo: 1, tempNoti: 1 });
-    await Promise.all([a.date.deleteFriend(b.record, a.record, 'tempChat', chatId), b.date.deleteFriend(a.record, b.record, 'tempChat', chatId)]);
+    await Promise.all([
+      a.date.deleteFriend(b.record, a.record, 'tempChat', chatId),
+      b.date.deleteFriend(a.record, b.record, 'tempChat', chatId),
+    ]);
     for (const uid of [a.uid, b.uid]) {
-      expect([server(`users/${uid}/tempChat`), server(`users/${uid}/tempConvo`), server(`users/${uid}/tempNoti`)]).toEqual([null, 0, 0]);
+      expect([
+        server(`users/${uid}/tempChat`),
+        server(`users/${uid}/tempConvo`),
+        server(`users/${uid}/tempNoti`),
+      ]).toEqual([null, 0, 0]);
     }
   });
 });

@@ -4,19 +4,9 @@ import type { Db } from '../core/db.js';
 import { blockEntryPath, chatListEntryPath, userFieldPath } from '../core/paths.js';
 import type { ConversationListEntry, ListClass, UserRecord } from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
+import { asListClass, settle } from './completion.js';
 
-function asListClass(chatClass: string): ListClass {
-  if (chatClass !== 'tempChat' && chatClass !== 'GoldenChat') throw new Error(`not a conversation list: ${chatClass}`);
-  return chatClass;
-}
-
-async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    console.error(`friends: ${what} failed`, e);
-  }
-}
+const SERVICE = 'friends';
 
 export class DateService {
   constructor(
@@ -26,7 +16,7 @@ export class DateService {
 
   /** Puts the blocked person on the own block list; nobody else's data changes. */
   blockUser(blocked: UserRecord, own: UserRecord): Promise<void> {
-    return settle('block', async () => {
+    return settle(SERVICE, 'block', async () => {
       if (!own.uid || !blocked.uid) throw new Error('block needs both uids');
       await this.db.update(blockEntryPath(own.uid, blocked.uid), { resolved: false });
     });
@@ -38,7 +28,7 @@ export class DateService {
    * other party.
    */
   deleteFriend(other: UserRecord, own: UserRecord, chatClass: string, chatId: string): Promise<void> {
-    return settle('unfriend', async () => {
+    return settle(SERVICE, 'unfriend', async () => {
       const cls = asListClass(chatClass);
       const ownUid = own.uid;
       const otherUid = other.uid;
@@ -59,23 +49,44 @@ export class DateService {
         cls === 'GoldenChat'
           ? [
               this.notifications.addNotification(own, other, 'removed you as his kindo', 'Gold'),
-              this.notifications.sendPush('Kindo Alert!', `${nickname} removed you as his kindo`, other, null, own, null, null),
+              this.notifications.sendPush(
+                'Kindo Alert!',
+                `${nickname} removed you as his kindo`,
+                other,
+                null,
+                own,
+                null,
+                null,
+              ),
             ]
           : [
               this.notifications.addNotification(own, other, `${nickname} is not your friend now`, 'Temp'),
-              this.notifications.sendPush('Friend Alert!', `${nickname} unfriend you`, other, null, own, null, null),
+              this.notifications.sendPush(
+                'Friend Alert!',
+                `${nickname} unfriend you`,
+                other,
+                null,
+                own,
+                null,
+                null,
+              ),
             ];
-      await Promise.all([...badges, ...counters.map((c) => c.catch((e) => console.error('friends: tempConvo failed', e))), ...told]);
+      await Promise.all([
+        ...badges,
+        ...counters.map((c) => c.catch((e) => console.error('friends: tempConvo failed', e))),
+        ...told,
+      ]);
     });
   }
 
   /** Removes one entry of the own list and takes its unread count off the own tab counter. */
   deleteEmptyFriend(own: UserRecord, chatClass: string, key: string): Promise<void> {
-    return settle('remove entry', async () => {
+    return settle(SERVICE, 'remove entry', async () => {
       const cls = asListClass(chatClass);
       if (!own.uid) throw new Error('own record without uid');
       const entry = await this.takeEntry(own.uid, cls, key);
-      if (typeof entry?.unreadMsg === 'number') await this.notifications.reduceLocalBadge(entry.unreadMsg, cls, own.uid);
+      if (typeof entry?.unreadMsg === 'number')
+        await this.notifications.reduceLocalBadge(entry.unreadMsg, cls, own.uid);
     });
   }
 
@@ -84,7 +95,11 @@ export class DateService {
    * other phone meanwhile is either in the returned entry or lands after the removal (in a
    * partial entry that the lists remove later with its count).
    */
-  private async takeEntry(uid: string, cls: ListClass, chatId: string): Promise<ConversationListEntry | null> {
+  private async takeEntry(
+    uid: string,
+    cls: ListClass,
+    chatId: string,
+  ): Promise<ConversationListEntry | null> {
     let taken = null as ConversationListEntry | null;
     await this.db.transaction(chatListEntryPath(uid, cls, chatId), (current) => {
       taken = current;

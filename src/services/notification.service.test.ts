@@ -1,30 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing.js';
+import { describe, expect, it } from 'vitest';
 import { userPath } from '../core/paths.js';
 import { buildPushMessage, NotificationService } from './notification.service.js';
-import { startPhones, type PhoneSet } from './test-phones.js';
+import { usePhoneBackend } from './test-phones.js';
 
-let backend: TestBackend;
-let set: PhoneSet;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await set?.close();
-  await backend?.destroy();
-});
-
-async function phones(count: number): Promise<PhoneSet> {
-  await set?.close();
-  set = await startPhones(backend, count);
-  return set;
-}
-
-async function outbox(token: string): Promise<{ notification: { badge: number }; aps: { badge: number } }[]> {
-  const res = await fetch(`${backend.url}/push/outbox?token=${encodeURIComponent(token)}`);
-  return res.json();
-}
+const env = usePhoneBackend();
+const phones = env.phones;
+const outbox = env.outbox;
 
 describe('sendPush', () => {
   it('carries the count of earlier pushes: 0 on the first, 1 on the second', async () => {
@@ -65,7 +46,15 @@ describe('sendPush', () => {
       phones: [a, b],
       server,
     } = await phones(2);
-    await a.notifications.sendPush('Nick1', 'hello', { ...b.record, ...change }, 'ChatDetailPage', a.record, 'tempChat', 'c1');
+    await a.notifications.sendPush(
+      'Nick1',
+      'hello',
+      { ...b.record, ...change },
+      'ChatDetailPage',
+      a.record,
+      'tempChat',
+      'c1',
+    );
     expect(a.pushRequests).toEqual([]);
     expect(await outbox(b.device.token)).toEqual([]);
     expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
@@ -78,7 +67,15 @@ describe('sendPush', () => {
     } = await phones(2);
     await b.db.update(userPath(b.uid), { badgeNum: 4 });
     const arrived = b.device.next();
-    await a.notifications.sendPush('Nick1', 'Say hello to Nick1', b.record, 'UserDetailPage', a.record, 'tempChat', 'chat-9');
+    await a.notifications.sendPush(
+      'Nick1',
+      'Say hello to Nick1',
+      b.record,
+      'UserDetailPage',
+      a.record,
+      'tempChat',
+      'chat-9',
+    );
     const expected =
       '{"aps":{"alert":{"body":"Say hello to Nick1","title":"Nick1"},"badge":4,"sound":"default"},' +
       '"notification":{"title":"Nick1","body":"Say hello to Nick1","sound":"default","badge":4,"content_available":true},' +
@@ -89,8 +86,20 @@ describe('sendPush', () => {
   });
 
   it('keeps null routing members for a push that opens nothing', () => {
-    const m = buildPushMessage('Friend Alert!', 'X unfriend you', 0, { route: null, chatclass: null, chatID: null, user: 'b', receiver: 'a' }, 't');
-    expect(JSON.parse(JSON.stringify(m)).data).toEqual({ route: null, chatclass: null, chatID: null, user: 'b', receiver: 'a' });
+    const m = buildPushMessage(
+      'Friend Alert!',
+      'X unfriend you',
+      0,
+      { route: null, chatclass: null, chatID: null, user: 'b', receiver: 'a' },
+      't',
+    );
+    expect(JSON.parse(JSON.stringify(m)).data).toEqual({
+      route: null,
+      chatclass: null,
+      chatID: null,
+      user: 'b',
+      receiver: 'a',
+    });
   });
 
   it('posts to /fcm/send on the push host with the server key and the JSON content type', async () => {
@@ -98,13 +107,24 @@ describe('sendPush', () => {
       phones: [a, b],
     } = await phones(2);
     const seen: Record<string, string>[] = [];
-    const key = backend.settings.pushServerKey;
-    const spy = new NotificationService(a.db, { pushHost: backend.url + '/', pushServerKey: key }, (url, init) => {
-      seen.push({ url, method: init.method, ...init.headers });
-      return fetch(url, init);
-    });
+    const key = env.backend.settings.pushServerKey;
+    const spy = new NotificationService(
+      a.db,
+      { pushHost: env.backend.url + '/', pushServerKey: key },
+      (url, init) => {
+        seen.push({ url, method: init.method, ...init.headers });
+        return fetch(url, init);
+      },
+    );
     await spy.sendPush('t', 'b', b.record, null, a.record, null, null);
-    expect(seen).toEqual([{ url: `${backend.url}/fcm/send`, method: 'POST', 'Content-Type': 'application/json', Authorization: `key=${key}` }]);
+    expect(seen).toEqual([
+      {
+        url: `${env.backend.url}/fcm/send`,
+        method: 'POST',
+        'Content-Type': 'application/json',
+        Authorization: `key=${key}`,
+      },
+    ]);
     expect(await outbox(b.device.token)).toHaveLength(1);
   });
 });
@@ -119,7 +139,10 @@ describe('tab counters', () => {
       phones: [a, b],
       server,
     } = await phones(2);
-    await Promise.all([a.notifications.updatelocalBadge(b.record, cls), a.notifications.updatelocalBadge(b.record, cls)]);
+    await Promise.all([
+      a.notifications.updatelocalBadge(b.record, cls),
+      a.notifications.updatelocalBadge(b.record, cls),
+    ]);
     expect(server(`users/${b.uid}/${raised}`)).toBe(2);
     expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
   });
@@ -151,7 +174,10 @@ describe('tab counters', () => {
     } = await phones(1);
     await a.db.update(userPath(a.uid), { goldNoti: 9, tempNoti: 9 });
     await a.notifications.setNotification(a.uid, cls, value);
-    expect({ goldNoti: server(`users/${a.uid}/goldNoti`), tempNoti: server(`users/${a.uid}/tempNoti`) }).toEqual(expected);
+    expect({
+      goldNoti: server(`users/${a.uid}/goldNoti`),
+      tempNoti: server(`users/${a.uid}/tempNoti`),
+    }).toEqual(expected);
   });
 });
 
@@ -165,9 +191,17 @@ describe('addNotification', () => {
     const views: { unread: number; records: number }[] = [];
     const stop = b.db.subscribe<Record<string, unknown>>(path, (v) => {
       const list = v ?? {};
-      views.push({ unread: Number(list.unread ?? 0), records: Object.keys(list).filter((k) => k !== 'unread').length });
+      views.push({
+        unread: Number(list.unread ?? 0),
+        records: Object.keys(list).filter((k) => k !== 'unread').length,
+      });
     });
-    await a.notifications.addNotification(a.record, b.record, 'Nick1 has become your new acquaintance', 'Temp');
+    await a.notifications.addNotification(
+      a.record,
+      b.record,
+      'Nick1 has become your new acquaintance',
+      'Temp',
+    );
     await a.notifications.addNotification(a.record, b.record, 'Nick1 is not your friend now', 'Temp');
     await expect.poll(() => views.at(-1)).toEqual({ unread: 2, records: 2 });
     stop();
@@ -177,8 +211,24 @@ describe('addNotification', () => {
       .filter(([k]) => k !== 'unread')
       .sort(([x], [y]) => (x < y ? -1 : 1));
     expect(records.map(([k, r]) => ({ ...r, key: r.key === k, timestamp: typeof r.timestamp }))).toEqual([
-      { key: true, sid: a.uid, rid: b.uid, read: false, msg: 'Nick1 has become your new acquaintance', link: 'Temp', timestamp: 'number' },
-      { key: true, sid: a.uid, rid: b.uid, read: false, msg: 'Nick1 is not your friend now', link: 'Temp', timestamp: 'number' },
+      {
+        key: true,
+        sid: a.uid,
+        rid: b.uid,
+        read: false,
+        msg: 'Nick1 has become your new acquaintance',
+        link: 'Temp',
+        timestamp: 'number',
+      },
+      {
+        key: true,
+        sid: a.uid,
+        rid: b.uid,
+        read: false,
+        msg: 'Nick1 is not your friend now',
+        link: 'Temp',
+        timestamp: 'number',
+      },
     ]);
   });
 });

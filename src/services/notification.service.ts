@@ -2,8 +2,16 @@
 // the push service, the counters behind the app icon badge and the tab badges, and in-app
 // notification records.
 import type { Db } from '../core/db.js';
-import { notificationListPath, notificationPath, notificationUnreadPath, userFieldPath } from '../core/paths.js';
+import {
+  notificationListPath,
+  notificationPath,
+  notificationUnreadPath,
+  userFieldPath,
+} from '../core/paths.js';
 import type { NotificationLink, UserRecord } from '../core/records.js';
+import { failureLog, settle } from './completion.js';
+
+const SERVICE = 'notifications';
 
 /** Where and how pushes are posted (deployment settings). */
 export interface PushSettings {
@@ -40,11 +48,23 @@ export interface PushMessage {
   content_available: true;
 }
 
-export function buildPushMessage(title: string, body: string, badge: number, data: PushMessageData, to: string): PushMessage {
+export function buildPushMessage(
+  title: string,
+  body: string,
+  badge: number,
+  data: PushMessageData,
+  to: string,
+): PushMessage {
   return {
     aps: { alert: { body, title }, badge, sound: 'default' },
     notification: { title, body, sound: 'default', badge, content_available: true },
-    data: { route: data.route, chatclass: data.chatclass, chatID: data.chatID, user: data.user, receiver: data.receiver },
+    data: {
+      route: data.route,
+      chatclass: data.chatclass,
+      chatID: data.chatID,
+      user: data.user,
+      receiver: data.receiver,
+    },
     collapse_key: body,
     to,
     priority: 'high',
@@ -57,18 +77,7 @@ function badgeField(chatClass: string | null): 'goldNoti' | 'tempNoti' {
   return chatClass === 'GoldenChat' ? 'goldNoti' : 'tempNoti';
 }
 
-function logFailure(what: string): (e: unknown) => void {
-  return (e) => console.error(`notifications: ${what} failed`, e);
-}
-
-/** Runs `work` and logs its failure; the returned completion never rejects. */
-async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    logFailure(what)(e);
-  }
-}
+const logFailure = failureLog(SERVICE);
 
 export class NotificationService {
   private readonly pushUrl: string;
@@ -97,7 +106,7 @@ export class NotificationService {
     chatClass: string | null,
     chatId: string | null,
   ): Promise<void> {
-    return settle('push', async () => {
+    return settle(SERVICE, 'push', async () => {
       const uid = receiver.uid;
       if (!uid) throw new Error('receiver record without uid');
       const badge = await this.takeBadge(uid);
@@ -150,7 +159,7 @@ export class NotificationService {
 
   /** Raises the user's tab counter of the class by 1. */
   updatelocalBadge(user: UserRecord, chatClass: string | null): Promise<void> {
-    return settle('badge raise', () => {
+    return settle(SERVICE, 'badge raise', () => {
       if (!user.uid) throw new Error('user record without uid');
       return this.db.increment(userFieldPath(user.uid, badgeField(chatClass)), 1);
     });
@@ -162,7 +171,7 @@ export class NotificationService {
    */
   reduceLocalBadge(count: number | null, chatClass: string | null, uid: string): Promise<void> {
     const by = typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0;
-    return settle('badge reduction', () =>
+    return settle(SERVICE, 'badge reduction', () =>
       this.db.transaction(userFieldPath(uid, badgeField(chatClass)), (current) =>
         Math.max(0, (typeof current === 'number' ? current : 0) - by),
       ),
@@ -170,8 +179,13 @@ export class NotificationService {
   }
 
   /** Writes an in-app notification for the receiver, then raises their unseen count. */
-  addNotification(sender: UserRecord, receiver: UserRecord, msg: string, link: NotificationLink): Promise<void> {
-    return settle('notification', async () => {
+  addNotification(
+    sender: UserRecord,
+    receiver: UserRecord,
+    msg: string,
+    link: NotificationLink,
+  ): Promise<void> {
+    return settle(SERVICE, 'notification', async () => {
       const rid = receiver.uid;
       if (!rid) throw new Error('receiver record without uid');
       const key = this.db.newKey(notificationListPath(rid));
@@ -191,6 +205,8 @@ export class NotificationService {
   /** Sets the user's tab counter of a list class to `value` (null: 0); other classes write nothing. */
   setNotification(uid: string, chatClass: string | null, value: number | null): Promise<void> {
     if (chatClass !== 'GoldenChat' && chatClass !== 'tempChat') return Promise.resolve();
-    return settle('badge recount', () => this.db.set(userFieldPath(uid, badgeField(chatClass)), value ?? 0));
+    return settle(SERVICE, 'badge recount', () =>
+      this.db.set(userFieldPath(uid, badgeField(chatClass)), value ?? 0),
+    );
   }
 }

@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { supportUser, type MessageRecord } from '../core/records.js';
-import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { PICTURE_OPTIONS } from './post.service.js';
-import { jpegBytes, openConversation, startPhones, type PhoneSet } from './test-phones.js';
+import { jpegBytes, openConversation, usePhoneBackend } from './test-phones.js';
 
-let backend: TestBackend;
-let set: PhoneSet;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await set?.close();
-  await backend?.destroy();
-});
-
-async function phones(count: number): Promise<PhoneSet> {
-  await set?.close();
-  set = await startPhones(backend, count);
-  return set;
-}
-
-async function outbox(token: string): Promise<{ notification: { title: string; body: string }; data: Record<string, unknown> }[]> {
-  return (await fetch(`${backend.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
-}
+const env = usePhoneBackend();
+const phones = env.phones;
+const outbox = env.outbox;
 
 /** The bytes behind a download address, and the file path it names. */
 async function download(address: string): Promise<{ bytes: Uint8Array; path: string; type: string | null }> {
@@ -34,7 +16,9 @@ async function download(address: string): Promise<{ bytes: Uint8Array; path: str
 }
 
 function messagesOf(list: unknown): MessageRecord[] {
-  return Object.values((list ?? {}) as Record<string, unknown>).filter((m): m is MessageRecord => typeof m === 'object' && m !== null);
+  return Object.values((list ?? {}) as Record<string, unknown>).filter(
+    (m): m is MessageRecord => typeof m === 'object' && m !== null,
+  );
 }
 
 describe('getPicture', () => {
@@ -44,7 +28,15 @@ describe('getPicture', () => {
       server,
     } = await phones(2);
     const chatId = await openConversation(a, b, 'GoldenChat');
-    const ok = await a.post.getPicture(PICTURE_OPTIONS.chatCamera, 'chatpic', a.uid, chatId, 'GoldenChat', b.record, a.record);
+    const ok = await a.post.getPicture(
+      PICTURE_OPTIONS.chatCamera,
+      'chatpic',
+      a.uid,
+      chatId,
+      'GoldenChat',
+      b.record,
+      a.record,
+    );
     expect(ok).toBe(true);
     expect(a.pictures.asked).toEqual([{ source: 'camera', targetWidth: 1000, targetHeight: 1000 }]);
 
@@ -62,7 +54,11 @@ describe('getPicture', () => {
       unread: true,
     });
     const file = await download(message.body as string);
-    expect(file).toEqual({ bytes: jpegBytes(1), path: `chatimages/${chatId}/${a.uid}image-${a.clock.now()}.jpg`, type: 'image/jpeg' });
+    expect(file).toEqual({
+      bytes: jpegBytes(1),
+      path: `chatimages/${chatId}/${a.uid}image-${a.clock.now()}.jpg`,
+      type: 'image/jpeg',
+    });
 
     for (const uid of [a.uid, b.uid]) expect(server(`users/${uid}/GoldenChat/${chatId}/body`)).toBe('Image');
     // a picture counts neither as unread nor as a turn
@@ -83,17 +79,34 @@ describe('getPicture', () => {
       phones: [a],
       server,
     } = await phones(1);
-    const team = supportUser(backend.settings.supportPushToken);
+    const team = supportUser(env.backend.settings.supportPushToken);
     const before = (await outbox(team.deviceId as string)).length;
-    const ok = await a.post.getPicture(PICTURE_OPTIONS.chatLibrary, 'chatpic', a.uid, a.uid, 'support', team, a.record);
+    const ok = await a.post.getPicture(
+      PICTURE_OPTIONS.chatLibrary,
+      'chatpic',
+      a.uid,
+      a.uid,
+      'support',
+      team,
+      a.record,
+    );
     expect(ok).toBe(true);
     const [message] = messagesOf(server(`support/${a.uid}`));
-    expect([message.type, message.rid, message.sid, message.ChatId]).toEqual(['img', a.uid, 'support', a.uid]);
-    expect((await download(message.body as string)).path).toBe(`chatimages/${a.uid}/${a.uid}image-${a.clock.now()}.jpg`);
+    expect([message.type, message.rid, message.sid, message.ChatId]).toEqual([
+      'img',
+      a.uid,
+      'support',
+      a.uid,
+    ]);
+    expect((await download(message.body as string)).path).toBe(
+      `chatimages/${a.uid}/${a.uid}image-${a.clock.now()}.jpg`,
+    );
     expect(server(`users/${a.uid}/support/body`)).toBe('Image');
     expect(server(`users/support/support/${a.uid}/body`)).toBe('Image');
     const pushes = await outbox(team.deviceId as string);
-    expect(pushes.slice(before).map((p) => [p.notification.body, p.data.chatclass, p.data.chatID])).toEqual([['sent you an image', 'support', a.uid]]);
+    expect(pushes.slice(before).map((p) => [p.notification.body, p.data.chatclass, p.data.chatID])).toEqual([
+      ['sent you an image', 'support', a.uid],
+    ]);
   });
 
   it.each([
@@ -133,10 +146,21 @@ describe('getPicture', () => {
     const chatId = await openConversation(a, b, 'tempChat');
     if (fault === 'cancel') a.pictures.next = 'cancel';
     if (fault === 'unreadable') a.pictures.readFile = async () => Promise.reject(new Error('gone'));
-    if (fault === 'oversized') a.pictures.readFile = async () => new Uint8Array(backend.settings.maxUploadBytes + 1);
+    if (fault === 'oversized')
+      a.pictures.readFile = async () => new Uint8Array(env.backend.settings.maxUploadBytes + 1);
     const before = structuredClone(server(''));
     expect(before).toHaveProperty(['relationship', chatId]);
-    expect(await a.post.getPicture(PICTURE_OPTIONS.chatLibrary, 'chatpic', a.uid, chatId, 'tempChat', b.record, a.record)).toBe(false);
+    expect(
+      await a.post.getPicture(
+        PICTURE_OPTIONS.chatLibrary,
+        'chatpic',
+        a.uid,
+        chatId,
+        'tempChat',
+        b.record,
+        a.record,
+      ),
+    ).toBe(false);
     expect(await a.post.getPicture(PICTURE_OPTIONS.album, 'album', a.uid, '', null, null, null)).toBe(false);
     expect(server('')).toEqual(before);
     expect(await outbox(b.device.token)).toEqual([]);
@@ -151,7 +175,15 @@ describe('getPicture', () => {
     const withC = await openConversation(a, c, 'GoldenChat');
     const results = await Promise.all([
       a.post.getPicture(PICTURE_OPTIONS.chatLibrary, 'chatpic', a.uid, withB, 'tempChat', b.record, a.record),
-      a.post.getPicture(PICTURE_OPTIONS.chatCamera, 'chatpic', a.uid, withC, 'GoldenChat', c.record, a.record),
+      a.post.getPicture(
+        PICTURE_OPTIONS.chatCamera,
+        'chatpic',
+        a.uid,
+        withC,
+        'GoldenChat',
+        c.record,
+        a.record,
+      ),
       a.post.getPicture(PICTURE_OPTIONS.profilePicture, 'profilepic', a.uid, '', null, null, null),
     ]);
     expect(results).toEqual([true, true, true]);
@@ -160,7 +192,9 @@ describe('getPicture', () => {
     expect([toB.sid, toC.sid]).toEqual([b.uid, c.uid]);
     expect((await download(toB.body as string)).path).toMatch(new RegExp(`^chatimages/${withB}/`));
     expect((await download(toC.body as string)).path).toMatch(new RegExp(`^chatimages/${withC}/`));
-    expect((await download(server(`users/${a.uid}/profile_picture`) as string)).path).toMatch(/^userimages\//);
+    expect((await download(server(`users/${a.uid}/profile_picture`) as string)).path).toMatch(
+      /^userimages\//,
+    );
     expect((await outbox(b.device.token)).map((p) => p.data.chatID)).toEqual([withB]);
     expect((await outbox(c.device.token)).map((p) => p.data.chatID)).toEqual([withC]);
   });

@@ -49,7 +49,8 @@ export const IMAGE_PUSH_BODY = 'sent you an image';
 
 /** Refuses a call that could not store its picture, before the camera opens. */
 function checkTarget({ mode, uid, chatId, chatClass, other, own }: PictureTarget): void {
-  if (mode !== 'profilepic' && mode !== 'album' && mode !== 'chatpic') throw new Error(`unknown picture mode: ${String(mode)}`);
+  if (mode !== 'profilepic' && mode !== 'album' && mode !== 'chatpic')
+    throw new Error(`unknown picture mode: ${String(mode)}`);
   if (!uid) throw new Error('no uploader');
   if (mode === 'chatpic' && (!chatId || !chatClass || !other?.uid || !own)) {
     throw new Error('a picture message needs its conversation and both records');
@@ -130,7 +131,10 @@ export class PostService {
         await this.db.update(userPath(uid), { profile_picture: address });
       } else if (mode === 'album') {
         const key = this.db.newKey(albumPath(uid));
-        await this.db.update(albumEntryPath(uid, key), { src: address, timeStamp: this.db.serverTimestamp() });
+        await this.db.update(albumEntryPath(uid, key), {
+          src: address,
+          timeStamp: this.db.serverTimestamp(),
+        });
       } else {
         await this.sendPictureMessage(address, target);
       }
@@ -139,7 +143,10 @@ export class PostService {
     }
   }
 
-  private async sendPictureMessage(address: string, { uid, chatId, chatClass, other, own }: PictureTarget): Promise<void> {
+  private async sendPictureMessage(
+    address: string,
+    { uid, chatId, chatClass, other, own }: PictureTarget,
+  ): Promise<void> {
     if (!chatClass || !other?.uid || !own) return; // ruled out by checkTarget
     await this.chat.getChat(chatId, chatClass).append({
       type: 'img',
@@ -156,7 +163,15 @@ export class PostService {
       chatClass === 'support'
         ? this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
         : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE),
-      this.notifications.sendPush(own.nickname ?? '', IMAGE_PUSH_BODY, other, 'ChatDetailPage', own, chatClass, chatId),
+      this.notifications.sendPush(
+        own.nickname ?? '',
+        IMAGE_PUSH_BODY,
+        other,
+        'ChatDetailPage',
+        own,
+        chatClass,
+        chatId,
+      ),
     ]);
   }
 }

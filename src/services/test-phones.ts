@@ -3,11 +3,18 @@
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
-import { chatcentralPath, chatListEntryPath, relationshipPath, relationshipsPath, userPath } from '../core/paths.js';
+import {
+  chatcentralPath,
+  chatListEntryPath,
+  relationshipPath,
+  relationshipsPath,
+  userPath,
+} from '../core/paths.js';
 import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
 import { signInPerson, type SdkClient } from '../../server/testing-client.js';
-import type { TestBackend } from '../../server/testing.js';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { ChatService } from './chat.service.js';
 import { DateService } from './date.service.js';
 import { FirebaseFileStore } from './file-store.js';
@@ -135,11 +142,35 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     };
     const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
     const pictures = new FakePictures();
-    const notifications = new NotificationService(db, { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey }, http);
+    const notifications = new NotificationService(
+      db,
+      { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
+      http,
+    );
     const chat = new ChatService(db, notifications);
-    const post = new PostService(db, new FirebaseFileStore(client.storage), pictures, clock, chat, notifications);
+    const post = new PostService(
+      db,
+      new FirebaseFileStore(client.storage),
+      pictures,
+      clock,
+      chat,
+      notifications,
+    );
     const date = new DateService(db, notifications);
-    phones.push({ uid, client, db, record, device, clock, pictures, pushRequests, notifications, chat, post, date });
+    phones.push({
+      uid,
+      client,
+      db,
+      record,
+      device,
+      clock,
+      pictures,
+      pushRequests,
+      notifications,
+      chat,
+      post,
+      date,
+    });
   }
   return {
     ns,
@@ -155,7 +186,12 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
 }
 
 /** Opens a conversation of the class between two phones as matching does; resolves its id. */
-export async function openConversation(a: Phone, b: Phone, cls: ListClass, unread: [number, number] = [0, 0]): Promise<string> {
+export async function openConversation(
+  a: Phone,
+  b: Phone,
+  cls: ListClass,
+  unread: [number, number] = [0, 0],
+): Promise<string> {
   const chatId = a.db.newKey(relationshipsPath());
   const entry = (unreadMsg: number) => ({
     key: chatId,
@@ -173,4 +209,43 @@ export async function openConversation(a: Phone, b: Phone, cls: ListClass, unrea
     change(chatListEntryPath(b.uid, cls, chatId), entry(unread[1])),
   ]);
   return chatId;
+}
+
+/** A push as the relay's outbox records it. */
+export interface RelayedPush {
+  notification: { title: string; body: string; badge: number };
+  aps: { badge: number };
+  data: Record<string, unknown>;
+}
+
+/**
+ * One backend for a test file, started before its tests and destroyed after them, and the phones
+ * of the current test (a new set closes the previous one).
+ */
+export function usePhoneBackend() {
+  let backend: TestBackend | undefined;
+  let set: PhoneSet | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await set?.close();
+    await backend?.destroy();
+  });
+  const env = {
+    get backend(): TestBackend {
+      if (!backend) throw new Error('the backend starts before the tests');
+      return backend;
+    },
+    async phones(count: number): Promise<PhoneSet> {
+      await set?.close();
+      set = await startPhones(env.backend, count);
+      return set;
+    },
+    /** What the relay has delivered to a push token, oldest first. */
+    async outbox(token: string): Promise<RelayedPush[]> {
+      return (await fetch(`${env.backend.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
+    },
+  };
+  return env;
 }

@@ -7,7 +7,11 @@ import { Db } from '../core/db.js';
 import { userPath } from '../core/paths.js';
 import { NO_AVATAR, type UserRecord } from '../core/records.js';
 import { FirebaseSignIn, PopupClosedError } from '../core/sign-in.js';
-import { LocalFacebookApi, LocalFacebookLogin, type FacebookTestPerson } from '../platform/local/facebook-api.js';
+import {
+  LocalFacebookApi,
+  LocalFacebookLogin,
+  type FacebookTestPerson,
+} from '../platform/local/facebook-api.js';
 import { FacebookLoginError, type FacebookPopupPort, type PushDevicePort } from '../platform/ports.js';
 import { UserService, type SignInPath } from './user.service.js';
 
@@ -31,7 +35,9 @@ afterAll(async () => {
 });
 
 let n = 0;
-async function person(details: Omit<FacebookTestPerson, 'id' | 'name' | 'email'> = {}): Promise<FacebookTestPerson> {
+async function person(
+  details: Omit<FacebookTestPerson, 'id' | 'name' | 'email'> = {},
+): Promise<FacebookTestPerson> {
   n++;
   return api.createPerson({ name: `Person ${n}`, email: `person${n}@example.test`, ...details });
 }
@@ -70,7 +76,13 @@ function device(
   const signIn = new FirebaseSignIn(client.auth, popup);
   const facebook = new LocalFacebookLogin(api, dialog);
   const db = new Db(client.db);
-  const service = new UserService(db, { signIn, facebook, push }, { facebookAppId: 'app' }, new TestClock(NOW), path);
+  const service = new UserService(
+    db,
+    { signIn, facebook, push },
+    { facebookAppId: 'app' },
+    new TestClock(NOW),
+    path,
+  );
   return { service, db, client };
 }
 
@@ -155,9 +167,14 @@ describe('phone sign-in, returning user', () => {
       job: 'Baker',
       interest: ['Arts', 'Music'],
       preferences: { Pgender: 'F', disturb: true, maxage: 30, minage: 20 },
-      notification: { unread: 2, '-Kn1': { key: '-Kn1', sid: 'x', rid: uid, msg: 'hi', link: 'Temp', read: false, timestamp: 1 } },
+      notification: {
+        unread: 2,
+        '-Kn1': { key: '-Kn1', sid: 'x', rid: uid, msg: 'hi', link: 'Temp', read: false, timestamp: 1 },
+      },
       support: { unreadMsg: 1, body: 'help' },
-      tempChat: { '-Kc1': { key: '-Kc1', sid: uid, rid: 'x', body: 'yo', lastTime: 5, unreadMsg: 1, msgtracker: 0 } },
+      tempChat: {
+        '-Kc1': { key: '-Kc1', sid: uid, rid: 'x', body: 'yo', lastTime: 5, unreadMsg: 1, msgtracker: 0 },
+      },
       deviceId: '',
     };
     await first.db.set(userPath(uid), lived);
@@ -184,9 +201,22 @@ describe('phone sign-in, returning user', () => {
     const p = await person();
     const first = device('phone', () => p.id);
     const { uid } = await signIn(first);
-    await first.db.update(userPath(uid), { profile_picture: 'http://pictures/me.jpg', location: 'Kumasi', bDay: '1990-01-01', age: 27, horo: 'Capricorn' });
+    await first.db.update(userPath(uid), {
+      profile_picture: 'http://pictures/me.jpg',
+      location: 'Kumasi',
+      bDay: '1990-01-01',
+      age: 27,
+      horo: 'Capricorn',
+    });
     const { record } = await signIn(first);
-    expect(record).toMatchObject({ profile_picture: 'http://pictures/me.jpg', location: 'Kumasi', bDay: '1990-01-01', age: 27, horo: 'Capricorn', gender: 'N' });
+    expect(record).toMatchObject({
+      profile_picture: 'http://pictures/me.jpg',
+      location: 'Kumasi',
+      bDay: '1990-01-01',
+      age: 27,
+      horo: 'Capricorn',
+      gender: 'N',
+    });
   });
 });
 
@@ -197,9 +227,21 @@ describe('browser sign-in', () => {
     const { uid, record } = await signIn(browser);
     expect(record).toEqual({ ...newUserCommon(uid, p), gender: 'N' });
 
-    await browser.db.update(userPath(uid), { profile_picture: '', nickname: 'Nick', loginStatus: 5, email: 'old@example.test', tempConvo: 2 });
+    await browser.db.update(userPath(uid), {
+      profile_picture: '',
+      nickname: 'Nick',
+      loginStatus: 5,
+      email: 'old@example.test',
+      tempConvo: 2,
+    });
     const { record: again } = await signIn(browser);
-    expect(again).toEqual({ ...newUserCommon(uid, p), gender: 'N', profile_picture: '', nickname: 'Nick', tempConvo: 2 });
+    expect(again).toEqual({
+      ...newUserCommon(uid, p),
+      gender: 'N',
+      profile_picture: '',
+      nickname: 'Nick',
+      tempConvo: 2,
+    });
   });
 });
 
@@ -236,8 +278,16 @@ describe('sign-out', () => {
       token = r.accessToken;
       return r;
     });
-    const service = new UserService(phone.db, { signIn: new FirebaseSignIn(phone.client.auth, 'vendor'), facebook, push: null }, { facebookAppId: 'app' }, new TestClock(NOW), 'phone');
-    await (await service.facebookSignInUser()).record;
+    const service = new UserService(
+      phone.db,
+      { signIn: new FirebaseSignIn(phone.client.auth, 'vendor'), facebook, push: null },
+      { facebookAppId: 'app' },
+      new TestClock(NOW),
+      'phone',
+    );
+    await (
+      await service.facebookSignInUser()
+    ).record;
     await service.facebookSignOutUser();
     await expect(api.graph(token, '/me?fields=name')).rejects.toThrow();
   });

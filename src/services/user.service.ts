@@ -7,7 +7,13 @@ import type { Db, Fields, Write } from '../core/db.js';
 import { genderCode } from '../core/gender.js';
 import { starSign } from '../core/horoscope.js';
 import { userPath } from '../core/paths.js';
-import { defaultPreferences, isCreatedUser, NO_AVATAR, type GenderCode, type UserRecord } from '../core/records.js';
+import {
+  defaultPreferences,
+  isCreatedUser,
+  NO_AVATAR,
+  type GenderCode,
+  type UserRecord,
+} from '../core/records.js';
 import {
   FACEBOOK_GRAPH_VERSION,
   FACEBOOK_ME_QUERY,
@@ -102,7 +108,9 @@ export class UserService {
     const facts = this.factsOf(profile);
     const account = await signIn.signInWithFacebookToken(accessToken);
     const record = this.writeRecord(account, (existing) =>
-      existing ? this.phoneUpdate(account, existing, facts, pushToken) : this.phoneCreate(account, facts, pushToken),
+      existing
+        ? this.phoneUpdate(account, existing, facts, pushToken)
+        : this.phoneCreate(account, facts, pushToken),
     );
     return { account, record };
   }
@@ -128,7 +136,11 @@ export class UserService {
   private factsOf(profile: FacebookProfile): FacebookFacts {
     const birthday = typeof profile.birthday === 'string' ? profile.birthday : null;
     const date = parseBirthday(birthday);
-    const location = profile.location ? (typeof profile.location.name === 'string' ? profile.location.name : '') : null;
+    const location = profile.location
+      ? typeof profile.location.name === 'string'
+        ? profile.location.name
+        : ''
+      : null;
     return {
       gender: genderCode(profile.gender),
       location,
@@ -152,7 +164,11 @@ export class UserService {
     }
   }
 
-  private async phoneCreate(account: AuthAccount, facts: FacebookFacts, pushToken: string): Promise<'created'> {
+  private async phoneCreate(
+    account: AuthAccount,
+    facts: FacebookFacts,
+    pushToken: string,
+  ): Promise<'created'> {
     const record: Write<UserRecord> = {
       ...this.commonNewFields(account),
       gender: facts.gender,
@@ -166,7 +182,12 @@ export class UserService {
     return 'created';
   }
 
-  private async phoneUpdate(account: AuthAccount, existing: UserRecord, facts: FacebookFacts, pushToken: string): Promise<'updated'> {
+  private async phoneUpdate(
+    account: AuthAccount,
+    existing: UserRecord,
+    facts: FacebookFacts,
+    pushToken: string,
+  ): Promise<'updated'> {
     const path = userPath(account.uid);
     if (typeof existing.profile_picture !== 'string' || existing.profile_picture === '') {
       await this.db.update(path, { profile_picture: NO_AVATAR });
