@@ -1,7 +1,7 @@
 // Accounts of the sign-in service: one per Facebook person, with their refresh tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFile } from './json-file.js';
+import { readJsonFile, writeJsonFile } from '../durable-file.js';
 
 export interface Account {
   uid: string;

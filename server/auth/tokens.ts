@@ -2,7 +2,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileDurably } from './json-file.js';
+import { writeFileDurably } from '../durable-file.js';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 

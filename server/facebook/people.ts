@@ -1,7 +1,7 @@
 // The Facebook Login stand-in's state: test people and the access tokens issued for them.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFile } from '../auth/json-file.js';
+import { readJsonFile, writeJsonFile } from '../durable-file.js';
 import { HttpError } from '../http.js';
 
 export interface Person {

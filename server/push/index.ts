@@ -31,7 +31,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendModule } from '../backend.js';
 import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
-import { readJsonFile, writeJsonFile } from '../auth/json-file.js';
+import { readJsonFile, writeJsonFile } from '../durable-file.js';
 
 export const DEVICE_PATH = '/push/device';
 const BODY_LIMIT = 256 * 1024;

@@ -9,19 +9,17 @@
 import {
   closeSync,
   existsSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   truncateSync,
   write,
   fdatasync,
-  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileDurably } from '../durable-file.js';
 import type { Value } from './tree.js';
 
 /** One durable change, with server values already resolved. */
@@ -180,16 +178,7 @@ export class Store {
     this.gen = next;
     this.openJournal();
     closeSync(oldFd);
-    const tmp = join(this.dir, `snapshot-${next}.json.tmp`);
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, join(this.dir, `snapshot-${next}.json`));
-    syncDir(this.dir);
+    writeFileDurably(join(this.dir, `snapshot-${next}.json`), Buffer.from(text, 'utf8'), 0o644);
     for (const f of readdirSync(this.dir)) {
       const m = /^(snapshot|journal)-(\d+)\.(json|log)$/.exec(f);
       if (m && Number(m[2]) < next) rmSync(join(this.dir, f), { force: true });
@@ -222,15 +211,3 @@ function writeAsync(fd: number, buf: Buffer, off: number): Promise<{ bytesWritte
 function fdatasyncAsync(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 }
-
-function syncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {}
-}
-

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJsonFile, syncDir, writeFileDurably, writeJsonFile } from '../auth/json-file.js';
+import { readJsonFile, syncDir, writeFileDurably, writeJsonFile } from '../durable-file.js';
 import { pathInside } from './names.js';
 
 export interface ObjectMeta {
