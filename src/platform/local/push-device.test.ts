@@ -12,6 +12,14 @@ class MemoryStorage {
   setItem(k: string, v: string) {
     this.m.set(k, v);
   }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  copy() {
+    const c = new MemoryStorage();
+    for (const [k, v] of this.m) c.setItem(k, v);
+    return c;
+  }
 }
 
 let backend: TestBackend;
@@ -87,5 +95,30 @@ describe('the simulated phone push device', () => {
     expect(again.trayEntries[0].body).toBe('while away');
     // another tab is another phone
     expect(await device().getToken()).not.toBe(token);
+  });
+
+  it('a duplicated tab gets a token of its own instead of fighting over the saved one', async () => {
+    const storage = new MemoryStorage();
+    const first = device(storage);
+    const token = await first.getToken();
+    const second = device(storage.copy());
+    const got: string[][] = [[], []];
+    await first.onNotification((n) => got[0].push(String(n.chatID)));
+    await second.onNotification((n) => got[1].push(String(n.chatID)));
+    // The copy takes the saved token over; the original registers a new one and keeps it.
+    let now: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      now = await Promise.all([first, second].map((d) => d.getToken()));
+      if (now[0] !== now[1]) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(now[1]).toBe(token);
+    expect(now[0]).not.toBe(token);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await Promise.all([first, second].map((d) => d.getToken()))).toEqual(now);
+    await send(now[0], { ...DATA, chatID: 'one' }, 'to first');
+    await send(now[1], { ...DATA, chatID: 'two' }, 'to second');
+    await until(() => got[0].length === 1 && got[1].length === 1);
+    expect(got).toEqual([['one'], ['two']]);
   });
 });

@@ -23,6 +23,8 @@ type Frame =
   | { type: 'unregistered' };
 
 const STORAGE_KEY = 'kindo.pushDevice';
+/** Close code of the relay when a newer connection registered the same token. */
+const REPLACED = 4001;
 const WebSocketClosed = 3;
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
@@ -128,9 +130,12 @@ export class LocalPushDevice implements PushDevicePort {
       }
       this.onFrame(ws, frame);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
+      // Another device took over this token (a duplicated tab copies the saved one): register
+      // afresh instead of taking it back, or the two would keep replacing each other.
+      if (ev.code === REPLACED) this.storage.removeItem(STORAGE_KEY);
       setTimeout(() => this.connect(), this.retry);
       this.retry = Math.min(this.retry * 2, 10_000);
     };
