@@ -12,7 +12,13 @@ import {
   LocalFacebookLogin,
   type FacebookTestPerson,
 } from '../platform/local/facebook-api.js';
-import { FacebookLoginError, type FacebookPopupPort, type PushDevicePort } from '../platform/ports.js';
+import {
+  FacebookLoginError,
+  type FacebookLoginPort,
+  type FacebookPopupPort,
+  type FacebookProfile,
+  type PushDevicePort,
+} from '../platform/ports.js';
 import { UserService, type SignInPath } from './user.service.js';
 
 let backend: TestBackend;
@@ -197,7 +203,7 @@ describe('phone sign-in, returning user', () => {
     });
   });
 
-  it('keeps a set picture and the stored location when Facebook returns none', async () => {
+  it('keeps a set picture, and the stored location, birthday and gender when Facebook returns none', async () => {
     const p = await person();
     const first = device('phone', () => p.id);
     const { uid } = await signIn(first);
@@ -207,6 +213,7 @@ describe('phone sign-in, returning user', () => {
       bDay: '1990-01-01',
       age: 27,
       horo: 'Capricorn',
+      gender: 'F',
     });
     const { record } = await signIn(first);
     expect(record).toMatchObject({
@@ -215,8 +222,78 @@ describe('phone sign-in, returning user', () => {
       bDay: '1990-01-01',
       age: 27,
       horo: 'Capricorn',
-      gender: 'N',
+      gender: 'F',
     });
+  });
+
+  it('replaces a chosen gender with the one Facebook returns', async () => {
+    const p = await person({ gender: 'male' });
+    const first = device('phone', () => p.id);
+    const { uid } = await signIn(first);
+    await first.db.update(userPath(uid), { gender: 'F' });
+    const { record } = await signIn(first);
+    expect(record?.gender).toBe('M');
+  });
+});
+
+describe('the Facebook answer', () => {
+  /** Facebook Login that logs a stand-in person in (a real token) but answers the graph query with `answer`. */
+  function answering(answer: FacebookProfile) {
+    const seen = { init: [] as string[][], permissions: [] as string[][], queries: [] as string[] };
+    const facebook: FacebookLoginPort = {
+      initBrowserSdk: (appId, version) => void seen.init.push([appId, version]),
+      login: async (permissions) => {
+        seen.permissions.push([...permissions]);
+        return api.login((await person()).id, permissions);
+      },
+      api: async (query) => {
+        seen.queries.push(query);
+        return answer;
+      },
+      logout: async () => undefined,
+    };
+    const client = connectSdk(backend, ns);
+    clients.push(client);
+    const db = new Db(client.db);
+    const service = new UserService(
+      db,
+      { signIn: new FirebaseSignIn(client.auth, 'vendor'), facebook, push: null },
+      { facebookAppId: '1234567890123456' },
+      new TestClock(NOW),
+      'phone',
+    );
+    return { phone: { service, db, client }, seen };
+  }
+
+  it('asks for the four permissions and runs the one graph query', async () => {
+    const { phone, seen } = answering({ name: 'x' });
+    expect(seen.init).toEqual([['1234567890123456', 'v2.8']]);
+    await signIn(phone);
+    expect(seen.permissions).toEqual([['email', 'public_profile', 'user_location', 'user_birthday']]);
+    expect(seen.queries).toEqual(['/me?fields=name,gender,birthday,location']);
+  });
+
+  it.each<[string, FacebookProfile, Partial<UserRecord>, (keyof UserRecord)[]]>([
+    ['a gender neither male nor female', { gender: 'non-binary' }, { gender: 'F' }, []],
+    [
+      'a birthday on 19 April',
+      { birthday: '04/19/1990' },
+      { bDay: '04/19/1990', age: 27, horo: 'Aries' },
+      [],
+    ],
+    [
+      'a birthday on 22 December',
+      { birthday: '12/22/1990' },
+      { bDay: '12/22/1990', age: 27, horo: 'Capricorn' },
+      [],
+    ],
+    ['a birthday without year', { birthday: '03/21' }, { bDay: '03/21' }, ['age', 'horo']],
+    ['a birthday that is only a year', { birthday: '1990' }, { bDay: '1990' }, ['age', 'horo']],
+    ['a location without name', { location: { id: '1' } }, { location: '' }, []],
+  ])('%s', async (_name, answer, written, absent) => {
+    const { record } = await signIn(answering(answer).phone);
+    expect(record).toMatchObject(written);
+    for (const field of absent) expect(record).not.toHaveProperty(field);
   });
 });
 

@@ -197,9 +197,12 @@ export class UserService {
       username: account.displayName ?? '',
       email: account.email ?? '',
       loginStatus: true,
-      gender: facts.gender,
       deviceId: pushToken,
     };
+    // Without a gender from Facebook ("N") the stored one stays: the person may have chosen it on
+    // the own profile, which offers the choice only once, while the gender is "N".
+    if (facts.gender !== 'N' || typeof existing.gender !== 'string' || existing.gender === '')
+      fields.gender = facts.gender;
     if (facts.bDay !== null) fields.bDay = facts.bDay;
     if (facts.age !== null) fields.age = facts.age;
     if (facts.location !== null) fields.location = facts.location;
