@@ -276,7 +276,7 @@ export class Engine {
       const before = l.windowIndex ?? new Map<string, WindowEntry>();
       const keys = windowKeys(q, node);
       setWindow(l, keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })));
-      diff = {};
+      diff = keyedRecord();
       for (const k of before.keys()) if (!l.windowIndex!.has(k)) diff[k] = null;
       for (const k of keys) if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
@@ -285,6 +285,14 @@ export class Engine {
       return;
     }
   }
+}
+
+/**
+ * A record for keys that are mostly unique (generated keys). Objects without a prototype stay in
+ * dictionary mode, so adding such keys does not grow a new hidden class each time.
+ */
+function keyedRecord(): Record<string, Value> {
+  return Object.create(null) as Record<string, Value>;
 }
 
 function setWindow(l: Listen, entries: WindowEntry[]): void {
@@ -362,7 +370,7 @@ function slideWindow(q: Query, node: Value, l: Listen, touched: Set<string>): Re
     win.length = 0;
     win.push(...trial);
   }
-  const diff: Record<string, Value> = {};
+  const diff = keyedRecord();
   for (const { remove, insert } of plan) {
     if (remove) {
       index.delete(remove.key);
@@ -425,7 +433,7 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
   if (path.length === 0) return value;
   if (!isBranch(root)) {
     if (value === null) return root;
-    root = {};
+    root = Object.create(null) as Record<string, Json>;
   }
   const trail: Array<Record<string, Json>> = [root];
   let node = root;
@@ -433,7 +441,7 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
     let child: Value = node[path[i]] ?? null;
     if (!isBranch(child)) {
       if (value === null) return root;
-      child = {};
+      child = Object.create(null) as Record<string, Json>;
       node[path[i]] = child;
     }
     node = child;

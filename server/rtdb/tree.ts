@@ -117,7 +117,7 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
     if (isRecord(leaf) || pr === null) return leaf;
     return { '.value': leaf as Json, '.priority': pr };
   }
-  const out: Record<string, Json> = {};
+  const out = Object.create(null) as Record<string, Json>;
   let any = false;
   for (const key of Object.keys(src)) {
     if (key === '.priority') continue;
