@@ -201,6 +201,37 @@ describe('unread counts', () => {
     expect([server(`users/${a.uid}/tempNoti`), server(`users/${a.uid}/goldNoti`)]).toEqual([null, null]);
   });
 
+  it.each([
+    [
+      'the last message',
+      (from: Phone, to: Phone, chatId: string) =>
+        from.chat.updateLast(to.uid, from.uid, chatId, 'tempChat', 'late'),
+      { body: 'late', lastTime: 'number' },
+    ],
+    [
+      'reading',
+      (_from: Phone, to: Phone, chatId: string) => to.chat.readUnread(to.uid, 'tempChat', chatId),
+      { unreadMsg: 0 },
+    ],
+  ])(
+    '%s written to a removed entry leaves a partial entry and the tab counter as it was',
+    async (_case, write, partial) => {
+      const {
+        phones: [a, b],
+        server,
+      } = await phones(2);
+      const chatId = await openConversation(a, b, 'tempChat', [0, 2]);
+      await b.db.update(userPath(b.uid), { tempNoti: 2 });
+      await b.db.remove(chatListEntryPath(b.uid, 'tempChat', chatId));
+      await write(a, b, chatId);
+      const entry = server(`users/${b.uid}/tempChat/${chatId}`) as Record<string, unknown>;
+      expect(
+        Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, k === 'lastTime' ? typeof v : v])),
+      ).toEqual(partial);
+      expect(server(`users/${b.uid}/tempNoti`)).toBe(2);
+    },
+  );
+
   it('does not raise the unread count of an entry that was removed', async () => {
     const {
       phones: [a, b],

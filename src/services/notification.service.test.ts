@@ -60,6 +60,38 @@ describe('sendPush', () => {
     expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
   });
 
+  it.each([
+    ['the request fails', () => Promise.reject(new Error('offline'))],
+    [
+      'the push service refuses it',
+      () => Promise.resolve({ ok: false, status: 401, text: async () => 'Unauthorized' }),
+    ],
+  ] as const)('settles without retrying when %s and keeps badgeNum raised', async (_case, answer) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    let requests = 0;
+    const failing = new NotificationService(
+      a.db,
+      { pushHost: env.backend.url, pushServerKey: env.backend.settings.pushServerKey },
+      () => {
+        requests++;
+        return answer();
+      },
+    );
+    await expect(
+      failing.sendPush('Nick1', 'lost', b.record, null, a.record, null, null),
+    ).resolves.toBeUndefined();
+    expect(requests).toBe(1);
+    expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
+    // the next push counts the lost one
+    await a.notifications.sendPush('Nick1', 'found', b.record, null, a.record, null, null);
+    expect((await outbox(b.device.token)).map((m) => [m.notification.body, m.aps.badge])).toEqual([
+      ['found', 1],
+    ]);
+  });
+
   it('delivers the message with its members in order to the receiver device', async () => {
     const {
       phones: [a, b],
