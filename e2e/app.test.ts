@@ -92,6 +92,60 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await expect.poll(() => tabBadge.count()).toBe(0);
   });
 
+  it('the side menu\'s entries open their screens on the root navigation', async () => {
+    const ctx = await h.newContext();
+    const page = await h.open(ctx);
+    const name = newName();
+    await signInNewPerson(page, name);
+    await page.locator('page-intro .intro-done').click();
+    await shell(page).waitFor();
+    const uid = h.uidOf(name);
+    const rootStack = () =>
+      page.evaluate(async () => {
+        const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
+        const names: string[] = [];
+        for (let i = 0; i < (await nav.getLength()); i++) {
+          const c = (await nav.getByIndex(i))?.component;
+          names.push(typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''));
+        }
+        return names;
+      });
+    const tap = async (title: string) => {
+      await page.locator('ion-menu-button').locator('visible=true').first().click();
+      await page.locator(`ion-menu .menu-entry[data-title="${title}"]`).click();
+    };
+
+    for (const [title, tag] of [
+      ['Notifications', 'page-notifications'],
+      ['Settings', 'page-my-settings'],
+    ] as const) {
+      await tap(title);
+      await expect.poll(rootStack).toEqual(['page-main-tabs', tag]);
+      await page.locator(`${tag} ion-back-button`).click();
+      await expect.poll(rootStack).toEqual(['page-main-tabs']);
+    }
+
+    await tap('Help / Feedback');
+    await expect.poll(rootStack).toEqual(['page-main-tabs', 'page-chat-detail']);
+    const params = await page.evaluate(() => {
+      const el = document.querySelector('page-chat-detail') as HTMLElement & Record<string, unknown>;
+      return { param1: el.param1, param2: el.param2, param3: el.param3, param4: el.param4 };
+    });
+    expect(params).toMatchObject({
+      param1: { uid: 'support', nickname: 'Kindo support team', profile_picture: 'assets/img/user/vundo-logo.png', gender: 'bi', loginStatus: true },
+      param2: 'support',
+      param3: uid,
+      param4: { uid, nickname: name },
+    });
+
+    // "Home" builds the tab shell anew, which enables the menu's swipe gesture again
+    await page.locator('page-chat-detail ion-menu-button').waitFor({ state: 'hidden' });
+    await page.locator('page-chat-detail ion-back-button').click();
+    await tap('Home');
+    await expect.poll(rootStack).toEqual(['page-main-tabs']);
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture)).toBe(true);
+  });
+
   it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
     const ctx = await h.newContext();
     const page = await h.open(ctx);
@@ -121,6 +175,9 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   it('a cancelled Facebook login shows "Error logging in" and stays on the welcome screen', async () => {
     const ctx = await h.newContext();
     const page = await h.open(ctx);
+    await page.locator('page-welcome .welcome-signin').waitFor();
+    // the side menu cannot be swiped open on the welcome screen
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture)).toBe(false);
     const dialog = await openFacebookDialog(page);
     await dialog.locator('#cancel').click();
     const alert = page.locator('ion-alert');

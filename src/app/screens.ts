@@ -7,8 +7,15 @@ export function registerScreens(): void {
   registerScreen('IntroPage', { tag: 'page-intro', load: () => import('../screens/intro/intro.page.js') });
   registerScreen('PhotoDisplayPage', { tag: 'page-photo-display', load: () => import('../shell/photo-display.page.js') });
   registerScreen('ImageViewerPage', { tag: 'page-image-viewer', load: () => import('../shell/image-viewer.page.js') });
-  // Tab roots: placeholders until their screens are built.
-  registerScreen('NearbyPage', { tag: 'page-nearby', load: () => import('../shell/placeholders.js') });
-  registerScreen('MatchPage', { tag: 'page-match', load: () => import('../shell/placeholders.js') });
-  registerScreen('MyProfilePage', { tag: 'page-my-profile', load: () => import('../shell/placeholders.js') });
+  // Placeholders until their screens are built: the tab roots, and the screens that the side
+  // menu, tapped pushes and the photo viewer's callers open.
+  const placeholders = () => import('../shell/placeholders.js');
+  registerScreen('NearbyPage', { tag: 'page-nearby', load: placeholders });
+  registerScreen('MatchPage', { tag: 'page-match', load: placeholders });
+  registerScreen('MyProfilePage', { tag: 'page-my-profile', load: placeholders });
+  registerScreen('NotificationsPage', { tag: 'page-notifications', load: placeholders });
+  registerScreen('MySettingsPage', { tag: 'page-my-settings', load: placeholders });
+  registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
+  registerScreen('UserDetailPage', { tag: 'page-user-detail', load: placeholders });
+  registerScreen('MyPhotosPage', { tag: 'page-my-photos', load: placeholders });
 }

@@ -319,3 +319,55 @@ describe('connection-lost dialog', () => {
     expect(t.screen.alerts.map((a) => [a.presented, a.dismissed])).toEqual([[false, true]]);
   });
 });
+
+describe('side menu', () => {
+  const OWN: UserRecord = { uid: 'me', nickname: 'Mia', profile_picture: 'p.png' };
+
+  it('holds the four entries in order, with the support user behind "Help / Feedback"', () => {
+    const t = setup();
+    expect(t.root.pages.map(({ title, icon, color, count }) => [title, icon, color, count])).toEqual([
+      ['Home', 'home', '#E53935', 0],
+      ['Notifications', 'notifications', '#F9A825', 0],
+      ['Settings', 'options', '#0091EA', 0],
+      ['Help / Feedback', 'information-circle', '#EC407A', 0],
+    ]);
+    expect(t.root.support).toEqual({
+      uid: 'support',
+      profile_picture: 'assets/img/user/vundo-logo.png',
+      nickname: 'Kindo support team',
+      username: 'Kindo support team',
+      gender: 'bi',
+      loginStatus: true,
+      deviceId: 'support-token',
+    });
+  });
+
+  it.each([
+    ['Home', ['MainTabsPage'], 'setRoot MainTabsPage', {}],
+    ['Notifications', ['MainTabsPage', 'NotificationsPage'], 'push NotificationsPage', {}],
+    ['Settings', ['MainTabsPage', 'MySettingsPage'], 'push MySettingsPage', {}],
+    ['Help / Feedback', ['MainTabsPage', 'ChatDetailPage'], 'push ChatDetailPage', { param2: 'support', param3: 'me', param4: OWN }],
+  ] as const)('"%s" leads to %j', async (title, stack, call, params) => {
+    const t = setup({ records: { me: OWN } });
+    await t.root.initializeApp();
+    await t.signIn();
+    const entry = t.root.pages.find((p) => p.title === title)!;
+    await t.root.openPage(entry);
+    expect(t.screen.nav.log.at(-1)).toBe(call);
+    expect(t.screen.nav.stack.map((v) => v.name)).toEqual(stack);
+    const top = t.screen.nav.top!.params;
+    expect(top).toEqual(title === 'Help / Feedback' ? { ...params, param1: t.root.support } : params);
+  });
+
+  it('counters follow the own record; a record without the node keeps the counter, and 0 clears it', async () => {
+    const t = setup({ records: { me: { ...OWN, notification: { unread: 4 }, support: { unreadMsg: 2 } } } });
+    await t.root.initializeApp();
+    await t.signIn();
+    expect(t.root.pages.map((p) => p.count)).toEqual([0, 4, 0, 2]);
+    await t.recordChanged('me', { ...OWN, nickname: 'Mia B', profile_picture: 'q.png' });
+    expect([t.root.usersName, t.root.usersDP]).toEqual(['Mia B', 'q.png']);
+    expect(t.root.pages.map((p) => p.count)).toEqual([0, 4, 0, 2]);
+    await t.recordChanged('me', { ...OWN, notification: { unread: 0 }, support: { unreadMsg: 5 } });
+    expect(t.root.pages.map((p) => p.count)).toEqual([0, 0, 0, 5]);
+  });
+});

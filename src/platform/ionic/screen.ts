@@ -141,7 +141,8 @@ export class IonicScreen implements ScreenPort {
 
   async toast(opts: ToastOptions): Promise<void> {
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
-    const t = await toastController.create({ position: 'middle', ...given });
+    // Toasts sit in the middle of the screen with the app's toast style unless a caller says otherwise.
+    const t = await toastController.create({ position: 'middle', cssClass: 'toastt', ...given });
     await t.present();
   }
 
