@@ -41,6 +41,9 @@ interface Side {
   chatId: string;
 }
 
+/** Epoch milliseconds with sub-millisecond resolution, comparable across processes. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
 const latencies: number[] = [];
 let writes = 0;
 let measuring = false;
@@ -59,7 +62,7 @@ async function main() {
       await set(ref(s.db, `chatcentral/${s.chatId}/key`), s.chatId);
       onChildAdded(query(ref(s.db, `chatcentral/${s.chatId}`), orderByChild('time'), limitToLast(300)), (snap) => {
         const m = snap.val();
-        if (measuring && m && m.rid === s.partner && typeof m.sentAt === 'number') latencies.push(Date.now() - m.sentAt);
+        if (measuring && m && m.rid === s.partner && typeof m.sentAt === 'number') latencies.push(wallClock() - m.sentAt);
       });
     }),
   );
@@ -75,7 +78,7 @@ async function main() {
         ChatId: s.chatId,
         body: 'hello there',
         time: serverTimestamp(),
-        sentAt: Date.now(),
+        sentAt: wallClock(),
       }),
       update(ref(s.db), {
         [`users/${s.uid}/tempChat/${s.chatId}/body`]: entry.body,
