@@ -236,35 +236,39 @@ describe('phone sign-in, returning user', () => {
   });
 });
 
-describe('the Facebook answer', () => {
-  /** Facebook Login that logs a stand-in person in (a real token) but answers the graph query with `answer`. */
-  function answering(answer: FacebookProfile) {
-    const seen = { init: [] as string[][], permissions: [] as string[][], queries: [] as string[] };
-    const facebook: FacebookLoginPort = {
-      initBrowserSdk: (appId, version) => void seen.init.push([appId, version]),
-      login: async (permissions) => {
-        seen.permissions.push([...permissions]);
-        return api.login((await person()).id, permissions);
-      },
-      api: async (query) => {
-        seen.queries.push(query);
-        return answer;
-      },
-      logout: async () => undefined,
-    };
-    const client = connectSdk(backend, ns);
-    clients.push(client);
-    const db = new Db(client.db);
-    const service = new UserService(
-      db,
-      { signIn: new FirebaseSignIn(client.auth, 'vendor'), facebook, push: null },
-      { facebookAppId: '1234567890123456' },
-      new TestClock(NOW),
-      'phone',
-    );
-    return { phone: { service, db, client }, seen };
-  }
+/**
+ * A phone whose Facebook Login logs a stand-in person in (a real token, unless `token` replaces it)
+ * but answers the graph query with `answer`.
+ */
+function answering(answer: FacebookProfile, token?: string) {
+  const seen = { init: [] as string[][], permissions: [] as string[][], queries: [] as string[] };
+  const facebook: FacebookLoginPort = {
+    initBrowserSdk: (appId, version) => void seen.init.push([appId, version]),
+    login: async (permissions) => {
+      seen.permissions.push([...permissions]);
+      const r = await api.login((await person()).id, permissions);
+      return { accessToken: token ?? r.accessToken };
+    },
+    api: async (query) => {
+      seen.queries.push(query);
+      return answer;
+    },
+    logout: async () => undefined,
+  };
+  const client = connectSdk(backend, ns);
+  clients.push(client);
+  const db = new Db(client.db);
+  const service = new UserService(
+    db,
+    { signIn: new FirebaseSignIn(client.auth, 'vendor'), facebook, push: null },
+    { facebookAppId: '1234567890123456' },
+    new TestClock(NOW),
+    'phone',
+  );
+  return { phone: { service, db, client }, seen };
+}
 
+describe('the Facebook answer', () => {
   it('asks for the four permissions and runs the one graph query', async () => {
     const { phone, seen } = answering({ name: 'x' });
     expect(seen.init).toEqual([['1234567890123456', 'v2.8']]);
@@ -339,6 +343,19 @@ describe('failed sign-in', () => {
       (e: Error) => e,
     );
     expect(failure).toBeInstanceOf(type);
+    expect(failure?.message).not.toBe('');
+    expect(phone.client.auth.currentUser).toBeNull();
+    expect(userCount()).toBe(before);
+  });
+
+  it('phone path, credential refused by the authentication service: rejects with a message and writes nothing', async () => {
+    const before = userCount();
+    const { phone } = answering({ name: 'x', gender: 'male' }, 'EAALnot-a-token-the-stand-in-issued');
+    const failure = await phone.service.facebookSignInUser().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
     expect(failure?.message).not.toBe('');
     expect(phone.client.auth.currentUser).toBeNull();
     expect(userCount()).toBe(before);
