@@ -2,6 +2,7 @@
 // still served, and nothing stored is lost.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { rawClient, request } from './fixtures/raw-client.js';
 import { get, ref, set } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, type SdkClient } from '../testing-client.js';
@@ -21,40 +22,8 @@ afterAll(async () => {
   await backend.destroy();
 });
 
-interface Raw {
-  ws: WebSocket;
-  send(obj: unknown): void;
-  /** Resolves the answer to request r. */
-  answer(r: number): Promise<{ s: string; d: unknown }>;
-  closed: Promise<void>;
-}
-
-async function raw(query = `ns=${ns}&v=5`): Promise<Raw> {
-  const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?${query}`);
-  const answers = new Map<number, (b: { s: string; d: unknown }) => void>();
-  const early = new Map<number, { s: string; d: unknown }>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString());
-    if (msg.t === 'd' && typeof msg.d.r === 'number') {
-      const cb = answers.get(msg.d.r);
-      if (cb) cb(msg.d.b);
-      else early.set(msg.d.r, msg.d.b);
-    }
-  });
-  const closed = new Promise<void>((r) => ws.on('close', () => r()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve()); // the handshake
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    send: (obj) => ws.send(typeof obj === 'string' ? obj : JSON.stringify(obj)),
-    answer: (r) => new Promise((resolve) => (early.has(r) ? resolve(early.get(r)!) : answers.set(r, resolve))),
-    closed,
-  };
-}
-
-const req = (r: number, a: string, b: unknown) => ({ t: 'd', d: { r, a, b } });
+const raw = (query = `ns=${ns}&v=5`) => rawClient(backend.port, query);
+const req = request;
 
 test.each([
   ['an unknown action', req(1, 'zz', {}), 'invalid_request'],

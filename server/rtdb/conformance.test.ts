@@ -1,21 +1,33 @@
 // The real SDK's observable behaviour against the database, seen from two or more clients.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  endAt,
+  endBefore,
+  equalTo,
   get,
+  limitToFirst,
   increment,
   limitToLast,
   onChildAdded,
   onChildRemoved,
   onValue,
   orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
   push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  setWithPriority,
+  startAfter,
+  startAt,
   update,
+  type QueryConstraint,
 } from 'firebase/database';
+import { rawClient, request } from './fixtures/raw-client.js';
 import { startTestBackend, waitFor, type TestBackend } from '../testing.js';
 import { connectSdk, type SdkClient } from '../testing-client.js';
 
@@ -172,3 +184,77 @@ describe('two clients', () => {
   });
 });
 
+
+describe('queries', () => {
+  // Keys whose order differs from every index: by key a, b, c, d, e, f.
+  const data = { e: { n: 1, s: 'x' }, c: { n: 2 }, a: { n: 3, s: 'y' }, f: { n: 3 }, b: { s: 'z' }, d: { n: 0 } };
+  test.each<[string, QueryConstraint[], string[]]>([
+    ['orderByChild, limitToFirst', [orderByChild('n'), limitToFirst(3)], ['b', 'd', 'e']],
+    ['orderByChild, limitToLast with ties broken by key', [orderByChild('n'), limitToLast(2)], ['a', 'f']],
+    ['orderByChild, startAt', [orderByChild('n'), startAt(2)], ['c', 'a', 'f']],
+    ['orderByChild, startAfter', [orderByChild('n'), startAfter(2)], ['a', 'f']],
+    ['orderByChild, startAfter a value and key', [orderByChild('n'), startAfter(3, 'a')], ['f']],
+    ['orderByChild, endBefore', [orderByChild('n'), endBefore(2)], ['b', 'd', 'e']],
+    ['orderByChild, equalTo', [orderByChild('n'), equalTo(3)], ['a', 'f']],
+    ['orderByChild on a text child', [orderByChild('s'), startAt('y')], ['a', 'b']],
+    ['orderByKey, range', [orderByKey(), startAt('b'), endAt('d')], ['b', 'c', 'd']],
+    ['orderByKey, startAfter, limit', [orderByKey(), startAfter('b'), limitToFirst(2)], ['c', 'd']],
+  ])('%s', async (_name, constraints, keys) => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    await set(ref(a.db, 'q'), data);
+    const once = await get(query(ref(b.db, 'q'), ...constraints));
+    const live: string[][] = [];
+    onValue(query(ref(a.db, 'q'), ...constraints), (snap) => {
+      const k: string[] = [];
+      snap.forEach((c) => {
+        k.push(c.key!);
+      });
+      live.push(k);
+    });
+    const seen: string[] = [];
+    once.forEach((c) => {
+      seen.push(c.key!);
+    });
+    expect(seen).toEqual(keys);
+    await waitFor(() => live, (l) => l.length > 0);
+    expect(live[live.length - 1]).toEqual(keys);
+  });
+
+  test('orderByValue and orderByPriority', async () => {
+    const ns = backend.freshNamespace();
+    const a = client(ns);
+    await set(ref(a.db, 'v'), { x: 3, y: 'text', z: 1, w: true });
+    const byValue: string[] = [];
+    (await get(query(ref(a.db, 'v'), orderByValue(), limitToFirst(3)))).forEach((c) => {
+      byValue.push(c.key!);
+    });
+    expect(byValue).toEqual(['w', 'z', 'x']);
+    await setWithPriority(ref(a.db, 'p/one'), 'a', 2);
+    await setWithPriority(ref(a.db, 'p/two'), 'b', 1);
+    await setWithPriority(ref(a.db, 'p/three'), 'c', 3);
+    const byPriority: string[] = [];
+    (await get(query(ref(client(ns).db, 'p'), orderByPriority(), limitToLast(2)))).forEach((c) => {
+      byPriority.push(c.key!);
+    });
+    expect(byPriority).toEqual(['one', 'three']);
+  });
+
+  test('a limited listen ships only its window, also when a child enters it after a delete', async () => {
+    const ns = backend.freshNamespace();
+    const seed: Record<string, { t: number }> = {};
+    for (let i = 0; i < 50; i++) seed[`m${i}`] = { t: i };
+    await backend.db.set(ns, 'list', seed);
+    const c = await rawClient(backend.port, `ns=${ns}&v=5`);
+    try {
+      c.send(request(1, 'q', { p: '/list', q: { i: 't', l: 3, vf: 'r' }, t: 7, h: '' }));
+      expect((await c.answer(1)).s).toBe('ok');
+      expect(c.pushes).toEqual([{ a: 'd', p: '/list', d: { m47: { t: 47 }, m48: { t: 48 }, m49: { t: 49 } }, t: 7 }]);
+      await backend.db.set(ns, 'list/m49', null);
+      await waitFor(() => c.pushes.length, (n) => n === 2);
+      expect(c.pushes[1]).toEqual({ a: 'm', p: '/list', d: { m49: null, m46: { t: 46 } }, t: 7 });
+    } finally {
+      c.ws.close();
+    }
+  });
+});
