@@ -205,12 +205,15 @@ describe('routing of a push notification', () => {
     expect(early.screen.nav.root?.name).toBe('MainTabsPage');
   });
 
-  it('a failed read of the sender shows the system alert with the message in quotes', async () => {
-    const t = setup({ readError: new Error('permission_denied') });
+  it.each([
+    ['with a message: the system alert with the message in quotes', new Error('permission_denied'), ['There is an error  "permission_denied"']],
+    ['without a message: no alert', new Error(''), []],
+  ])('a failed read of the sender %s', async (_case, readError, alerts) => {
+    const t = setup({ readError });
     await t.root.initializeApp();
     await t.signIn();
     await t.notifyNow(tapped());
-    expect(t.alerts).toEqual(['There is an error  "permission_denied"']);
+    expect(t.alerts).toEqual(alerts);
     expect(t.screen.nav.root?.name).toBe('MainTabsPage');
   });
 });
