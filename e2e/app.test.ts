@@ -8,6 +8,17 @@ if (!chromiumPath) console.warn('e2e: no Chromium found (install Debian\'s "chro
 
 const shell = (page: Page) => page.locator('page-main-tabs ion-tab-bar');
 
+/** A new person in a new tab, signed in, past the walkthrough and on the tab shell. */
+async function onTabShell(h: Harness) {
+  const ctx = await h.newContext();
+  const page = await h.open(ctx);
+  const name = newName();
+  await signInNewPerson(page, name);
+  await page.locator('page-intro .intro-done').click();
+  await shell(page).waitFor();
+  return { ctx, page, name, uid: h.uidOf(name) };
+}
+
 async function openMenu(page: Page) {
   await page.locator('page-main-tabs ion-menu-button').first().click();
   await page.locator('ion-menu .menu-name').waitFor();
@@ -57,13 +68,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('the side menu shows the nickname and picture; its badges and the chats tab badge follow the record', async () => {
-    const ctx = await h.newContext();
-    const page = await h.open(ctx);
-    const name = newName();
-    await signInNewPerson(page, name);
-    await page.locator('page-intro .intro-done').click();
-    await shell(page).waitFor();
-    const uid = h.uidOf(name);
+    const { page, name, uid } = await onTabShell(h);
 
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-name').textContent()).resolves.toBe(name);
@@ -93,13 +98,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('the side menu\'s entries open their screens on the root navigation', async () => {
-    const ctx = await h.newContext();
-    const page = await h.open(ctx);
-    const name = newName();
-    await signInNewPerson(page, name);
-    await page.locator('page-intro .intro-done').click();
-    await shell(page).waitFor();
-    const uid = h.uidOf(name);
+    const { page, name, uid } = await onTabShell(h);
     const rootStack = () =>
       page.evaluate(async () => {
         const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
@@ -147,13 +146,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
-    const ctx = await h.newContext();
-    const page = await h.open(ctx);
-    const name = newName();
-    await signInNewPerson(page, name);
-    await page.locator('page-intro .intro-done').click();
-    await shell(page).waitFor();
-    const uid = h.uidOf(name);
+    const { ctx, page, uid } = await onTabShell(h);
     await eventually(() => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined), 'onlineStatus true');
 
     await ctx.setOffline(true);
