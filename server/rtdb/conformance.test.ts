@@ -58,12 +58,18 @@ describe('two clients', () => {
     onValue(ref(b.db, 'room/title'), (s) => values.push(s.val()));
     onChildAdded(ref(b.db, 'room/items'), (s) => added.push(s.key!));
     onChildRemoved(ref(b.db, 'room/items'), (s) => removed.push(s.key!));
-    await waitFor(() => values, (v) => v.length === 1);
+    await waitFor(
+      () => values,
+      (v) => v.length === 1,
+    );
     await set(ref(a.db, 'room/title'), 'hello');
     await set(ref(a.db, 'room/items/x'), { n: 1 });
     await set(ref(a.db, 'room/items/y'), { n: 2 });
     await set(ref(a.db, 'room/items/x'), null);
-    await waitFor(() => removed, (r) => r.length === 1);
+    await waitFor(
+      () => removed,
+      (r) => r.length === 1,
+    );
     expect(values).toEqual([null, 'hello']);
     expect(added).toEqual(['x', 'y']);
     expect(removed).toEqual(['x']);
@@ -84,33 +90,51 @@ describe('two clients', () => {
       });
       shown = t;
     });
-    await waitFor(() => shown, (s) => s.length === 300);
+    await waitFor(
+      () => shown,
+      (s) => s.length === 300,
+    );
     expect(shown[0]).toBe(200);
     expect(shown[299]).toBe(499);
     for (let i = 500; i < 510; i++) await push(ref(a.db, 'chat'), { time: i, body: `m${i}` });
-    await waitFor(() => shown, (s) => s[s.length - 1] === 509);
+    await waitFor(
+      () => shown,
+      (s) => s[s.length - 1] === 509,
+    );
     expect(shown.length).toBe(300);
     expect(shown[0]).toBe(210);
     // A deleted child inside the window lets the next older one in.
     await set(ref(a.db, 'chat/k0500'), null); // time 499
-    await waitFor(() => shown, (s) => !s.includes(499) && s[0] === 209);
+    await waitFor(
+      () => shown,
+      (s) => !s.includes(499) && s[0] === 209,
+    );
     expect(shown.length).toBe(300);
   });
 
   test('a multi-path update is seen whole by another client', async () => {
     const ns = backend.freshNamespace();
     const [a, b] = [client(ns), client(ns)];
-    await set(ref(a.db, 'users'), { u1: { tempChat: { c: { body: 'x' } } }, u2: { tempChat: { c: { body: 'x' } } } });
+    await set(ref(a.db, 'users'), {
+      u1: { tempChat: { c: { body: 'x' } } },
+      u2: { tempChat: { c: { body: 'x' } } },
+    });
     const snapshots: unknown[] = [];
     onValue(ref(b.db, 'users'), (s) => snapshots.push(s.val()));
-    await waitFor(() => snapshots, (s) => s.length === 1);
+    await waitFor(
+      () => snapshots,
+      (s) => s.length === 1,
+    );
     await update(ref(a.db), {
       'users/u1/tempChat/c': null,
       'users/u2/tempChat/c': null,
       'users/u1/GoldenChat/c': { body: 'x' },
       'users/u2/GoldenChat/c': { body: 'x' },
     });
-    await waitFor(() => snapshots, (s) => s.length === 2);
+    await waitFor(
+      () => snapshots,
+      (s) => s.length === 2,
+    );
     await new Promise((r) => setTimeout(r, 100));
     // Never a state with the conversation in both lists or in neither.
     expect(snapshots).toEqual([
@@ -143,20 +167,47 @@ describe('two clients', () => {
   });
 
   test('transactions under contention each apply exactly once', async () => {
-    const ns = backend.freshNamespace();
-    const cs = [client(ns), client(ns), client(ns)];
-    const runs = [];
-    for (const c of cs) for (let i = 0; i < 10; i++) runs.push(runTransaction(ref(c.db, 'tx'), (v) => (typeof v === 'number' ? v : 0) + 1));
-    const results = await Promise.all(runs);
-    expect(results.every((r) => r.committed)).toBe(true);
-    // The server's value: a client's cache may not have seen the last commit of another client yet.
-    expect(backend.db.get(ns, 'tx')).toBe(30);
+    // The race needs a client whose queued transactions wait for its first acknowledgement while
+    // the others commit, so it takes a number of rounds to show.
+    for (let round = 0; round < 30; round++) {
+      const ns = backend.freshNamespace();
+      const cs = [client(ns), client(ns), client(ns)];
+      const runs = [];
+      for (const c of cs)
+        for (let i = 0; i < 10; i++)
+          runs.push(runTransaction(ref(c.db, 'tx'), (v) => (typeof v === 'number' ? v : 0) + 1));
+      const results = await Promise.all(runs);
+      expect(results.every((r) => r.committed)).toBe(true);
+      // The server's value: a client's cache may not have seen the last commit of another client yet.
+      expect([round, backend.db.get(ns, 'tx')]).toEqual([round, 30]);
+      await Promise.all(cs.map((c) => c.close()));
+    }
   });
 
   test('a transaction on a cached value commits without a retry for many kinds of numbers', async () => {
     const ns = backend.freshNamespace();
     const [a] = [client(ns)];
-    const numbers = [0, -0, 1, -1, 0.1, 0.3, 1 / 3, 2 ** 52, 2 ** 53 - 1, 1e-7, 5e-324, 1.7976931348623157e308, 123.456, -98765.4321, 8, 0.125, 1024, 1e21, 2 ** -1022];
+    const numbers = [
+      0,
+      -0,
+      1,
+      -1,
+      0.1,
+      0.3,
+      1 / 3,
+      2 ** 52,
+      2 ** 53 - 1,
+      1e-7,
+      5e-324,
+      1.7976931348623157e308,
+      123.456,
+      -98765.4321,
+      8,
+      0.125,
+      1024,
+      1e21,
+      2 ** -1022,
+    ];
     for (let i = 0; i < 200; i++) numbers.push(Math.pow(2, (i % 40) - 20) * (1 + i / 997));
     const data: Record<string, number> = {};
     numbers.forEach((n, i) => (data[`n${i}`] = n));
@@ -184,10 +235,16 @@ describe('two clients', () => {
   });
 });
 
-
 describe('queries', () => {
   // Keys whose order differs from every index: by key a, b, c, d, e, f.
-  const data = { e: { n: 1, s: 'x' }, c: { n: 2 }, a: { n: 3, s: 'y' }, f: { n: 3 }, b: { s: 'z' }, d: { n: 0 } };
+  const data = {
+    e: { n: 1, s: 'x' },
+    c: { n: 2 },
+    a: { n: 3, s: 'y' },
+    f: { n: 3 },
+    b: { s: 'z' },
+    d: { n: 0 },
+  };
   test.each<[string, QueryConstraint[], string[]]>([
     ['orderByChild, limitToFirst', [orderByChild('n'), limitToFirst(3)], ['b', 'd', 'e']],
     ['orderByChild, limitToLast with ties broken by key', [orderByChild('n'), limitToLast(2)], ['a', 'f']],
@@ -217,7 +274,10 @@ describe('queries', () => {
       seen.push(c.key!);
     });
     expect(seen).toEqual(keys);
-    await waitFor(() => live, (l) => l.length > 0);
+    await waitFor(
+      () => live,
+      (l) => l.length > 0,
+    );
     expect(live[live.length - 1]).toEqual(keys);
   });
 
@@ -249,9 +309,14 @@ describe('queries', () => {
     try {
       c.send(request(1, 'q', { p: '/list', q: { i: 't', l: 3, vf: 'r' }, t: 7, h: '' }));
       expect((await c.answer(1)).s).toBe('ok');
-      expect(c.pushes).toEqual([{ a: 'd', p: '/list', d: { m47: { t: 47 }, m48: { t: 48 }, m49: { t: 49 } }, t: 7 }]);
+      expect(c.pushes).toEqual([
+        { a: 'd', p: '/list', d: { m47: { t: 47 }, m48: { t: 48 }, m49: { t: 49 } }, t: 7 },
+      ]);
       await backend.db.set(ns, 'list/m49', null);
-      await waitFor(() => c.pushes.length, (n) => n === 2);
+      await waitFor(
+        () => c.pushes.length,
+        (n) => n === 2,
+      );
       expect(c.pushes[1]).toEqual({ a: 'm', p: '/list', d: { m49: null, m46: { t: 46 } }, t: 7 });
     } finally {
       c.ws.close();

@@ -31,6 +31,10 @@ const RATE_BURST = 40000;
 /** Output a client may leave unread before it is cut off. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+interface AnswerSlot {
+  text: string | null;
+}
+
 interface DisconnectOp {
   op: WriteOp;
   auth: AuthClaims | null;
@@ -51,6 +55,8 @@ export class Connection implements Subscriber {
   private lastRefill = Date.now();
   private closed = false;
   private corked = false;
+  /** Output waiting behind a write's answer that is not yet durable. */
+  private readonly outbox: Array<string | AnswerSlot> = [];
   private readonly maxMessage: number;
 
   constructor(
@@ -172,14 +178,49 @@ export class Connection implements Subscriber {
     this.sendRaw({ t: 'd', d: { a: action, b } });
   }
 
+  /**
+   * Sends a message, in order behind any write of this client that is still waiting to become
+   * durable: the client then sees the acknowledgement of its write before the changes that other
+   * clients made after it (its transactions rely on that order).
+   */
   private sendRaw(obj: unknown): void {
+    const text = JSON.stringify(obj);
+    if (this.outbox.length > 0) this.outbox.push(text);
+    else this.transmit(text);
+  }
+
+  /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
+  private answerWhenDurable(r: number, durable: Promise<void>): void {
+    const slot: AnswerSlot = { text: null };
+    this.outbox.push(slot);
+    durable
+      .then(
+        () => ({ s: 'ok', d: '' }),
+        () => ({ s: 'unavailable', d: 'the database could not store the write' }),
+      )
+      .then((b) => {
+        slot.text = JSON.stringify({ t: 'd', d: { r, b } });
+        this.drainOutbox();
+      });
+  }
+
+  private drainOutbox(): void {
+    while (this.outbox.length > 0) {
+      const head = this.outbox[0];
+      if (typeof head === 'string') this.transmit(head);
+      else if (head.text !== null) this.transmit(head.text);
+      else return;
+      this.outbox.shift();
+    }
+  }
+
+  private transmit(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       this.finish();
       return;
     }
-    const text = JSON.stringify(obj);
     // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
     if (!this.corked) {
       const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -311,10 +352,7 @@ export class Connection implements Subscriber {
       action === 'p'
         ? { kind: 'set', path, data: b.d }
         : { kind: 'merge', path, data: b.d as Record<string, unknown> };
-    engine.write(this.opts.ns, op, { auth: this.auth }).then(
-      () => this.answer(r, 'ok'),
-      () => this.answer(r, 'unavailable', 'the database could not store the write'),
-    );
+    this.answerWhenDurable(r, engine.write(this.opts.ns, op, { auth: this.auth }));
   }
 
   private get(r: number, b: Record<string, unknown>): void {
