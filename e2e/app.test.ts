@@ -1,7 +1,7 @@
 // Start-up, sign-in and the shell in Chromium against the in-process backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, findChromium, newName, openFacebookDialog, signInNewPerson, startHarness, type Harness } from './harness.js';
+import { clickClosingDialog, eventually, findChromium, newName, openFacebookDialog, signInNewPerson, startHarness, type Harness } from './harness.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('e2e: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH); skipping the browser scenarios');
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     // the side menu cannot be swiped open on the welcome screen
     await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture)).toBe(false);
     const dialog = await openFacebookDialog(page);
-    await dialog.locator('#cancel').click();
+    await clickClosingDialog(dialog, '#cancel');
     const alert = page.locator('ion-alert');
     await alert.getByText('Error logging in').waitFor();
     await alert.getByRole('button', { name: 'Ok' }).click();

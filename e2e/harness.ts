@@ -94,6 +94,22 @@ export async function openFacebookDialog(page: Page): Promise<Page> {
   return dialog;
 }
 
+/**
+ * Clicks a button of the Facebook dialog that closes it. The window may be gone before the
+ * click call returns, which is the expected outcome, not a failure.
+ */
+export async function clickClosingDialog(dialog: Page, selector: string): Promise<void> {
+  await Promise.all([
+    dialog.waitForEvent('close'),
+    dialog
+      .locator(selector)
+      .click()
+      .catch((e: Error) => {
+        if (!dialog.isClosed() && !/has been closed/.test(e.message)) throw e;
+      }),
+  ]);
+}
+
 /** Signs a new test person in through the stand-in's dialog. */
 export async function signInNewPerson(page: Page, name: string): Promise<void> {
   const dialog = await openFacebookDialog(page);
@@ -101,7 +117,7 @@ export async function signInNewPerson(page: Page, name: string): Promise<void> {
   await dialog.locator('#gender').selectOption('female');
   await dialog.locator('#birthday').fill('04/19/1996');
   await dialog.locator('#location').fill('Porto, Portugal');
-  await dialog.locator('#create button[type=submit]').click();
+  await clickClosingDialog(dialog, '#create button[type=submit]');
 }
 
 /** Polls `fn` until it returns a value other than undefined. */

@@ -50,7 +50,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const settings: Settings = { ...defaultSettings(), ...overrides };
   mkdirSync(settings.dataDir, { recursive: true });
   let baseUrl = '';
-  const db = createDatabase({ dataDir: settings.dataDir, maxWriteBytes: settings.maxWriteBytes, defaultNamespace: settings.defaultNamespace });
+  const db = createDatabase({ dataDir: settings.dataDir, maxWriteBytes: settings.maxWriteBytes, maxRequestsPerSecond: settings.maxRequestsPerSecond, defaultNamespace: settings.defaultNamespace });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];

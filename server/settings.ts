@@ -23,6 +23,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Largest accepted database write or frame, in bytes. */
   maxWriteBytes: number;
+  /** Database requests one connection may send per second (twice that in a burst). */
+  maxRequestsPerSecond: number;
   /** Address clients use to reach this process, when it differs from the one they asked with. */
   publicUrl: string | null;
   /** Address of the licence agreement; by default the placeholder this process serves. */
@@ -48,6 +50,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     facebookAppId: env.KINDO_FACEBOOK_APP_ID || 'local-facebook-app',
     maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
+    maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     publicUrl: env.KINDO_PUBLIC_URL || null,
     eulaUrl: env.KINDO_EULA_URL || null,
   };

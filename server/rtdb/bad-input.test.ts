@@ -12,7 +12,8 @@ let ns: string;
 let bystander: SdkClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ maxWriteBytes: 256 * 1024 });
+  // A low request rate, so that the flood below outruns it on a machine of any speed.
+  backend = await startTestBackend({ maxWriteBytes: 256 * 1024, maxRequestsPerSecond: 500 });
   ns = backend.freshNamespace();
   bystander = connectSdk(backend, ns);
   await set(ref(bystander.db, 'kept'), { value: 'precious' });
@@ -62,7 +63,7 @@ test('a bad namespace is refused before the handshake', async () => {
 test('a client that floods is cut off while others are served', async () => {
   const c = await raw();
   const big = JSON.stringify(req(1, 's', {}));
-  for (let i = 0; i < 60000 && c.ws.readyState === WebSocket.OPEN; i++) c.ws.send(big);
+  for (let i = 0; i < 5000 && c.ws.readyState === WebSocket.OPEN; i++) c.ws.send(big);
   await c.closed;
   await set(ref(bystander.db, 'after-flood'), 1);
   expect((await get(ref(bystander.db, 'kept'))).val()).toEqual({ value: 'precious' });

@@ -20,14 +20,13 @@ export interface ConnectionOptions {
   verifyToken: () => TokenVerifier | null;
   /** Largest write a request may carry, in characters of its JSON. */
   maxWriteBytes: number;
+  /** Requests a client may send per second on average (twice that in a burst) before it is cut off. */
+  maxRequestsPerSecond: number;
   onClose(conn: Connection): void;
 }
 
 const MAX_FRAME_CHARS = 16384;
 const WRITES = new Set(['p', 'm', 'o', 'om']);
-/** Requests a client may send per second on average before it is cut off, and the burst allowed. */
-const RATE_PER_SECOND = 20000;
-const RATE_BURST = 40000;
 /** Output a client may leave unread before it is cut off. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -51,7 +50,7 @@ export class Connection implements Subscriber {
   /** Messages wait here while an earlier one (token verification) is still being handled. */
   private queue: Promise<void> = Promise.resolve();
   private busy = 0;
-  private tokens = RATE_BURST;
+  private tokens: number;
   private lastRefill = Date.now();
   private closed = false;
   private corked = false;
@@ -64,6 +63,7 @@ export class Connection implements Subscriber {
     private readonly opts: ConnectionOptions,
   ) {
     this.maxMessage = opts.maxWriteBytes + 64 * 1024;
+    this.tokens = 2 * opts.maxRequestsPerSecond;
     this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.fail('binary frames are not part of the protocol');
@@ -122,7 +122,8 @@ export class Connection implements Subscriber {
 
   private takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(RATE_BURST, this.tokens + ((now - this.lastRefill) / 1000) * RATE_PER_SECOND);
+    const rate = this.opts.maxRequestsPerSecond;
+    this.tokens = Math.min(2 * rate, this.tokens + ((now - this.lastRefill) / 1000) * rate);
     this.lastRefill = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;

@@ -13,6 +13,8 @@ export type { AccessRequest, Authorizer, TokenVerifier };
 export interface DatabaseOptions {
   dataDir: string;
   maxWriteBytes: number;
+  /** Per-connection request rate above which a client is cut off. */
+  maxRequestsPerSecond: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
@@ -76,6 +78,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         host: req.headers.host ?? 'localhost',
         verifyToken: () => verifier,
         maxWriteBytes: opts.maxWriteBytes,
+        maxRequestsPerSecond: opts.maxRequestsPerSecond,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);
