@@ -34,15 +34,6 @@ const MAX_SESSIONS = 200;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function send(
   res: ServerResponse,
   status: number,
@@ -187,21 +178,21 @@ export class StorageService {
 
   private requireWriter(req: IncomingMessage, name: string): AuthClaims {
     const auth = this.caller(req);
-    if (!auth) throw new StorageError(401, 'Unauthorized: a valid ID token is required to upload.');
+    if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token is required to upload.');
     const seg = name.split('/');
     if (seg[0] === 'userimages' && seg[1] !== auth.uid)
-      throw new StorageError(403, 'Permission denied: another user\u2019s folder.');
+      throw new HttpError(403, 'Permission denied: another user\u2019s folder.');
     return auth;
   }
 
   private checkContent(contentType: string, size: number): void {
     if (!IMAGE_TYPES.includes(contentType))
-      throw new StorageError(
+      throw new HttpError(
         403,
         `Permission denied: content type ${contentType || '(none)'} is not an image type.`,
       );
     if (size > this.maxBytes)
-      throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+      throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
   private async body(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -209,11 +200,11 @@ export class StorageService {
       return await readBody(req, limit);
     } catch (e) {
       if (e instanceof HttpError)
-        throw new StorageError(
+        throw new HttpError(
           e.status === 413 ? 413 : 400,
           e.status === 413 ? `Payload too large: the limit is ${this.maxBytes} bytes.` : e.message,
         );
-      throw new StorageError(400, 'the upload was interrupted');
+      throw new HttpError(400, 'the upload was interrupted');
     }
   }
 
@@ -221,7 +212,7 @@ export class StorageService {
     try {
       return this.store.put(name, data, contentType, custom);
     } catch (e) {
-      if (e instanceof NameConflict) throw new StorageError(409, `Conflict: ${e.message}.`);
+      if (e instanceof NameConflict) throw new HttpError(409, `Conflict: ${e.message}.`);
       throw e;
     }
   }
@@ -231,24 +222,24 @@ export class StorageService {
     const sessionId = url.searchParams.get('upload_id');
     if (sessionId !== null) return this.continueResumable(req, res, sessionId);
     const name = nameParam(req.url ?? '');
-    if (name === null) throw new StorageError(400, 'Invalid object name.');
+    if (name === null) throw new HttpError(400, 'Invalid object name.');
     this.requireWriter(req, name);
 
     if (protocol === 'multipart') {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
-      if (!boundary) throw new StorageError(400, 'multipart upload without a boundary');
+      if (!boundary) throw new HttpError(400, 'multipart upload without a boundary');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > this.maxBytes + METADATA_LIMIT)
-        throw new StorageError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+        throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
       const body = await this.body(req, this.maxBytes + METADATA_LIMIT);
       const parts = parseMultipart(body, boundary[1] ?? boundary[2]);
-      if (!parts || parts.length !== 2) throw new StorageError(400, 'malformed multipart upload');
+      if (!parts || parts.length !== 2) throw new HttpError(400, 'malformed multipart upload');
       let meta: Record<string, unknown>;
       try {
         meta = JSON.parse(parts[0].body.toString('utf8'));
         if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error();
       } catch {
-        throw new StorageError(400, 'the metadata part is not a JSON object');
+        throw new HttpError(400, 'the metadata part is not a JSON object');
       }
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
       this.checkContent(contentType, parts[1].body.length);
@@ -267,7 +258,7 @@ export class StorageService {
       send(res, 200, resource(this.put(name, data, contentType)));
       return;
     }
-    throw new StorageError(400, `unsupported upload protocol ${protocol}`);
+    throw new HttpError(400, `unsupported upload protocol ${protocol}`);
   }
 
   private sweepSessions(): void {
@@ -278,14 +269,14 @@ export class StorageService {
   private async startResumable(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const auth = this.requireWriter(req, name);
     if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
-      throw new StorageError(400, 'a resumable upload begins with the start command');
+      throw new HttpError(400, 'a resumable upload begins with the start command');
     const body = await this.body(req, METADATA_LIMIT);
     let meta: Record<string, unknown> = {};
     if (body.length) {
       try {
         meta = JSON.parse(body.toString('utf8'));
       } catch {
-        throw new StorageError(400, 'the metadata is not JSON');
+        throw new HttpError(400, 'the metadata is not JSON');
       }
     }
     const contentType =
@@ -293,10 +284,10 @@ export class StorageService {
     const lengthHeader = req.headers['x-goog-upload-header-content-length'];
     const total = lengthHeader === undefined ? null : Number(lengthHeader);
     if (total !== null && (!Number.isInteger(total) || total < 0))
-      throw new StorageError(400, 'bad X-Goog-Upload-Header-Content-Length');
+      throw new HttpError(400, 'bad X-Goog-Upload-Header-Content-Length');
     this.checkContent(contentType, total ?? 0);
     this.sweepSessions();
-    if (this.sessions.size >= MAX_SESSIONS) throw new StorageError(400, 'too many unfinished uploads');
+    if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(400, 'too many unfinished uploads');
     const id = randomUUID();
     this.sessions.set(id, {
       name,
@@ -324,10 +315,10 @@ export class StorageService {
   private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     this.sweepSessions();
     const s = this.sessions.get(id);
-    if (!s) throw new StorageError(404, 'No such upload.');
+    if (!s) throw new HttpError(404, 'No such upload.');
     const auth = this.caller(req);
-    if (!auth) throw new StorageError(401, 'Unauthorized: a valid ID token is required to upload.');
-    if (auth.uid !== s.uid) throw new StorageError(403, 'Permission denied: not your upload.');
+    if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token is required to upload.');
+    if (auth.uid !== s.uid) throw new HttpError(403, 'Permission denied: not your upload.');
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .toLowerCase()
       .split(',')
@@ -354,7 +345,7 @@ export class StorageService {
     if (commands.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (offset !== s.received)
-        throw new StorageError(
+        throw new HttpError(
           400,
           `upload offset ${offset} does not follow the ${s.received} bytes received`,
         );
@@ -366,7 +357,7 @@ export class StorageService {
     if (commands.includes('finalize')) {
       this.sessions.delete(id);
       if (s.total !== null && s.total !== s.received)
-        throw new StorageError(400, `received ${s.received} of ${s.total} bytes`);
+        throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
       this.checkContent(s.contentType, s.received);
       s.done = this.put(s.name, Buffer.concat(s.chunks), s.contentType, s.customMetadata);
       s.chunks = [];
@@ -374,7 +365,7 @@ export class StorageService {
       send(res, 200, resource(s.done), { 'X-Goog-Upload-Status': 'final' });
       return;
     }
-    if (!commands.includes('upload')) throw new StorageError(400, 'unknown upload command');
+    if (!commands.includes('upload')) throw new HttpError(400, 'unknown upload command');
     send(
       res,
       200,
@@ -389,8 +380,8 @@ export class StorageService {
     if (alt === 'media') {
       const token = url.searchParams.get('token');
       const allowed = token !== null ? meta?.downloadTokens.includes(token) : !!this.caller(req);
-      if (!meta) throw new StorageError(404, 'Not Found.');
-      if (!allowed) throw new StorageError(token === null ? 401 : 403, 'Permission denied.');
+      if (!meta) throw new HttpError(404, 'Not Found.');
+      if (!allowed) throw new HttpError(token === null ? 401 : 403, 'Permission denied.');
       const data = this.store.read(name);
       res.writeHead(200, {
         'Content-Type': meta.contentType,
@@ -403,8 +394,8 @@ export class StorageService {
       res.end(req.method === 'HEAD' ? undefined : data);
       return;
     }
-    if (!this.caller(req)) throw new StorageError(401, 'Unauthorized: a valid ID token is required.');
-    if (!meta) throw new StorageError(404, 'Not Found.');
+    if (!this.caller(req)) throw new HttpError(401, 'Unauthorized: a valid ID token is required.');
+    if (!meta) throw new HttpError(404, 'Not Found.');
     send(res, 200, resource(meta));
   }
 
@@ -417,22 +408,22 @@ export class StorageService {
     if (!rawPath.startsWith('/v0/b/')) return false;
     try {
       if (rawPath !== this.prefix && !rawPath.startsWith(this.prefix + '/'))
-        throw new StorageError(404, 'Not Found: no such bucket.');
+        throw new HttpError(404, 'Not Found: no such bucket.');
       if (rawPath === this.prefix || rawPath === this.prefix + '/') {
-        if (req.method !== 'POST') throw new StorageError(400, 'listing is not offered');
+        if (req.method !== 'POST') throw new HttpError(400, 'listing is not offered');
         await this.upload(req, res, url);
         return true;
       }
       const name = decodeName(rawPath.slice(this.prefix.length + 1));
-      if (name === null) throw new StorageError(400, 'Invalid object name.');
+      if (name === null) throw new HttpError(400, 'Invalid object name.');
       if (req.method === 'GET' || req.method === 'HEAD') this.download(req, res, url, name);
-      else throw new StorageError(403, 'Permission denied: files are never changed or deleted here.');
+      else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
-      if (!(e instanceof StorageError)) console.error('file store request failed', req.method, rawPath, e);
+      if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);
       sendError(
         res,
-        e instanceof StorageError ? e.status : 400,
-        e instanceof StorageError ? e.message : 'The request could not be carried out.',
+        e instanceof HttpError ? e.status : 400,
+        e instanceof HttpError ? e.message : 'The request could not be carried out.',
       );
       if (!req.complete) req.resume();
     }
