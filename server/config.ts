@@ -73,7 +73,7 @@ export function configModule(ctx: BackendContext): BackendModule {
       if (asked !== null && !NAMESPACE.test(asked))
         throw new HttpError(400, 'ns must be lower-case letters, digits and dashes');
       const ns = asked ?? ctx.settings.defaultNamespace;
-      sendJson(res, 200, appConfig(ctx, publicBase(ctx, req), ns), true);
+      sendJson(res, 200, appConfig(ctx, publicBase(ctx, req), ns), { pretty: true });
       return true;
     }
     if (url.pathname === EULA_PATH) {

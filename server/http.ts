@@ -13,9 +13,18 @@ export class HttpError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  opts: { pretty?: boolean; headers?: Record<string, string> } = {},
+): void {
+  const text = opts.pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...opts.headers,
+  });
   res.end(text);
 }
 

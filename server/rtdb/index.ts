@@ -115,32 +115,32 @@ export function createDatabase(opts: DatabaseOptions): Database {
         case 'GET': {
           if (!engine.canRead(ns, path, auth)) throw new HttpError(401, 'Permission denied');
           const v = engine.read(ns, path);
-          sendJson(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(v) : v, pretty);
+          sendJson(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(v) : v, { pretty });
           return true;
         }
         case 'PUT': {
           const data = await readJsonBody();
           await engine.write(ns, { kind: 'set', path, data }, { auth });
-          sendJson(res, 200, engine.read(ns, path), pretty);
+          sendJson(res, 200, engine.read(ns, path), { pretty });
           return true;
         }
         case 'PATCH': {
           const data = await readJsonBody();
           if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new HttpError(400, 'an update needs an object');
           await engine.write(ns, { kind: 'merge', path, data: data as Record<string, unknown> }, { auth });
-          sendJson(res, 200, data, pretty);
+          sendJson(res, 200, data, { pretty });
           return true;
         }
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
           await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth });
-          sendJson(res, 200, { name }, pretty);
+          sendJson(res, 200, { name }, { pretty });
           return true;
         }
         case 'DELETE':
           await engine.write(ns, { kind: 'set', path, data: null }, { auth });
-          sendJson(res, 200, null, pretty);
+          sendJson(res, 200, null, { pretty });
           return true;
         default:
           throw new HttpError(405, 'method not allowed');

@@ -13,7 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
-import { HttpError, readBody, type HttpRoute } from '../http.js';
+import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { publicBase } from '../config.js';
 import { decodeName, normaliseName } from './names.js';
 import { FileStore, NameConflict, type ObjectMeta } from './store.js';
@@ -34,26 +34,12 @@ const MAX_SESSIONS = 200;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
-function send(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(JSON.stringify(body));
-}
-
 function sendError(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  send(res, status, { error: { code: status, message } });
+  sendJson(res, status, { error: { code: status, message } });
 }
 
 /** The object resource the SDK turns into FullMetadata (and downloadTokens into addresses). */
@@ -243,7 +229,7 @@ export class StorageService {
       }
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
       this.checkContent(contentType, parts[1].body.length);
-      send(
+      sendJson(
         res,
         200,
         resource(this.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))),
@@ -255,7 +241,7 @@ export class StorageService {
       const contentType = mediaType(req.headers['content-type']);
       this.checkContent(contentType, Number(req.headers['content-length']) || 0);
       const data = await this.body(req, this.maxBytes);
-      send(res, 200, resource(this.put(name, data, contentType)));
+      sendJson(res, 200, resource(this.put(name, data, contentType)));
       return;
     }
     throw new HttpError(400, `unsupported upload protocol ${protocol}`);
@@ -300,14 +286,16 @@ export class StorageService {
       expiresAt: Date.now() + SESSION_LIFETIME_MS,
     });
     const uploadUrl = `${publicBase(this.ctx, req)}${this.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
-    send(
+    sendJson(
       res,
       200,
       {},
       {
-        'X-Goog-Upload-Status': 'active',
-        'X-Goog-Upload-URL': uploadUrl,
-        'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+        headers: {
+          'X-Goog-Upload-Status': 'active',
+          'X-Goog-Upload-URL': uploadUrl,
+          'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+        },
       },
     );
   }
@@ -325,30 +313,27 @@ export class StorageService {
       .map((c) => c.trim());
     const status = () => (s.done ? 'final' : 'active');
     if (commands.includes('query')) {
-      send(
+      sendJson(
         res,
         200,
         {},
-        { 'X-Goog-Upload-Status': status(), 'X-Goog-Upload-Size-Received': String(s.received) },
+        { headers: { 'X-Goog-Upload-Status': status(), 'X-Goog-Upload-Size-Received': String(s.received) } },
       );
       return;
     }
     if (commands.includes('cancel')) {
       this.sessions.delete(id);
-      send(res, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
+      sendJson(res, 200, {}, { headers: { 'X-Goog-Upload-Status': 'cancelled' } });
       return;
     }
     if (s.done) {
-      send(res, 200, resource(s.done), { 'X-Goog-Upload-Status': 'final' });
+      sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
       return;
     }
     if (commands.includes('upload')) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (offset !== s.received)
-        throw new HttpError(
-          400,
-          `upload offset ${offset} does not follow the ${s.received} bytes received`,
-        );
+        throw new HttpError(400, `upload offset ${offset} does not follow the ${s.received} bytes received`);
       const room = this.maxBytes - s.received;
       const chunk = await this.body(req, room);
       s.chunks.push(chunk);
@@ -362,15 +347,15 @@ export class StorageService {
       s.done = this.put(s.name, Buffer.concat(s.chunks), s.contentType, s.customMetadata);
       s.chunks = [];
       this.sessions.set(id, s);
-      send(res, 200, resource(s.done), { 'X-Goog-Upload-Status': 'final' });
+      sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
       return;
     }
     if (!commands.includes('upload')) throw new HttpError(400, 'unknown upload command');
-    send(
+    sendJson(
       res,
       200,
       {},
-      { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) },
+      { headers: { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(s.received) } },
     );
   }
 
@@ -396,7 +381,7 @@ export class StorageService {
     }
     if (!this.caller(req)) throw new HttpError(401, 'Unauthorized: a valid ID token is required.');
     if (!meta) throw new HttpError(404, 'Not Found.');
-    send(res, 200, resource(meta));
+    sendJson(res, 200, resource(meta));
   }
 
   readonly route: HttpRoute = async (req, res, url) => {
