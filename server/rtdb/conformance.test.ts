@@ -228,6 +228,16 @@ describe('two clients', () => {
     expect(retried).toEqual([]);
   });
 
+  test('a list is stored as a record keyed 0, 1, ... and read back as the same list', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    await set(ref(a.db, 'users/u/interest'), ['Arts', 'Music']);
+    expect(backend.db.get(ns, 'users/u/interest')).toEqual({ 0: 'Arts', 1: 'Music' });
+    expect((await get(ref(b.db, 'users/u/interest'))).val()).toEqual(['Arts', 'Music']);
+    await set(ref(a.db, 'users/u/empty'), { gone: null, none: {} });
+    expect(backend.db.get(ns, 'users/u/empty')).toBeNull();
+  });
+
   test('two namespaces do not see each other', async () => {
     const [a, b] = [client(backend.freshNamespace()), client(backend.freshNamespace())];
     await set(ref(a.db, 'shared'), 'from a');
