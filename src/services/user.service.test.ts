@@ -329,15 +329,13 @@ describe('browser sign-in', () => {
 describe('failed sign-in', () => {
   const userCount = () => Object.keys((backend.db.get(ns, 'users') as object | null) ?? {}).length;
 
-  it.each([
-    ['phone', 'cancel', FacebookLoginError],
-    ['phone', 'refuse', FacebookLoginError],
-    ['phone', 'revoked', FacebookLoginError],
-    ['browser', 'cancel', PopupClosedError],
-    ['browser', 'refuse', Error],
-  ] as const)('%s path, login %s: rejects with a message and writes nothing', async (path, choice, type) => {
+  /** Signs in on a new phone and checks it rejects with a message, signs nobody in and writes no record. */
+  async function expectFailedSignIn(
+    make: () => ReturnType<typeof device>,
+    type: abstract new (...args: never[]) => Error,
+  ): Promise<void> {
     const before = userCount();
-    const phone = device(path, () => choice);
+    const phone = make();
     const failure = await phone.service.facebookSignInUser().then(
       () => null,
       (e: Error) => e,
@@ -346,19 +344,23 @@ describe('failed sign-in', () => {
     expect(failure?.message).not.toBe('');
     expect(phone.client.auth.currentUser).toBeNull();
     expect(userCount()).toBe(before);
+  }
+
+  it.each([
+    ['phone', 'cancel', FacebookLoginError],
+    ['phone', 'refuse', FacebookLoginError],
+    ['phone', 'revoked', FacebookLoginError],
+    ['browser', 'cancel', PopupClosedError],
+    ['browser', 'refuse', Error],
+  ] as const)('%s path, login %s: rejects with a message and writes nothing', async (path, choice, type) => {
+    await expectFailedSignIn(() => device(path, () => choice), type);
   });
 
   it('phone path, credential refused by the authentication service: rejects with a message and writes nothing', async () => {
-    const before = userCount();
-    const { phone } = answering({ name: 'x', gender: 'male' }, 'EAALnot-a-token-the-stand-in-issued');
-    const failure = await phone.service.facebookSignInUser().then(
-      () => null,
-      (e: Error) => e,
+    await expectFailedSignIn(
+      () => answering({ name: 'x', gender: 'male' }, 'EAALnot-a-token-the-stand-in-issued').phone,
+      Error,
     );
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure?.message).not.toBe('');
-    expect(phone.client.auth.currentUser).toBeNull();
-    expect(userCount()).toBe(before);
   });
 });
 
