@@ -9,12 +9,12 @@ import { loadConfig } from './core/config.js';
 import { setupIonic } from './app/ionic.js';
 import { compose, shellLayout } from './app/compose.js';
 import { setAppContext } from './app/context.js';
-import { registerScreens } from './app/screens.js';
+import { registerScreens } from './app/register-screens.js';
 import { IonicScreen } from './platform/ionic/screen.js';
 import { AppRootController } from './shell/app-root.controller.js';
 import type { AppRootElement } from './shell/app-root.page.js';
 import './shell/app-root.page.js';
-import { screenNameOfTag, screenTag } from './shell/screens.js';
+import { screenNameOfTag, screenTag } from './shell/screen-registry.js';
 
 async function start() {
   const layout = shellLayout();

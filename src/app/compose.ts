@@ -10,7 +10,7 @@ import {
 import { systemClock } from '../core/clock.js';
 import { initSdk, localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
 import { Db } from '../core/db.js';
-import { FirebaseSignIn } from '../core/sign-in.js';
+import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import type { DevicePorts } from '../platform/device.js';
 import type { FacebookLoginPort, PicturePort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
@@ -21,7 +21,7 @@ import { LocalFacebookPopup, openFacebookDialog } from '../platform/local/facebo
 import { BrowserPicturePort } from '../platform/browser/picture.js';
 import { ChatService } from '../services/chat.service.js';
 import { DateService } from '../services/date.service.js';
-import { FirebaseFileStore } from '../services/file-store.js';
+import { FirebaseFileStore } from '../platform/firebase/file-store.js';
 import { NotificationService } from '../services/notification.service.js';
 import { PostService } from '../services/post.service.js';
 import { UserService } from '../services/user.service.js';
@@ -35,7 +35,11 @@ export function shellLayout(): ShellLayout {
   return { tabsOnTop: platform === 'android', hideTabTitles: platform === 'android' || windows };
 }
 
-export async function compose(config: DeploymentConfig, screen: ScreenPort, layout: ShellLayout): Promise<AppContext> {
+export async function compose(
+  config: DeploymentConfig,
+  screen: ScreenPort,
+  layout: ShellLayout,
+): Promise<AppContext> {
   const mode = modeOf(config);
   const native = Capacitor.isNativePlatform();
   const kind = runKind(config, location.search, native);
@@ -44,7 +48,11 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
   const sdk = initSdk(config, {
     mode,
     // On the local backend sign-in lives in the tab, so two tabs are two people.
-    persistence: local ? browserSessionPersistence : native ? indexedDBLocalPersistence : browserLocalPersistence,
+    persistence: local
+      ? browserSessionPersistence
+      : native
+        ? indexedDBLocalPersistence
+        : browserLocalPersistence,
     popupRedirectResolver: !local && !native ? browserPopupRedirectResolver : undefined,
   });
   const db = new Db(sdk.database);
@@ -66,14 +74,19 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
   } else if (kind === 'phone' && fbApi) {
     const { localPhoneDevice } = await import('../platform/local/device.js');
     device = localPhoneDevice(backendOrigin);
-    facebook = new LocalFacebookLogin(fbApi, (permissions) => openFacebookDialog(fbApi, backendOrigin, permissions));
+    facebook = new LocalFacebookLogin(fbApi, (permissions) =>
+      openFacebookDialog(fbApi, backendOrigin, permissions),
+    );
     pictures = new BrowserPicturePort();
   } else {
     device = browserDevice();
     facebook = new BrowserFacebookLogin();
     pictures = new BrowserPicturePort();
   }
-  const signIn = new FirebaseSignIn(sdk.auth, fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor');
+  const signIn = new FirebaseSignIn(
+    sdk.auth,
+    fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor',
+  );
   const clock = systemClock;
   const userService = new UserService(
     db,
@@ -84,7 +97,14 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
   );
   const notificationService = new NotificationService(db, config);
   const chatService = new ChatService(db, notificationService);
-  const postService = new PostService(db, new FirebaseFileStore(sdk.storage), pictures, clock, chatService, notificationService);
+  const postService = new PostService(
+    db,
+    new FirebaseFileStore(sdk.storage),
+    pictures,
+    clock,
+    chatService,
+    notificationService,
+  );
   const dateService = new DateService(db, notificationService);
   return {
     config,

@@ -2,10 +2,18 @@ import { deleteApp } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
-import { ConfigError, initSdk, loadConfig, localBackendAddress, modeOf, parseConfig, type DeploymentConfig } from './config.js';
+import {
+  ConfigError,
+  initSdk,
+  loadConfig,
+  localBackendAddress,
+  modeOf,
+  parseConfig,
+  type DeploymentConfig,
+} from './config.js';
 import { Db } from './db.js';
 import { userFieldPath } from './paths.js';
-import { FirebaseSignIn } from './sign-in.js';
+import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 
 const base: DeploymentConfig = {
   apiKey: 'k',
@@ -35,8 +43,14 @@ describe('deployment config', () => {
   });
 
   it('finds the backend host and port in the database address', () => {
-    expect(localBackendAddress(base)).toEqual({ host: '127.0.0.1', port: 9000, origin: 'http://127.0.0.1:9000' });
-    expect(localBackendAddress({ ...base, databaseURL: 'https://kindo.example?ns=x' })).toMatchObject({ port: 443 });
+    expect(localBackendAddress(base)).toEqual({
+      host: '127.0.0.1',
+      port: 9000,
+      origin: 'http://127.0.0.1:9000',
+    });
+    expect(localBackendAddress({ ...base, databaseURL: 'https://kindo.example?ns=x' })).toMatchObject({
+      port: 443,
+    });
   });
 
   it.each([

@@ -38,7 +38,7 @@ describe('counters', () => {
     expect(await b.readOnce(path)).toBe(35);
   });
 
-  it('lowers by a count but not below 0, and leaves an absent counter absent', async () => {
+  it('lowers by a count but not below 0; an absent counter becomes 0', async () => {
     const path = userFieldPath(uid, 'goldNoti');
     await a.set(path, 3);
     await b.lowerNotBelowZero(path, 2);
@@ -47,7 +47,7 @@ describe('counters', () => {
     expect(await a.readOnce(path)).toBe(0);
     const absent = userFieldPath(uid, 'badgeNum');
     await a.lowerNotBelowZero(absent, 1);
-    expect(await b.readOnce(absent)).toBeNull();
+    expect(await b.readOnce(absent)).toBe(0);
   });
 
   it('hands each concurrent take-and-raise its own value', async () => {
@@ -81,15 +81,24 @@ function watch() {
 describe('live list', () => {
   it('orders by a child, keeps the last N with their keys, and follows changes of another client', async () => {
     const list = chatListPath(uid, 'tempChat');
-    const entry = (id: string, lastTime: number): ConversationListEntry => ({ key: id, sid: uid, rid: 'x', body: id, lastTime });
+    const entry = (id: string, lastTime: number): ConversationListEntry => ({
+      key: id,
+      sid: uid,
+      rid: 'x',
+      body: id,
+      lastTime,
+    });
     await a.updateMany([
       change(chatListEntryPath(uid, 'tempChat', 'c1'), entry('c1', 30)),
       change(chatListEntryPath(uid, 'tempChat', 'c2'), entry('c2', 10)),
       change(chatListEntryPath(uid, 'tempChat', 'c3'), entry('c3', 20)),
     ]);
     const latest = watch();
-    const stop = a.liveList<ConversationListEntry>(list, { orderByChild: 'lastTime', limitToLast: 2 }, (items: ListItem<ConversationListEntry>[]) =>
-      latest.report(items.map((i) => `${i.key}:${i.value.lastTime}`).join()),
+    const stop = a.liveList<ConversationListEntry>(
+      list,
+      { orderByChild: 'lastTime', limitToLast: 2 },
+      (items: ListItem<ConversationListEntry>[]) =>
+        latest.report(items.map((i) => `${i.key}:${i.value.lastTime}`).join()),
     );
     await latest.until('c3:20,c1:30');
     await b.set(childPath(chatListEntryPath(uid, 'tempChat', 'c2'), 'lastTime'), 40); // moves to the end
@@ -113,5 +122,19 @@ describe('writes', () => {
     const list = await a.readOnce(chatListPath(uid, 'GoldenChat'));
     expect(Object.keys(list ?? {})).toEqual([k2]);
     expect(typeof list?.[k2].lastTime).toBe('number');
+  });
+
+  it('counts every increment of concurrent multi-path updates on each of their paths', async () => {
+    const first = userFieldPath(uid, 'tempConvo');
+    const second = childPath(chatListEntryPath(uid, 'tempChat', 'constructor'), 'unreadMsg');
+    const raise = (db: Db, n: number) =>
+      db.updateMany([change(first, db.incrementBy(n)), change(second, db.incrementBy(n))]);
+    await Promise.all([
+      ...Array.from({ length: 10 }, () => raise(a, 1)),
+      ...Array.from({ length: 10 }, () => raise(b, 1)),
+      ...Array.from({ length: 3 }, () => raise(b, -1)),
+    ]);
+    expect([await a.readOnce(first), await a.readOnce(second)]).toEqual([17, 17]);
+    expect(() => a.updateMany([change(first, 1), change(first, 2)])).toThrow(/twice/);
   });
 });

@@ -20,9 +20,8 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
+import type { Unsubscribe } from '../platform/ports.js';
 import type { DbPath } from './paths.js';
-
-export type Unsubscribe = () => void;
 
 declare const serverValueTag: unique symbol;
 /** A placeholder the server replaces (server timestamp, atomic increment). */
@@ -89,12 +88,12 @@ export class Db {
   }
 
   /** The value now and after every change, until the returned function is called. */
-  subscribe<T>(path: DbPath<T>, onValueCb: (value: T | null) => void, onError: ErrorCallback = logError(`subscribe ${path}`)): Unsubscribe {
-    return onValue(
-      this.ref(path),
-      (snap) => onValueCb(snap.exists() ? (snap.val() as T) : null),
-      onError,
-    );
+  subscribe<T>(
+    path: DbPath<T>,
+    onValueCb: (value: T | null) => void,
+    onError: ErrorCallback = logError(`subscribe ${path}`),
+  ): Unsubscribe {
+    return onValue(this.ref(path), (snap) => onValueCb(snap.exists() ? (snap.val() as T) : null), onError);
   }
 
   /**
@@ -130,15 +129,18 @@ export class Db {
     return sdkUpdate(this.ref(path), fields as object);
   }
 
-  /** One update naming several paths, applied by the server all together or not at all. */
+  /**
+   * One update naming several paths, applied by the server all together or not at all. Values may
+   * hold server values, so counters change inside it: `change(path, db.incrementBy(1))`.
+   */
   updateMany(changes: readonly PathChange[]): Promise<void> {
-    const values: Record<string, unknown> = {};
+    const values = new Map<string, unknown>();
     for (const { path, value } of changes) {
       if (path === '') throw new Error('multi-path update cannot name the root');
-      if (path in values) throw new Error(`multi-path update names ${path} twice`);
-      values[path] = value;
+      if (values.has(path)) throw new Error(`multi-path update names ${path} twice`);
+      values.set(path, value);
     }
-    return sdkUpdate(this.ref(''), values);
+    return sdkUpdate(this.ref(''), Object.fromEntries(values));
   }
 
   /** A new generated key under the node; writes nothing. */
@@ -169,25 +171,37 @@ export class Db {
     return sdkServerTimestamp() as unknown as ServerValue;
   }
 
-  /** Raises (n > 0) or lowers (n < 0) a counter atomically on the server; absent counts as 0. */
-  increment(path: DbPath<number>, n: number): Promise<void> {
+  /**
+   * The placeholder that raises (n > 0) or lowers (n < 0) a counter by `n` on the server, for a
+   * multi-path update; an absent counter counts as 0.
+   */
+  incrementBy(n: number): ServerValue {
     if (!Number.isFinite(n)) throw new Error(`invalid increment: ${n}`);
-    return sdkSet(this.ref(path), sdkIncrement(n));
+    return sdkIncrement(n) as unknown as ServerValue;
   }
 
-  /** Lowers a counter by `count`, never below 0. An absent counter stays absent. */
+  /** Raises (n > 0) or lowers (n < 0) a counter atomically on the server; absent counts as 0. */
+  increment(path: DbPath<number>, n: number): Promise<void> {
+    return sdkSet(this.ref(path), this.incrementBy(n));
+  }
+
+  /**
+   * Lowers a counter by `count`, never below 0, in one step on the server: a counter below the
+   * count becomes 0, and an absent counter (which counts as 0) becomes 0.
+   */
   async lowerNotBelowZero(path: DbPath<number>, count: number): Promise<void> {
     if (!Number.isFinite(count) || count < 0) throw new Error(`invalid count: ${count}`);
-    await runTransaction(this.ref(path), (current: unknown) => {
-      if (current === null || current === undefined) return null;
-      const value = typeof current === 'number' ? current : 0;
-      return Math.max(0, value - count);
-    });
+    await runTransaction(this.ref(path), (current: unknown) =>
+      Math.max(0, (typeof current === 'number' ? current : 0) - count),
+    );
   }
 
   /** Raises a counter by `n` and resolves with the value it took, in one step. */
   async incrementAndGet(path: DbPath<number>, n = 1): Promise<number> {
-    const out = await this.transaction<number>(path, (current) => (typeof current === 'number' ? current : 0) + n);
+    const out = await this.transaction<number>(
+      path,
+      (current) => (typeof current === 'number' ? current : 0) + n,
+    );
     return out.value ?? 0;
   }
 
@@ -195,8 +209,13 @@ export class Db {
    * Runs `apply` on the current value until the server accepts the result. Returning undefined
    * aborts. `apply` may run several times, first with the locally known value (often null).
    */
-  async transaction<T>(path: DbPath<T>, apply: (current: T | null) => Write<T> | null | undefined): Promise<TransactionOutcome<T>> {
-    const result = await runTransaction(this.ref(path), (current: unknown) => apply((current ?? null) as T | null));
+  async transaction<T>(
+    path: DbPath<T>,
+    apply: (current: T | null) => Write<T> | null | undefined,
+  ): Promise<TransactionOutcome<T>> {
+    const result = await runTransaction(this.ref(path), (current: unknown) =>
+      apply((current ?? null) as T | null),
+    );
     return {
       committed: result.committed,
       value: result.snapshot.exists() ? (result.snapshot.val() as T) : null,

@@ -6,6 +6,7 @@ import type {
   BlockEntry,
   ConversationListEntry,
   ListClass,
+  MatchCard,
   MessageListChild,
   NotificationListChild,
   NotificationRecord,
@@ -60,7 +61,10 @@ export function childPath<T, K extends keyof T & string>(path: DbPath<T>, key: K
 export const usersPath = (): DbPath<UsersCollection> => p('users');
 export const userPath = (uid: string): DbPath<UserRecord> => p('users', uid);
 /** One field of a user record, e.g. `userFieldPath(uid, 'onlineStatus')`. */
-export function userFieldPath<K extends keyof UserRecord & string>(uid: string, field: K): DbPath<NonNullable<UserRecord[K]>> {
+export function userFieldPath<K extends keyof UserRecord & string>(
+  uid: string,
+  field: K,
+): DbPath<NonNullable<UserRecord[K]>> {
   return childPath(userPath(uid), field);
 }
 export const preferencesPath = (uid: string): DbPath<Preferences> => p('users', uid, 'preferences');
@@ -68,8 +72,11 @@ export const preferencesPath = (uid: string): DbPath<Preferences> => p('users', 
 /** `users/{uid}/tempChat` or `users/{uid}/GoldenChat` */
 export const chatListPath = (uid: string, cls: ListClass): DbPath<Record<string, ConversationListEntry>> =>
   p('users', uid, checkListClass(cls));
-export const chatListEntryPath = (uid: string, cls: ListClass, chatId: string): DbPath<ConversationListEntry> =>
-  p('users', uid, checkListClass(cls), chatId);
+export const chatListEntryPath = (
+  uid: string,
+  cls: ListClass,
+  chatId: string,
+): DbPath<ConversationListEntry> => p('users', uid, checkListClass(cls), chatId);
 
 function checkListClass(cls: string): ListClass {
   if (cls !== 'tempChat' && cls !== 'GoldenChat') throw new InvalidKeyError(cls);
@@ -79,23 +86,33 @@ function checkListClass(cls: string): ListClass {
 /** `users/{uid}/notification`: the counter `unread` and the records. */
 export const notificationListPath = (uid: string): DbPath<Record<string, NotificationListChild>> =>
   p('users', uid, 'notification');
-export const notificationUnreadPath = (uid: string): DbPath<number> => p('users', uid, 'notification', 'unread');
+export const notificationUnreadPath = (uid: string): DbPath<number> =>
+  p('users', uid, 'notification', 'unread');
 export const notificationPath = (uid: string, key: string): DbPath<NotificationRecord> =>
   p('users', uid, 'notification', key);
 
 /** `users/{uid}/support`: the person's own support entry. */
 export const supportEntryPath = (uid: string): DbPath<SupportEntry> => p('users', uid, 'support');
 /** `users/support/support`: the support team's index. */
-export const supportIndexPath = (): DbPath<Record<string, SupportIndexEntry>> => p('users', SUPPORT_UID, 'support');
+export const supportIndexPath = (): DbPath<Record<string, SupportIndexEntry>> =>
+  p('users', SUPPORT_UID, 'support');
 /** `users/support/support/{uid}`: the support team's index entry for one person. */
-export const supportIndexEntryPath = (uid: string): DbPath<SupportIndexEntry> => p('users', SUPPORT_UID, 'support', uid);
+export const supportIndexEntryPath = (uid: string): DbPath<SupportIndexEntry> =>
+  p('users', SUPPORT_UID, 'support', uid);
 
 export const albumPath = (uid: string): DbPath<Record<string, AlbumEntry>> => p('users', uid, 'album');
 export const albumEntryPath = (uid: string, key: string): DbPath<AlbumEntry> => p('users', uid, 'album', key);
 
-export const blockUsersPath = (uid: string): DbPath<Record<string, BlockEntry>> => p('users', uid, 'blockUsers');
+export const blockUsersPath = (uid: string): DbPath<Record<string, BlockEntry>> =>
+  p('users', uid, 'blockUsers');
 export const blockEntryPath = (uid: string, otherUid: string): DbPath<BlockEntry> =>
   p('users', uid, 'blockUsers', otherUid);
+
+// --- match cards ---
+
+/** `matchcards`: one card per created user record, queried by the search ordered by `age`. */
+export const matchcardsPath = (): DbPath<Record<string, MatchCard>> => p('matchcards');
+export const matchcardPath = (uid: string): DbPath<MatchCard> => p('matchcards', uid);
 
 // --- conversations ---
 
@@ -104,9 +121,11 @@ export const relationshipsPath = (): DbPath<Record<string, RelationshipRecord>> 
 export const relationshipPath = (chatId: string): DbPath<RelationshipRecord> => p('relationship', chatId);
 
 /** `chatcentral/{chatId}`: messages under generated keys plus the plain child `key`. */
-export const chatcentralPath = (chatId: string): DbPath<Record<string, MessageListChild>> => p('chatcentral', chatId);
+export const chatcentralPath = (chatId: string): DbPath<Record<string, MessageListChild>> =>
+  p('chatcentral', chatId);
 /** `support/{uid}`: the messages of a person's support conversation. */
-export const supportMessagesPath = (uid: string): DbPath<Record<string, MessageListChild>> => p('support', uid);
+export const supportMessagesPath = (uid: string): DbPath<Record<string, MessageListChild>> =>
+  p('support', uid);
 
 /** The message list of a conversation: `support/{uid}` for the support class, else `chatcentral/{chatId}`. */
 export function messageListPath(cls: string, chatId: string): DbPath<Record<string, MessageListChild>> {

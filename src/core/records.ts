@@ -206,6 +206,24 @@ export interface UserRecord {
   blockUsers?: Record<string, BlockEntry>;
 }
 
+/**
+ * `matchcards/{uid}`: the part of a user record the search for a stranger reads of a candidate,
+ * kept flat: `Pgender`, `minage`, `maxage` and `disturb` are the record's `preferences` fields.
+ * Every write of one of these fields of `users/{uid}` writes the card in the same multi-path
+ * update (core/match-cards.ts). The search queries the cards ordered by `age`.
+ */
+export interface MatchCard {
+  uid?: string;
+  nickname?: string;
+  gender?: GenderCode | string;
+  age?: number;
+  Pgender?: PreferredGender;
+  minage?: number;
+  maxage?: number;
+  disturb?: boolean;
+  tempConvo?: number;
+}
+
 /** `users/support`: holds only the support team's index; it is not a person. */
 export interface SupportUsersNode {
   support?: Record<string, SupportIndexEntry>;

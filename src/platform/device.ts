@@ -1,11 +1,9 @@
 // Ports to the device services the shell and the screens use. Each has a phone (Capacitor),
 // a browser and a local (simulated phone on the local backend) implementation; the composition
 // root picks one set. The push device's port lives in ports.ts beside sign-in and Facebook Login.
-import type { PushDevicePort } from './ports.js';
+import type { PushDevicePort, Unsubscribe } from './ports.js';
 
-export type { PushDevicePort, PushNotification } from './ports.js';
-
-export type Unsubscribe = () => void;
+export type { PushDevicePort, PushNotification, Unsubscribe } from './ports.js';
 
 export interface BadgePort {
   hasPermission(): Promise<boolean>;

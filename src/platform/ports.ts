@@ -1,7 +1,15 @@
 // Ports to the outside world. Each has a phone, a browser and a local implementation; the
 // composition root picks them once. Nothing else asks which platform it runs on.
 
+/** Ends a subscription, a listener or a timer; calling it again does nothing more. */
 export type Unsubscribe = () => void;
+
+// --- File store ---
+
+export interface FileStore {
+  /** Uploads the bytes to `path`; resolves with the download address, rejects when refused. */
+  upload(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+}
 
 // --- Sign-in (the authentication service) ---
 

@@ -10,8 +10,29 @@ export type NavParams = Record<string, unknown>;
 export interface NavOptions {
   /** default: the app-wide setting (off) */
   animate?: boolean;
-  /** setRoot: no change when this screen is the root already */
+  /** setRoot: no change when this screen, with equal parameters, is the root already */
   keepIfRoot?: boolean;
+}
+
+/**
+ * True when two sets of navigation parameters hold the same values (compared by content; absent
+ * parameters and an empty set are the same).
+ */
+export function sameParams(a: NavParams | undefined, b: NavParams | undefined): boolean {
+  return sameValue(a ?? {}, b ?? {});
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) =>
+      Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }
 
 export interface NavPort {
@@ -98,10 +119,25 @@ export interface MenuPort {
   toggle(): Promise<void>;
 }
 
+/** The tabs of the tab shell, in order: the chats list, the match screen, the own profile. */
+export const TAB_NAMES = ['chats', 'match', 'profile'] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+export interface TabsPort {
+  /**
+   * Selects a tab of the tab shell on the root stack. Resolves false (and selects nothing) when
+   * no tab shell is shown; to open the shell on a tab, make it the root with its `tab` parameter.
+   */
+  select(tab: TabName): Promise<boolean>;
+  /** Hides or shows the tab shell's tab bar (the bar stays as set until changed again). */
+  setTabBarHidden(hidden: boolean): void;
+}
+
 export interface ScreenPort {
   /** The root navigation stack. */
   nav: NavPort;
   menu: MenuPort;
+  tabs: TabsPort;
   /** Creates an alert dialog without presenting it. */
   createAlert(opts: AlertOptions): Promise<AlertHandle>;
   /** Creates and presents an alert dialog. */

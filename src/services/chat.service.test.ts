@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ListItem } from '../core/db.js';
 import { chatcentralPath, chatListEntryPath, userPath } from '../core/paths.js';
 import type { MessageRecord } from '../core/records.js';
-import { openConversation, type Phone, usePhoneBackend } from './test-phones.js';
+import { openConversation, type Phone, usePhoneBackend } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;

@@ -1,6 +1,7 @@
 // Bookkeeping around conversations: the live message list, the last message in both parties'
 // list entries, unread counts per entry, and the count of answered turns per relationship.
-import type { Db, ListItem, Unsubscribe, Write } from '../core/db.js';
+import type { Db, ListItem, Write } from '../core/db.js';
+import type { Unsubscribe } from '../platform/ports.js';
 import {
   chatListEntryPath,
   childPath,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatListEntryPath, userPath } from '../core/paths.js';
-import { openConversation, usePhoneBackend } from './test-phones.js';
+import { cardsOutOfStep, openConversation, usePhoneBackend } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;
@@ -62,6 +62,24 @@ describe('deleteFriend', () => {
       expect(await outbox(a.device.token)).toEqual([]);
     },
   );
+
+  it('keeps every match card equal to its record through a match and an unfriending from both sides', async () => {
+    const {
+      phones: [a, b, c],
+      server,
+    } = await phones(3);
+    const ab = await openConversation(a, b, 'tempChat');
+    const ac = await openConversation(a, c, 'tempChat');
+    expect(server(`matchcards/${a.uid}/tempConvo`)).toBe(2);
+    expect(cardsOutOfStep(server)).toEqual([]);
+    await Promise.all([
+      a.date.deleteFriend(b.record, a.record, 'tempChat', ab),
+      b.date.deleteFriend(a.record, b.record, 'tempChat', ab),
+    ]);
+    await c.date.deleteFriend(a.record, c.record, 'tempChat', ac);
+    expect([a, b, c].map((p) => server(`matchcards/${p.uid}/tempConvo`))).toEqual([0, 0, 0]);
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
 
   it('lowers each tempConvo once when both remove the friendship at the same moment', async () => {
     const {

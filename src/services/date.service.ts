@@ -1,7 +1,8 @@
 // Ends relationships: removes a conversation from both parties' lists and tells the other party,
 // removes half-written list entries, and records that a person blocked another.
 import type { Db } from '../core/db.js';
-import { blockEntryPath, chatListEntryPath, userFieldPath } from '../core/paths.js';
+import { recordChanges } from '../core/match-cards.js';
+import { blockEntryPath, chatListEntryPath } from '../core/paths.js';
 import type { ConversationListEntry, ListClass, UserRecord } from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
 import { asListClass, settle } from './completion.js';
@@ -41,8 +42,12 @@ export class DateService {
       const counters: Promise<void>[] = [];
       if (cls === 'tempChat') {
         // only the phone that actually removed an entry lowers its owner's count
-        if (ownEntry) counters.push(this.db.increment(userFieldPath(ownUid, 'tempConvo'), -1));
-        if (otherEntry) counters.push(this.db.increment(userFieldPath(otherUid, 'tempConvo'), -1));
+        for (const [uid, entry] of [
+          [ownUid, ownEntry],
+          [otherUid, otherEntry],
+        ] as const)
+          if (entry)
+            counters.push(this.db.updateMany(recordChanges(uid, { tempConvo: this.db.incrementBy(-1) })));
       }
       const nickname = own.nickname ?? '';
       const told =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userPath } from '../core/paths.js';
 import { buildPushMessage, NotificationService } from './notification.service.js';
-import { usePhoneBackend } from './test-phones.js';
+import { usePhoneBackend } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;

@@ -172,9 +172,7 @@ export class NotificationService {
   reduceLocalBadge(count: number | null, chatClass: string | null, uid: string): Promise<void> {
     const by = typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0;
     return settle(SERVICE, 'badge reduction', () =>
-      this.db.transaction(userFieldPath(uid, badgeField(chatClass)), (current) =>
-        Math.max(0, (typeof current === 'number' ? current : 0) - by),
-      ),
+      this.db.lowerNotBelowZero(userFieldPath(uid, badgeField(chatClass)), by),
     );
   }
 

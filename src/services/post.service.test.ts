@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { supportUser, type MessageRecord } from '../core/records.js';
 import { PICTURE_OPTIONS } from './post.service.js';
-import { jpegBytes, openConversation, usePhoneBackend } from './test-phones.js';
+import { jpegBytes, openConversation, usePhoneBackend } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;

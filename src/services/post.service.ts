@@ -12,9 +12,8 @@ import {
   userPath,
 } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
-import type { PictureOptions, PicturePort } from '../platform/ports.js';
+import type { FileStore, PictureOptions, PicturePort } from '../platform/ports.js';
 import type { ChatService } from './chat.service.js';
-import type { FileStore } from './file-store.js';
 import type { NotificationService } from './notification.service.js';
 
 export type PictureMode = 'profilepic' | 'album' | 'chatpic';

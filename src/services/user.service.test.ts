@@ -4,9 +4,10 @@ import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { connectSdk, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
 import { Db } from '../core/db.js';
-import { userPath } from '../core/paths.js';
+import { cardOf } from '../core/match-cards.js';
+import { matchcardPath, userPath } from '../core/paths.js';
 import { NO_AVATAR, type UserRecord } from '../core/records.js';
-import { FirebaseSignIn, PopupClosedError } from '../core/sign-in.js';
+import { FirebaseSignIn, PopupClosedError } from '../platform/firebase/sign-in.js';
 import {
   LocalFacebookApi,
   LocalFacebookLogin,
@@ -324,6 +325,45 @@ describe('browser sign-in', () => {
       tempConvo: 2,
     });
   });
+});
+
+describe('match cards', () => {
+  const card = (uid: string) => backend.db.get(ns, `matchcards/${uid}`);
+  const record = (uid: string) => backend.db.get(ns, `users/${uid}`) as UserRecord;
+
+  it.each<SignInPath>(['phone', 'browser'])(
+    '%s sign-in writes the card with the new record, and a returning sign-in heals a drifted or missing card',
+    async (path) => {
+      const p = await person({ gender: 'female', birthday: '12/31/2000', location: 'Lagos' });
+      const phone = device(path, () => p.id);
+      const { uid } = await signIn(phone);
+      expect(card(uid)).toEqual(cardOf(record(uid)));
+      expect(card(uid)).toMatchObject({
+        uid,
+        nickname: p.name,
+        tempConvo: 0,
+        Pgender: 'B',
+        minage: 13,
+        maxage: 65,
+        disturb: false,
+      });
+
+      // changed behind the card's back, and the card itself damaged
+      await phone.db.update(userPath(uid), {
+        tempConvo: 4,
+        nickname: 'Nick',
+        preferences: { Pgender: 'M', minage: 20, maxage: 30, disturb: true },
+      });
+      await phone.db.set(matchcardPath(uid), { uid, age: 99 });
+      await signIn(phone);
+      expect(card(uid)).toEqual(cardOf(record(uid)));
+      expect(card(uid)).toMatchObject({ nickname: 'Nick', tempConvo: 4, Pgender: 'M', disturb: true });
+
+      await phone.db.remove(matchcardPath(uid));
+      await signIn(phone);
+      expect(card(uid)).toEqual(cardOf(record(uid)));
+    },
+  );
 });
 
 describe('failed sign-in', () => {

@@ -3,7 +3,8 @@
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
 import { ageOn, parseBirthday } from '../core/dates.js';
-import type { Db, Fields, Write } from '../core/db.js';
+import { change, type Db, type Fields, type Write } from '../core/db.js';
+import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
 import { starSign } from '../core/horoscope.js';
 import { userPath } from '../core/paths.js';
@@ -119,15 +120,17 @@ export class UserService {
     const account = await this.ports.signIn.signInWithFacebookPopup();
     const record = this.writeRecord(account, async (existing) => {
       if (!existing) {
-        await this.db.set(userPath(account.uid), this.browserNewRecord(account));
+        await this.createRecord(account.uid, this.browserNewRecord(account));
         return 'created';
       }
-      await this.db.update(userPath(account.uid), {
-        uid: account.uid,
-        username: account.displayName ?? '',
-        email: account.email ?? '',
-        loginStatus: true,
-      });
+      await this.db.updateMany(
+        recordRefresh(account.uid, existing, {
+          uid: account.uid,
+          username: account.displayName ?? '',
+          email: account.email ?? '',
+          loginStatus: true,
+        }),
+      );
       return 'updated';
     });
     return { account, record };
@@ -178,8 +181,13 @@ export class UserService {
     if (facts.bDay !== null) record.bDay = facts.bDay;
     if (facts.age !== null) record.age = facts.age;
     if (facts.horo !== null) record.horo = facts.horo;
-    await this.db.set(userPath(account.uid), record);
+    await this.createRecord(account.uid, record);
     return 'created';
+  }
+
+  /** Writes a new record whole, with its match card, in one update. */
+  private createRecord(uid: string, record: Write<UserRecord>): Promise<void> {
+    return this.db.updateMany([change(userPath(uid), record), cardRebuild(uid, record as UserRecord)]);
   }
 
   private async phoneUpdate(
@@ -206,7 +214,7 @@ export class UserService {
     if (facts.bDay !== null) fields.bDay = facts.bDay;
     if (facts.age !== null) fields.age = facts.age;
     if (facts.location !== null) fields.location = facts.location;
-    await this.db.update(path, fields);
+    await this.db.updateMany(recordRefresh(account.uid, existing, fields));
     return 'updated';
   }
 

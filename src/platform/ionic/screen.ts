@@ -1,5 +1,11 @@
 // The screen framework port on Ionic's web components.
-import { alertController, loadingController, menuController, modalController, toastController } from '@ionic/core/components';
+import {
+  alertController,
+  loadingController,
+  menuController,
+  modalController,
+  toastController,
+} from '@ionic/core/components';
 import type {
   AlertHandle,
   AlertOptions,
@@ -11,8 +17,11 @@ import type {
   OverlayHandle,
   ScreenName,
   ScreenPort,
+  TabName,
+  TabsPort,
   ToastOptions,
 } from '../screen.js';
+import { sameParams } from '../screen.js';
 
 /** Turns a screen name into its (defined) element tag, and back. */
 export interface ScreenResolver {
@@ -48,7 +57,10 @@ export class IonicNav implements NavPort {
     const tag = this.tag(name);
     return this.run(async () => {
       const t = await tag;
-      if (opts?.keepIfRoot && (await this.el.getLength()) > 0 && this.tagOf(await this.el.getByIndex(0)) === t) return;
+      if (opts?.keepIfRoot && (await this.el.getLength()) > 0) {
+        const root = await this.el.getByIndex(0);
+        if (this.tagOf(root) === t && sameParams(root?.params as NavParams | undefined, params)) return;
+      }
       return this.el.setRoot(t, params, navOpts(opts));
     });
   }
@@ -95,6 +107,28 @@ const menu: MenuPort = {
   },
 };
 
+/** The element of the tab shell; its tab bar hides under this class on the document's body. */
+const TAB_SHELL_TAG = 'page-main-tabs';
+const TAB_BAR_HIDDEN_CLASS = 'tab-bar-hidden';
+
+export class IonicTabs implements TabsPort {
+  constructor(private readonly rootNav: HTMLIonNavElement) {}
+
+  async select(tab: TabName): Promise<boolean> {
+    const tabs = this.rootNav.querySelector(
+      `:scope > ${TAB_SHELL_TAG} ion-tabs`,
+    ) as HTMLIonTabsElement | null;
+    if (!tabs) return false;
+    await tabs.componentOnReady();
+    await tabs.select(tab);
+    return (await tabs.getSelected()) === tab;
+  }
+
+  setTabBarHidden(hidden: boolean): void {
+    document.body.classList.toggle(TAB_BAR_HIDDEN_CLASS, hidden);
+  }
+}
+
 function overlay(el: HTMLIonModalElement | HTMLIonLoadingElement): OverlayHandle {
   return {
     present: () => el.present(),
@@ -108,18 +142,22 @@ function overlay(el: HTMLIonModalElement | HTMLIonLoadingElement): OverlayHandle
 export class IonicScreen implements ScreenPort {
   readonly nav: NavPort;
   readonly menu = menu;
+  readonly tabs: TabsPort;
 
   constructor(
     rootNav: HTMLIonNavElement,
     private readonly screens: ScreenResolver,
   ) {
     this.nav = new IonicNav(rootNav, screens);
+    this.tabs = new IonicTabs(rootNav);
   }
 
   async createAlert(opts: AlertOptions): Promise<AlertHandle> {
     // Ionic's alert breaks on options given as undefined: pass only those set.
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
-    const el = await alertController.create({ buttons: [], ...given } as Parameters<typeof alertController.create>[0]);
+    const el = await alertController.create({ buttons: [], ...given } as Parameters<
+      typeof alertController.create
+    >[0]);
     return {
       present: () => el.present(),
       dismiss: async (role) => {
@@ -152,7 +190,9 @@ export class IonicScreen implements ScreenPort {
   }
 
   async createModal(name: ScreenName, params?: NavParams): Promise<OverlayHandle> {
-    return overlay(await modalController.create({ component: await this.screens.tag(name), componentProps: params }));
+    return overlay(
+      await modalController.create({ component: await this.screens.tag(name), componentProps: params }),
+    );
   }
 
   async dismissModal(data?: unknown, role?: string): Promise<void> {

@@ -13,8 +13,11 @@ import type {
   OverlayHandle,
   ScreenName,
   ScreenPort,
+  TabName,
+  TabsPort,
   ToastOptions,
 } from '../screen.js';
+import { sameParams } from '../screen.js';
 
 export interface FakeView {
   name: ScreenName;
@@ -25,11 +28,15 @@ export class FakeNav implements NavPort {
   stack: FakeView[] = [];
   /** Every navigation call, in order, e.g. "setRoot MainTabsPage". */
   log: string[] = [];
+  /** Called after every change of the root screen. */
+  onRoot: ((view: FakeView) => void) | null = null;
 
   async setRoot(name: ScreenName, params: NavParams = {}, opts?: NavOptions) {
-    if (opts?.keepIfRoot && this.stack[0]?.name === name) return;
+    const root = this.stack[0];
+    if (opts?.keepIfRoot && root?.name === name && sameParams(root.params, params)) return;
     this.log.push(`setRoot ${name}`);
     this.stack = [{ name, params }];
+    this.onRoot?.(this.stack[0]);
   }
   async push(name: ScreenName, params: NavParams = {}) {
     this.log.push(`push ${name}`);
@@ -135,9 +142,37 @@ export class FakeMenu implements MenuPort {
   }
 }
 
+/** The tab shell's tabs: selectable while the tab shell is the root screen, as in the app. */
+export class FakeTabs implements TabsPort {
+  /** the selected tab of the tab shell on the root stack; null while no shell is the root */
+  selected: TabName | null = null;
+  tabBarHidden = false;
+  log: string[] = [];
+
+  constructor(private readonly nav: FakeNav) {
+    nav.onRoot = (view) => {
+      const tab = view.params.tab;
+      this.selected =
+        view.name === 'MainTabsPage' ? (tab === 'match' || tab === 'profile' ? tab : 'chats') : null;
+    };
+  }
+
+  async select(tab: TabName) {
+    this.log.push(`select ${tab}`);
+    if (this.nav.root?.name !== 'MainTabsPage') return false;
+    this.selected = tab;
+    return true;
+  }
+  setTabBarHidden(hidden: boolean) {
+    this.log.push(hidden ? 'hide tab bar' : 'show tab bar');
+    this.tabBarHidden = hidden;
+  }
+}
+
 export class FakeScreen implements ScreenPort {
   readonly nav = new FakeNav();
   readonly menu = new FakeMenu();
+  readonly tabs = new FakeTabs(this.nav);
   alerts: FakeAlert[] = [];
   toasts: ToastOptions[] = [];
   modals: FakeOverlay[] = [];

@@ -1,10 +1,6 @@
 // The file store: upload bytes to a path and get the download address of the upload.
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-
-export interface FileStore {
-  /** Uploads the bytes to `path`; resolves with the download address, rejects when refused. */
-  upload(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
-}
+import type { FileStore } from '../ports.js';
 
 export class FirebaseFileStore implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}

@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
+import { cardOf, cardRebuild, recordChanges } from '../core/match-cards.js';
 import {
   chatcentralPath,
   chatListEntryPath,
@@ -15,11 +16,11 @@ import type { PictureOptions, PicturePort, PictureResult } from '../platform/por
 import { signInPerson, type SdkClient } from '../../server/testing-client.js';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
-import { ChatService } from './chat.service.js';
-import { DateService } from './date.service.js';
-import { FirebaseFileStore } from './file-store.js';
-import { NotificationService, type HttpPost } from './notification.service.js';
-import { PostService } from './post.service.js';
+import { ChatService } from '../services/chat.service.js';
+import { DateService } from '../services/date.service.js';
+import { FirebaseFileStore } from '../platform/firebase/file-store.js';
+import { NotificationService, type HttpPost } from '../services/notification.service.js';
+import { PostService } from '../services/post.service.js';
 
 /** A local push device registered with the relay; collects what reaches it. */
 export interface PushDevice {
@@ -134,7 +135,8 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       notification: { unread: 0 },
       support: { unreadMsg: 0 },
     };
-    await db.set(userPath(uid), record);
+    // written as the sign-in writes a new record: with its match card
+    await db.updateMany([change(userPath(uid), record), cardRebuild(uid, record)]);
     const pushRequests: string[] = [];
     const http: HttpPost = (url, init) => {
       pushRequests.push(url);
@@ -185,7 +187,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
   };
 }
 
-/** Opens a conversation of the class between two phones as matching does; resolves its id. */
+/** Opens a conversation of the class between two phones as accepting a match does; resolves its id. */
 export async function openConversation(
   a: Phone,
   b: Phone,
@@ -207,8 +209,30 @@ export async function openConversation(
     change(chatcentralPath(chatId), { key: chatId }),
     change(chatListEntryPath(a.uid, cls, chatId), entry(unread[0])),
     change(chatListEntryPath(b.uid, cls, chatId), entry(unread[1])),
+    // a temporary conversation counts in both people's records and cards
+    ...(cls === 'tempChat'
+      ? [a.uid, b.uid].flatMap((uid) => recordChanges(uid, { tempConvo: a.db.incrementBy(1) }))
+      : []),
   ]);
   return chatId;
+}
+
+/**
+ * The uids whose stored match card differs from the projection of their stored user record
+ * (a card without a record, or a created record without its card, counts too).
+ */
+export function cardsOutOfStep(server: (path: string) => unknown): string[] {
+  const users = (server('users') ?? {}) as Record<string, UserRecord>;
+  const cards = (server('matchcards') ?? {}) as Record<string, unknown>;
+  const uids = new Set([...Object.keys(users), ...Object.keys(cards)]);
+  return [...uids].filter(
+    (uid) => JSON.stringify(sorted(cardOf(users[uid]))) !== JSON.stringify(sorted(cards[uid] ?? null)),
+  );
+}
+
+function sorted(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  return Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
 /** A push as the relay's outbox records it. */

@@ -9,7 +9,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { AuthAccount, FacebookPopupPort, SignInPort, Unsubscribe } from '../platform/ports.js';
+import type { AuthAccount, FacebookPopupPort, SignInPort, Unsubscribe } from '../ports.js';
 
 function accountOf(user: User): AuthAccount {
   return { uid: user.uid, displayName: user.displayName, email: user.email };
@@ -62,6 +62,8 @@ export class FirebaseSignIn implements SignInPort {
   }
 
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {
-    return onAuthStateChanged(this.auth, (user) => cb(user && this.auth.currentUser ? accountOf(user) : null));
+    return onAuthStateChanged(this.auth, (user) =>
+      cb(user && this.auth.currentUser ? accountOf(user) : null),
+    );
   }
 }

@@ -1,12 +1,21 @@
 // Every screen by name. Screens that are not part of the first chunk load on first use.
-import { registerScreen } from '../shell/screens.js';
+import { registerScreen } from '../shell/screen-registry.js';
 
 export function registerScreens(): void {
   registerScreen('MainTabsPage', { tag: 'page-main-tabs', load: () => import('../shell/main-tabs.page.js') });
-  registerScreen('WelcomePage', { tag: 'page-welcome', load: () => import('../screens/welcome/welcome.page.js') });
+  registerScreen('WelcomePage', {
+    tag: 'page-welcome',
+    load: () => import('../screens/welcome/welcome.page.js'),
+  });
   registerScreen('IntroPage', { tag: 'page-intro', load: () => import('../screens/intro/intro.page.js') });
-  registerScreen('PhotoDisplayPage', { tag: 'page-photo-display', load: () => import('../shell/photo-display.page.js') });
-  registerScreen('ImageViewerPage', { tag: 'page-image-viewer', load: () => import('../shell/image-viewer.page.js') });
+  registerScreen('PhotoDisplayPage', {
+    tag: 'page-photo-display',
+    load: () => import('../shell/photo-display.page.js'),
+  });
+  registerScreen('ImageViewerPage', {
+    tag: 'page-image-viewer',
+    load: () => import('../shell/image-viewer.page.js'),
+  });
   // Placeholders until their screens are built: the tab roots, and the screens that the side
   // menu, tapped pushes and the photo viewer's callers open.
   const placeholders = () => import('../shell/placeholders.js');
