@@ -5,6 +5,9 @@ import type { DevicePorts, PushNotification } from '../platform/device.js';
 import type { AuthAccount } from '../platform/ports.js';
 import { FakeScreen } from '../platform/testing/screen.js';
 import { AppRootController, type AppRootDeps } from './app-root.controller.js';
+import { captureConsole } from '../testing/console.js';
+
+captureConsole();
 
 const ME: AuthAccount = { uid: 'me', displayName: 'Me', email: 'me@example.test' };
 const FRIEND: UserRecord = { uid: 'friend', nickname: 'Friend', gender: 'F' };

@@ -15,6 +15,9 @@ import { FakeScreen } from '../platform/testing/screen.js';
 import { NotificationService } from '../services/notification.service.js';
 import { connectPushDevice } from '../testing/phones.js';
 import { AppRootController } from './app-root.controller.js';
+import { captureConsole } from '../testing/console.js';
+
+captureConsole();
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];

@@ -1,5 +1,6 @@
 // The frame around all screens: the side menu and the root navigation stack.
 import { LitElement, html, nothing } from 'lit';
+import { NO_AVATAR } from '../core/records.js';
 import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
 export class AppRootElement extends LitElement {
@@ -54,7 +55,7 @@ export class AppRootElement extends LitElement {
     return html`<ion-app>
       <ion-menu content-id="root-nav" menu-id="main" class="side-menu">
         ${
-          !c || !c.usersDP
+          !c || !c.user
             ? html`<ion-content class="menu-loading">
                 <div class="menu-loading-box">
                   <ion-spinner></ion-spinner>
@@ -64,9 +65,9 @@ export class AppRootElement extends LitElement {
             : html`<ion-header class="menu-header" @click=${() => this.closeMenu()}>
                   <img
                     class="menu-dp"
-                    src=${c.usersDP}
+                    src=${c.usersDP || NO_AVATAR}
                     alt=""
-                    @click=${(e: Event) => this.viewPicture(e, c.usersDP)}
+                    @click=${(e: Event) => this.viewPicture(e, c.usersDP || NO_AVATAR)}
                   />
                   <div class="menu-name">${c.usersName}</div>
                 </ion-header>

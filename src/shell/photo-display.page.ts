@@ -29,11 +29,6 @@ export class PhotoDisplayPage extends Page {
     return app().screen.dismissModal();
   }
 
-  private closeTapped() {
-    void app().screen.menu.toggle();
-    void this.closeModal();
-  }
-
   async deletephoto(): Promise<void> {
     const { screen, db } = app();
     const dialog = await screen.alert({
@@ -61,7 +56,7 @@ export class PhotoDisplayPage extends Page {
           <ion-buttons slot="start">
             ${
               this.inModal
-                ? html`<ion-button class="photo-close" @click=${() => this.closeTapped()}
+                ? html`<ion-button class="photo-close" @click=${() => this.closeModal()}
                     ><ion-icon slot="icon-only" name="close-circle"></ion-icon
                   ></ion-button>`
                 : html`<ion-back-button></ion-back-button>`
