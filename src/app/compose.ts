@@ -35,7 +35,11 @@ export function shellLayout(): ShellLayout {
   return { tabsOnTop: platform === 'android', hideTabTitles: platform === 'android' || windows };
 }
 
-export async function compose(config: DeploymentConfig, screen: ScreenPort, layout: ShellLayout): Promise<AppContext> {
+export async function compose(
+  config: DeploymentConfig,
+  screen: ScreenPort,
+  layout: ShellLayout,
+): Promise<AppContext> {
   const mode = modeOf(config);
   const native = Capacitor.isNativePlatform();
   const kind = runKind(config, location.search, native);
@@ -44,7 +48,11 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
   const sdk = initSdk(config, {
     mode,
     // On the local backend sign-in lives in the tab, so two tabs are two people.
-    persistence: local ? browserSessionPersistence : native ? indexedDBLocalPersistence : browserLocalPersistence,
+    persistence: local
+      ? browserSessionPersistence
+      : native
+        ? indexedDBLocalPersistence
+        : browserLocalPersistence,
     popupRedirectResolver: !local && !native ? browserPopupRedirectResolver : undefined,
   });
   const db = new Db(sdk.database);
@@ -66,14 +74,19 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
   } else if (kind === 'phone' && fbApi) {
     const { localPhoneDevice } = await import('../platform/local/device.js');
     device = localPhoneDevice(backendOrigin);
-    facebook = new LocalFacebookLogin(fbApi, (permissions) => openFacebookDialog(fbApi, backendOrigin, permissions));
+    facebook = new LocalFacebookLogin(fbApi, (permissions) =>
+      openFacebookDialog(fbApi, backendOrigin, permissions),
+    );
     pictures = new BrowserPicturePort();
   } else {
     device = browserDevice();
     facebook = new BrowserFacebookLogin();
     pictures = new BrowserPicturePort();
   }
-  const signIn = new FirebaseSignIn(sdk.auth, fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor');
+  const signIn = new FirebaseSignIn(
+    sdk.auth,
+    fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor',
+  );
   const clock = systemClock;
   const userService = new UserService(
     db,
@@ -82,9 +95,16 @@ export async function compose(config: DeploymentConfig, screen: ScreenPort, layo
     clock,
     kind === 'phone' ? 'phone' : 'browser',
   );
-  const notificationService = new NotificationService(db, config);
+  const notificationService = new NotificationService(db, config, undefined, () => signIn.idToken());
   const chatService = new ChatService(db, notificationService);
-  const postService = new PostService(db, new FirebaseFileStore(sdk.storage), pictures, clock, chatService, notificationService);
+  const postService = new PostService(
+    db,
+    new FirebaseFileStore(sdk.storage),
+    pictures,
+    clock,
+    chatService,
+    notificationService,
+  );
   const dateService = new DateService(db, notificationService);
   return {
     config,

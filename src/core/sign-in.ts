@@ -1,7 +1,8 @@
 // The sign-in port over the authentication service: Facebook credential sign-in, the popup
-// sign-in, sign-out and the sign-in state.
+// sign-in, sign-out, the sign-in state and the ID token.
 import {
   FacebookAuthProvider,
+  getIdToken,
   onAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
@@ -61,7 +62,14 @@ export class FirebaseSignIn implements SignInPort {
     return u ? accountOf(u) : null;
   }
 
+  async idToken(): Promise<string | null> {
+    const u = this.auth.currentUser;
+    return u ? getIdToken(u) : null;
+  }
+
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {
-    return onAuthStateChanged(this.auth, (user) => cb(user && this.auth.currentUser ? accountOf(user) : null));
+    return onAuthStateChanged(this.auth, (user) =>
+      cb(user && this.auth.currentUser ? accountOf(user) : null),
+    );
   }
 }

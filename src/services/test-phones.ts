@@ -1,5 +1,6 @@
 // Test helper: signed-in phones on the in-process backend, each with its own services, push
 // device and a fake camera, for tests of what one phone's actions do to another's data.
+import { getIdToken } from 'firebase/auth';
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
@@ -98,6 +99,8 @@ export interface Phone {
   device: PushDevice;
   clock: TestClock;
   pictures: FakePictures;
+  /** the signed-in person's ID token, as the app sends it beside the push server key */
+  idToken(): Promise<string | null>;
   /** addresses of every push request this phone sent */
   pushRequests: string[];
   notifications: NotificationService;
@@ -135,6 +138,8 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       support: { unreadMsg: 0 },
     };
     await db.set(userPath(uid), record);
+    const idToken = () =>
+      client.auth.currentUser ? getIdToken(client.auth.currentUser) : Promise.resolve(null);
     const pushRequests: string[] = [];
     const http: HttpPost = (url, init) => {
       pushRequests.push(url);
@@ -146,6 +151,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       db,
       { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
       http,
+      idToken,
     );
     const chat = new ChatService(db, notifications);
     const post = new PostService(
@@ -165,6 +171,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       device,
       clock,
       pictures,
+      idToken,
       pushRequests,
       notifications,
       chat,
