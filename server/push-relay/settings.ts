@@ -34,13 +34,23 @@ export interface ServiceAccount {
 
 /** Reads the service account key file; the error names the file, never its content. */
 export function readServiceAccount(path: string): ServiceAccount {
-  let json: unknown;
+  let text: string;
   try {
-    json = JSON.parse(readFileSync(path, 'utf8'));
+    text = readFileSync(path, 'utf8');
   } catch (e) {
     throw new Error(
-      `cannot read the service account key file ${path}: ${(e as Error).message.split('\n')[0]}`,
+      `cannot read the service account key file ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      {
+        cause: e,
+      },
     );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // the parser's message quotes the file, so it is not passed on
+    throw new Error(`the service account key file ${path} is not JSON`);
   }
   const j = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
   const str = (k: string) => (Object.hasOwn(j, k) && typeof j[k] === 'string' ? (j[k] as string) : undefined);
