@@ -70,4 +70,15 @@ describe('/config.json', () => {
     });
     expect((await res.json()).success).toBe(1);
   });
+
+  it('names a separate push relay when one is set', async () => {
+    const other = await startTestBackend({ pushHost: 'https://push.kindo.example/' });
+    try {
+      expect((await (await fetch(`${other.url}/config.json`)).json()).pushHost).toBe(
+        'https://push.kindo.example',
+      );
+    } finally {
+      await other.destroy();
+    }
+  });
 });
