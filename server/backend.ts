@@ -50,7 +50,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const settings: Settings = { ...defaultSettings(), ...overrides };
   mkdirSync(settings.dataDir, { recursive: true });
   let baseUrl = '';
-  const db = createDatabase({ dataDir: settings.dataDir, maxWriteBytes: settings.maxWriteBytes, maxRequestsPerSecond: settings.maxRequestsPerSecond, defaultNamespace: settings.defaultNamespace });
+  const db = createDatabase({
+    dataDir: settings.dataDir,
+    maxWriteBytes: settings.maxWriteBytes,
+    maxRequestsPerSecond: settings.maxRequestsPerSecond,
+    defaultNamespace: settings.defaultNamespace,
+  });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];
@@ -125,9 +130,19 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
 async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   const { settings } = ctx;
   const people = new FacebookPeople(settings.dataDir);
-  const auth = new AuthService({ dataDir: settings.dataDir, projectId: settings.projectId, apiKey: settings.apiKey, facebook: people });
+  const auth = new AuthService({
+    dataDir: settings.dataDir,
+    projectId: settings.projectId,
+    apiKey: settings.apiKey,
+    facebook: people,
+  });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
   const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
-  const push = new PushRelay({ dataDir: settings.dataDir, serverKey: settings.pushServerKey, supportToken: settings.supportPushToken });
+  const push = new PushRelay({
+    dataDir: settings.dataDir,
+    serverKey: settings.pushServerKey,
+    supportToken: settings.supportPushToken,
+    verifyCaller: (token) => auth.verifyIdToken(token)?.uid ?? null,
+  });
   return [auth.module, facebookModule(people), storage.module, push.module, configModule(ctx)];
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { getDatabase, ref, set, get, connectDatabaseEmulator, goOffline } from 'firebase/database';
+import { signedInIdToken } from './testing-client.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
 let backend: TestBackend;
@@ -60,9 +61,24 @@ describe('/config.json', () => {
     const cfg = await (await fetch(`${backend.url}/config.json`)).json();
     const res = await fetch(`${cfg.pushHost}/fcm/send`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${cfg.pushServerKey}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `key=${cfg.pushServerKey}`,
+        'X-Kindo-Id-Token': (await signedInIdToken(backend)).idToken,
+      },
       body: JSON.stringify({ to: cfg.supportPushToken, notification: { title: 't', body: 'b' } }),
     });
     expect((await res.json()).success).toBe(1);
+  });
+
+  it('names a separate push relay when one is set', async () => {
+    const other = await startTestBackend({ pushHost: 'https://push.kindo.example/' });
+    try {
+      expect((await (await fetch(`${other.url}/config.json`)).json()).pushHost).toBe(
+        'https://push.kindo.example',
+      );
+    } finally {
+      await other.destroy();
+    }
   });
 });

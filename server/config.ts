@@ -30,7 +30,7 @@ export function appConfig(ctx: BackendContext, base: string, ns: string) {
     databaseURL: `${base}?ns=${encodeURIComponent(ns)}`,
     storageBucket: s.storageBucket,
     messagingSenderId: s.messagingSenderId,
-    pushHost: base,
+    pushHost: s.pushHost?.replace(/\/+$/, '') ?? base,
     pushServerKey: s.pushServerKey,
     supportPushToken: s.supportPushToken,
     facebookAppId: s.facebookAppId,

@@ -30,7 +30,7 @@ describe('cross-origin access', () => {
       'authorization, content-type, x-firebase-storage-version, x-goog-upload-protocol',
     ],
     ['download', '/v0/b/bucket/o/a.jpg', 'GET', 'authorization, x-firebase-storage-version'],
-    ['push', '/fcm/send', 'POST', 'authorization, content-type'],
+    ['push', '/fcm/send', 'POST', 'authorization, content-type, x-kindo-id-token'],
     ['Facebook login', '/facebook/login', 'POST', 'content-type'],
   ])('answers the %s preflight', async (_label, path, method, headers) => {
     const res = await fetch(backend.url + path, {

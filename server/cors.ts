@@ -2,13 +2,21 @@
 // (the dev server). Runs before every other route: it answers preflights and marks every answer
 // of these endpoints, errors included, as readable from any origin. No endpoint uses cookies.
 import type { HttpRoute } from './http.js';
+import { ID_TOKEN_HEADER, SEND_PATH } from './push/legacy.js';
 
-interface Group {
+export interface Group {
   matches(path: string): boolean;
   methods: string;
   headers: string;
   expose?: string;
 }
+
+/** The push send endpoint; the hosted relay answers its preflights too. */
+export const PUSH_CORS: Group = {
+  matches: (p) => p === SEND_PATH,
+  methods: 'POST',
+  headers: `authorization, content-type, ${ID_TOKEN_HEADER.toLowerCase()}`,
+};
 
 const GROUPS: Group[] = [
   {
@@ -29,7 +37,7 @@ const GROUPS: Group[] = [
     expose:
       'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity',
   },
-  { matches: (p) => p === '/fcm/send', methods: 'POST', headers: 'authorization, content-type' },
+  PUSH_CORS,
   { matches: (p) => p === '/config.json', methods: 'GET', headers: 'content-type' },
   {
     matches: (p) =>
@@ -39,19 +47,24 @@ const GROUPS: Group[] = [
   },
 ];
 
-export const corsRoute: HttpRoute = (req, res, url) => {
-  const group = GROUPS.find((g) => g.matches(url.pathname));
-  if (!group) return false;
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  if (group.expose) res.setHeader('Access-Control-Expose-Headers', group.expose);
-  if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-    res.writeHead(204, {
-      'Access-Control-Allow-Methods': group.methods,
-      'Access-Control-Allow-Headers': group.headers,
-      'Access-Control-Max-Age': '600',
-    });
-    res.end();
-    return true;
-  }
-  return false;
-};
+/** Answers preflights and marks answers as readable from any origin, for the paths of `groups`. */
+export function corsFor(groups: Group[]): HttpRoute {
+  return (req, res, url) => {
+    const group = groups.find((g) => g.matches(url.pathname));
+    if (!group) return false;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (group.expose) res.setHeader('Access-Control-Expose-Headers', group.expose);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': group.methods,
+        'Access-Control-Allow-Headers': group.headers,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return true;
+    }
+    return false;
+  };
+}
+
+export const corsRoute: HttpRoute = corsFor(GROUPS);

@@ -27,12 +27,15 @@ export interface Settings {
   maxRequestsPerSecond: number;
   /** Address clients use to reach this process, when it differs from the one they asked with. */
   publicUrl: string | null;
+  /** Push host the app is told to post to; by default this process's own relay. */
+  pushHost: string | null;
   /** Address of the licence agreement; by default the placeholder this process serves. */
   eulaUrl: string | null;
 }
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d;
   const projectId = env.KINDO_PROJECT_ID || 'kindo-local';
   return {
     port: num(env.PORT, 9000),
@@ -52,6 +55,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     publicUrl: env.KINDO_PUBLIC_URL || null,
+    pushHost: env.KINDO_PUSH_HOST || null,
     eulaUrl: env.KINDO_EULA_URL || null,
   };
 }

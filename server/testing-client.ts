@@ -131,3 +131,13 @@ export async function signInPerson(
     throw e;
   }
 }
+
+/** The ID token of a freshly signed-in person, as the app sends it to the push relay. */
+export async function signedInIdToken(backend: TestBackend): Promise<{ uid: string; idToken: string }> {
+  const client = await signInPerson(backend, backend.freshNamespace());
+  try {
+    return { uid: client.uid, idToken: await client.auth.currentUser!.getIdToken() };
+  } finally {
+    await client.close();
+  }
+}

@@ -1,9 +1,7 @@
 // The push relay: the legacy send endpoint, and local push devices connected over a WebSocket.
 //
-// Sending:  POST /fcm/send   Authorization: key=<server key>   Content-Type: application/json
-//   body {to, notification?, data?, collapse_key?, ...}; answer (200)
-//   {multicast_id, success, failure, canonical_ids, results: [{message_id} | {error: "NotRegistered"}]}.
-//   A wrong or missing key is 401; a body that is not JSON, or has no `to`, is 400.
+// Sending:  POST /fcm/send in the legacy format (see legacy.ts): the server key and the ID token
+//   of a signed-in user of this backend; a token no device holds answers NotRegistered.
 // Outbox:   GET /push/outbox?token=T  -> the messages relayed to T (as posted), oldest first.
 //
 // Local device protocol, WebSocket at /push/device, one JSON object per text frame:
@@ -25,16 +23,16 @@
 //             except before registration).
 // One connection per token: a newer connection with the same token closes the older (code 4001).
 // The support team's token is a device built into the relay: sends to it always succeed.
-import { randomBytes, randomInt, createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes, createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendModule } from '../backend.js';
-import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { HttpError, sendJson, type HttpRoute } from '../http.js';
 import { readJsonFile, writeJsonFile } from '../durable-file.js';
+import { readLegacySend, sameText, SEND_PATH, sendLegacyAnswer, type CallerVerifier } from './legacy.js';
 
 export const DEVICE_PATH = '/push/device';
-const BODY_LIMIT = 256 * 1024;
 const QUEUE_LIMIT = 100;
 const OUTBOX_LIMIT = 500;
 const REGISTER_TIMEOUT_MS = 10_000;
@@ -53,21 +51,12 @@ interface State {
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
 export interface PushRelayOptions {
   dataDir: string;
   serverKey: string;
   supportToken: string;
+  /** The uid of a valid ID token of this backend's sign-in service, or null. */
+  verifyCaller: CallerVerifier;
 }
 
 export class PushRelay {
@@ -209,42 +198,14 @@ export class PushRelay {
       sendJson(res, 200, this.sent(token));
       return true;
     }
-    if (url.pathname !== '/fcm/send') return false;
-    if (req.method !== 'POST') {
-      plain(res, 405, 'Use POST.');
-      return true;
-    }
-    const key = /^key\s*=\s*(.+)$/i.exec((req.headers.authorization ?? '').trim())?.[1]?.trim();
-    if (key === undefined || !sameText(key, this.opts.serverKey)) {
-      req.resume();
-      plain(res, 401, 'Unauthorized');
-      return true;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse((await readBody(req, BODY_LIMIT)).toString('utf8'));
-    } catch (e) {
-      if (e instanceof HttpError && e.status === 413) throw e;
-      plain(res, 400, `JSON_PARSING_ERROR: ${e instanceof Error ? e.message : 'the body is not JSON'}`);
-      return true;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      plain(res, 400, 'JSON_PARSING_ERROR: the body must be a JSON object');
-      return true;
-    }
-    const to = (message as { to?: unknown }).to;
-    if (typeof to !== 'string') {
-      plain(res, 400, 'Missing "to" field');
-      return true;
-    }
-    const id = to === '' ? null : this.deliver(to, message as Record<string, unknown>);
-    sendJson(res, 200, {
-      multicast_id: randomInt(2 ** 47),
-      success: id ? 1 : 0,
-      failure: id ? 0 : 1,
-      canonical_ids: 0,
-      results: [id ? { message_id: id } : { error: to === '' ? 'InvalidRegistration' : 'NotRegistered' }],
-    });
+    if (url.pathname !== SEND_PATH) return false;
+    const send = await readLegacySend(req, res, this.opts);
+    if (!send) return true;
+    const { to } = send.message;
+    const id = to === '' ? null : this.deliver(to, send.message);
+    sendLegacyAnswer(res, [
+      id ? { message_id: id } : { error: to === '' ? 'InvalidRegistration' : 'NotRegistered' },
+    ]);
     return true;
   };
 

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { loadSigningKey, TokenSigner, type IdTokenClaims } from '../auth/tokens.js';
+import { signedInIdToken } from '../testing-client.js';
 import { startTestBackend, type TestBackend } from '../testing.js';
 
 let backend: TestBackend;
+/** ID tokens of a signed-in person, per backend */
+const idTokens = new Map<TestBackend, string>();
 beforeAll(async () => {
   backend = await startTestBackend();
+  idTokens.set(backend, (await signedInIdToken(backend)).idToken);
 });
 afterAll(() => backend?.destroy());
 
@@ -66,10 +72,15 @@ async function send(
   message: unknown,
   key: string | null = b.settings.pushServerKey,
   raw?: string,
+  idToken: string | null = idTokens.get(b) ?? null,
 ) {
   const res = await fetch(`${b.url}/fcm/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { Authorization: `key=${key}` }) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(key === null ? {} : { Authorization: `key=${key}` }),
+      ...(idToken === null ? {} : { 'X-Kindo-Id-Token': idToken }),
+    },
     body: raw ?? JSON.stringify(message),
   });
   const text = await res.text();
@@ -81,6 +92,19 @@ async function send(
 
 const outbox = async (b: TestBackend, token: string) =>
   (await fetch(`${b.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
+
+const claimsOf = (idToken: string): IdTokenClaims =>
+  JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8'));
+
+/** A token with the claims of a real one, changed, signed with the backend's key or another. */
+function mint(claims: IdTokenClaims, change: Partial<IdTokenClaims>, key = loadSigningKey(backend.dataDir)) {
+  return new TokenSigner(key, backend.settings.projectId).sign({ ...claims, ...change });
+}
+
+function unsigned(claims: IdTokenClaims) {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
 
 describe('push relay', () => {
   it('delivers a push to a connected device and records it in the outbox', async () => {
@@ -126,12 +150,14 @@ describe('push relay', () => {
 
   it('keeps queued messages across a restart', async () => {
     const b1 = await startTestBackend();
+    idTokens.set(b1, (await signedInIdToken(b1)).idToken);
     const d = await connectDevice(b1);
     const keep = { token: d.token, secret: d.secret };
     await d.close();
     await send(b1, push(keep.token, 'while you were away'));
     await b1.close();
     const b2 = await startTestBackend({ dataDir: b1.dataDir });
+    idTokens.set(b2, idTokens.get(b1)!);
     try {
       const back = await connectDevice(b2, keep);
       expect(back.isNew).toBe(false);
@@ -163,13 +189,31 @@ describe('push relay', () => {
     ['no Authorization header', (t: string) => JSON.stringify(push(t, 'a')), null, 401],
     ['a body that is not JSON', (t: string) => `{"to": "${t}", `, undefined, 400],
     ['no `to`', () => JSON.stringify({ notification: { body: 'a' } }), undefined, 400],
-  ] as const)('answers %s with %i and relays nothing', async (_label, body, key, status) => {
+    ...(
+      [
+        ['no ID token', () => null],
+        ['an empty ID token', () => ''],
+        ['an ID token signed with another key', (c) => mint(c, {}, randomBytes(32))],
+        ['an expired ID token', (c) => mint(c, { iat: c.iat - 7200, exp: c.iat - 3600 })],
+        ['an ID token of another project', (c) => mint(c, { aud: 'other-project' })],
+        [
+          'an ID token of an account this backend does not hold',
+          (c) => mint(c, { sub: 'nobody', user_id: 'nobody' }),
+        ],
+        ['an unsigned ID token (alg none)', (c) => unsigned(c)],
+      ] as [string, (claims: IdTokenClaims) => string | null][]
+    ).map(
+      ([label, token]) =>
+        [label, (t: string) => JSON.stringify(push(t, 'a')), undefined, 401, token] as const,
+    ),
+  ] as const)('refuses %s and relays nothing', async (_label, body, key, status, token?) => {
     const d = await connectDevice(backend);
     const r = await send(
       backend,
       null,
       key === undefined ? backend.settings.pushServerKey : key,
       body(d.token),
+      token ? token(claimsOf(idTokens.get(backend)!)) : undefined,
     );
     expect(r.status).toBe(status);
     expect(await outbox(backend, d.token)).toEqual([]);

@@ -95,7 +95,7 @@ export async function compose(
     clock,
     kind === 'phone' ? 'phone' : 'browser',
   );
-  const notificationService = new NotificationService(db, config);
+  const notificationService = new NotificationService(db, config, undefined, () => signIn.idToken());
   const chatService = new ChatService(db, notificationService);
   const postService = new PostService(
     db,

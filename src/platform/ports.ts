@@ -28,6 +28,8 @@ export interface SignInPort {
   signOut(): Promise<void>;
   /** The account signed in now, or null. */
   currentAccount(): AuthAccount | null;
+  /** The signed-in account's ID token (refreshed when near expiry), or null when signed out. */
+  idToken(): Promise<string | null>;
   /** Reports the account (or null) now and after every sign-in state change. */
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe;
 }

@@ -134,7 +134,7 @@ describe('sendPush', () => {
     });
   });
 
-  it('posts to /fcm/send on the push host with the server key and the JSON content type', async () => {
+  it('posts to /fcm/send on the push host with the server key, the ID token and the JSON content type', async () => {
     const {
       phones: [a, b],
     } = await phones(2);
@@ -147,6 +147,7 @@ describe('sendPush', () => {
         seen.push({ url, method: init.method, ...init.headers });
         return fetch(url, init);
       },
+      a.idToken,
     );
     await spy.sendPush('t', 'b', b.record, null, a.record, null, null);
     expect(seen).toEqual([
@@ -155,6 +156,7 @@ describe('sendPush', () => {
         method: 'POST',
         'Content-Type': 'application/json',
         Authorization: `key=${key}`,
+        'X-Kindo-Id-Token': await a.idToken(),
       },
     ]);
     expect(await outbox(b.device.token)).toHaveLength(1);

@@ -12,6 +12,8 @@ import type { NotificationLink, UserRecord } from '../core/records.js';
 import { failureLog, settle } from './completion.js';
 
 const SERVICE = 'notifications';
+/** The header that carries the sender's ID token to the push relay. */
+export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
 
 /** Where and how pushes are posted (deployment settings). */
 export interface PushSettings {
@@ -87,6 +89,8 @@ export class NotificationService {
     private readonly db: Db,
     settings: PushSettings,
     private readonly http: HttpPost = (url, init) => fetch(url, init),
+    /** the signed-in person's ID token, which the push relay asks for beside the server key */
+    private readonly idToken: () => Promise<string | null> = async () => null,
   ) {
     this.pushUrl = settings.pushHost.replace(/\/+$/, '') + '/fcm/send';
     this.serverKey = settings.pushServerKey;
@@ -120,9 +124,14 @@ export class NotificationService {
         { route, chatclass: chatClass, chatID: chatId, user: uid, receiver: sender.uid ?? null },
         token,
       );
+      const idToken = await this.idToken();
       const res = await this.http(this.pushUrl, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `key=${this.serverKey}` },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `key=${this.serverKey}`,
+          ...(idToken ? { [ID_TOKEN_HEADER]: idToken } : {}),
+        },
         body: JSON.stringify(message),
       });
       const text = await res.text();

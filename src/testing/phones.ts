@@ -1,5 +1,6 @@
 // Test helper: signed-in phones on the in-process backend, each with its own services, push
 // device and a fake camera, for tests of what one phone's actions do to another's data.
+import { getIdToken } from 'firebase/auth';
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
@@ -100,6 +101,8 @@ export interface Phone {
   device: PushDevice;
   clock: TestClock;
   pictures: FakePictures;
+  /** the signed-in person's ID token, as the app sends it beside the push server key */
+  idToken(): Promise<string | null>;
   /** addresses of every push request this phone sent */
   pushRequests: string[];
   notifications: NotificationService;
@@ -138,6 +141,8 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     };
     // written as the sign-in writes a new record: with its match card
     await db.updateMany([change(userPath(uid), record), cardRebuild(uid, record)]);
+    const idToken = () =>
+      client.auth.currentUser ? getIdToken(client.auth.currentUser) : Promise.resolve(null);
     const pushRequests: string[] = [];
     const http: HttpPost = (url, init) => {
       pushRequests.push(url);
@@ -149,6 +154,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       db,
       { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
       http,
+      idToken,
     );
     const chat = new ChatService(db, notifications);
     const post = new PostService(
@@ -168,6 +174,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       device,
       clock,
       pictures,
+      idToken,
       pushRequests,
       notifications,
       chat,

@@ -1,7 +1,8 @@
 // The sign-in port over the authentication service: Facebook credential sign-in, the popup
-// sign-in, sign-out and the sign-in state.
+// sign-in, sign-out, the sign-in state and the ID token.
 import {
   FacebookAuthProvider,
+  getIdToken,
   onAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
@@ -59,6 +60,11 @@ export class FirebaseSignIn implements SignInPort {
   currentAccount(): AuthAccount | null {
     const u = this.auth.currentUser;
     return u ? accountOf(u) : null;
+  }
+
+  async idToken(): Promise<string | null> {
+    const u = this.auth.currentUser;
+    return u ? getIdToken(u) : null;
   }
 
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../../server/testing.js';
+import { signedInIdToken } from '../../../server/testing-client.js';
 import type { PushNotification } from '../ports.js';
 import { LocalPushDevice } from './push-device.js';
 
@@ -23,10 +24,12 @@ class MemoryStorage {
 }
 
 let backend: TestBackend;
+let idToken: string;
 const devices: LocalPushDevice[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  idToken = (await signedInIdToken(backend)).idToken;
 });
 afterAll(async () => {
   await Promise.all(devices.map((d) => d.close()));
@@ -35,7 +38,12 @@ afterAll(async () => {
 
 function device(storage = new MemoryStorage(), shown = { value: true }) {
   const url = backend.url.replace('http:', 'ws:') + '/push/device';
-  const d = new LocalPushDevice(url, storage as unknown as Storage, () => shown.value, (u) => new NodeWebSocket(u) as unknown as WebSocket);
+  const d = new LocalPushDevice(
+    url,
+    storage as unknown as Storage,
+    () => shown.value,
+    (u) => new NodeWebSocket(u) as unknown as WebSocket,
+  );
   devices.push(d);
   return d;
 }
@@ -43,7 +51,11 @@ function device(storage = new MemoryStorage(), shown = { value: true }) {
 async function send(to: string, data: Record<string, string | null>, body = 'hello') {
   const res = await fetch(`${backend.url}/fcm/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${backend.settings.pushServerKey}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `key=${backend.settings.pushServerKey}`,
+      'X-Kindo-Id-Token': idToken,
+    },
     body: JSON.stringify({ notification: { title: 'Mia', body, badge: 3 }, data, collapse_key: body, to }),
   });
   expect(res.status).toBe(200);
@@ -76,11 +88,17 @@ describe('the simulated phone push device', () => {
     const d = device(new MemoryStorage(), shown);
     const got: PushNotification[] = [];
     await d.onNotification((n) => got.push(n));
-    await send(await d.getToken(), { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia' }, 'Mia unfriend you');
+    await send(
+      await d.getToken(),
+      { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia' },
+      'Mia unfriend you',
+    );
     await until(() => d.trayEntries.length === 1);
     expect(got).toEqual([]);
     d.tap(d.trayEntries[0].id);
-    expect(got).toEqual([{ route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia', wasTapped: true }]);
+    expect(got).toEqual([
+      { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia', wasTapped: true },
+    ]);
   });
 
   it('keeps its token across reloads of the same tab and gets queued pushes then', async () => {
