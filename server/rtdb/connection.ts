@@ -316,7 +316,7 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p as string);
     const tagged = typeof b.t === 'number';
     const query = tagged ? parseQuery(b.q ?? {}) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, query)) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     const key = this.listenKey(path, b.t);
@@ -343,6 +343,8 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p as string);
     const engine = this.opts.engine;
     if (action === 'p' && typeof b.h === 'string') {
+      // A transaction works on what it can read; the current value goes only to a reader.
+      if (!engine.canRead(this.opts.ns, path, this.auth)) return this.answer(r, 'permission_denied', 'Permission denied');
       const current = engine.read(this.opts.ns, path);
       if (hashValue(current) !== b.h) {
         this.push('d', pathString(path), current, null);
@@ -358,11 +360,11 @@ export class Connection implements Subscriber {
 
   private get(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+    const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, q)) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     const data = this.opts.engine.read(this.opts.ns, path);
-    const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
     if (!q) return this.answer(r, 'ok', data);
     // A default-ordered query without range or limit selects everything.
     this.answer(r, 'ok', q.start || q.end || q.limit !== null ? selectWindow(q, data) : data);
@@ -378,9 +380,8 @@ export class Connection implements Subscriber {
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
     }
-    if (!this.opts.engine.authorize({ kind: 'write', ns: this.opts.ns, path, auth: this.auth })) {
-      return this.answer(r, 'permission_denied', 'Permission denied');
-    }
+    // Judged now as the write it will be (it is judged again when it runs).
+    this.opts.engine.write(this.opts.ns, op, { auth: this.auth, checkOnly: true });
     this.onDisconnect.push({ op, auth: this.auth });
     this.answer(r, 'ok');
   }
