@@ -376,7 +376,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
         }
         expect(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name)) throw new ExprError(t.at, `unknown method ${name}()`);
-        e = (ctx) => callMethod(obj(ctx), name, args.map((a) => a(ctx)));
+        e = (ctx) => callMethod(obj(ctx), name, evalAll(args, ctx));
       } else {
         e = (ctx) => property(obj(ctx), name);
       }
@@ -417,7 +417,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
             }
           }
           expect(']');
-          return (ctx) => items.map((i) => i(ctx));
+          return (ctx) => evalAll(items, ctx);
         }
         throw new ExprError(t.at, `unexpected '${t.v}'`);
       case 'eof':
@@ -454,6 +454,17 @@ export function compile(src: string, scope: CompileScope): Compiled {
   const e = ternary();
   if (peek().t !== 'eof') throw new ExprError(peek().at, 'unexpected text after the expression');
   return e;
+}
+
+// Helpers on the evaluation path are plain functions: no closures are made per evaluation.
+function evalAll(exprs: Compiled[], ctx: EvalContext): RVal[] {
+  const out: RVal[] = new Array(exprs.length);
+  for (let i = 0; i < exprs.length; i++) out[i] = exprs[i](ctx);
+  return out;
+}
+
+function arity(name: string, args: RVal[], n: number): void {
+  if (args.length !== n) fault(`${name}() takes ${n} argument(s)`);
 }
 
 function bool(v: RVal): boolean {
@@ -501,40 +512,39 @@ function toRVal(v: unknown): RVal {
 
 function callMethod(obj: RVal, name: string, args: RVal[]): RVal {
   if (obj instanceof Snap) {
-    const arity = (n: number) => {
-      if (args.length !== n) fault(`${name}() takes ${n} argument(s)`);
-    };
     switch (name) {
       case 'child':
-        arity(1);
+        arity(name, args, 1);
         return obj.child(str(args[0]));
       case 'parent':
-        arity(0);
+        arity(name, args, 0);
         return obj.parent() ?? fault('the root has no parent');
       case 'val':
-        arity(0);
+        arity(name, args, 0);
         return toRVal(obj.val());
       case 'exists':
-        arity(0);
+        arity(name, args, 0);
         return obj.exists();
       case 'hasChild':
-        arity(1);
+        arity(name, args, 1);
         return obj.hasChild(str(args[0]));
       case 'hasChildren': {
         if (args.length === 0) return obj.hasChildren();
-        arity(1);
+        arity(name, args, 1);
         const list = args[0];
         if (!Array.isArray(list)) return fault('hasChildren() takes a list of names');
-        return obj.hasChildren(list.map((k) => str(k)));
+        const names: string[] = [];
+        for (const k of list) names.push(str(k));
+        return obj.hasChildren(names);
       }
       case 'isString':
-        arity(0);
+        arity(name, args, 0);
         return obj.isString();
       case 'isNumber':
-        arity(0);
+        arity(name, args, 0);
         return obj.isNumber();
       case 'isBoolean':
-        arity(0);
+        arity(name, args, 0);
         return obj.isBoolean();
     }
     return fault(`snapshots have no ${name}()`);

@@ -174,7 +174,8 @@ class WriteJudge {
   private readonly before: TreeView;
   private readonly after: TreeView;
   private readonly rootSnap: Snap;
-  private readonly validated = new Set<string>();
+  /** Locations validated so far, when several changes can share them. */
+  private readonly validated: Set<string> | null;
 
   constructor(
     private readonly root: RuleNode,
@@ -186,6 +187,7 @@ class WriteJudge {
     this.before = new CurrentTree(state);
     this.after = new WrittenTree(state, changes);
     this.rootSnap = new Snap(this.before, []);
+    this.validated = changes.length > 1 ? new Set() : null;
   }
 
   private ctx(path: Path, vars: ReadonlyMap<string, string>): EvalContext {
@@ -240,8 +242,7 @@ class WriteJudge {
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
     for (let d = 0; ; d++) {
-      const prefix = c.path.slice(0, d);
-      if (node.validate && !this.check(node.validate, prefix, vars)) return false;
+      if (node.validate && !this.check(node.validate, c.path.slice(0, d), vars)) return false;
       if (d === c.path.length) break;
       node = step(node, c.path[d], vars);
       if (!node) return true;
@@ -267,9 +268,11 @@ class WriteJudge {
 
   /** Runs a `.validate` once per location, and only where the new data is not null. */
   private check(rule: Compiled, path: Path, vars: ReadonlyMap<string, string>): boolean {
-    const key = path.join('/');
-    if (this.validated.has(key)) return true;
-    this.validated.add(key);
+    if (this.validated) {
+      const key = path.join('/');
+      if (this.validated.has(key)) return true;
+      this.validated.add(key);
+    }
     if (this.after.kind(path) === 'null') return true;
     return holds(rule, this.ctx(path, vars));
   }

@@ -40,7 +40,9 @@ function kindOf(v: Value): Kind {
 
 export function childNames(v: Value): string[] {
   if (!isRecord(v) || Object.hasOwn(v, '.value')) return [];
-  return Object.keys(v).filter((k) => k !== '.priority');
+  const out: string[] = [];
+  for (const k of Object.keys(v)) if (k !== '.priority') out.push(k);
+  return out;
 }
 
 /** A tree that rules read: the current one, or the one a write would leave. */
@@ -99,7 +101,7 @@ export class WrittenTree implements TreeView {
   kind(path: Path): Kind {
     const { covering, below } = this.locate(path);
     if (covering) return kindOf(ownAt(covering.value, path, covering.path.length));
-    if (below.some((c) => c.value !== null)) return 'record';
+    for (const c of below) if (c.value !== null) return 'record';
     return kindOf(this.get(path));
   }
 }
@@ -125,6 +127,23 @@ function plain(v: Value): unknown {
   return out;
 }
 
+// Rules build the same child paths over and over ('relationship/' + $id + '/sid'): keep them parsed.
+const parsedChildPaths = new Map<string, readonly string[]>();
+
+function childPath(rel: string): readonly string[] {
+  const known = parsedChildPaths.get(rel);
+  if (known) return known;
+  const segs: string[] = [];
+  for (const s of rel.split('/')) {
+    if (s === '') continue;
+    if (!isValidKey(s)) throw new Error(`invalid child name ${JSON.stringify(s)}`);
+    segs.push(s);
+  }
+  if (parsedChildPaths.size >= 10_000) parsedChildPaths.clear();
+  parsedChildPaths.set(rel, segs);
+  return segs;
+}
+
 export class Snap {
   constructor(
     readonly tree: TreeView,
@@ -132,9 +151,7 @@ export class Snap {
   ) {}
 
   child(rel: string): Snap {
-    const segs = rel.split('/').filter((s) => s !== '');
-    for (const s of segs) if (!isValidKey(s)) throw new Error(`invalid child name ${JSON.stringify(s)}`);
-    return segs.length === 0 ? this : new Snap(this.tree, [...this.path, ...segs]);
+    return new Snap(this.tree, this.path.concat(childPath(rel)));
   }
 
   parent(): Snap | null {
@@ -154,7 +171,10 @@ export class Snap {
   }
 
   hasChildren(names?: string[]): boolean {
-    if (names) return names.every((n) => this.hasChild(n));
+    if (names) {
+      for (const n of names) if (!this.hasChild(n)) return false;
+      return true;
+    }
     return this.tree.kind(this.path) === 'record';
   }
 
