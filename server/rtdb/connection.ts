@@ -43,6 +43,8 @@ export class Connection implements Subscriber {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
   private readonly listens = new Map<string, Listen>();
+  /** The query of each tagged listen as the client sent it, to name the listen when revoking it. */
+  private readonly sentQueries = new WeakMap<Listen, unknown>();
   private onDisconnect: DisconnectOp[] = [];
   private fragments: string[] | null = null;
   private fragmentsLeft = 0;
@@ -258,7 +260,8 @@ export class Connection implements Subscriber {
           return this.authenticate(r, b.cred);
         case 'unauth':
           this.auth = null;
-          return this.answer(r, 'ok');
+          this.answer(r, 'ok');
+          return this.revokeUnreadable();
         case 'q':
           return this.listen(r, b);
         case 'n':
@@ -297,6 +300,7 @@ export class Connection implements Subscriber {
       this.auth = claims;
       const exp = typeof claims.token.exp === 'number' ? claims.token.exp : null;
       this.answer(r, 'ok', { auth: claims.token, expires: exp });
+      this.revokeUnreadable();
     };
     let result: ReturnType<TokenVerifier>;
     try {
@@ -306,6 +310,18 @@ export class Connection implements Subscriber {
     }
     if (result instanceof Promise) return result.then(done, () => done(null));
     return done(result);
+  }
+
+  /** After a change of identity, ends the listens it may no longer read ('c' tells the client). */
+  private revokeUnreadable(): void {
+    for (const [key, l] of this.listens) {
+      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
+      this.opts.engine.unlisten(l);
+      this.listens.delete(key);
+      const b: Record<string, unknown> = { p: pathString(l.path) };
+      if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
+      this.sendRaw({ t: 'd', d: { a: 'c', b } });
+    }
   }
 
   private listenKey(path: Path, tag: unknown): string {
@@ -324,6 +340,7 @@ export class Connection implements Subscriber {
     if (prev) this.opts.engine.unlisten(prev);
     const l: Listen = { sub: this, ns: this.opts.ns, path, query, tag: tagged ? (b.t as number) : null, window: null };
     this.listens.set(key, l);
+    if (tagged) this.sentQueries.set(l, b.q ?? {});
     this.opts.engine.listen(l);
     this.answer(r, 'ok', {});
   }

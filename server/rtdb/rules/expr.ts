@@ -58,7 +58,32 @@ type Tok =
   | { t: 're'; v: RegExp; at: number }
   | { t: 'eof'; at: number };
 
-const OPS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', '.', ','];
+const OPS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ',',
+];
 
 function tokenize(src: string): Tok[] {
   const out: Tok[] = [];
@@ -66,7 +91,13 @@ function tokenize(src: string): Tok[] {
   const valueEnded = () => {
     const last = out[out.length - 1];
     if (!last) return false;
-    return last.t === 'num' || last.t === 'str' || last.t === 'id' || last.t === 're' || (last.t === 'op' && (last.v === ')' || last.v === ']'));
+    return (
+      last.t === 'num' ||
+      last.t === 'str' ||
+      last.t === 'id' ||
+      last.t === 're' ||
+      (last.t === 'op' && (last.v === ')' || last.v === ']'))
+    );
   };
   while (i < src.length) {
     const c = src[i];
@@ -103,7 +134,15 @@ function tokenize(src: string): Tok[] {
         }
         if (ch === '\\') {
           const e = src[i + 1];
-          const map: Record<string, string> = { n: '\n', t: '\t', r: '\r', '\\': '\\', "'": "'", '"': '"', '/': '/' };
+          const map: Record<string, string> = {
+            n: '\n',
+            t: '\t',
+            r: '\r',
+            '\\': '\\',
+            "'": "'",
+            '"': '"',
+            '/': '/',
+          };
           if (e === undefined || !Object.hasOwn(map, e)) throw new ExprError(i, 'invalid escape in a string');
           s += map[e];
           i += 2;
@@ -149,7 +188,8 @@ function regexLiteral(src: string, start: number, setEnd: (end: number) => void)
     if (c === '\\') {
       const e = src[i + 1];
       if (e === undefined) throw new ExprError(start, 'unterminated regular expression');
-      if (!inClass && (/[1-9]/.test(e) || e === 'k')) throw new ExprError(i, 'back-references are not supported in rules');
+      if (!inClass && (/[1-9]/.test(e) || e === 'k'))
+        throw new ExprError(i, 'back-references are not supported in rules');
       i += 2;
       if (!inClass) last = 'atom';
       continue;
@@ -166,7 +206,10 @@ function regexLiteral(src: string, start: number, setEnd: (end: number) => void)
     const counted = c === '{' ? /^\{\d+(,\d*)?\}/.exec(src.slice(i)) : null;
     if (c === '*' || c === '+' || c === '?' || counted) {
       if (last === 'risky-group') {
-        throw new ExprError(i, 'a repeated group may not itself repeat or alternate (it could backtrack without end)');
+        throw new ExprError(
+          i,
+          'a repeated group may not itself repeat or alternate (it could backtrack without end)',
+        );
       }
       markRisky();
       last = 'atom';
@@ -174,7 +217,8 @@ function regexLiteral(src: string, start: number, setEnd: (end: number) => void)
       continue;
     }
     if (c === '(') {
-      if (/^\(\?(=|!|<=|<!)/.test(src.slice(i))) throw new ExprError(i, 'look-arounds are not supported in rules');
+      if (/^\(\?(=|!|<=|<!)/.test(src.slice(i)))
+        throw new ExprError(i, 'look-arounds are not supported in rules');
       const opener = /^\((\?:|\?<[A-Za-z_][A-Za-z0-9_]*>)?/.exec(src.slice(i))![0];
       groups.push(false);
       last = null;
@@ -202,7 +246,8 @@ function regexLiteral(src: string, start: number, setEnd: (end: number) => void)
   i++; // closing slash
   let flags = '';
   while (i < src.length && /[A-Za-z]/.test(src[i])) flags += src[i++];
-  if (flags !== '' && flags !== 'i') throw new ExprError(start, `unsupported regular expression flags "${flags}" (only "i")`);
+  if (flags !== '' && flags !== 'i')
+    throw new ExprError(start, `unsupported regular expression flags "${flags}" (only "i")`);
   setEnd(i);
   try {
     return new RegExp(body, flags);
@@ -213,7 +258,17 @@ function regexLiteral(src: string, start: number, setEnd: (end: number) => void)
 
 // ---- parser and compiler --------------------------------------------------------------------
 
-const SNAPSHOT_METHODS = new Set(['child', 'parent', 'val', 'exists', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean']);
+const SNAPSHOT_METHODS = new Set([
+  'child',
+  'parent',
+  'val',
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+]);
 const STRING_METHODS = new Set(['beginsWith', 'endsWith', 'contains', 'matches']);
 const MAX_DEPTH = 200;
 
@@ -294,7 +349,10 @@ export function compile(src: string, scope: CompileScope): Compiled {
       left = (ctx) => {
         const a = l(ctx);
         const b = r(ctx);
-        if (!((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))) {
+        if (!(
+          (typeof a === 'number' && typeof b === 'number') ||
+          (typeof a === 'string' && typeof b === 'string')
+        )) {
           return fault('comparison of unlike values');
         }
         return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
@@ -375,7 +433,8 @@ export function compile(src: string, scope: CompileScope): Compiled {
           }
         }
         expect(')');
-        if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name)) throw new ExprError(t.at, `unknown method ${name}()`);
+        if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
+          throw new ExprError(t.at, `unknown method ${name}()`);
         e = (ctx) => callMethod(obj(ctx), name, evalAll(args, ctx));
       } else {
         e = (ctx) => property(obj(ctx), name);
@@ -445,7 +504,8 @@ export function compile(src: string, scope: CompileScope): Compiled {
         return (ctx) => ctx.newData;
     }
     if (name.startsWith('$')) {
-      if (!scope.vars.has(name)) throw new ExprError(at, `unknown variable ${name}: no enclosing ${name} location`);
+      if (!scope.vars.has(name))
+        throw new ExprError(at, `unknown variable ${name}: no enclosing ${name} location`);
       return (ctx) => ctx.vars.get(name) ?? fault(`unbound ${name}`);
     }
     throw new ExprError(at, `unknown name ${name}`);
@@ -480,7 +540,9 @@ function str(v: RVal): string {
 }
 
 function isPlainObject(v: RVal): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !(v instanceof Snap) && !(v instanceof RegExp) && !Array.isArray(v);
+  return (
+    typeof v === 'object' && v !== null && !(v instanceof Snap) && !(v instanceof RegExp) && !Array.isArray(v)
+  );
 }
 
 /** Values of like type compare by value; anything compared with null is equal only to null. */

@@ -122,9 +122,9 @@ export function parseJson(src: SourceText): JsonNode {
       }
     }
     if (c === '"') return str();
-    if (text.startsWith('true', i)) return (i += 4), { kind: 'boolean', at, value: true };
-    if (text.startsWith('false', i)) return (i += 5), { kind: 'boolean', at, value: false };
-    if (text.startsWith('null', i)) return (i += 4), { kind: 'null', at };
+    if (text.startsWith('true', i)) return ((i += 4), { kind: 'boolean', at, value: true });
+    if (text.startsWith('false', i)) return ((i += 5), { kind: 'boolean', at, value: false });
+    if (text.startsWith('null', i)) return ((i += 4), { kind: 'null', at });
     const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
     m.lastIndex = i;
     const num = m.exec(text);
@@ -156,7 +156,16 @@ export function parseJson(src: SourceText): JsonNode {
         continue;
       }
       const e = text[i + 1];
-      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      const simple: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
       if (e !== undefined && Object.hasOwn(simple, e)) {
         out += simple[e];
         offsets.push(here);

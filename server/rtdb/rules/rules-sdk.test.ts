@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signInWithCredential, FacebookAuthProvider } from 'firebase/auth';
+import { signInWithCredential, signOut, FacebookAuthProvider } from 'firebase/auth';
 import {
   get,
   limitToLast,
@@ -28,7 +28,10 @@ const RULES = {
     },
   },
   support: {
-    $uid: { '.read': 'auth.uid == $uid || auth.token.support == true', '.write': 'auth.uid == $uid || auth.token.support == true' },
+    $uid: {
+      '.read': 'auth.uid == $uid || auth.token.support == true',
+      '.write': 'auth.uid == $uid || auth.token.support == true',
+    },
   },
   chats: { $chat: { '.read': 'auth != null', '.indexOn': ['time'] } },
 };
@@ -62,10 +65,16 @@ describe('rules over the wire', () => {
   test('a refused write answers PERMISSION_DENIED and the optimistic value reverts', async () => {
     const seen: unknown[] = [];
     const off = onValue(ref(bob.db, `users/${alice.uid}/name`), (s) => seen.push(s.val()));
-    await waitFor(() => seen.length, (n) => n > 0);
+    await waitFor(
+      () => seen.length,
+      (n) => n > 0,
+    );
     const err = await set(ref(bob.db, `users/${alice.uid}/name`), 'Mallory').catch((e) => e);
     expect(denied(err)).toBe('PERMISSION_DENIED');
-    await waitFor(() => seen[seen.length - 1], (v) => v === 'Alice');
+    await waitFor(
+      () => seen[seen.length - 1],
+      (v) => v === 'Alice',
+    );
     off();
     expect(seen).toEqual(['Alice', 'Mallory', 'Alice']);
     expect(backend.db.get(ns, `users/${alice.uid}/name`)).toBe('Alice');
@@ -86,6 +95,28 @@ describe('rules over the wire', () => {
     expect(String(cancelled)).toMatch(/permission_denied at \/support\//);
     // A read of the whole users node is not granted by the reads below it.
     expect(refusedGet(await get(ref(bob.db, 'users')).catch((e) => e))).toBe(true);
+  });
+
+  test('signing out cancels the listens that needed the sign-in', async () => {
+    const carol = await signInPerson(backend, ns);
+    try {
+      const plain = new Promise<unknown>((resolve) =>
+        onValue(ref(carol.db, `users/${alice.uid}`), () => {}, resolve),
+      );
+      const queried = new Promise<unknown>((resolve) =>
+        onValue(
+          query(ref(carol.db, `users/${alice.uid}`), orderByChild('x'), limitToLast(2)),
+          () => {},
+          resolve,
+        ),
+      );
+      await get(ref(carol.db, `users/${alice.uid}/name`));
+      await signOut(carol.auth);
+      expect(denied(await plain)).toBe('PERMISSION_DENIED');
+      expect(denied(await queried)).toBe('PERMISSION_DENIED');
+    } finally {
+      await carol.close();
+    }
   });
 
   test('a multi-path update with one refused path writes nothing', async () => {
@@ -109,9 +140,9 @@ describe('rules over the wire', () => {
   });
 
   test('a transaction on data the client cannot read is refused without its value', async () => {
-    const result = await runTransaction(ref(bob.db, `support/${alice.uid}/m1`), () => ({ body: 'forged' })).catch(
-      (e) => e,
-    );
+    const result = await runTransaction(ref(bob.db, `support/${alice.uid}/m1`), () => ({
+      body: 'forged',
+    })).catch((e) => e);
     expect(String(result)).toMatch(/permission_denied/i);
     expect(backend.db.get(ns, `support/${alice.uid}/m1`)).toEqual({ body: 'help' });
   });
@@ -168,7 +199,10 @@ describe('the support claim', () => {
   test('the seeded support person and KINDO_SUPPORT_UIDS accounts carry support: true', async () => {
     backend = await startTestBackend({ dataDir, rules: { rules: RULES } });
     ns = backend.freshNamespace();
-    const people = (await fetch(`${backend.url}/facebook/people`).then((r) => r.json())) as Array<{ id: string; support?: boolean }>;
+    const people = (await fetch(`${backend.url}/facebook/people`).then((r) => r.json())) as Array<{
+      id: string;
+      support?: boolean;
+    }>;
     const supportPerson = people.find((p) => p.support === true)!;
     const plain = people.find((p) => !p.support)!;
     expect(await readAs(backend, supportPerson.id, 'someone')).toBe('read');
@@ -181,7 +215,8 @@ describe('the support claim', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ id: plain.id }),
     }).then((r) => r.json());
-    const uid = (await signInWithCredential(client.auth, FacebookAuthProvider.credential(login.accessToken))).user.uid;
+    const uid = (await signInWithCredential(client.auth, FacebookAuthProvider.credential(login.accessToken)))
+      .user.uid;
     const claims = (await client.auth.currentUser!.getIdTokenResult()).claims;
     expect(claims.support).toBeUndefined();
     await client.close();

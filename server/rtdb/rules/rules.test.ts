@@ -10,7 +10,11 @@ import { parsePath, TreeError } from '../tree.js';
 import { parseRules, rulesAuthorizer, RulesSyntaxError } from './index.js';
 
 const NOW = 1_700_000_000_000;
-const alice: AuthClaims = { uid: 'alice', provider: 'facebook.com', token: { sub: 'alice', email: 'a@example.com' } };
+const alice: AuthClaims = {
+  uid: 'alice',
+  provider: 'facebook.com',
+  token: { sub: 'alice', email: 'a@example.com' },
+};
 const bob: AuthClaims = { uid: 'bob', token: { sub: 'bob' } };
 const helper: AuthClaims = { uid: 'helper', token: { sub: 'helper', support: true } };
 
@@ -39,7 +43,9 @@ async function run(rules: object, data: unknown, auth: AuthClaims | null, op: Op
   const ns = `rules${++nsCounter}`;
   engine.authorize = () => true;
   await engine.write(ns, { kind: 'set', path: [], data }, { auth: null, trusted: true });
-  engine.authorize = rulesAuthorizer(parseRules(JSON.stringify({ rules }), 'test.rules.json'), { warn: () => {} });
+  engine.authorize = rulesAuthorizer(parseRules(JSON.stringify({ rules }), 'test.rules.json'), {
+    warn: () => {},
+  });
   const before = JSON.parse(JSON.stringify(engine.read(ns, [])));
   if ('read' in op) {
     const allowed = engine.canRead(ns, parsePath(op.read), auth, op.query ? parseQuery(op.query) : null);
@@ -68,17 +74,44 @@ interface Row {
   allowed: boolean;
 }
 
-const ownUsers = { users: { $uid: { '.read': 'auth != null', '.write': 'auth != null && auth.uid == $uid' } } };
+const ownUsers = {
+  users: { $uid: { '.read': 'auth != null', '.write': 'auth != null && auth.uid == $uid' } },
+};
 const people = { users: { alice: { name: 'Alice', age: 30 }, bob: { name: 'Bob' } } };
 
 const rows: Row[] = [
   // .read and .write cascade down and are never taken back below.
-  { name: 'a read granted at the root covers every path', rules: { '.read': true }, op: { read: '/a/b/c' }, allowed: true },
-  { name: 'a read granted above is not revoked below', rules: { a: { '.read': true, b: { '.read': false } } }, op: { read: '/a/b' }, allowed: true },
-  { name: 'a read grant below does not open its parent', rules: { a: { b: { '.read': true } } }, op: { read: '/a' }, allowed: false },
+  {
+    name: 'a read granted at the root covers every path',
+    rules: { '.read': true },
+    op: { read: '/a/b/c' },
+    allowed: true,
+  },
+  {
+    name: 'a read granted above is not revoked below',
+    rules: { a: { '.read': true, b: { '.read': false } } },
+    op: { read: '/a/b' },
+    allowed: true,
+  },
+  {
+    name: 'a read grant below does not open its parent',
+    rules: { a: { b: { '.read': true } } },
+    op: { read: '/a' },
+    allowed: false,
+  },
   { name: 'no rule refuses a read', rules: {}, op: { read: '/a' }, allowed: false },
-  { name: 'a write granted above is not revoked below', rules: { a: { '.write': true, b: { '.write': false } } }, op: { set: '/a/b', value: 1 }, allowed: true },
-  { name: 'a write beside the granted branch is refused', rules: { a: { '.write': true } }, op: { set: '/b', value: 1 }, allowed: false },
+  {
+    name: 'a write granted above is not revoked below',
+    rules: { a: { '.write': true, b: { '.write': false } } },
+    op: { set: '/a/b', value: 1 },
+    allowed: true,
+  },
+  {
+    name: 'a write beside the granted branch is refused',
+    rules: { a: { '.write': true } },
+    op: { set: '/b', value: 1 },
+    allowed: false,
+  },
   {
     name: 'a write of a parent passes when every changed child is granted',
     rules: ownUsers,
@@ -95,11 +128,37 @@ const rows: Row[] = [
     op: { set: '/users', value: { alice: { name: 'Alicia' } } },
     allowed: false,
   },
-  { name: 'a named child is used instead of the $ location', rules: { users: { $uid: { '.write': true }, admin: {} } }, op: { set: '/users/admin', value: 1 }, allowed: false },
+  {
+    name: 'a named child is used instead of the $ location',
+    rules: { users: { $uid: { '.write': true }, admin: {} } },
+    op: { set: '/users/admin', value: 1 },
+    allowed: false,
+  },
   // $ variables.
-  { name: '$uid binds the key: own record', rules: ownUsers, data: people, auth: alice, op: { set: '/users/alice/name', value: 'A' }, allowed: true },
-  { name: "$uid binds the key: another's record", rules: ownUsers, data: people, auth: alice, op: { set: '/users/bob/name', value: 'B' }, allowed: false },
-  { name: 'signed out, auth is null', rules: ownUsers, data: people, auth: null, op: { set: '/users/alice/name', value: 'A' }, allowed: false },
+  {
+    name: '$uid binds the key: own record',
+    rules: ownUsers,
+    data: people,
+    auth: alice,
+    op: { set: '/users/alice/name', value: 'A' },
+    allowed: true,
+  },
+  {
+    name: "$uid binds the key: another's record",
+    rules: ownUsers,
+    data: people,
+    auth: alice,
+    op: { set: '/users/bob/name', value: 'B' },
+    allowed: false,
+  },
+  {
+    name: 'signed out, auth is null',
+    rules: ownUsers,
+    data: people,
+    auth: null,
+    op: { set: '/users/alice/name', value: 'A' },
+    allowed: false,
+  },
   {
     name: 'nested $ variables',
     rules: { chats: { $chat: { $msg: { '.write': "$chat.beginsWith('c') && $msg != $chat" } } } },
@@ -126,7 +185,13 @@ const rows: Row[] = [
     op: { set: '/a/c', value: 2 },
     allowed: true,
   },
-  { name: 'validate does not apply to a removal', rules: { '.write': true, n: { '.validate': 'newData.isNumber()' } }, data: { n: 1 }, op: { set: '/n', value: null }, allowed: true },
+  {
+    name: 'validate does not apply to a removal',
+    rules: { '.write': true, n: { '.validate': 'newData.isNumber()' } },
+    data: { n: 1 },
+    op: { set: '/n', value: null },
+    allowed: true,
+  },
   {
     name: 'validate above the written path sees the merged record',
     rules: { '.write': true, users: { $uid: { '.validate': "newData.hasChildren(['name'])" } } },
@@ -143,7 +208,10 @@ const rows: Row[] = [
   },
   {
     name: 'a $other location refuses unknown children',
-    rules: { '.write': true, p: { name: { '.validate': 'newData.isString()' }, $other: { '.validate': false } } },
+    rules: {
+      '.write': true,
+      p: { name: { '.validate': 'newData.isString()' }, $other: { '.validate': false } },
+    },
     op: { set: '/p', value: { name: 'x', bogus: 1 } },
     allowed: false,
   },
@@ -152,15 +220,13 @@ const rows: Row[] = [
     ['raised by one', 5, true],
     ['raised by two', 6, false],
     ['lowered', 3, false],
-  ].map(
-    ([what, value, allowed]): Row => ({
-      name: `a counter ${what}`,
-      rules: { n: { '.write': 'newData.val() == data.val() + 1' } },
-      data: { n: 4 },
-      op: { set: '/n', value },
-      allowed: allowed as boolean,
-    }),
-  ),
+  ].map(([what, value, allowed]): Row => ({
+    name: `a counter ${what}`,
+    rules: { n: { '.write': 'newData.val() == data.val() + 1' } },
+    data: { n: 4 },
+    op: { set: '/n', value },
+    allowed: allowed as boolean,
+  })),
   {
     name: 'a server increment is judged on its result',
     rules: { n: { '.write': 'newData.val() == data.val() + 1' } },
@@ -168,8 +234,19 @@ const rows: Row[] = [
     op: { set: '/n', value: { '.sv': { increment: 5 } } },
     allowed: false,
   },
-  { name: 'create once: first write', rules: { k: { '.write': '!data.exists()' } }, op: { set: '/k', value: 1 }, allowed: true },
-  { name: 'create once: overwrite', rules: { k: { '.write': '!data.exists()' } }, data: { k: 1 }, op: { set: '/k', value: 2 }, allowed: false },
+  {
+    name: 'create once: first write',
+    rules: { k: { '.write': '!data.exists()' } },
+    op: { set: '/k', value: 1 },
+    allowed: true,
+  },
+  {
+    name: 'create once: overwrite',
+    rules: { k: { '.write': '!data.exists()' } },
+    data: { k: 1 },
+    op: { set: '/k', value: 2 },
+    allowed: false,
+  },
   {
     name: 'root is the state before the write',
     rules: { a: { '.write': "root.child('b').val() == true" }, b: { '.write': true } },
@@ -184,8 +261,18 @@ const rows: Row[] = [
     op: { update: '/', value: { a: 1, b: true } },
     allowed: true,
   },
-  { name: 'now is the server time', rules: { t: { '.write': 'newData.val() == now' } }, op: { set: '/t', value: { '.sv': 'timestamp' } }, allowed: true },
-  { name: 'now is not a client time', rules: { t: { '.write': 'newData.val() == now' } }, op: { set: '/t', value: NOW - 5 }, allowed: false },
+  {
+    name: 'now is the server time',
+    rules: { t: { '.write': 'newData.val() == now' } },
+    op: { set: '/t', value: { '.sv': 'timestamp' } },
+    allowed: true,
+  },
+  {
+    name: 'now is not a client time',
+    rules: { t: { '.write': 'newData.val() == now' } },
+    op: { set: '/t', value: NOW - 5 },
+    allowed: false,
+  },
   // A multi-path update is one decision.
   {
     name: 'an update with one refused path is refused whole',
@@ -210,18 +297,36 @@ const rows: Row[] = [
     allowed: false,
   },
   // Keys that name prototype members are ordinary keys.
-  { name: '__proto__ as a $ key', rules: ownUsers, data: people, auth: alice, op: { set: '/users/__proto__', value: 1 }, allowed: false },
-  { name: 'constructor is not a rules child', rules: { users: { alice: { '.read': true } } }, op: { read: '/users/constructor' }, allowed: false },
+  {
+    name: '__proto__ as a $ key',
+    rules: ownUsers,
+    data: people,
+    auth: alice,
+    op: { set: '/users/__proto__', value: 1 },
+    allowed: false,
+  },
+  {
+    name: 'constructor is not a rules child',
+    rules: { users: { alice: { '.read': true } } },
+    op: { read: '/users/constructor' },
+    allowed: false,
+  },
   {
     name: 'data.child("__proto__") does not exist',
-    rules: { '.read': "data.child('__proto__').exists() || data.child('constructor').exists() || data.child('toString').val() != null" },
+    rules: {
+      '.read':
+        "data.child('__proto__').exists() || data.child('constructor').exists() || data.child('toString').val() != null",
+    },
     data: { a: 1 },
     op: { read: '/' },
     allowed: false,
   },
   {
     name: 'a stored __proto__ child is found',
-    rules: { '.write': true, x: { '.validate': "newData.child('__proto__').val() == 1 && newData.hasChildren(['__proto__'])" } },
+    rules: {
+      '.write': true,
+      x: { '.validate': "newData.child('__proto__').val() == 1 && newData.hasChildren(['__proto__'])" },
+    },
     op: { set: '/x', value: JSON.parse('{"__proto__": 1}') },
     allowed: true,
   },
@@ -229,7 +334,12 @@ const rows: Row[] = [
 
 describe('rules decide reads and writes', () => {
   test.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
-    const { allowed, before, after } = await run(row.rules, row.data ?? null, row.auth === undefined ? alice : row.auth, row.op);
+    const { allowed, before, after } = await run(
+      row.rules,
+      row.data ?? null,
+      row.auth === undefined ? alice : row.auth,
+      row.op,
+    );
     expect(allowed).toBe(row.allowed);
     if (!allowed) expect(after).toEqual(before);
     else if (!('read' in row.op)) expect(after).not.toEqual(before);
@@ -261,10 +371,16 @@ const expressions: Array<[string, boolean]> = [
   ["data.child('name').val().contains('do C')", true],
   ["data.child('name').val().matches(/^kindo [a-z]+$/i)", true],
   ["data.child('name').val().matches(/^kindo/)", false],
-  ["'female'.matches(/^(male|female)$/) && 'ab-12'.matches(/^[a-z0-9-]{1,20}$/) && 'x/y'.matches(/^(?:x)[/]y$/)", true],
+  [
+    "'female'.matches(/^(male|female)$/) && 'ab-12'.matches(/^[a-z0-9-]{1,20}$/) && 'x/y'.matches(/^(?:x)[/]y$/)",
+    true,
+  ],
   ["'Kindo' + ' ' + 'Chat' == data.child('name').val()", true],
   ["data.child('n').val() + 2 == 6 && data.child('n').val() - 5 == -1 && 7 % 4 == 3 && 2 * 3 / 6 == 1", true],
-  ["data.child('n').val() > 3 && data.child('n').val() >= 4 && data.child('n').val() < 5 && data.child('n').val() <= 4", true],
+  [
+    "data.child('n').val() > 3 && data.child('n').val() >= 4 && data.child('n').val() < 5 && data.child('n').val() <= 4",
+    true,
+  ],
   ["'abc' < 'abd'", true],
   ["data.child('n').val() != 4", false],
   ["data.child('n').val() !== '4'", true],
@@ -313,7 +429,14 @@ describe('index warnings', () => {
     );
     const authorize = rulesAuthorizer(rules, { warn });
     const read = (path: string, q: Record<string, unknown>) =>
-      authorize({ kind: 'read', ns: 'n', path: parsePath(path), auth: null, state: null, query: parseQuery(q) });
+      authorize({
+        kind: 'read',
+        ns: 'n',
+        path: parsePath(path),
+        auth: null,
+        state: null,
+        query: parseQuery(q),
+      });
     read('/chats/c1', { i: 'time', l: 300, vf: 'r' });
     read('/chats/c1', { l: 5, vf: 'r' });
     expect(warn).not.toHaveBeenCalled();
@@ -322,7 +445,9 @@ describe('index warnings', () => {
     read('/cards', { i: 'age' });
     read('/cards', { i: '.value' });
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
-      expect.stringMatching(/\/chats\/c1 orders by the child "body".*"\.indexOn": \["body"\] at \/chats\/\$chat in idx\.rules\.json/),
+      expect.stringMatching(
+        /\/chats\/c1 orders by the child "body".*"\.indexOn": \["body"\] at \/chats\/\$chat in idx\.rules\.json/,
+      ),
       expect.stringMatching(/\/cards orders by the child "age"/),
       expect.stringMatching(/\/cards orders by value.*"\.indexOn": \["\.value"\]/),
     ]);
@@ -332,13 +457,43 @@ describe('index warnings', () => {
 describe('rules files that do not parse', () => {
   test.each([
     ['a trailing comma', '{\n  "rules": {\n    ".read": true,\n  }\n}', 4, 3, /expected a quoted key/],
-    ['an unfinished expression', '{"rules": {\n  ".read": "auth != null &&"\n}}', 2, 28, /unexpected end of expression/],
-    ['an unbound variable', '{"rules": {\n  "a": { ".write": "$uid == auth.uid" }\n}}', 2, 21, /unknown variable \$uid/],
-    ['newData in a read', '{"rules": {\n  ".read": "newData.exists()"\n}}', 2, 13, /newData is not available in \.read/],
+    [
+      'an unfinished expression',
+      '{"rules": {\n  ".read": "auth != null &&"\n}}',
+      2,
+      28,
+      /unexpected end of expression/,
+    ],
+    [
+      'an unbound variable',
+      '{"rules": {\n  "a": { ".write": "$uid == auth.uid" }\n}}',
+      2,
+      21,
+      /unknown variable \$uid/,
+    ],
+    [
+      'newData in a read',
+      '{"rules": {\n  ".read": "newData.exists()"\n}}',
+      2,
+      13,
+      /newData is not available in \.read/,
+    ],
     ['an unknown method', '{"rules": {\n  ".read": "data.size() > 1"\n}}', 2, 18, /unknown method size\(\)/],
-    ['an unknown name after an escape', '{"rules": {\n  ".read": "\\"x\\" == y"\n}}', 2, 22, /unknown name y/],
+    [
+      'an unknown name after an escape',
+      '{"rules": {\n  ".read": "\\"x\\" == y"\n}}',
+      2,
+      22,
+      /unknown name y/,
+    ],
     ['a back-reference', '{"rules": {".read": "data.val().matches(/(a)\\\\1/)"}}', 1, 45, /back-references/],
-    ['a repeated repeating group', '{"rules": {".read": "data.val().matches(/^(a+)+$/)"}}', 1, 47, /repeated group/],
+    [
+      'a repeated repeating group',
+      '{"rules": {".read": "data.val().matches(/^(a+)+$/)"}}',
+      1,
+      47,
+      /repeated group/,
+    ],
     ['an unknown rule', '{"rules": {\n  "a": { ".wrte": true }\n}}', 2, 10, /unknown rule "\.wrte"/],
     ['two $ locations', '{"rules": {\n  "$a": {},\n  "$b": {}\n}}', 3, 3, /one \$ variable at most/],
     ['a missing rules key', '{\n  "rule": {}\n}', 2, 3, /unknown top-level key "rule"/],

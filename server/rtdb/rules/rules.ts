@@ -7,7 +7,15 @@ import type { AuthClaims } from '../../backend.js';
 import { isValidKey, type Path, type Value } from '../tree.js';
 import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
-import { childNames, CurrentTree, ownChild, Snap, WrittenTree, type Change, type TreeView } from './snapshot.js';
+import {
+  childNames,
+  CurrentTree,
+  ownChild,
+  Snap,
+  WrittenTree,
+  type Change,
+  type TreeView,
+} from './snapshot.js';
 
 export interface RuleNode {
   read: Compiled | null;
@@ -31,7 +39,8 @@ export function parseRules(text: string, file: string): Rules {
   const top = parseJson(src);
   if (top.kind !== 'object') throw src.error(top.at, 'the rules file must hold an object with a "rules" key');
   const entry = top.entries.find((e) => e.key === 'rules');
-  for (const e of top.entries) if (e.key !== 'rules') throw src.error(e.keyAt, `unknown top-level key ${JSON.stringify(e.key)}`);
+  for (const e of top.entries)
+    if (e.key !== 'rules') throw src.error(e.keyAt, `unknown top-level key ${JSON.stringify(e.key)}`);
   if (!entry) throw src.error(top.at, 'the rules file has no "rules" key');
   return new Rules(buildNode(src, entry.value, new Set(), ''), file);
 }
@@ -66,14 +75,21 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
     } else if (key === '.indexOn') {
       const items = value.kind === 'array' ? value.items : [value];
       for (const item of items) {
-        if (item.kind !== 'string' || item.value === '') throw src.error(item.at, '.indexOn takes a child name or a list of them');
-        node.indexOn.add(item.value.split('/').filter((s) => s !== '').join('/') || item.value);
+        if (item.kind !== 'string' || item.value === '')
+          throw src.error(item.at, '.indexOn takes a child name or a list of them');
+        node.indexOn.add(
+          item.value
+            .split('/')
+            .filter((s) => s !== '')
+            .join('/') || item.value,
+        );
       }
     } else if (key.startsWith('.')) {
       throw src.error(keyAt, `unknown rule ${JSON.stringify(key)}`);
     } else if (key.startsWith('$')) {
       if (!VARIABLE.test(key)) throw src.error(keyAt, `invalid location variable ${JSON.stringify(key)}`);
-      if (node.wildcard) throw src.error(keyAt, `a location has one $ variable at most (already ${node.wildcard.name})`);
+      if (node.wildcard)
+        throw src.error(keyAt, `a location has one $ variable at most (already ${node.wildcard.name})`);
       if (vars.has(key)) throw src.error(keyAt, `${key} is already bound above`);
       const inner = new Set(vars).add(key);
       node.wildcard = { name: key, node: buildNode(src, value, inner, `${location}/${key}`) };
@@ -85,18 +101,26 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
   return node;
 }
 
-function expression(src: SourceText, json: JsonNode, scope: { kind: RuleKind; vars: ReadonlySet<string> }): Compiled {
+function expression(
+  src: SourceText,
+  json: JsonNode,
+  scope: { kind: RuleKind; vars: ReadonlySet<string> },
+): Compiled {
   if (json.kind === 'boolean') {
     const v = json.value;
     return () => v;
   }
-  if (json.kind !== 'string') throw src.error(json.at, `${scope.kind} takes an expression in a string, or true or false`);
+  if (json.kind !== 'string')
+    throw src.error(json.at, `${scope.kind} takes an expression in a string, or true or false`);
   try {
     return compile(json.value, scope);
   } catch (e) {
     if (!(e instanceof ExprError)) throw e;
     // Point into the file: at the character, or at the closing quote for the end of the text.
-    const at = e.at < json.offsets.length ? json.offsets[e.at] : (json.offsets[json.offsets.length - 1] ?? json.at) + 1;
+    const at =
+      e.at < json.offsets.length
+        ? json.offsets[e.at]
+        : (json.offsets[json.offsets.length - 1] ?? json.at) + 1;
     throw src.error(at, e.message);
   }
 }
@@ -136,7 +160,14 @@ export class Rules {
     let node: RuleNode | null = this.root;
     for (let d = 0; node; d++) {
       if (node.read) {
-        const ctx: EvalContext = { auth, now, root: rootSnap, data: new Snap(tree, path.slice(0, d)), newData: null, vars };
+        const ctx: EvalContext = {
+          auth,
+          now,
+          root: rootSnap,
+          data: new Snap(tree, path.slice(0, d)),
+          newData: null,
+          vars,
+        };
         if (holds(node.read, ctx)) return true;
       }
       if (d === path.length) return false;
@@ -163,7 +194,8 @@ export class Rules {
     const vars = new Map<string, string>();
     for (let d = 0; d < path.length; d++) {
       const next: RuleNode | null = step(node, path[d], vars);
-      if (!next) return { location: node.location.replace(/\/$/, '') + '/' + path.slice(d).join('/'), node: null };
+      if (!next)
+        return { location: node.location.replace(/\/$/, '') + '/' + path.slice(d).join('/'), node: null };
       node = next;
     }
     return { location: node.location, node };
