@@ -1,5 +1,6 @@
-// One benchmark worker process: `pairs` conversations of two SDK clients each.
+// One benchmark worker process: `pairs` conversations of two signed-in SDK clients each.
 import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -27,11 +28,25 @@ const cfg = JSON.parse(process.argv[2]) as {
   inflight: number;
 };
 
-function client(name: string): Database {
-  const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${cfg.port}?ns=${cfg.ns}` }, name);
+const base = `http://127.0.0.1:${cfg.port}`;
+
+async function postJson(path: string, body: unknown): Promise<any> {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** A client signed in as a new stand-in person; resolves with its database and uid. */
+async function client(name: string, apiKey: string): Promise<{ db: Database; uid: string }> {
+  const app = initializeApp({ apiKey, projectId: 'bench', databaseURL: `${base}?ns=${cfg.ns}` }, name);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', cfg.port);
-  return db;
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, base, { disableWarnings: true });
+  const { id } = await postJson('/facebook/people', { name: `Bench ${name}` });
+  const { accessToken } = await postJson('/facebook/login', { id });
+  const cred = await signInWithCredential(auth, FacebookAuthProvider.credential(accessToken));
+  return { db, uid: cred.user.uid };
 }
 
 interface Side {
@@ -49,12 +64,14 @@ let writes = 0;
 let measuring = false;
 
 async function main() {
+  const { apiKey } = (await (await fetch(`${base}/config.json`)).json()) as { apiKey: string };
   const sides: Side[] = [];
   for (let p = 0; p < cfg.pairs; p++) {
     const chatId = `c${cfg.worker}_${p}`;
-    const a = `u${cfg.worker}_${p}_a`;
-    const b = `u${cfg.worker}_${p}_b`;
-    sides.push({ db: client(a), uid: a, partner: b, chatId }, { db: client(b), uid: b, partner: a, chatId });
+    const [a, b] = await Promise.all([client(`w${cfg.worker}p${p}a`, apiKey), client(`w${cfg.worker}p${p}b`, apiKey)]);
+    sides.push({ db: a.db, uid: a.uid, partner: b.uid, chatId }, { db: b.db, uid: b.uid, partner: a.uid, chatId });
+    // The conversation's relationship record, by its searcher, as matching creates it.
+    await set(ref(a.db, `relationship/${chatId}`), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid });
   }
   // Each side follows its conversation like the conversation screen does.
   await Promise.all(

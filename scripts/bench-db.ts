@@ -1,7 +1,9 @@
 // Database benchmark: SDK clients in pairs chatting the way the app does, against a backend process.
 //
-//   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]]
+//   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]] [--rules FILE]
 //
+// Every client signs in. Without --rules the backend allows everything; scripts/bench.rules.json
+// is a rules file that checks the writer and the conversation's parties on each of these writes.
 // Each message is three acknowledged writes: the message pushed to the conversation, both list
 // entries' last message in one multi-path update, and the partner's unread counter raised.
 // Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's RSS.
@@ -17,10 +19,11 @@ interface Args {
   workers: number;
   saturate: boolean;
   inflight: number;
+  rules: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 8, saturate: false, inflight: 8 };
+  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 8, saturate: false, inflight: 8, rules: null };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     if (k === '--saturate') a.saturate = true;
@@ -29,6 +32,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--seconds') a.seconds = Number(argv[++i]);
     else if (k === '--workers') a.workers = Number(argv[++i]);
     else if (k === '--inflight') a.inflight = Number(argv[++i]);
+    else if (k === '--rules') a.rules = argv[++i];
     else throw new Error(`unknown option ${k}`);
   }
   if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
@@ -40,10 +44,11 @@ export interface WorkerReport {
   latencies: number[];
 }
 
-function startBackend(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
+function startBackend(dataDir: string, rules: string | null): Promise<{ proc: ChildProcess; port: number }> {
   // BENCH_BACKEND_FLAGS passes Node flags to the backend, e.g. --cpu-prof for a profile.
   const flags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
+  const rulesArgs = rules ? ['--rules', rules] : ['--no-rules'];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...rulesArgs], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -71,7 +76,7 @@ function percentile(sorted: number[], p: number): number {
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-'));
-  const backend = await startBackend(dataDir);
+  const backend = await startBackend(dataDir, args.rules);
   const ns = 'bench';
   const pairs = args.clients / 2;
   const workers = Math.max(1, Math.min(args.workers, pairs));
@@ -118,6 +123,7 @@ async function main() {
 
   const writes = reports.reduce((s, r) => s + r.writes, 0);
   const lat = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  console.log(`rules ${args.rules ?? 'none'}`);
   console.log(`clients ${args.clients}`);
   console.log(`${args.saturate ? 'saturated ' : ''}writes/s ${Math.round(writes / args.seconds)}`);
   console.log(`delivery p50 ms ${percentile(lat, 50).toFixed(1)}`);

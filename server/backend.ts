@@ -12,6 +12,7 @@ import { AuthService } from './auth/index.js';
 import { StorageService } from './storage/index.js';
 import { PushRelay } from './push/index.js';
 import { configModule } from './config.js';
+import { loadRulesFile, parseRules, rulesAuthorizer, type Rules } from './rtdb/rules/index.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -43,11 +44,15 @@ export interface Backend {
   port: number;
   url: string;
   db: Database;
+  /** Where the database rules came from, or null when every read and write is allowed. */
+  rulesSource: string | null;
   close(): Promise<void>;
 }
 
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  // Rules that do not parse stop the start, before anything is opened.
+  const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
   let baseUrl = '';
   const db = createDatabase({
@@ -56,6 +61,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     maxRequestsPerSecond: settings.maxRequestsPerSecond,
     defaultNamespace: settings.defaultNamespace,
   });
+  if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];
@@ -114,6 +120,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     port,
     url: baseUrl,
     db,
+    rulesSource: rules?.source ?? null,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));
@@ -126,6 +133,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   };
 }
 
+function loadRules(setting: Settings['rules']): Rules | null {
+  if (setting === null) return null;
+  if (typeof setting === 'string') return loadRulesFile(setting);
+  return parseRules(JSON.stringify(setting, null, 2), 'the rules option');
+}
+
 /** Backend parts beyond the database; each is added by its own module. */
 async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   const { settings } = ctx;
@@ -135,6 +148,7 @@ async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
     projectId: settings.projectId,
     apiKey: settings.apiKey,
     facebook: people,
+    supportUids: settings.supportUids,
   });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
   const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));

@@ -1,4 +1,4 @@
-// Command line: npm run backend -- --port 9000 --data-dir .data [--static dist]
+// Command line: npm run backend -- --port 9000 --data-dir .data [--static dist] [--rules FILE | --no-rules]
 import { startBackend } from './backend.js';
 import type { Settings } from './settings.js';
 
@@ -23,6 +23,13 @@ function parseArgs(argv: string[]): Partial<Settings> {
       case '--static':
         out.staticDir = value();
         break;
+      case '--rules':
+        out.rules = value();
+        if (!out.rules) throw new Error('--rules needs a file');
+        break;
+      case '--no-rules':
+        out.rules = null;
+        break;
       default:
         throw new Error(`unknown option ${argv[i]}`);
     }
@@ -34,6 +41,11 @@ const backend = await startBackend(parseArgs(process.argv.slice(2))).catch((e) =
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });
+console.log(
+  backend.rulesSource
+    ? `database rules: ${backend.rulesSource}`
+    : 'database rules: none (no database.rules.json): every read and write is allowed',
+);
 console.log(`listening on ${backend.url}`);
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,11 @@
 // Backend settings: every value has a local default and can be overridden by the environment
 // or by the options handed to startBackend().
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project's own database rules, used when present and no other file is named. */
+export const PROJECT_RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'database.rules.json');
 export interface Settings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -31,6 +37,13 @@ export interface Settings {
   pushHost: string | null;
   /** Address of the licence agreement; by default the placeholder this process serves. */
   eulaUrl: string | null;
+  /**
+   * Database security rules: a rules file, or the parsed content of one (tests). Null allows
+   * every read and write.
+   */
+  rules: string | Record<string, unknown> | null;
+  /** Accounts whose ID tokens carry the support team's claim. */
+  supportUids: string[];
 }
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -57,5 +70,10 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: env.KINDO_PUBLIC_URL || null,
     pushHost: env.KINDO_PUSH_HOST || null,
     eulaUrl: env.KINDO_EULA_URL || null,
+    rules: env.KINDO_RULES || (existsSync(PROJECT_RULES_FILE) ? PROJECT_RULES_FILE : null),
+    supportUids: (env.KINDO_SUPPORT_UIDS ?? '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter((u) => u !== ''),
   };
 }

@@ -68,6 +68,8 @@ export interface AuthServiceOptions {
   projectId: string;
   apiKey: string;
   facebook: FacebookPeople;
+  /** Accounts of the support team, besides the stand-in's people flagged as support. */
+  supportUids?: readonly string[];
 }
 
 export class AuthService {
@@ -75,8 +77,10 @@ export class AuthService {
   readonly signer: TokenSigner;
   private readonly apiKey: string;
   private readonly facebook: FacebookPeople;
+  private readonly supportUids: ReadonlySet<string>;
 
   constructor(opts: AuthServiceOptions) {
+    this.supportUids = new Set(opts.supportUids ?? []);
     this.accounts = new Accounts(opts.dataDir);
     this.signer = new TokenSigner(loadSigningKey(opts.dataDir), opts.projectId);
     this.apiKey = opts.apiKey;
@@ -88,6 +92,11 @@ export class AuthService {
     const r = this.signer.verify(token);
     if (!r.ok || !this.accounts.get(r.claims.sub)) return null;
     return { uid: r.claims.sub, provider: r.claims.firebase?.sign_in_provider, token: { ...r.claims } };
+  }
+
+  /** Whether an account belongs to the support team; its ID tokens then carry `support: true`. */
+  isSupport(account: Account): boolean {
+    return this.supportUids.has(account.uid) || this.facebook.get(account.facebookId)?.support === true;
   }
 
   /** A fresh ID token for an account; `authTime` is when the person signed in (epoch ms). */
@@ -106,6 +115,7 @@ export class AuthService {
       ...(account.email ? { email: account.email } : {}),
       email_verified: false,
       firebase: { identities, sign_in_provider: PROVIDER },
+      ...(this.isSupport(account) ? { support: true } : {}),
     };
     return this.signer.sign(claims);
   }

@@ -13,6 +13,11 @@ export interface Person {
   birthday?: string;
   /** Location name, e.g. "Lisbon, Portugal". */
   location?: string;
+  /**
+   * Signs in as the support team. Only seeded people (or a data dir edited by hand) have it:
+   * people created through the stand-in cannot set it.
+   */
+  support?: boolean;
 }
 
 interface TokenRecord {
@@ -65,6 +70,7 @@ const SEED: Person[] = [
     birthday: '07/04/2001',
   },
   { id: '100000000000005', name: 'Sam Lee', email: 'sam.lee@example.com', birthday: '01/19/1988' },
+  { id: '100000000000009', name: 'Kindo Support', email: 'support@example.com', support: true },
 ];
 
 /** A graph-style error: `{error: {message, type, code}}` with an HTTP status. */

@@ -43,6 +43,8 @@ export class Connection implements Subscriber {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
   private readonly listens = new Map<string, Listen>();
+  /** The query of each tagged listen as the client sent it, to name the listen when revoking it. */
+  private readonly sentQueries = new WeakMap<Listen, unknown>();
   private onDisconnect: DisconnectOp[] = [];
   private fragments: string[] | null = null;
   private fragmentsLeft = 0;
@@ -258,7 +260,8 @@ export class Connection implements Subscriber {
           return this.authenticate(r, b.cred);
         case 'unauth':
           this.auth = null;
-          return this.answer(r, 'ok');
+          this.answer(r, 'ok');
+          return this.revokeUnreadable();
         case 'q':
           return this.listen(r, b);
         case 'n':
@@ -297,6 +300,7 @@ export class Connection implements Subscriber {
       this.auth = claims;
       const exp = typeof claims.token.exp === 'number' ? claims.token.exp : null;
       this.answer(r, 'ok', { auth: claims.token, expires: exp });
+      this.revokeUnreadable();
     };
     let result: ReturnType<TokenVerifier>;
     try {
@@ -308,6 +312,18 @@ export class Connection implements Subscriber {
     return done(result);
   }
 
+  /** After a change of identity, ends the listens it may no longer read ('c' tells the client). */
+  private revokeUnreadable(): void {
+    for (const [key, l] of this.listens) {
+      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
+      this.opts.engine.unlisten(l);
+      this.listens.delete(key);
+      const b: Record<string, unknown> = { p: pathString(l.path) };
+      if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
+      this.sendRaw({ t: 'd', d: { a: 'c', b } });
+    }
+  }
+
   private listenKey(path: Path, tag: unknown): string {
     return typeof tag === 'number' ? `${pathString(path)}#${tag}` : pathString(path);
   }
@@ -316,7 +332,7 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p as string);
     const tagged = typeof b.t === 'number';
     const query = tagged ? parseQuery(b.q ?? {}) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, query)) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     const key = this.listenKey(path, b.t);
@@ -324,6 +340,7 @@ export class Connection implements Subscriber {
     if (prev) this.opts.engine.unlisten(prev);
     const l: Listen = { sub: this, ns: this.opts.ns, path, query, tag: tagged ? (b.t as number) : null, window: null };
     this.listens.set(key, l);
+    if (tagged) this.sentQueries.set(l, b.q ?? {});
     this.opts.engine.listen(l);
     this.answer(r, 'ok', {});
   }
@@ -343,6 +360,8 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p as string);
     const engine = this.opts.engine;
     if (action === 'p' && typeof b.h === 'string') {
+      // A transaction works on what it can read; the current value goes only to a reader.
+      if (!engine.canRead(this.opts.ns, path, this.auth)) return this.answer(r, 'permission_denied', 'Permission denied');
       const current = engine.read(this.opts.ns, path);
       if (hashValue(current) !== b.h) {
         this.push('d', pathString(path), current, null);
@@ -358,11 +377,11 @@ export class Connection implements Subscriber {
 
   private get(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth)) {
+    const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
+    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, q)) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     const data = this.opts.engine.read(this.opts.ns, path);
-    const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
     if (!q) return this.answer(r, 'ok', data);
     // A default-ordered query without range or limit selects everything.
     this.answer(r, 'ok', q.start || q.end || q.limit !== null ? selectWindow(q, data) : data);
@@ -378,9 +397,8 @@ export class Connection implements Subscriber {
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
     }
-    if (!this.opts.engine.authorize({ kind: 'write', ns: this.opts.ns, path, auth: this.auth })) {
-      return this.answer(r, 'permission_denied', 'Permission denied');
-    }
+    // Judged now as the write it will be (it is judged again when it runs).
+    this.opts.engine.write(this.opts.ns, op, { auth: this.auth, checkOnly: true });
     this.onDisconnect.push({ op, auth: this.auth });
     this.answer(r, 'ok');
   }

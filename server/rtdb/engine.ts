@@ -23,9 +23,17 @@ export interface AccessRequest {
   ns: string;
   path: string[];
   auth: AuthClaims | null;
-  /** For writes: the value stored at `path` before and after the write. */
+  /** For a set: the value stored at `path` before and after the write. */
   oldValue?: unknown;
   newValue?: unknown;
+  /** The namespace's tree before the operation. */
+  state?: Value;
+  /** For writes: every path the operation writes, with its new value (null removes). */
+  changes?: ReadonlyArray<{ path: Path; value: Value }>;
+  /** Server time of the operation, in epoch milliseconds. */
+  now?: number;
+  /** For reads by a query: how it orders and selects. */
+  query?: Query | null;
 }
 /** Decides one read, listen or write; returns false to refuse with permission_denied. */
 export type Authorizer = (req: AccessRequest) => boolean;
@@ -71,6 +79,8 @@ export interface WriteContext {
   auth: AuthClaims | null;
   /** Skips the authorizer (server-side writes such as seeding). */
   trusted?: boolean;
+  /** Validates and authorizes only; nothing is applied (on-disconnect registrations). */
+  checkOnly?: boolean;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -109,8 +119,9 @@ export class Engine {
     return getAt(this.namespaces.get(ns)?.root ?? null, path);
   }
 
-  canRead(ns: string, path: Path, auth: AuthClaims | null): boolean {
-    return this.authorize({ kind: 'read', ns, path, auth });
+  canRead(ns: string, path: Path, auth: AuthClaims | null, query: Query | null = null): boolean {
+    const state = this.namespaces.get(ns)?.root ?? null;
+    return this.authorize({ kind: 'read', ns, path, auth, state, now: this.clock(), query });
   }
 
   /**
@@ -145,13 +156,12 @@ export class Engine {
       if (changes.length === 0) return Promise.resolve();
     }
     if (!ctx.trusted) {
-      for (const c of changes) {
-        const oldValue = getAt(ns.root, c.path);
-        if (!this.authorize({ kind: 'write', ns: nsName, path: c.path, auth: ctx.auth, oldValue, newValue: c.value })) {
-          throw new TreeError('permission_denied', 'Permission denied');
-        }
-      }
+      // One decision for the whole operation, on the state after all of its paths.
+      const req: AccessRequest = { kind: 'write', ns: nsName, path: op.path, auth: ctx.auth, state: ns.root, changes, now };
+      if (op.kind === 'set') Object.assign(req, { oldValue: getAt(ns.root, op.path), newValue: changes[0].value });
+      if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
+    if (ctx.checkOnly) return Promise.resolve();
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
     const rec: JournalRecord =
       op.kind === 'set'

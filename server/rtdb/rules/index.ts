@@ -1,0 +1,49 @@
+// The database's security rules as an authorizer: loading, judging requests, index warnings.
+import type { AccessRequest, Authorizer } from '../engine.js';
+import type { QueryOrder, Rules } from './rules.js';
+
+export { loadRulesFile, parseRules, Rules } from './rules.js';
+export { RulesSyntaxError } from './json.js';
+
+export interface RulesAuthorizerOptions {
+  /** Where the warnings about queries on unindexed children go. */
+  warn?: (message: string) => void;
+}
+
+/** Rules given as a file name, or as the parsed object of a rules file. */
+export type RulesSetting = string | Record<string, unknown>;
+
+export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {}): Authorizer {
+  const warn = opts.warn ?? ((m: string) => console.warn(m));
+  const warned = new Set<string>();
+  return (req: AccessRequest) => {
+    const now = req.now ?? Date.now();
+    const state = req.state ?? null;
+    if (req.kind === 'read') {
+      const allowed = rules.canRead(state, req.path, req.auth, now);
+      if (allowed && req.query) {
+        const message = indexWarning(rules, req.path, req.query.index, warned);
+        if (message) warn(message);
+      }
+      return allowed;
+    }
+    // A write without its changes cannot be judged.
+    if (!req.changes) return false;
+    return rules.canWrite(state, req.changes, req.auth, now);
+  };
+}
+
+/** The warning for a query ordered by a child (or value) the rules do not index, once per location. */
+function indexWarning(rules: Rules, path: string[], order: QueryOrder, warned: Set<string>): string | null {
+  if (order.kind !== 'child' && order.kind !== 'value') return null;
+  const name = order.kind === 'child' ? order.path.join('/') : '.value';
+  const { location, node } = rules.locate(path);
+  if (node?.indexOn.has(name)) return null;
+  const key = `${location}\u0000${name}`;
+  if (warned.has(key)) return null;
+  warned.add(key);
+  return (
+    `database: a query at /${path.join('/')} orders by ${order.kind === 'child' ? `the child "${name}"` : 'value'}, ` +
+    `which the rules do not index; add ".indexOn": ["${name}"] at ${location} in ${rules.source}`
+  );
+}

@@ -1,0 +1,311 @@
+// Security rules: a tree of `.read`, `.write`, `.validate` and `.indexOn` entries mirroring the
+// data, with `$name` locations matching any key. Reads and writes are granted by the first rule
+// that allows them on the way down and cannot be taken back further down; `.validate` must hold
+// at every written location that has one.
+import { readFileSync } from 'node:fs';
+import type { AuthClaims } from '../../backend.js';
+import { isValidKey, type Path, type Value } from '../tree.js';
+import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
+import { parseJson, SourceText, type JsonNode } from './json.js';
+import {
+  childNames,
+  CurrentTree,
+  ownChild,
+  Snap,
+  WrittenTree,
+  type Change,
+  type TreeView,
+} from './snapshot.js';
+
+export interface RuleNode {
+  read: Compiled | null;
+  write: Compiled | null;
+  validate: Compiled | null;
+  indexOn: ReadonlySet<string>;
+  children: ReadonlyMap<string, RuleNode>;
+  wildcard: { name: string; node: RuleNode } | null;
+  /** Where the node sits, e.g. /users/$uid. */
+  location: string;
+}
+
+/** How a query orders its children, as far as indexes go. */
+export type QueryOrder = { kind: 'key' | 'priority' | 'value' } | { kind: 'child'; path: Path };
+
+const VARIABLE = /^\$[A-Za-z0-9_-]+$/;
+
+/** Parses rules text; throws RulesSyntaxError naming the line and column of the first fault. */
+export function parseRules(text: string, file: string): Rules {
+  const src = new SourceText(text, file);
+  const top = parseJson(src);
+  if (top.kind !== 'object') throw src.error(top.at, 'the rules file must hold an object with a "rules" key');
+  const entry = top.entries.find((e) => e.key === 'rules');
+  for (const e of top.entries)
+    if (e.key !== 'rules') throw src.error(e.keyAt, `unknown top-level key ${JSON.stringify(e.key)}`);
+  if (!entry) throw src.error(top.at, 'the rules file has no "rules" key');
+  return new Rules(buildNode(src, entry.value, new Set(), ''), file);
+}
+
+export function loadRulesFile(file: string): Rules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`cannot read the rules file ${file}: ${(e as Error).message}`, { cause: e });
+  }
+  return parseRules(text, file);
+}
+
+function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, location: string): RuleNode {
+  if (json.kind !== 'object') throw src.error(json.at, 'expected an object of rules here');
+  const node = {
+    read: null as Compiled | null,
+    write: null as Compiled | null,
+    validate: null as Compiled | null,
+    indexOn: new Set<string>(),
+    children: new Map<string, RuleNode>(),
+    wildcard: null as RuleNode['wildcard'],
+    location: location || '/',
+  };
+  for (const { key, keyAt, value } of json.entries) {
+    if (key === '.read' || key === '.write' || key === '.validate') {
+      const expr = expression(src, value, { kind: key, vars });
+      if (key === '.read') node.read = expr;
+      else if (key === '.write') node.write = expr;
+      else node.validate = expr;
+    } else if (key === '.indexOn') {
+      const items = value.kind === 'array' ? value.items : [value];
+      for (const item of items) {
+        if (item.kind !== 'string' || item.value === '')
+          throw src.error(item.at, '.indexOn takes a child name or a list of them');
+        node.indexOn.add(
+          item.value
+            .split('/')
+            .filter((s) => s !== '')
+            .join('/') || item.value,
+        );
+      }
+    } else if (key.startsWith('.')) {
+      throw src.error(keyAt, `unknown rule ${JSON.stringify(key)}`);
+    } else if (key.startsWith('$')) {
+      if (!VARIABLE.test(key)) throw src.error(keyAt, `invalid location variable ${JSON.stringify(key)}`);
+      if (node.wildcard)
+        throw src.error(keyAt, `a location has one $ variable at most (already ${node.wildcard.name})`);
+      if (vars.has(key)) throw src.error(keyAt, `${key} is already bound above`);
+      const inner = new Set(vars).add(key);
+      node.wildcard = { name: key, node: buildNode(src, value, inner, `${location}/${key}`) };
+    } else {
+      if (!isValidKey(key)) throw src.error(keyAt, `invalid key ${JSON.stringify(key)}`);
+      node.children.set(key, buildNode(src, value, vars, `${location}/${key}`));
+    }
+  }
+  return node;
+}
+
+function expression(
+  src: SourceText,
+  json: JsonNode,
+  scope: { kind: RuleKind; vars: ReadonlySet<string> },
+): Compiled {
+  if (json.kind === 'boolean') {
+    const v = json.value;
+    return () => v;
+  }
+  if (json.kind !== 'string')
+    throw src.error(json.at, `${scope.kind} takes an expression in a string, or true or false`);
+  try {
+    return compile(json.value, scope);
+  } catch (e) {
+    if (!(e instanceof ExprError)) throw e;
+    // Point into the file: at the character, or at the closing quote for the end of the text.
+    const at =
+      e.at < json.offsets.length
+        ? json.offsets[e.at]
+        : (json.offsets[json.offsets.length - 1] ?? json.at) + 1;
+    throw src.error(at, e.message);
+  }
+}
+
+function step(node: RuleNode, key: string, vars: Map<string, string>): RuleNode | null {
+  const named = node.children.get(key);
+  if (named) return named;
+  if (!node.wildcard) return null;
+  vars.set(node.wildcard.name, key);
+  return node.wildcard.node;
+}
+
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !sameValue(a[k], b[k])) return false;
+  return true;
+}
+
+function isLeaf(v: Value): boolean {
+  return v !== null && (typeof v !== 'object' || Object.hasOwn(v, '.value'));
+}
+
+export class Rules {
+  constructor(
+    readonly root: RuleNode,
+    readonly source: string,
+  ) {}
+
+  /** A read of `path` is allowed when `.read` holds at the path or above it. */
+  canRead(state: Value, path: Path, auth: AuthClaims | null, now: number): boolean {
+    const tree = new CurrentTree(state);
+    const rootSnap = new Snap(tree, []);
+    const vars = new Map<string, string>();
+    let node: RuleNode | null = this.root;
+    for (let d = 0; node; d++) {
+      if (node.read) {
+        const ctx: EvalContext = {
+          auth,
+          now,
+          root: rootSnap,
+          data: new Snap(tree, path.slice(0, d)),
+          newData: null,
+          vars,
+        };
+        if (holds(node.read, ctx)) return true;
+      }
+      if (d === path.length) return false;
+      node = step(node, path[d], vars);
+    }
+    return false;
+  }
+
+  /**
+   * Judges a write as a whole: every changed path must be granted by `.write` (at or above it, or
+   * for each changed location below it), and `.validate` must hold everywhere the new data is written.
+   * `newData` is the state after all the changes.
+   */
+  canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
+    const judge = new WriteJudge(this.root, state, changes, auth, now);
+    for (const c of changes) if (!judge.granted(c.path)) return false;
+    for (const c of changes) if (!judge.valid(c)) return false;
+    return true;
+  }
+
+  /** The rules location for a path (wildcards named), and its node when the rules reach it. */
+  locate(path: Path): { location: string; node: RuleNode | null } {
+    let node: RuleNode | null = this.root;
+    const vars = new Map<string, string>();
+    for (let d = 0; d < path.length; d++) {
+      const next: RuleNode | null = step(node, path[d], vars);
+      if (!next)
+        return { location: node.location.replace(/\/$/, '') + '/' + path.slice(d).join('/'), node: null };
+      node = next;
+    }
+    return { location: node.location, node };
+  }
+}
+
+class WriteJudge {
+  private readonly before: TreeView;
+  private readonly after: TreeView;
+  private readonly rootSnap: Snap;
+  /** Locations validated so far, when several changes can share them. */
+  private readonly validated: Set<string> | null;
+
+  constructor(
+    private readonly root: RuleNode,
+    state: Value,
+    changes: readonly Change[],
+    private readonly auth: AuthClaims | null,
+    private readonly now: number,
+  ) {
+    this.before = new CurrentTree(state);
+    this.after = new WrittenTree(state, changes);
+    this.rootSnap = new Snap(this.before, []);
+    this.validated = changes.length > 1 ? new Set() : null;
+  }
+
+  private ctx(path: Path, vars: ReadonlyMap<string, string>): EvalContext {
+    return {
+      auth: this.auth,
+      now: this.now,
+      root: this.rootSnap,
+      data: new Snap(this.before, path),
+      newData: new Snap(this.after, path),
+      vars,
+    };
+  }
+
+  granted(path: Path): boolean {
+    const vars = new Map<string, string>();
+    let node: RuleNode | null = this.root;
+    for (let d = 0; ; d++) {
+      if (node.write && holds(node.write, this.ctx(path.slice(0, d), vars))) return true;
+      if (d === path.length) break;
+      node = step(node, path[d], vars);
+      if (!node) return false;
+    }
+    return this.grantedBelow(node, path, vars);
+  }
+
+  /** Without a grant at or above `path`, every changed location below it needs its own. */
+  private grantedBelow(node: RuleNode, path: Path, vars: ReadonlyMap<string, string>): boolean {
+    const was = this.before.get(path);
+    const will = this.after.get(path);
+    if (sameValue(was, will)) return true;
+    if (isLeaf(was) || isLeaf(will)) return false;
+    let childChanged = false;
+    for (const k of new Set([...childNames(was), ...childNames(will)])) {
+      if (sameValue(ownChild(was, k), ownChild(will, k))) continue;
+      childChanged = true;
+      let childVars = vars;
+      let child = node.children.get(k) ?? null;
+      if (!child && node.wildcard) {
+        childVars = new Map(vars).set(node.wildcard.name, k);
+        child = node.wildcard.node;
+      }
+      if (!child) return false;
+      const childPath = [...path, k];
+      if (child.write && holds(child.write, this.ctx(childPath, childVars))) continue;
+      if (!this.grantedBelow(child, childPath, childVars)) return false;
+    }
+    return childChanged; // otherwise only the priority changed, which belongs to this location
+  }
+
+  /** `.validate` at each location from the root to the change and throughout the new value. */
+  valid(c: Change): boolean {
+    const vars = new Map<string, string>();
+    let node: RuleNode | null = this.root;
+    for (let d = 0; ; d++) {
+      if (node.validate && !this.check(node.validate, c.path.slice(0, d), vars)) return false;
+      if (d === c.path.length) break;
+      node = step(node, c.path[d], vars);
+      if (!node) return true;
+    }
+    return this.validBelow(node, c.path, c.value, vars);
+  }
+
+  private validBelow(node: RuleNode, path: Path, value: Value, vars: ReadonlyMap<string, string>): boolean {
+    for (const k of childNames(value)) {
+      let childVars = vars;
+      let child = node.children.get(k) ?? null;
+      if (!child && node.wildcard) {
+        childVars = new Map(vars).set(node.wildcard.name, k);
+        child = node.wildcard.node;
+      }
+      if (!child) continue;
+      const childPath = [...path, k];
+      if (child.validate && !this.check(child.validate, childPath, childVars)) return false;
+      if (!this.validBelow(child, childPath, ownChild(value, k), childVars)) return false;
+    }
+    return true;
+  }
+
+  /** Runs a `.validate` once per location, and only where the new data is not null. */
+  private check(rule: Compiled, path: Path, vars: ReadonlyMap<string, string>): boolean {
+    if (this.validated) {
+      const key = path.join('/');
+      if (this.validated.has(key)) return true;
+      this.validated.add(key);
+    }
+    if (this.after.kind(path) === 'null') return true;
+    return holds(rule, this.ctx(path, vars));
+  }
+}
