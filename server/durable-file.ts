@@ -13,10 +13,18 @@ import {
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** Reads a JSON document, or returns `fallback()` when the file does not exist yet. */
+/**
+ * Reads a JSON document, or returns `fallback()` when the file does not exist yet. Its objects have
+ * no prototype, so that keys taken from requests never find inherited members.
+ */
 export function readJsonFile<T>(path: string, fallback: () => T): T {
   if (!existsSync(path)) return fallback();
-  return JSON.parse(readFileSync(path, 'utf8')) as T;
+  return JSON.parse(readFileSync(path, 'utf8'), withoutPrototype) as T;
+}
+
+function withoutPrototype(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.setPrototypeOf(value, null);
+  return value;
 }
 
 /** Replaces the file with `value` so that a crash leaves either the old or the new document. */

@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { HttpRoute } from './http.js';
 
-const TYPES: Record<string, string> = {
+const TYPES = new Map<string, string>(Object.entries({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.woff2': 'font/woff2',
   '.pdf': 'application/pdf',
-};
+}));
 
 export function staticRoute(dir: string): HttpRoute {
   const root = resolve(dir);
@@ -47,7 +47,7 @@ export function staticRoute(dir: string): HttpRoute {
       if (!st) return false;
     }
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': TYPES.get(extname(file).toLowerCase()) ?? 'application/octet-stream',
       'Content-Length': st.size,
       'Cache-Control': 'no-cache',
     });

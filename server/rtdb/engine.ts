@@ -10,6 +10,7 @@ import {
   getAt,
   getChild,
   isValidKey,
+  newRecord,
   normalise,
   pathString,
   TreeError,
@@ -250,7 +251,7 @@ export class Engine {
     });
     for (const [sub, idx] of covered) {
       if (mergeRoot && idx.length > 1) {
-        const data: Record<string, Value> = {};
+        const data = keyedRecord();
         for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
         sub.push('m', pathString(mergeRoot), data, null);
       } else {
@@ -292,7 +293,7 @@ export class Engine {
  * dictionary mode, so adding such keys does not grow a new hidden class each time.
  */
 function keyedRecord(): Record<string, Value> {
-  return Object.create(null) as Record<string, Value>;
+  return newRecord<Value>();
 }
 
 function setWindow(l: Listen, entries: WindowEntry[]): void {
@@ -420,12 +421,12 @@ function isPrefixOf(a: Path, b: Path): boolean {
 }
 
 function hasChildren(node: Record<string, Json>): boolean {
-  for (const k in node) if (k !== '.priority' && k !== '.value') return true;
+  for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) return true;
   return false;
 }
 
 function isBranch(v: Value): v is Record<string, Json> {
-  return typeof v === 'object' && v !== null && !('.value' in v);
+  return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
 }
 
 /** Places `value` at `path` inside `root`, mutating the records on the way; returns the new root. */
@@ -433,15 +434,15 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
   if (path.length === 0) return value;
   if (!isBranch(root)) {
     if (value === null) return root;
-    root = Object.create(null) as Record<string, Json>;
+    root = newRecord();
   }
   const trail: Array<Record<string, Json>> = [root];
   let node = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child: Value = node[path[i]] ?? null;
+    let child: Value = Object.hasOwn(node, path[i]) ? node[path[i]] : null;
     if (!isBranch(child)) {
       if (value === null) return root;
-      child = Object.create(null) as Record<string, Json>;
+      child = newRecord();
       node[path[i]] = child;
     }
     node = child;

@@ -7,6 +7,7 @@ import {
   getChild,
   MAX_NAME,
   MIN_NAME,
+  newRecord,
   parsePath,
   priorityOf,
   TreeError,
@@ -55,9 +56,9 @@ export function parseQuery(q: unknown): Query {
     return v;
   };
   const start: Bound | null =
-    'sp' in o ? { value: boundValue(o.sp, index), name: name(o.sn, MIN_NAME), inclusive: o.sin !== false } : null;
+    Object.hasOwn(o, 'sp') ? { value: boundValue(o.sp, index), name: name(o.sn, MIN_NAME), inclusive: o.sin !== false } : null;
   const end: Bound | null =
-    'ep' in o ? { value: boundValue(o.ep, index), name: name(o.en, MAX_NAME), inclusive: o.ein !== false } : null;
+    Object.hasOwn(o, 'ep') ? { value: boundValue(o.ep, index), name: name(o.en, MAX_NAME), inclusive: o.ein !== false } : null;
   let limit: number | null = null;
   if (o.l !== undefined) {
     if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) throw new TreeError('invalid_query', 'limit must be a positive integer');
@@ -117,7 +118,7 @@ export function windowKeys(q: Query, node: Value): string[] {
 /** The part of `node` the query selects, as the data sent to the client. */
 export function selectWindow(q: Query, node: Value, keys = windowKeys(q, node)): Value {
   if (keys.length === 0) return null;
-  const out: Record<string, Json> = {};
+  const out = newRecord();
   for (const k of keys) out[k] = getChild(node, k) as Json;
   return out;
 }

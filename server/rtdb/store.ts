@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileDurably } from '../durable-file.js';
-import type { Value } from './tree.js';
+import { recordReviver, type Value } from './tree.js';
 
 /** One durable change, with server values already resolved. */
 export type JournalRecord =
@@ -65,7 +65,10 @@ export class Store {
     let base = 0;
     for (const g of gens('snapshot-', '.json').reverse()) {
       try {
-        const obj = JSON.parse(readFileSync(join(this.dir, `snapshot-${g}.json`), 'utf8')) as Record<string, Value>;
+        const obj = JSON.parse(readFileSync(join(this.dir, `snapshot-${g}.json`), 'utf8'), recordReviver) as Record<
+          string,
+          Value
+        >;
         namespaces = new Map(Object.entries(obj));
         base = g;
         break;
@@ -86,7 +89,7 @@ export class Store {
         const line = buf.subarray(start, nl).toString('utf8');
         let rec: JournalRecord;
         try {
-          rec = JSON.parse(line) as JournalRecord;
+          rec = JSON.parse(line, recordReviver) as JournalRecord;
         } catch {
           break;
         }

@@ -79,7 +79,7 @@ function parseMultipart(
     if (after === '--') return parts;
     if (after !== '\r\n') return null;
     pos += 2;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = Object.create(null);
     let start: number;
     if (body.subarray(pos, pos + 2).toString('latin1') === '\r\n') {
       start = pos + 2;
@@ -123,7 +123,7 @@ function mediaType(value: unknown): string {
 function customMetadataOf(meta: Record<string, unknown>): Record<string, string> | undefined {
   const m = meta.metadata;
   if (typeof m !== 'object' || m === null || Array.isArray(m)) return undefined;
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(m)) if (typeof v === 'string') out[k] = v;
   return Object.keys(out).length ? out : undefined;
 }
