@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import { parseQuery, selectWindow } from './query.js';
-import { hashValue, parsePath, pathString, TreeError, type Path } from './tree.js';
+import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
 
@@ -374,6 +374,19 @@ export class Connection implements Subscriber {
       action === 'o' ? { kind: 'set', path, data: b.d } : { kind: 'merge', path, data: b.d as Record<string, unknown> };
     if (action === 'om' && (typeof b.d !== 'object' || b.d === null || Array.isArray(b.d))) {
       return this.answer(r, 'invalid_data', 'an update needs an object');
+    }
+    // Validated now (depth first, before anything walks it whole), so that bad data is refused
+    // to the client that sent it rather than dropped when it disconnects.
+    const check = (data: unknown) => normalise(data, { now: 0, existing: null });
+    if (action === 'o') check(b.d);
+    else {
+      for (const [rel, v] of Object.entries(b.d as Record<string, unknown>)) {
+        const relPath = parsePath(rel);
+        if (relPath.length === 0 || path.length + relPath.length > MAX_DEPTH) {
+          return this.answer(r, 'invalid_path', `invalid update path ${JSON.stringify(rel)}`);
+        }
+        check(v);
+      }
     }
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
