@@ -50,7 +50,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const settings: Settings = { ...defaultSettings(), ...overrides };
   mkdirSync(settings.dataDir, { recursive: true });
   let baseUrl = '';
-  const db = createDatabase({ dataDir: settings.dataDir, maxWriteBytes: settings.maxWriteBytes, maxRequestsPerSecond: settings.maxRequestsPerSecond, defaultNamespace: settings.defaultNamespace });
+  const db = createDatabase({
+    dataDir: settings.dataDir,
+    maxWriteBytes: settings.maxWriteBytes,
+    maxRequestsPerSecond: settings.maxRequestsPerSecond,
+    maxUnsentBytes: settings.maxUnsentBytes,
+    defaultNamespace: settings.defaultNamespace,
+    snapshotAfterBytes: settings.snapshotAfterBytes,
+  });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];

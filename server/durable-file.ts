@@ -10,6 +10,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -51,6 +52,20 @@ export function writeFileDurably(path: string, data: Uint8Array, mode = 0o600): 
     throw e;
   }
   syncDir(dir);
+}
+
+/** Makes a rename or new file in `dir` durable, off the event loop. */
+export async function syncDirAsync(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // As syncDir.
+  }
 }
 
 export function syncDir(dir: string): void {

@@ -22,8 +22,12 @@ function tempDir(): string {
 }
 
 /** Runs a TypeScript file in its own process and resolves the first stdout line matching `ready`. */
-function run(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function run(
+  args: string[],
+  ready: RegExp,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
   procs.push(proc);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -158,4 +162,65 @@ test('every write is acknowledged, also one made while the previous is being syn
   } finally {
     await b.destroy();
   }
+});
+
+/** Starts server/main.ts as a process on a free port. */
+async function backendProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  const { proc, match } = await run(
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    { ...process.env, ...env },
+  );
+  return { proc, url: match[1] };
+}
+
+async function stop(proc: ChildProcess, signal: NodeJS.Signals) {
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill(signal);
+  await exited;
+}
+
+test('writes acknowledged before, during and after snapshots survive kill -9 and a clean restart', async () => {
+  const dataDir = tempDir();
+  // A tiny threshold: a snapshot starts every few writes, so many writes arrive while one runs.
+  const env = { KINDO_SNAPSHOT_AFTER_BYTES: '4096' };
+  let { proc, url } = await backendProcess(dataDir, env);
+  const expected = new Map<string, unknown>();
+  const put = async (ns: string, path: string, value: unknown) => {
+    const res = await fetch(`${url}/${path}.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify(value) });
+    expect(res.status).toBe(200);
+    expected.set(`${ns} ${path}`, value);
+  };
+  for (let round = 0; round < 6; round++) {
+    await Promise.all([
+      // Namespaces that do not exist yet, ...
+      ...Array.from({ length: 25 }, (_, i) => put(`new-${round}-${i}`, 'item', { round, i, pad: 'x'.repeat(100) })),
+      // ... whole roots replaced, and writes inside an existing namespace.
+      ...Array.from({ length: 10 }, (_, i) => put(`root-${i}`, '', { round, i })),
+      ...Array.from({ length: 10 }, (_, i) => put('shared', `r${round}/i${i}`, i)),
+    ]);
+  }
+  const check = async () => {
+    const missing: string[] = [];
+    for (const [key, value] of expected) {
+      const [ns, path] = key.split(' ');
+      if (path.startsWith('r')) continue; // checked below, all at once
+      const got = await (await fetch(`${url}/${path}.json?ns=${ns}`)).json();
+      if (JSON.stringify(got) !== JSON.stringify(value)) missing.push(`${key}: ${JSON.stringify(got)}`);
+    }
+    const shared = await (await fetch(`${url}/.json?ns=shared`)).json();
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 10; i++) if (shared?.[`r${round}`]?.[`i${i}`] !== i) missing.push(`shared r${round}/i${i}`);
+    }
+    expect(missing).toEqual([]);
+  };
+  await stop(proc, 'SIGKILL');
+  const { readdirSync } = await import('node:fs');
+  expect(readdirSync(join(dataDir, 'db')).filter((f) => /^snapshot-\d+\.json$/.test(f))).not.toEqual([]);
+  ({ proc, url } = await backendProcess(dataDir, env));
+  await check();
+  await stop(proc, 'SIGTERM');
+  ({ proc, url } = await backendProcess(dataDir, env));
+  await check();
+  await stop(proc, 'SIGTERM');
 });

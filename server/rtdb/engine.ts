@@ -83,7 +83,6 @@ export function validNamespace(ns: unknown): ns is string {
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
   authorize: Authorizer = () => true;
-  private snapshotting = false;
 
   constructor(
     private readonly store: Store,
@@ -91,6 +90,8 @@ export class Engine {
   ) {
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
+    // A long chain of journals from earlier runs is folded into a snapshot right away.
+    this.maybeSnapshot();
   }
 
   now(): number {
@@ -160,20 +161,21 @@ export class Engine {
         : { n: nsName, m: op.path, v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])) };
     const durable = this.store.append(rec);
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
-    if (this.store.wantsSnapshot() && !this.snapshotting) this.takeSnapshot();
+    this.maybeSnapshot();
     return durable;
   }
 
-  private takeSnapshot(): void {
-    this.snapshotting = true;
-    setImmediate(() => {
-      const state = new Map<string, Value>();
-      for (const [name, ns] of this.namespaces) if (ns.root !== null) state.set(name, ns.root);
-      this.store
-        .snapshot(state)
-        .catch((e) => console.error('snapshot failed:', e))
-        .finally(() => (this.snapshotting = false));
-    });
+  private maybeSnapshot(): void {
+    if (!this.store.wantsSnapshot()) return;
+    // The state is taken when the snapshot is written, not now: namespaces created and roots
+    // replaced while the journal is flushed must be in it.
+    this.store.snapshot(() => this.state()).catch((e) => console.error('snapshot failed:', e));
+  }
+
+  private state(): Map<string, Value> {
+    const state = new Map<string, Value>();
+    for (const [name, ns] of this.namespaces) if (ns.root !== null) state.set(name, ns.root);
+    return state;
   }
 
   // ---- listens ----------------------------------------------------------------------------

@@ -15,6 +15,8 @@ export interface DatabaseOptions {
   maxWriteBytes: number;
   /** Per-connection request rate above which a client is cut off. */
   maxRequestsPerSecond: number;
+  /** Unsent output of all connections together above which the largest are cut off. */
+  maxUnsentBytes?: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
