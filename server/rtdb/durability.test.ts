@@ -224,3 +224,44 @@ test('writes acknowledged before, during and after snapshots survive kill -9 and
   await check();
   await stop(proc, 'SIGTERM');
 });
+
+test('a crash while a snapshot is written leaves no temporary file and no chain of journals', async () => {
+  const dataDir = tempDir();
+  const acked: number[] = [];
+  // Each run dies as its snapshot is renamed into place; the journals of all runs pile up.
+  for (let run = 0; run < 3; run++) {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/rtdb/fixtures/crash-at-snapshot.ts', dataDir, String(acked.length)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    procs.push(proc);
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    const [, signal] = await new Promise<[number | null, string | null]>((r) => proc.once('exit', (c, s) => r([c, s])));
+    expect(signal).toBe('SIGKILL');
+    for (const m of out.matchAll(/acked (\d+)/g)) acked.push(Number(m[1]));
+  }
+  const { readdirSync } = await import('node:fs');
+  const files = () => readdirSync(join(dataDir, 'db'));
+  const orphans = files().filter((f) => f.endsWith('.tmp'));
+  expect(orphans.length).toBeGreaterThan(0);
+
+  const b = await startTestBackend({ dataDir, snapshotAfterBytes: 2048 });
+  try {
+    // Orphans go at once; the chain is folded into one snapshot without waiting for new writes.
+    expect(files().filter((f) => orphans.includes(f))).toEqual([]);
+    await waitFor(files, (fs) => fs.filter((f) => /^(journal|snapshot)-/.test(f)).length === 2, 5000);
+    expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
+    const items = b.db.get('crash', 'items') as Record<string, unknown>;
+    expect(acked.filter((i) => !items?.[`i${i}`])).toEqual([]);
+  } finally {
+    await b.close();
+  }
+  const again = await startTestBackend({ dataDir });
+  try {
+    expect(Object.keys(again.db.get('crash', 'items') as object).length).toBeGreaterThanOrEqual(acked.length);
+  } finally {
+    await again.close();
+  }
+});

@@ -184,9 +184,9 @@ export class Store {
   }
 
   /**
-   * Starts a new generation whose snapshot is the state that `capture` returns. It is called once
-   * every record appended so far is durable, and must return the state including every record
-   * appended so far (records appended after the call go to the new generation's journal).
+   * Starts a new generation whose snapshot is the state that `capture` returns. It must return
+   * the state including every record appended so far (records appended after the call go to the
+   * new generation's journal).
    * Earlier files are deleted once the snapshot is safely on disk.
    */
   snapshot(capture: () => Map<string, Value>): Promise<void> {
@@ -201,9 +201,9 @@ export class Store {
   }
 
   private async writeSnapshot(capture: () => Map<string, Value>): Promise<void> {
-    // Everything appended until the switch below must be in the old journal or in the snapshot.
-    do await this.flush();
-    while (this.flushing);
+    // The switch below happens between two flushes. Records still queued then are in the
+    // captured state and go to the new journal (replaying them twice changes nothing).
+    while (this.flushing) await this.flushing;
     if (this.closed || this.failure) return;
     const text = JSON.stringify(Object.fromEntries(capture()));
     const folded = this.chainBytes;
