@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
+import type { OutputBudget, OutputHolder } from './output-budget.js';
 import { parseQuery, selectWindow } from './query.js';
 import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
 
@@ -22,12 +23,14 @@ export interface ConnectionOptions {
   maxWriteBytes: number;
   /** Requests a client may send per second on average (twice that in a burst) before it is cut off. */
   maxRequestsPerSecond: number;
+  /** The bound on output held unsent, shared by all connections. */
+  budget: OutputBudget;
   onClose(conn: Connection): void;
 }
 
 const MAX_FRAME_CHARS = 16384;
 const WRITES = new Set(['p', 'm', 'o', 'om']);
-/** Output a client may leave unread before it is cut off. */
+/** Output one client may leave unread before it is cut off (all clients share a budget too). */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 interface AnswerSlot {
@@ -39,7 +42,7 @@ interface DisconnectOp {
   auth: AuthClaims | null;
 }
 
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, OutputHolder {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
   private readonly listens = new Map<string, Listen>();
@@ -56,7 +59,9 @@ export class Connection implements Subscriber {
   private corked = false;
   /** Output waiting behind a write's answer that is not yet durable. */
   private readonly outbox: Array<string | AnswerSlot> = [];
+  private outboxChars = 0;
   private readonly maxMessage: number;
+  private readonly maxBuffered: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -64,6 +69,8 @@ export class Connection implements Subscriber {
   ) {
     this.maxMessage = opts.maxWriteBytes + 64 * 1024;
     this.tokens = 2 * opts.maxRequestsPerSecond;
+    this.maxBuffered = Math.min(MAX_BUFFERED_BYTES, opts.budget.limit);
+    opts.budget.add(this);
     this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.fail('binary frames are not part of the protocol');
@@ -81,6 +88,17 @@ export class Connection implements Subscriber {
   terminate(): void {
     this.ws.terminate();
     this.finish();
+  }
+
+  unsent(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount + this.outboxChars;
+  }
+
+  /** Cuts off a client that does not read its output, dropping everything held for it. */
+  cut(): void {
+    this.outbox.length = 0;
+    this.outboxChars = 0;
+    this.terminate();
   }
 
   private fail(reason: string): void {
@@ -186,8 +204,12 @@ export class Connection implements Subscriber {
    */
   private sendRaw(obj: unknown): void {
     const text = JSON.stringify(obj);
-    if (this.outbox.length > 0) this.outbox.push(text);
-    else this.transmit(text);
+    if (this.outbox.length > 0) {
+      if (this.closed) return;
+      this.outbox.push(text);
+      this.outboxChars += text.length;
+      this.opts.budget.charge(text.length);
+    } else this.transmit(text);
   }
 
   /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
@@ -208,20 +230,20 @@ export class Connection implements Subscriber {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string') this.transmit(head);
-      else if (head.text !== null) this.transmit(head.text);
+      if (typeof head === 'string') {
+        this.outboxChars -= head.length;
+        this.transmit(head, false);
+      } else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();
     }
   }
 
-  private transmit(text: string): void {
+  /** Sends a message now; `charge` is false for output the budget has already been told of. */
+  private transmit(text: string, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      this.finish();
-      return;
-    }
+    if (this.ws.bufferedAmount > this.maxBuffered) return this.cut();
+    if (charge) this.opts.budget.charge(text.length);
     // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
     if (!this.corked) {
       const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -407,6 +429,7 @@ export class Connection implements Subscriber {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    this.opts.budget.remove(this);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;

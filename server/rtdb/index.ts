@@ -6,6 +6,7 @@ import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { Store } from './store.js';
+import { OutputBudget } from './output-budget.js';
 import { parsePath, shallow, TreeError, type Path } from './tree.js';
 
 export type { AccessRequest, Authorizer, TokenVerifier };
@@ -44,6 +45,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
   const engine = new Engine(store);
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
+  const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
@@ -81,6 +83,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         verifyToken: () => verifier,
         maxWriteBytes: opts.maxWriteBytes,
         maxRequestsPerSecond: opts.maxRequestsPerSecond,
+        budget,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);
