@@ -132,9 +132,18 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
 async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   const { settings } = ctx;
   const people = new FacebookPeople(settings.dataDir);
-  const auth = new AuthService({ dataDir: settings.dataDir, projectId: settings.projectId, apiKey: settings.apiKey, facebook: people });
+  const auth = new AuthService({
+    dataDir: settings.dataDir,
+    projectId: settings.projectId,
+    apiKey: settings.apiKey,
+    facebook: people,
+  });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
   const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
-  const push = new PushRelay({ dataDir: settings.dataDir, serverKey: settings.pushServerKey, supportToken: settings.supportPushToken });
+  const push = new PushRelay({
+    dataDir: settings.dataDir,
+    serverKey: settings.pushServerKey,
+    supportToken: settings.supportPushToken,
+  });
   return [auth.module, facebookModule(people), storage.module, push.module, configModule(ctx)];
 }

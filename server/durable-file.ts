@@ -24,7 +24,8 @@ export function readJsonFile<T>(path: string, fallback: () => T): T {
 }
 
 function withoutPrototype(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.setPrototypeOf(value, null);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    Object.setPrototypeOf(value, null);
   return value;
 }
 

@@ -36,7 +36,8 @@ export interface Settings {
 }
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d;
   const projectId = env.KINDO_PROJECT_ID || 'kindo-local';
   return {
     port: num(env.PORT, 9000),

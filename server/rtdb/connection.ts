@@ -71,7 +71,10 @@ export class Connection implements Subscriber, OutputHolder {
     this.tokens = 2 * opts.maxRequestsPerSecond;
     this.maxBuffered = Math.min(MAX_BUFFERED_BYTES, opts.budget.limit);
     opts.budget.add(this);
-    this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
+    this.sendRaw({
+      t: 'c',
+      d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } },
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.fail('binary frames are not part of the protocol');
       this.onFrame(data.toString());
@@ -344,7 +347,14 @@ export class Connection implements Subscriber, OutputHolder {
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
     if (prev) this.opts.engine.unlisten(prev);
-    const l: Listen = { sub: this, ns: this.opts.ns, path, query, tag: tagged ? (b.t as number) : null, window: null };
+    const l: Listen = {
+      sub: this,
+      ns: this.opts.ns,
+      path,
+      query,
+      tag: tagged ? (b.t as number) : null,
+      window: null,
+    };
     this.listens.set(key, l);
     this.opts.engine.listen(l);
     this.answer(r, 'ok', {});
@@ -393,7 +403,9 @@ export class Connection implements Subscriber, OutputHolder {
   private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
     const op: WriteOp =
-      action === 'o' ? { kind: 'set', path, data: b.d } : { kind: 'merge', path, data: b.d as Record<string, unknown> };
+      action === 'o'
+        ? { kind: 'set', path, data: b.d }
+        : { kind: 'merge', path, data: b.d as Record<string, unknown> };
     if (action === 'om' && (typeof b.d !== 'object' || b.d === null || Array.isArray(b.d))) {
       return this.answer(r, 'invalid_data', 'an update needs an object');
     }
@@ -450,4 +462,3 @@ function startsWith(path: Path, prefix: Path): boolean {
   for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
   return true;
 }
-

@@ -27,7 +27,10 @@ function run(
   ready: RegExp,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  });
   procs.push(proc);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -42,9 +45,12 @@ function run(
 
 test('acknowledged writes survive kill -9 of the backend, a torn journal tail is ignored', async () => {
   const dataDir = tempDir();
-  const { proc, match } = await run(['server/main.ts', '--port', '0', '--data-dir', dataDir], /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  const { proc, match } = await run(
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
   const port = Number(match[1]);
-  const fake = { port, url: `http://127.0.0.1:${port}`, settings: (await startSettings()) } as never;
+  const fake = { port, url: `http://127.0.0.1:${port}`, settings: await startSettings() } as never;
   const ns = 'durable';
   const c: SdkClient = connectSdk(fake, ns);
   const acked: Promise<void>[] = [];
@@ -123,7 +129,10 @@ test('writes made while the backend is down are delivered once it is back', asyn
     const reader = connectSdk(second, ns);
     const seen: unknown[] = [];
     onValue(ref(reader.db, 'inbox'), (s) => seen.push(s.val()));
-    await waitFor(() => seen, (s) => s.length > 0);
+    await waitFor(
+      () => seen,
+      (s) => s.length > 0,
+    );
     expect(seen[seen.length - 1]).toEqual({ first: 1, offline: 'queued' });
     await reader.close();
     await writer.close();
@@ -140,7 +149,10 @@ test('on-disconnect writes run when a client process is killed', async () => {
     expect(b.db.get(ns, 'presence/proc')).toBe(true);
     const before = Date.now();
     proc.kill('SIGKILL');
-    const at = await waitFor(() => b.db.get(ns, 'presence/proc'), (v) => typeof v === 'number');
+    const at = await waitFor(
+      () => b.db.get(ns, 'presence/proc'),
+      (v) => typeof v === 'number',
+    );
     expect(at as number).toBeGreaterThanOrEqual(before - 5);
   } finally {
     await b.destroy();
@@ -194,7 +206,9 @@ test('writes acknowledged before, during and after snapshots survive kill -9 and
   for (let round = 0; round < 6; round++) {
     await Promise.all([
       // Namespaces that do not exist yet, ...
-      ...Array.from({ length: 25 }, (_, i) => put(`new-${round}-${i}`, 'item', { round, i, pad: 'x'.repeat(100) })),
+      ...Array.from({ length: 25 }, (_, i) =>
+        put(`new-${round}-${i}`, 'item', { round, i, pad: 'x'.repeat(100) }),
+      ),
       // ... whole roots replaced, and writes inside an existing namespace.
       ...Array.from({ length: 10 }, (_, i) => put(`root-${i}`, '', { round, i })),
       ...Array.from({ length: 10 }, (_, i) => put('shared', `r${round}/i${i}`, i)),
@@ -210,7 +224,8 @@ test('writes acknowledged before, during and after snapshots survive kill -9 and
     }
     const shared = await (await fetch(`${url}/.json?ns=shared`)).json();
     for (let round = 0; round < 6; round++) {
-      for (let i = 0; i < 10; i++) if (shared?.[`r${round}`]?.[`i${i}`] !== i) missing.push(`shared r${round}/i${i}`);
+      for (let i = 0; i < 10; i++)
+        if (shared?.[`r${round}`]?.[`i${i}`] !== i) missing.push(`shared r${round}/i${i}`);
     }
     expect(missing).toEqual([]);
   };
@@ -238,7 +253,9 @@ test('a crash while a snapshot is written leaves no temporary file and no chain 
     procs.push(proc);
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    const [, signal] = await new Promise<[number | null, string | null]>((r) => proc.once('exit', (c, s) => r([c, s])));
+    const [, signal] = await new Promise<[number | null, string | null]>((r) =>
+      proc.once('exit', (c, s) => r([c, s])),
+    );
     expect(signal).toBe('SIGKILL');
     for (const m of out.matchAll(/acked (\d+)/g)) acked.push(Number(m[1]));
   }

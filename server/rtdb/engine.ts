@@ -65,8 +65,7 @@ class Namespace {
 }
 
 export type WriteOp =
-  | { kind: 'set'; path: Path; data: unknown }
-  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
+  { kind: 'set'; path: Path; data: unknown } | { kind: 'merge'; path: Path; data: Record<string, unknown> };
 
 export interface WriteContext {
   auth: AuthClaims | null;
@@ -136,9 +135,11 @@ export class Engine {
         if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
         const path = [...op.path, ...relPath];
         if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
-        for (const s of relPath) if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        for (const s of relPath)
+          if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
         for (const other of seen) {
-          if (isPrefixOf(other, path) || isPrefixOf(path, other)) throw new TreeError('invalid_data', 'update paths overlap');
+          if (isPrefixOf(other, path) || isPrefixOf(path, other))
+            throw new TreeError('invalid_data', 'update paths overlap');
         }
         seen.push(path);
         const existing = getAt(ns.root, path);
@@ -149,7 +150,16 @@ export class Engine {
     if (!ctx.trusted) {
       for (const c of changes) {
         const oldValue = getAt(ns.root, c.path);
-        if (!this.authorize({ kind: 'write', ns: nsName, path: c.path, auth: ctx.auth, oldValue, newValue: c.value })) {
+        if (
+          !this.authorize({
+            kind: 'write',
+            ns: nsName,
+            path: c.path,
+            auth: ctx.auth,
+            oldValue,
+            newValue: c.value,
+          })
+        ) {
           throw new TreeError('permission_denied', 'Permission denied');
         }
       }
@@ -158,7 +168,11 @@ export class Engine {
     const rec: JournalRecord =
       op.kind === 'set'
         ? { n: nsName, s: op.path, v: changes[0].value }
-        : { n: nsName, m: op.path, v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])) };
+        : {
+            n: nsName,
+            m: op.path,
+            v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])),
+          };
     const durable = this.store.append(rec);
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.maybeSnapshot();
@@ -198,7 +212,10 @@ export class Engine {
     const data = getAt(ns.root, l.path);
     if (l.query && l.tag !== null) {
       const keys = windowKeys(l.query, data);
-      setWindow(l, keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })));
+      setWindow(
+        l,
+        keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })),
+      );
       l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
     } else {
       l.sub.push('d', pathString(l.path), data, null);
@@ -278,10 +295,14 @@ export class Engine {
     if (!diff) {
       const before = l.windowIndex ?? new Map<string, WindowEntry>();
       const keys = windowKeys(q, node);
-      setWindow(l, keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })));
+      setWindow(
+        l,
+        keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })),
+      );
       diff = keyedRecord();
       for (const k of before.keys()) if (!l.windowIndex!.has(k)) diff[k] = null;
-      for (const k of keys) if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
+      for (const k of keys)
+        if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
     for (const _k in diff) {
       l.sub.push('m', pathString(l.path), diff, l.tag);
@@ -316,7 +337,8 @@ function collectBelow(
       else tagged.set(l, 'all');
     }
   }
-  for (const child of node.children.values()) if (child.count > 0) collectBelow(child, ci, below, tagged, false);
+  for (const child of node.children.values())
+    if (child.count > 0) collectBelow(child, ci, below, tagged, false);
 }
 
 function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
@@ -467,7 +489,8 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
 export function applyRecord(state: Map<string, Value>, rec: JournalRecord): void {
   let root = state.get(rec.n) ?? null;
   if ('s' in rec) root = setInPlace(root, rec.s, rec.v);
-  else for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
+  else
+    for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
   if (root === null) state.delete(rec.n);
   else state.set(rec.n, root);
 }

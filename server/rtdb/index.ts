@@ -62,7 +62,11 @@ export function createDatabase(opts: DatabaseOptions): Database {
   }, KEEPALIVE_MS);
   keepalive.unref();
 
-  const upgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+  const upgrade = (
+    req: import('node:http').IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? opts.defaultNamespace;
     if (!validNamespace(ns)) {
@@ -112,7 +116,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
       try {
         return JSON.parse(body.toString('utf8')) as unknown;
       } catch {
-        throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.');
+        throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
       }
     };
     try {
@@ -131,7 +135,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
         }
         case 'PATCH': {
           const data = await readJsonBody();
-          if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new HttpError(400, 'an update needs an object');
+          if (typeof data !== 'object' || data === null || Array.isArray(data))
+            throw new HttpError(400, 'an update needs an object');
           await engine.write(ns, { kind: 'merge', path, data: data as Record<string, unknown> }, { auth });
           sendJson(res, 200, data, { pretty });
           return true;
@@ -185,7 +190,11 @@ export function createDatabase(opts: DatabaseOptions): Database {
       return engine.read(ns, parsePath(path));
     },
     set(ns, path, value) {
-      return engine.write(ns, { kind: 'set', path: parsePath(path), data: value }, { auth: null, trusted: true });
+      return engine.write(
+        ns,
+        { kind: 'set', path: parsePath(path), data: value },
+        { auth: null, trusted: true },
+      );
     },
     flush: () => store.flush(),
     connectionCount: () => sessions.size,

@@ -60,7 +60,9 @@ test('a record written under __proto__ after a restart is data, not a Facebook a
     },
   );
   expect(signIn.status).toBe(400);
-  expect(((await signIn.json()) as { error: { message: string } }).error.message).toMatch(/^INVALID_IDP_RESPONSE/);
+  expect(((await signIn.json()) as { error: { message: string } }).error.message).toMatch(
+    /^INVALID_IDP_RESPONSE/,
+  );
   expect(({} as Record<string, unknown>)[sha256(forged)]).toBeUndefined();
 
   // The key reads back as data, now and after another restart; inherited names are absent.

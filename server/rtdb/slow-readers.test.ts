@@ -22,10 +22,14 @@ function rssMb(pid: number): number {
 
 test('three paused readers leave memory bounded, and it is given back once they are cut off', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kindo-slow-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KINDO_MAX_UNSENT_BYTES: String(48 * MB) },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, KINDO_MAX_UNSENT_BYTES: String(48 * MB) },
+    },
+  );
   proc = child;
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -40,7 +44,10 @@ test('three paused readers leave memory bounded, and it is given back once they 
   const base = `http://127.0.0.1:${port}`;
   const value = 'x'.repeat(MB);
   const put = async (i: number) => {
-    const res = await fetch(`${base}/big/k${i % 40}.json?ns=slow`, { method: 'PUT', body: JSON.stringify(value) });
+    const res = await fetch(`${base}/big/k${i % 40}.json?ns=slow`, {
+      method: 'PUT',
+      body: JSON.stringify(value),
+    });
     expect(res.status).toBe(200);
   };
   // Warm up the paths a write takes before taking the starting figure.

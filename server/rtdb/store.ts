@@ -9,7 +9,17 @@
 // fdatasync'ed; the writes of one event-loop turn share one sync. A snapshot is written to a
 // temporary file and renamed into place; files it replaces, and temporary files a crash left
 // behind, are deleted.
-import { closeSync, fdatasync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, write } from 'node:fs';
+import {
+  closeSync,
+  fdatasync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  write,
+} from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -255,7 +265,9 @@ export class Store {
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<{ bytesWritten: number }> {
   return new Promise((resolve, reject) => {
-    write(fd, buf, off, buf.length - off, null, (err, bytesWritten) => (err ? reject(err) : resolve({ bytesWritten })));
+    write(fd, buf, off, buf.length - off, null, (err, bytesWritten) =>
+      err ? reject(err) : resolve({ bytesWritten }),
+    );
   });
 }
 

@@ -65,7 +65,8 @@ export function newRecord<T = Json>(): Record<string, T> {
  * JSON.parse already makes "__proto__" an own key; this keeps it one when the record is written to.
  */
 export function recordReviver(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.setPrototypeOf(value, null);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    Object.setPrototypeOf(value, null);
   return value;
 }
 
@@ -298,7 +299,8 @@ export function childrenByPriority(node: Value): string[] {
   const anyPriority = keys.some((k) => priorityOf(getChild(node, k)) !== null);
   if (!anyPriority) return keys.sort(compareKeys);
   return keys.sort(
-    (a, b) => compareValues(priorityOf(getChild(node, a)), priorityOf(getChild(node, b))) || compareKeys(a, b),
+    (a, b) =>
+      compareValues(priorityOf(getChild(node, a)), priorityOf(getChild(node, b))) || compareKeys(a, b),
   );
 }
 

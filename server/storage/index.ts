@@ -247,7 +247,9 @@ export class StorageService {
         res,
         200,
         resource(
-          await this.put(this.store.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))),
+          await this.put(
+            this.store.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta)),
+          ),
         ),
       );
       return;
@@ -364,7 +366,10 @@ export class StorageService {
       if (commands.includes('upload')) {
         const offset = Number(req.headers['x-goog-upload-offset']);
         if (offset !== s.received)
-          throw new HttpError(400, `upload offset ${offset} does not follow the ${s.received} bytes received`);
+          throw new HttpError(
+            400,
+            `upload offset ${offset} does not follow the ${s.received} bytes received`,
+          );
         const room = this.maxBytes - s.received;
         this.checkDeclaredLength(req, room);
         s.received += await this.appendChunk(req, s, room);

@@ -83,7 +83,12 @@ export class FileStore {
   }
 
   /** Stores (or replaces) an object; on any failure nothing of the new object is left behind. */
-  async put(name: string, data: Buffer, contentType: string, customMetadata?: Record<string, string>): Promise<ObjectMeta> {
+  async put(
+    name: string,
+    data: Buffer,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<ObjectMeta> {
     const tmp = this.tmpPath();
     try {
       await writeFile(tmp, data, { mode: 0o644 });
@@ -94,7 +99,12 @@ export class FileStore {
   }
 
   /** Stores (or replaces) an object from a temporary file of this store, which is moved into place. */
-  putFile(name: string, tmp: string, contentType: string, customMetadata?: Record<string, string>): Promise<ObjectMeta> {
+  putFile(
+    name: string,
+    tmp: string,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<ObjectMeta> {
     const before = this.writing.get(name) ?? Promise.resolve();
     const done = before.catch(() => {}).then(() => this.store(name, tmp, contentType, customMetadata));
     this.writing.set(name, done);
