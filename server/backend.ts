@@ -59,7 +59,9 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     dataDir: settings.dataDir,
     maxWriteBytes: settings.maxWriteBytes,
     maxRequestsPerSecond: settings.maxRequestsPerSecond,
+    maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,
+    snapshotAfterBytes: settings.snapshotAfterBytes,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };

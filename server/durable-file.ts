@@ -10,13 +10,23 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** Reads a JSON document, or returns `fallback()` when the file does not exist yet. */
+/**
+ * Reads a JSON document, or returns `fallback()` when the file does not exist yet. Its objects have
+ * no prototype, so that keys taken from requests never find inherited members.
+ */
 export function readJsonFile<T>(path: string, fallback: () => T): T {
   if (!existsSync(path)) return fallback();
-  return JSON.parse(readFileSync(path, 'utf8')) as T;
+  return JSON.parse(readFileSync(path, 'utf8'), withoutPrototype) as T;
+}
+
+function withoutPrototype(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    Object.setPrototypeOf(value, null);
+  return value;
 }
 
 /** Replaces the file with `value` so that a crash leaves either the old or the new document. */
@@ -43,6 +53,41 @@ export function writeFileDurably(path: string, data: Uint8Array, mode = 0o600): 
     throw e;
   }
   syncDir(dir);
+}
+
+/** As writeFileDurably, with the work done off the event loop. */
+export async function writeFileDurablyAsync(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const dir = dirname(path);
+  await mkdir(dir, { recursive: true });
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(tmp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+  await syncDirAsync(dir);
+}
+
+/** Makes a rename or new file in `dir` durable, off the event loop. */
+export async function syncDirAsync(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // As syncDir.
+  }
 }
 
 export function syncDir(dir: string): void {

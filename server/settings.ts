@@ -31,6 +31,10 @@ export interface Settings {
   maxWriteBytes: number;
   /** Database requests one connection may send per second (twice that in a burst). */
   maxRequestsPerSecond: number;
+  /** Output the database may hold for all its clients together, unsent, before it cuts the largest. */
+  maxUnsentBytes: number;
+  /** Size of the database journals after which their contents are folded into a snapshot. */
+  snapshotAfterBytes: number;
   /** Address clients use to reach this process, when it differs from the one they asked with. */
   publicUrl: string | null;
   /** Push host the app is told to post to; by default this process's own relay. */
@@ -67,6 +71,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
+    maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
+    snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
     publicUrl: env.KINDO_PUBLIC_URL || null,
     pushHost: env.KINDO_PUSH_HOST || null,
     eulaUrl: env.KINDO_EULA_URL || null,

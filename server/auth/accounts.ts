@@ -41,9 +41,9 @@ export class Accounts {
   constructor(dataDir: string) {
     this.file = join(dataDir, 'auth', 'accounts.json');
     this.state = readJsonFile<State>(this.file, () => ({
-      accounts: {},
-      byFacebookId: {},
-      refreshTokens: {},
+      accounts: Object.create(null),
+      byFacebookId: Object.create(null),
+      refreshTokens: Object.create(null),
     }));
   }
 
@@ -65,11 +65,11 @@ export class Accounts {
     const existingUid = Object.hasOwn(this.state.byFacebookId, person.id)
       ? this.state.byFacebookId[person.id]
       : undefined;
-    let account = existingUid ? this.state.accounts[existingUid] : undefined;
+    let account = existingUid ? this.get(existingUid) : undefined;
     const isNewUser = !account;
     if (!account) {
       let uid = newUid();
-      while (this.state.accounts[uid]) uid = newUid();
+      while (this.get(uid)) uid = newUid();
       account = {
         uid,
         facebookId: person.id,

@@ -164,7 +164,10 @@ export class FacebookPeople {
 
   constructor(dataDir: string) {
     this.file = join(dataDir, 'facebook', 'state.json');
-    this.state = readJsonFile<State>(this.file, () => ({ people: SEED.map((p) => ({ ...p })), tokens: {} }));
+    this.state = readJsonFile<State>(this.file, () => ({
+      people: SEED.map((p) => ({ ...p })),
+      tokens: Object.create(null),
+    }));
     this.dropExpired();
     this.save();
   }
@@ -177,6 +180,10 @@ export class FacebookPeople {
     const now = Date.now();
     for (const [h, t] of Object.entries(this.state.tokens))
       if (t.expiresAt <= now) delete this.state.tokens[h];
+  }
+
+  private token(hash: string): TokenRecord | undefined {
+    return Object.hasOwn(this.state.tokens, hash) ? this.state.tokens[hash] : undefined;
   }
 
   list(): Person[] {
@@ -227,7 +234,7 @@ export class FacebookPeople {
   /** The person and permissions behind a token this stand-in issued and has not revoked, or null. */
   verify(accessToken: unknown): { person: Person; permissions: string[] } | null {
     if (typeof accessToken !== 'string' || accessToken === '') return null;
-    const rec = this.state.tokens[hashToken(accessToken)];
+    const rec = this.token(hashToken(accessToken));
     if (!rec || rec.expiresAt <= Date.now()) return null;
     const person = this.get(rec.personId);
     return person ? { person: { ...person }, permissions: [...rec.permissions] } : null;
@@ -237,7 +244,7 @@ export class FacebookPeople {
   logout(accessToken: unknown): void {
     if (typeof accessToken !== 'string') return;
     const h = hashToken(accessToken);
-    if (this.state.tokens[h]) {
+    if (this.token(h)) {
       delete this.state.tokens[h];
       this.save();
     }

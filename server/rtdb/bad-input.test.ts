@@ -25,6 +25,9 @@ afterAll(async () => {
 
 const raw = (query = `ns=${ns}&v=5`) => rawClient(backend.port, query);
 const req = request;
+/** A request whose value is nested 100,000 deep, as text (too deep to pass through JSON.stringify). */
+const deepRequest = (action: string, wrap = (v: string) => v) =>
+  `{"t":"d","d":{"r":1,"a":"${action}","b":{"p":"/x","d":${wrap('['.repeat(100_000) + '1' + ']'.repeat(100_000))}}}}`;
 
 test.each([
   ['an unknown action', req(1, 'zz', {}), 'invalid_request'],
@@ -34,6 +37,10 @@ test.each([
   ['an oversized value', req(1, 'p', { p: '/x', d: 'y'.repeat(300 * 1024) }), 'write_too_big'],
   ['a query with a bad limit', req(1, 'q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_query'],
   ['a token when none can be verified', req(1, 'auth', { cred: 'forged' }), 'invalid_token'],
+  ['a 100,000-deep value', deepRequest('p'), 'invalid_data'],
+  ['a 100,000-deep on-disconnect value', deepRequest('o'), 'invalid_data'],
+  ['a 100,000-deep on-disconnect update', deepRequest('om', (v) => `{"y":${v}}`), 'invalid_data'],
+  ['an on-disconnect value with an invalid key', req(1, 'o', { p: '/x', d: { 'a.b': 1 } }), 'invalid_data'],
 ])('%s gets an error answer and the socket stays usable', async (_name, msg, code) => {
   const c = await raw();
   c.send(msg);
@@ -91,7 +98,10 @@ test('REST writes reach live listeners, and shallow reads', async () => {
   const { onValue } = await import('firebase/database');
   const seen: unknown[] = [];
   onValue(ref(bystander.db, 'rest'), (s) => seen.push(s.val()));
-  const put = await fetch(`${base}/rest.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify({ a: { deep: 1 }, b: 2 }) });
+  const put = await fetch(`${base}/rest.json?ns=${ns}`, {
+    method: 'PUT',
+    body: JSON.stringify({ a: { deep: 1 }, b: 2 }),
+  });
   expect(put.status).toBe(200);
   const post = await fetch(`${base}/rest/list.json?ns=${ns}`, { method: 'POST', body: '"pushed"' });
   const { name } = (await post.json()) as { name: string };
@@ -100,5 +110,8 @@ test('REST writes reach live listeners, and shallow reads', async () => {
   expect(await shallow.json()).toEqual({ a: true, b: 2, list: true });
   await fetch(`${base}/rest/b.json?ns=${ns}`, { method: 'DELETE' });
   const { waitFor } = await import('../testing.js');
-  await waitFor(() => seen[seen.length - 1], (v) => JSON.stringify(v) === JSON.stringify({ a: { deep: 1 }, list: { [name]: 'pushed' } }));
+  await waitFor(
+    () => seen[seen.length - 1],
+    (v) => JSON.stringify(v) === JSON.stringify({ a: { deep: 1 }, list: { [name]: 'pushed' } }),
+  );
 });

@@ -8,8 +8,9 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
+import type { OutputBudget, OutputHolder } from './output-budget.js';
 import { parseQuery, selectWindow } from './query.js';
-import { hashValue, parsePath, pathString, TreeError, type Path } from './tree.js';
+import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
 
@@ -22,12 +23,14 @@ export interface ConnectionOptions {
   maxWriteBytes: number;
   /** Requests a client may send per second on average (twice that in a burst) before it is cut off. */
   maxRequestsPerSecond: number;
+  /** The bound on output held unsent, shared by all connections. */
+  budget: OutputBudget;
   onClose(conn: Connection): void;
 }
 
 const MAX_FRAME_CHARS = 16384;
 const WRITES = new Set(['p', 'm', 'o', 'om']);
-/** Output a client may leave unread before it is cut off. */
+/** Output one client may leave unread before it is cut off (all clients share a budget too). */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 interface AnswerSlot {
@@ -39,7 +42,7 @@ interface DisconnectOp {
   auth: AuthClaims | null;
 }
 
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, OutputHolder {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
   private readonly listens = new Map<string, Listen>();
@@ -58,7 +61,9 @@ export class Connection implements Subscriber {
   private corked = false;
   /** Output waiting behind a write's answer that is not yet durable. */
   private readonly outbox: Array<string | AnswerSlot> = [];
+  private outboxChars = 0;
   private readonly maxMessage: number;
+  private readonly maxBuffered: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,7 +71,12 @@ export class Connection implements Subscriber {
   ) {
     this.maxMessage = opts.maxWriteBytes + 64 * 1024;
     this.tokens = 2 * opts.maxRequestsPerSecond;
-    this.sendRaw({ t: 'c', d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } } });
+    this.maxBuffered = Math.min(MAX_BUFFERED_BYTES, opts.budget.limit);
+    opts.budget.add(this);
+    this.sendRaw({
+      t: 'c',
+      d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } },
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.fail('binary frames are not part of the protocol');
       this.onFrame(data.toString());
@@ -83,6 +93,17 @@ export class Connection implements Subscriber {
   terminate(): void {
     this.ws.terminate();
     this.finish();
+  }
+
+  unsent(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount + this.outboxChars;
+  }
+
+  /** Cuts off a client that does not read its output, dropping everything held for it. */
+  cut(): void {
+    this.outbox.length = 0;
+    this.outboxChars = 0;
+    this.terminate();
   }
 
   private fail(reason: string): void {
@@ -188,8 +209,12 @@ export class Connection implements Subscriber {
    */
   private sendRaw(obj: unknown): void {
     const text = JSON.stringify(obj);
-    if (this.outbox.length > 0) this.outbox.push(text);
-    else this.transmit(text);
+    if (this.outbox.length > 0) {
+      if (this.closed) return;
+      this.outbox.push(text);
+      this.outboxChars += text.length;
+      this.opts.budget.charge(text.length);
+    } else this.transmit(text);
   }
 
   /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
@@ -210,20 +235,20 @@ export class Connection implements Subscriber {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string') this.transmit(head);
-      else if (head.text !== null) this.transmit(head.text);
+      if (typeof head === 'string') {
+        this.outboxChars -= head.length;
+        this.transmit(head, false);
+      } else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();
     }
   }
 
-  private transmit(text: string): void {
+  /** Sends a message now; `charge` is false for output the budget has already been told of. */
+  private transmit(text: string, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      this.finish();
-      return;
-    }
+    if (this.ws.bufferedAmount > this.maxBuffered) return this.cut();
+    if (charge) this.opts.budget.charge(text.length);
     // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
     if (!this.corked) {
       const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -338,7 +363,14 @@ export class Connection implements Subscriber {
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
     if (prev) this.opts.engine.unlisten(prev);
-    const l: Listen = { sub: this, ns: this.opts.ns, path, query, tag: tagged ? (b.t as number) : null, window: null };
+    const l: Listen = {
+      sub: this,
+      ns: this.opts.ns,
+      path,
+      query,
+      tag: tagged ? (b.t as number) : null,
+      window: null,
+    };
     this.listens.set(key, l);
     if (tagged) this.sentQueries.set(l, b.q ?? {});
     this.opts.engine.listen(l);
@@ -390,9 +422,24 @@ export class Connection implements Subscriber {
   private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
     const op: WriteOp =
-      action === 'o' ? { kind: 'set', path, data: b.d } : { kind: 'merge', path, data: b.d as Record<string, unknown> };
+      action === 'o'
+        ? { kind: 'set', path, data: b.d }
+        : { kind: 'merge', path, data: b.d as Record<string, unknown> };
     if (action === 'om' && (typeof b.d !== 'object' || b.d === null || Array.isArray(b.d))) {
       return this.answer(r, 'invalid_data', 'an update needs an object');
+    }
+    // Validated now (depth first, before anything walks it whole), so that bad data is refused
+    // to the client that sent it rather than dropped when it disconnects.
+    const check = (data: unknown) => normalise(data, { now: 0, existing: null });
+    if (action === 'o') check(b.d);
+    else {
+      for (const [rel, v] of Object.entries(b.d as Record<string, unknown>)) {
+        const relPath = parsePath(rel);
+        if (relPath.length === 0 || path.length + relPath.length > MAX_DEPTH) {
+          return this.answer(r, 'invalid_path', `invalid update path ${JSON.stringify(rel)}`);
+        }
+        check(v);
+      }
     }
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
@@ -412,6 +459,7 @@ export class Connection implements Subscriber {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    this.opts.budget.remove(this);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;
@@ -432,4 +480,3 @@ function startsWith(path: Path, prefix: Path): boolean {
   for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
   return true;
 }
-

@@ -22,8 +22,15 @@ function tempDir(): string {
 }
 
 /** Runs a TypeScript file in its own process and resolves the first stdout line matching `ready`. */
-function run(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function run(
+  args: string[],
+  ready: RegExp,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  });
   procs.push(proc);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -38,9 +45,12 @@ function run(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match
 
 test('acknowledged writes survive kill -9 of the backend, a torn journal tail is ignored', async () => {
   const dataDir = tempDir();
-  const { proc, match } = await run(['server/main.ts', '--port', '0', '--data-dir', dataDir], /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  const { proc, match } = await run(
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
   const port = Number(match[1]);
-  const fake = { port, url: `http://127.0.0.1:${port}`, settings: (await startSettings()) } as never;
+  const fake = { port, url: `http://127.0.0.1:${port}`, settings: await startSettings() } as never;
   const ns = 'durable';
   const c: SdkClient = connectSdk(fake, ns);
   const acked: Promise<void>[] = [];
@@ -119,7 +129,10 @@ test('writes made while the backend is down are delivered once it is back', asyn
     const reader = connectSdk(second, ns);
     const seen: unknown[] = [];
     onValue(ref(reader.db, 'inbox'), (s) => seen.push(s.val()));
-    await waitFor(() => seen, (s) => s.length > 0);
+    await waitFor(
+      () => seen,
+      (s) => s.length > 0,
+    );
     expect(seen[seen.length - 1]).toEqual({ first: 1, offline: 'queued' });
     await reader.close();
     await writer.close();
@@ -136,7 +149,10 @@ test('on-disconnect writes run when a client process is killed', async () => {
     expect(b.db.get(ns, 'presence/proc')).toBe(true);
     const before = Date.now();
     proc.kill('SIGKILL');
-    const at = await waitFor(() => b.db.get(ns, 'presence/proc'), (v) => typeof v === 'number');
+    const at = await waitFor(
+      () => b.db.get(ns, 'presence/proc'),
+      (v) => typeof v === 'number',
+    );
     expect(at as number).toBeGreaterThanOrEqual(before - 5);
   } finally {
     await b.destroy();
@@ -157,5 +173,112 @@ test('every write is acknowledged, also one made while the previous is being syn
     expect(Object.keys(b.db.get(ns, 'seq') as object)).toHaveLength(50);
   } finally {
     await b.destroy();
+  }
+});
+
+/** Starts server/main.ts as a process on a free port. */
+async function backendProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  const { proc, match } = await run(
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    { ...process.env, ...env },
+  );
+  return { proc, url: match[1] };
+}
+
+async function stop(proc: ChildProcess, signal: NodeJS.Signals) {
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill(signal);
+  await exited;
+}
+
+test('writes acknowledged before, during and after snapshots survive kill -9 and a clean restart', async () => {
+  const dataDir = tempDir();
+  // A tiny threshold: a snapshot starts every few writes, so many writes arrive while one runs.
+  const env = { KINDO_SNAPSHOT_AFTER_BYTES: '4096' };
+  let { proc, url } = await backendProcess(dataDir, env);
+  const expected = new Map<string, unknown>();
+  const put = async (ns: string, path: string, value: unknown) => {
+    const res = await fetch(`${url}/${path}.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify(value) });
+    expect(res.status).toBe(200);
+    expected.set(`${ns} ${path}`, value);
+  };
+  for (let round = 0; round < 6; round++) {
+    await Promise.all([
+      // Namespaces that do not exist yet, ...
+      ...Array.from({ length: 25 }, (_, i) =>
+        put(`new-${round}-${i}`, 'item', { round, i, pad: 'x'.repeat(100) }),
+      ),
+      // ... whole roots replaced, and writes inside an existing namespace.
+      ...Array.from({ length: 10 }, (_, i) => put(`root-${i}`, '', { round, i })),
+      ...Array.from({ length: 10 }, (_, i) => put('shared', `r${round}/i${i}`, i)),
+    ]);
+  }
+  const check = async () => {
+    const missing: string[] = [];
+    for (const [key, value] of expected) {
+      const [ns, path] = key.split(' ');
+      if (path.startsWith('r')) continue; // checked below, all at once
+      const got = await (await fetch(`${url}/${path}.json?ns=${ns}`)).json();
+      if (JSON.stringify(got) !== JSON.stringify(value)) missing.push(`${key}: ${JSON.stringify(got)}`);
+    }
+    const shared = await (await fetch(`${url}/.json?ns=shared`)).json();
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 10; i++)
+        if (shared?.[`r${round}`]?.[`i${i}`] !== i) missing.push(`shared r${round}/i${i}`);
+    }
+    expect(missing).toEqual([]);
+  };
+  await stop(proc, 'SIGKILL');
+  const { readdirSync } = await import('node:fs');
+  expect(readdirSync(join(dataDir, 'db')).filter((f) => /^snapshot-\d+\.json$/.test(f))).not.toEqual([]);
+  ({ proc, url } = await backendProcess(dataDir, env));
+  await check();
+  await stop(proc, 'SIGTERM');
+  ({ proc, url } = await backendProcess(dataDir, env));
+  await check();
+  await stop(proc, 'SIGTERM');
+});
+
+test('a crash while a snapshot is written leaves no temporary file and no chain of journals', async () => {
+  const dataDir = tempDir();
+  const acked: number[] = [];
+  // Each run dies as its snapshot is renamed into place; the journals of all runs pile up.
+  for (let run = 0; run < 3; run++) {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/rtdb/fixtures/crash-at-snapshot.ts', dataDir, String(acked.length)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    procs.push(proc);
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    const [, signal] = await new Promise<[number | null, string | null]>((r) =>
+      proc.once('exit', (c, s) => r([c, s])),
+    );
+    expect(signal).toBe('SIGKILL');
+    for (const m of out.matchAll(/acked (\d+)/g)) acked.push(Number(m[1]));
+  }
+  const { readdirSync } = await import('node:fs');
+  const files = () => readdirSync(join(dataDir, 'db'));
+  const orphans = files().filter((f) => f.endsWith('.tmp'));
+  expect(orphans.length).toBeGreaterThan(0);
+
+  const b = await startTestBackend({ dataDir, snapshotAfterBytes: 2048 });
+  try {
+    // Orphans go at once; the chain is folded into one snapshot without waiting for new writes.
+    expect(files().filter((f) => orphans.includes(f))).toEqual([]);
+    await waitFor(files, (fs) => fs.filter((f) => /^(journal|snapshot)-/.test(f)).length === 2, 5000);
+    expect(files().filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
+    const items = b.db.get('crash', 'items') as Record<string, unknown>;
+    expect(acked.filter((i) => !items?.[`i${i}`])).toEqual([]);
+  } finally {
+    await b.close();
+  }
+  const again = await startTestBackend({ dataDir });
+  try {
+    expect(Object.keys(again.db.get('crash', 'items') as object).length).toBeGreaterThanOrEqual(acked.length);
+  } finally {
+    await again.close();
   }
 });

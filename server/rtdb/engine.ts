@@ -10,6 +10,7 @@ import {
   getAt,
   getChild,
   isValidKey,
+  newRecord,
   normalise,
   pathString,
   TreeError,
@@ -72,8 +73,7 @@ class Namespace {
 }
 
 export type WriteOp =
-  | { kind: 'set'; path: Path; data: unknown }
-  | { kind: 'merge'; path: Path; data: Record<string, unknown> };
+  { kind: 'set'; path: Path; data: unknown } | { kind: 'merge'; path: Path; data: Record<string, unknown> };
 
 export interface WriteContext {
   auth: AuthClaims | null;
@@ -92,7 +92,6 @@ export function validNamespace(ns: unknown): ns is string {
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
   authorize: Authorizer = () => true;
-  private snapshotting = false;
 
   constructor(
     private readonly store: Store,
@@ -100,6 +99,8 @@ export class Engine {
   ) {
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
+    // A long chain of journals from earlier runs is folded into a snapshot right away.
+    this.maybeSnapshot();
   }
 
   now(): number {
@@ -145,9 +146,11 @@ export class Engine {
         if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
         const path = [...op.path, ...relPath];
         if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
-        for (const s of relPath) if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        for (const s of relPath)
+          if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
         for (const other of seen) {
-          if (isPrefixOf(other, path) || isPrefixOf(path, other)) throw new TreeError('invalid_data', 'update paths overlap');
+          if (isPrefixOf(other, path) || isPrefixOf(path, other))
+            throw new TreeError('invalid_data', 'update paths overlap');
         }
         seen.push(path);
         const existing = getAt(ns.root, path);
@@ -166,23 +169,28 @@ export class Engine {
     const rec: JournalRecord =
       op.kind === 'set'
         ? { n: nsName, s: op.path, v: changes[0].value }
-        : { n: nsName, m: op.path, v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])) };
+        : {
+            n: nsName,
+            m: op.path,
+            v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])),
+          };
     const durable = this.store.append(rec);
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
-    if (this.store.wantsSnapshot() && !this.snapshotting) this.takeSnapshot();
+    this.maybeSnapshot();
     return durable;
   }
 
-  private takeSnapshot(): void {
-    this.snapshotting = true;
-    setImmediate(() => {
-      const state = new Map<string, Value>();
-      for (const [name, ns] of this.namespaces) if (ns.root !== null) state.set(name, ns.root);
-      this.store
-        .snapshot(state)
-        .catch((e) => console.error('snapshot failed:', e))
-        .finally(() => (this.snapshotting = false));
-    });
+  private maybeSnapshot(): void {
+    if (!this.store.wantsSnapshot()) return;
+    // The state is taken when the snapshot is written, not now: namespaces created and roots
+    // replaced while the journal is flushed must be in it.
+    this.store.snapshot(() => this.state()).catch((e) => console.error('snapshot failed:', e));
+  }
+
+  private state(): Map<string, Value> {
+    const state = new Map<string, Value>();
+    for (const [name, ns] of this.namespaces) if (ns.root !== null) state.set(name, ns.root);
+    return state;
   }
 
   // ---- listens ----------------------------------------------------------------------------
@@ -205,7 +213,10 @@ export class Engine {
     const data = getAt(ns.root, l.path);
     if (l.query && l.tag !== null) {
       const keys = windowKeys(l.query, data);
-      setWindow(l, keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })));
+      setWindow(
+        l,
+        keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })),
+      );
       l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
     } else {
       l.sub.push('d', pathString(l.path), data, null);
@@ -260,7 +271,7 @@ export class Engine {
     });
     for (const [sub, idx] of covered) {
       if (mergeRoot && idx.length > 1) {
-        const data: Record<string, Value> = {};
+        const data = keyedRecord();
         for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
         sub.push('m', pathString(mergeRoot), data, null);
       } else {
@@ -285,10 +296,14 @@ export class Engine {
     if (!diff) {
       const before = l.windowIndex ?? new Map<string, WindowEntry>();
       const keys = windowKeys(q, node);
-      setWindow(l, keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })));
+      setWindow(
+        l,
+        keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })),
+      );
       diff = keyedRecord();
       for (const k of before.keys()) if (!l.windowIndex!.has(k)) diff[k] = null;
-      for (const k of keys) if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
+      for (const k of keys)
+        if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
     for (const _k in diff) {
       l.sub.push('m', pathString(l.path), diff, l.tag);
@@ -302,7 +317,7 @@ export class Engine {
  * dictionary mode, so adding such keys does not grow a new hidden class each time.
  */
 function keyedRecord(): Record<string, Value> {
-  return Object.create(null) as Record<string, Value>;
+  return newRecord<Value>();
 }
 
 function setWindow(l: Listen, entries: WindowEntry[]): void {
@@ -323,7 +338,8 @@ function collectBelow(
       else tagged.set(l, 'all');
     }
   }
-  for (const child of node.children.values()) if (child.count > 0) collectBelow(child, ci, below, tagged, false);
+  for (const child of node.children.values())
+    if (child.count > 0) collectBelow(child, ci, below, tagged, false);
 }
 
 function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
@@ -430,12 +446,12 @@ function isPrefixOf(a: Path, b: Path): boolean {
 }
 
 function hasChildren(node: Record<string, Json>): boolean {
-  for (const k in node) if (k !== '.priority' && k !== '.value') return true;
+  for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) return true;
   return false;
 }
 
 function isBranch(v: Value): v is Record<string, Json> {
-  return typeof v === 'object' && v !== null && !('.value' in v);
+  return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
 }
 
 /** Places `value` at `path` inside `root`, mutating the records on the way; returns the new root. */
@@ -443,15 +459,15 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
   if (path.length === 0) return value;
   if (!isBranch(root)) {
     if (value === null) return root;
-    root = Object.create(null) as Record<string, Json>;
+    root = newRecord();
   }
   const trail: Array<Record<string, Json>> = [root];
   let node = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child: Value = node[path[i]] ?? null;
+    let child: Value = Object.hasOwn(node, path[i]) ? node[path[i]] : null;
     if (!isBranch(child)) {
       if (value === null) return root;
-      child = Object.create(null) as Record<string, Json>;
+      child = newRecord();
       node[path[i]] = child;
     }
     node = child;
@@ -474,7 +490,8 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
 export function applyRecord(state: Map<string, Value>, rec: JournalRecord): void {
   let root = state.get(rec.n) ?? null;
   if ('s' in rec) root = setInPlace(root, rec.s, rec.v);
-  else for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
+  else
+    for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
   if (root === null) state.delete(rec.n);
   else state.set(rec.n, root);
 }

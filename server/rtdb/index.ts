@@ -6,6 +6,7 @@ import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { Store } from './store.js';
+import { OutputBudget } from './output-budget.js';
 import { parsePath, shallow, TreeError, type Path } from './tree.js';
 
 export type { AccessRequest, Authorizer, TokenVerifier };
@@ -15,6 +16,8 @@ export interface DatabaseOptions {
   maxWriteBytes: number;
   /** Per-connection request rate above which a client is cut off. */
   maxRequestsPerSecond: number;
+  /** Unsent output of all connections together above which the largest are cut off. */
+  maxUnsentBytes?: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
@@ -42,6 +45,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
   const engine = new Engine(store);
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
+  const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
@@ -58,7 +62,11 @@ export function createDatabase(opts: DatabaseOptions): Database {
   }, KEEPALIVE_MS);
   keepalive.unref();
 
-  const upgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+  const upgrade = (
+    req: import('node:http').IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? opts.defaultNamespace;
     if (!validNamespace(ns)) {
@@ -79,6 +87,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         verifyToken: () => verifier,
         maxWriteBytes: opts.maxWriteBytes,
         maxRequestsPerSecond: opts.maxRequestsPerSecond,
+        budget,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);
@@ -107,7 +116,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
       try {
         return JSON.parse(body.toString('utf8')) as unknown;
       } catch {
-        throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.');
+        throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
       }
     };
     try {
@@ -126,7 +135,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
         }
         case 'PATCH': {
           const data = await readJsonBody();
-          if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new HttpError(400, 'an update needs an object');
+          if (typeof data !== 'object' || data === null || Array.isArray(data))
+            throw new HttpError(400, 'an update needs an object');
           await engine.write(ns, { kind: 'merge', path, data: data as Record<string, unknown> }, { auth });
           sendJson(res, 200, data, { pretty });
           return true;
@@ -180,7 +190,11 @@ export function createDatabase(opts: DatabaseOptions): Database {
       return engine.read(ns, parsePath(path));
     },
     set(ns, path, value) {
-      return engine.write(ns, { kind: 'set', path: parsePath(path), data: value }, { auth: null, trusted: true });
+      return engine.write(
+        ns,
+        { kind: 'set', path: parsePath(path), data: value },
+        { auth: null, trusted: true },
+      );
     },
     flush: () => store.flush(),
     connectionCount: () => sessions.size,

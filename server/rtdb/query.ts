@@ -7,6 +7,7 @@ import {
   getChild,
   MAX_NAME,
   MIN_NAME,
+  newRecord,
   parsePath,
   priorityOf,
   TreeError,
@@ -31,7 +32,8 @@ export interface Query {
 function boundValue(v: unknown, index: Index): Value {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) {
-    if (index.kind === 'key' && typeof v !== 'string') throw new TreeError('invalid_query', 'key bounds must be strings');
+    if (index.kind === 'key' && typeof v !== 'string')
+      throw new TreeError('invalid_query', 'key bounds must be strings');
     return v;
   }
   throw new TreeError('invalid_query', 'bounds must be primitives');
@@ -39,7 +41,8 @@ function boundValue(v: unknown, index: Index): Value {
 
 /** Parses the wire form {i, sp, sn, sin, ep, en, ein, l, vf}. */
 export function parseQuery(q: unknown): Query {
-  if (q === null || typeof q !== 'object' || Array.isArray(q)) throw new TreeError('invalid_query', 'query must be an object');
+  if (q === null || typeof q !== 'object' || Array.isArray(q))
+    throw new TreeError('invalid_query', 'query must be an object');
   const o = q as Record<string, unknown>;
   let index: Index = { kind: 'priority' };
   if (o.i !== undefined) {
@@ -54,13 +57,16 @@ export function parseQuery(q: unknown): Query {
     if (typeof v !== 'string') throw new TreeError('invalid_query', 'bound names must be strings');
     return v;
   };
-  const start: Bound | null =
-    'sp' in o ? { value: boundValue(o.sp, index), name: name(o.sn, MIN_NAME), inclusive: o.sin !== false } : null;
-  const end: Bound | null =
-    'ep' in o ? { value: boundValue(o.ep, index), name: name(o.en, MAX_NAME), inclusive: o.ein !== false } : null;
+  const start: Bound | null = Object.hasOwn(o, 'sp')
+    ? { value: boundValue(o.sp, index), name: name(o.sn, MIN_NAME), inclusive: o.sin !== false }
+    : null;
+  const end: Bound | null = Object.hasOwn(o, 'ep')
+    ? { value: boundValue(o.ep, index), name: name(o.en, MAX_NAME), inclusive: o.ein !== false }
+    : null;
   let limit: number | null = null;
   if (o.l !== undefined) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) throw new TreeError('invalid_query', 'limit must be a positive integer');
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0)
+      throw new TreeError('invalid_query', 'limit must be a positive integer');
     limit = o.l;
   }
   const fromRight = o.vf === 'r';
@@ -117,7 +123,7 @@ export function windowKeys(q: Query, node: Value): string[] {
 /** The part of `node` the query selects, as the data sent to the client. */
 export function selectWindow(q: Query, node: Value, keys = windowKeys(q, node)): Value {
   if (keys.length === 0) return null;
-  const out: Record<string, Json> = {};
+  const out = newRecord();
   for (const k of keys) out[k] = getChild(node, k) as Json;
   return out;
 }

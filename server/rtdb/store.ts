@@ -3,12 +3,15 @@
 // Files in the data dir's `db/` folder:
 //   snapshot-<g>.json   the whole state at the moment generation g began
 //   journal-<g>.log     one JSON record per line for every write made during generation g
-// Start-up loads the newest snapshot and replays its journal and any later ones. A journal line
-// without its newline is a torn write from a crash and is cut off. A write is acknowledged once
-// its journal line has been fdatasync'ed; the writes of one event-loop turn share one sync.
+// Start-up loads the newest snapshot and replays its journal and any later ones (the chain: more
+// than one when a snapshot did not complete). A journal line without its newline is a torn write
+// from a crash and is cut off. A write is acknowledged once its journal line has been
+// fdatasync'ed; the writes of one event-loop turn share one sync. A snapshot is written to a
+// temporary file and renamed into place; files it replaces, and temporary files a crash left
+// behind, are deleted.
 import {
   closeSync,
-  existsSync,
+  fdatasync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -16,11 +19,12 @@ import {
   rmSync,
   truncateSync,
   write,
-  fdatasync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { writeFileDurably } from '../durable-file.js';
-import type { Value } from './tree.js';
+import { syncDirAsync } from '../durable-file.js';
+import { recordReviver, type Value } from './tree.js';
 
 /** One durable change, with server values already resolved. */
 export type JournalRecord =
@@ -32,17 +36,24 @@ export interface LoadedState {
   records: number;
 }
 
+const FILE = /^(snapshot|journal)-(\d+)\.(json|log)$/;
+/** After a failed snapshot, the next attempt waits this long. */
+const RETRY_MS = 10_000;
+
 export class Store {
   private readonly dir: string;
   private gen = 0;
   private fd = -1;
-  private journalBytes = 0;
+  /** Bytes of every journal not yet folded into a snapshot on disk. */
+  private chainBytes = 0;
   private pending: string[] = [];
   private pendingWaiters: Array<() => void> = [];
   private flushing: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
   private failure: Error | null = null;
+  private snapshotting: Promise<void> | null = null;
+  private snapshotNotBefore = 0;
 
   constructor(
     dataDir: string,
@@ -54,27 +65,36 @@ export class Store {
 
   /** Reads the stored state; call once before writing. */
   load(apply: (state: Map<string, Value>, rec: JournalRecord) => void): LoadedState {
-    const files = readdirSync(this.dir);
-    const gens = (prefix: string, suffix: string) =>
+    let files = readdirSync(this.dir);
+    // Temporary files are snapshots that a crash interrupted before their rename.
+    for (const f of files) if (f.endsWith('.tmp')) rmSync(join(this.dir, f), { force: true });
+    const gens = (kind: string) =>
       files
-        .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
-        .map((f) => Number(f.slice(prefix.length, -suffix.length)))
-        .filter((n) => Number.isInteger(n) && n >= 0)
+        .map((f) => FILE.exec(f))
+        .filter((m): m is RegExpExecArray => m !== null && m[1] === kind)
+        .map((m) => Number(m[2]))
         .sort((a, b) => a - b);
     let namespaces = new Map<string, Value>();
     let base = 0;
-    for (const g of gens('snapshot-', '.json').reverse()) {
+    for (const g of gens('snapshot').reverse()) {
       try {
-        const obj = JSON.parse(readFileSync(join(this.dir, `snapshot-${g}.json`), 'utf8')) as Record<string, Value>;
-        namespaces = new Map(Object.entries(obj));
+        const text = readFileSync(join(this.dir, `snapshot-${g}.json`), 'utf8');
+        namespaces = new Map(Object.entries(JSON.parse(text, recordReviver) as Record<string, Value>));
         base = g;
         break;
       } catch {
         // An unreadable snapshot was never completed (it is renamed into place only when whole).
       }
     }
+    // Files older than the snapshot are covered by it (a crash can leave them behind).
+    for (const f of files) {
+      const m = FILE.exec(f);
+      if (m && Number(m[2]) < base) rmSync(join(this.dir, f), { force: true });
+    }
+    files = readdirSync(this.dir);
     let records = 0;
-    const journals = gens('journal-', '.log').filter((g) => g >= base);
+    const journals = gens('journal').filter((g) => g >= base);
+    this.chainBytes = 0;
     for (const g of journals) {
       const file = join(this.dir, `journal-${g}.log`);
       const buf = readFileSync(file);
@@ -86,7 +106,7 @@ export class Store {
         const line = buf.subarray(start, nl).toString('utf8');
         let rec: JournalRecord;
         try {
-          rec = JSON.parse(line) as JournalRecord;
+          rec = JSON.parse(line, recordReviver) as JournalRecord;
         } catch {
           break;
         }
@@ -96,6 +116,7 @@ export class Store {
         good = start;
       }
       if (good < buf.length) truncateSync(file, good);
+      this.chainBytes += good;
     }
     this.gen = Math.max(base, journals.length ? journals[journals.length - 1] : 0);
     this.openJournal();
@@ -105,7 +126,6 @@ export class Store {
   private openJournal(): void {
     const file = join(this.dir, `journal-${this.gen}.log`);
     this.fd = openSync(file, 'a');
-    this.journalBytes = existsSync(file) ? readFileSync(file).length : 0;
   }
 
   /** Queues a record; the promise settles once it is on disk. */
@@ -136,14 +156,16 @@ export class Store {
         this.pending = [];
         this.pendingWaiters = [];
         const data = Buffer.from(lines.join(''), 'utf8');
+        // The journal is only switched while no flush runs, but a batch stays with one file.
+        const fd = this.fd;
         try {
           let off = 0;
           while (off < data.length) {
-            const { bytesWritten } = await writeAsync(this.fd, data, off);
+            const { bytesWritten } = await writeAsync(fd, data, off);
             off += bytesWritten;
           }
-          await fdatasyncAsync(this.fd);
-          this.journalBytes += data.length;
+          await fdatasyncAsync(fd);
+          this.chainBytes += data.length;
         } catch (e) {
           // Without a working journal nothing more can be acknowledged.
           this.failure = e instanceof Error ? e : new Error(String(e));
@@ -161,27 +183,65 @@ export class Store {
     await this.flushing;
   }
 
-  /** True when the journal has grown enough that a snapshot should be taken. */
+  /** True when the journals have grown enough that a snapshot should be taken. */
   wantsSnapshot(): boolean {
-    return this.journalBytes >= this.snapshotAfterBytes && !this.closed;
+    return (
+      this.chainBytes >= this.snapshotAfterBytes &&
+      !this.closed &&
+      !this.snapshotting &&
+      Date.now() >= this.snapshotNotBefore
+    );
   }
 
   /**
-   * Starts a new generation whose snapshot is `state` (the state including every record appended
-   * so far). Earlier files are deleted once the snapshot is safely on disk.
+   * Starts a new generation whose snapshot is the state that `capture` returns. It must return
+   * the state including every record appended so far (records appended after the call go to the
+   * new generation's journal).
+   * Earlier files are deleted once the snapshot is safely on disk.
    */
-  async snapshot(state: Map<string, Value>): Promise<void> {
-    await this.flush();
+  snapshot(capture: () => Map<string, Value>): Promise<void> {
+    if (this.snapshotting) return this.snapshotting;
+    this.snapshotting = this.writeSnapshot(capture)
+      .catch((e) => {
+        this.snapshotNotBefore = Date.now() + RETRY_MS;
+        throw e;
+      })
+      .finally(() => (this.snapshotting = null));
+    return this.snapshotting;
+  }
+
+  private async writeSnapshot(capture: () => Map<string, Value>): Promise<void> {
+    // The switch below happens between two flushes. Records still queued then are in the
+    // captured state and go to the new journal (replaying them twice changes nothing).
+    while (this.flushing) await this.flushing;
+    if (this.closed || this.failure) return;
+    const text = JSON.stringify(Object.fromEntries(capture()));
+    const folded = this.chainBytes;
     const next = this.gen + 1;
-    const text = JSON.stringify(Object.fromEntries(state));
     const oldFd = this.fd;
     this.gen = next;
     this.openJournal();
     closeSync(oldFd);
-    writeFileDurably(join(this.dir, `snapshot-${next}.json`), Buffer.from(text, 'utf8'), 0o644);
+    const path = join(this.dir, `snapshot-${next}.json`);
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      const handle = await open(tmp, 'wx', 0o644);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(tmp, path);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+    await syncDirAsync(this.dir);
+    this.chainBytes -= folded;
     for (const f of readdirSync(this.dir)) {
-      const m = /^(snapshot|journal)-(\d+)\.(json|log)$/.exec(f);
-      if (m && Number(m[2]) < next) rmSync(join(this.dir, f), { force: true });
+      const m = FILE.exec(f);
+      if (m && Number(m[2]) < next) await rm(join(this.dir, f), { force: true });
     }
   }
 
@@ -195,6 +255,7 @@ export class Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    await this.snapshotting?.catch(() => {});
     await this.flush();
     this.closed = true;
     if (this.fd >= 0) closeSync(this.fd);
@@ -204,7 +265,9 @@ export class Store {
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<{ bytesWritten: number }> {
   return new Promise((resolve, reject) => {
-    write(fd, buf, off, buf.length - off, null, (err, bytesWritten) => (err ? reject(err) : resolve({ bytesWritten })));
+    write(fd, buf, off, buf.length - off, null, (err, bytesWritten) =>
+      err ? reject(err) : resolve({ bytesWritten }),
+    );
   });
 }
 

@@ -50,6 +50,26 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const has = Object.hasOwn;
+
+/**
+ * A record of the tree. Records have no prototype, so that every key, "__proto__" and
+ * "constructor" included, is a plain own key.
+ */
+export function newRecord<T = Json>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/**
+ * JSON.parse reviver that gives every parsed object no prototype, as the tree's records have.
+ * JSON.parse already makes "__proto__" an own key; this keeps it one when the record is written to.
+ */
+export function recordReviver(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    Object.setPrototypeOf(value, null);
+  return value;
+}
+
 /** Children keys of a stored record, without the priority and value markers. */
 export function childKeys(node: Value): string[] {
   if (!isRecord(node)) return [];
@@ -57,8 +77,8 @@ export function childKeys(node: Value): string[] {
 }
 
 export function getChild(node: Value, key: string): Value {
-  if (!isRecord(node) || key === '.priority' || key === '.value') return null;
-  return (node as Record<string, Json>)[key] ?? null;
+  if (!isRecord(node) || key === '.priority' || key === '.value' || !has(node, key)) return null;
+  return (node as Record<string, Json>)[key];
 }
 
 export function getAt(root: Value, path: Path, from = 0): Value {
@@ -68,7 +88,7 @@ export function getAt(root: Value, path: Path, from = 0): Value {
 }
 
 export function priorityOf(node: Value): string | number | null {
-  if (!isRecord(node)) return null;
+  if (!isRecord(node) || !has(node, '.priority')) return null;
   const p = (node as Record<string, unknown>)['.priority'];
   return typeof p === 'string' || typeof p === 'number' ? p : null;
 }
@@ -77,8 +97,7 @@ export function priorityOf(node: Value): string | number | null {
 export function leafValue(node: Value): string | number | boolean | null {
   if (node === null) return null;
   if (!isRecord(node)) return node as string | number | boolean;
-  const v = (node as Record<string, unknown>)['.value'];
-  return v === undefined ? null : (v as string | number | boolean);
+  return has(node, '.value') ? (node['.value'] as string | number | boolean) : null;
 }
 
 export interface ServerValueContext {
@@ -109,15 +128,19 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
   const src: Record<string, unknown> = Array.isArray(data)
     ? Object.fromEntries(data.map((v, i) => [String(i), v]))
     : (data as Record<string, unknown>);
-  if ('.sv' in src) return resolveServerValue(src['.sv'], ctx);
-  if ('.value' in src) {
+  const priority = has(src, '.priority') ? src['.priority'] : undefined;
+  if (has(src, '.sv')) return resolveServerValue(src['.sv'], ctx);
+  if (has(src, '.value')) {
     const leaf = normalise(src['.value'], ctx, depth + 1);
     if (leaf === null) return null;
-    const pr = normalisePriority(src['.priority']);
+    const pr = normalisePriority(priority);
     if (isRecord(leaf) || pr === null) return leaf;
-    return { '.value': leaf as Json, '.priority': pr };
+    const out = newRecord();
+    out['.value'] = leaf as Json;
+    out['.priority'] = pr;
+    return out;
   }
-  const out = Object.create(null) as Record<string, Json>;
+  const out = newRecord();
   let any = false;
   for (const key of Object.keys(src)) {
     if (key === '.priority') continue;
@@ -129,7 +152,7 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
     }
   }
   if (!any) return null;
-  const pr = normalisePriority(src['.priority']);
+  const pr = normalisePriority(priority);
   if (pr !== null) out['.priority'] = pr;
   return out;
 }
@@ -142,7 +165,7 @@ function normalisePriority(p: unknown): string | number | null {
 
 function resolveServerValue(sv: unknown, ctx: ServerValueContext): Value {
   if (sv === 'timestamp') return ctx.now;
-  if (isRecord(sv) && 'increment' in sv) {
+  if (isRecord(sv) && has(sv, 'increment')) {
     const delta = sv.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {
       throw new TreeError('invalid_data', 'increment needs a number');
@@ -157,7 +180,8 @@ function resolveServerValue(sv: unknown, ctx: ServerValueContext): Value {
 export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
   if (from === path.length) return value;
   const key = path[from];
-  const base: Record<string, Json> = isRecord(root) && !('.value' in root) ? { ...(root as Record<string, Json>) } : {};
+  const base = newRecord();
+  if (isRecord(root) && !has(root, '.value')) Object.assign(base, root);
   const child = setAt(getChild(root, key), path, value, from + 1);
   if (child === null) delete base[key];
   else base[key] = child;
@@ -275,7 +299,8 @@ export function childrenByPriority(node: Value): string[] {
   const anyPriority = keys.some((k) => priorityOf(getChild(node, k)) !== null);
   if (!anyPriority) return keys.sort(compareKeys);
   return keys.sort(
-    (a, b) => compareValues(priorityOf(getChild(node, a)), priorityOf(getChild(node, b))) || compareKeys(a, b),
+    (a, b) =>
+      compareValues(priorityOf(getChild(node, a)), priorityOf(getChild(node, b))) || compareKeys(a, b),
   );
 }
 
@@ -299,7 +324,7 @@ export function hashValue(node: Value): string {
 /** Top level of a value with records replaced by true, as REST's shallow read answers. */
 export function shallow(node: Value): Value {
   if (!isRecord(node) || leafValue(node) !== null) return leafValue(node);
-  const out: Record<string, Json> = {};
+  const out = newRecord();
   for (const k of childKeys(node)) {
     const c = getChild(node, k);
     out[k] = isRecord(c) && leafValue(c) === null ? true : (leafValue(c) as Json);

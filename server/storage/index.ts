@@ -12,6 +12,7 @@
 // the SDK retries 5xx, 408 and 429 for minutes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { open, rm, writeFile } from 'node:fs/promises';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
 import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { publicBase } from '../config.js';
@@ -29,8 +30,10 @@ export const IMAGE_TYPES = [
   'image/bmp',
 ];
 const METADATA_LIMIT = 64 * 1024;
-const SESSION_LIFETIME_MS = 3600 * 1000;
-const MAX_SESSIONS = 200;
+/** An unfinished resumable upload is dropped after this long without a chunk. */
+const SESSION_IDLE_MS = 10 * 60 * 1000;
+const MAX_SESSIONS_PER_USER = 8;
+const MAX_SESSIONS = 1000;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
@@ -79,7 +82,7 @@ function parseMultipart(
     if (after === '--') return parts;
     if (after !== '\r\n') return null;
     pos += 2;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = Object.create(null);
     let start: number;
     if (body.subarray(pos, pos + 2).toString('latin1') === '\r\n') {
       start = pos + 2;
@@ -123,7 +126,7 @@ function mediaType(value: unknown): string {
 function customMetadataOf(meta: Record<string, unknown>): Record<string, string> | undefined {
   const m = meta.metadata;
   if (typeof m !== 'object' || m === null || Array.isArray(m)) return undefined;
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(m)) if (typeof v === 'string') out[k] = v;
   return Object.keys(out).length ? out : undefined;
 }
@@ -133,8 +136,11 @@ interface Session {
   uid: string;
   contentType: string;
   total: number | null;
-  chunks: Buffer[];
+  /** The bytes received so far, in a temporary file of the store. */
+  file: string;
   received: number;
+  /** A chunk is being received or the upload stored; other commands wait their turn. */
+  busy?: boolean;
   customMetadata?: Record<string, string>;
   expiresAt: number;
   done?: ObjectMeta;
@@ -144,6 +150,7 @@ export class StorageService {
   readonly store: FileStore;
   private readonly sessions = new Map<string, Session>();
   private readonly prefix: string;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -151,6 +158,8 @@ export class StorageService {
   ) {
     this.store = new FileStore(ctx.settings.dataDir, ctx.settings.storageBucket);
     this.prefix = `/v0/b/${encodeURIComponent(ctx.settings.storageBucket)}/o`;
+    this.sweeper = setInterval(() => this.sweepSessions(), 60_000);
+    this.sweeper.unref();
   }
 
   private get maxBytes(): number {
@@ -194,13 +203,20 @@ export class StorageService {
     }
   }
 
-  private put(name: string, data: Buffer, contentType: string, custom?: Record<string, string>): ObjectMeta {
+  private async put(stored: Promise<ObjectMeta>): Promise<ObjectMeta> {
     try {
-      return this.store.put(name, data, contentType, custom);
+      return await stored;
     } catch (e) {
       if (e instanceof NameConflict) throw new HttpError(409, `Conflict: ${e.message}.`);
       throw e;
     }
+  }
+
+  /** Refuses a body whose declared length is over `limit` before any of it is read. */
+  private checkDeclaredLength(req: IncomingMessage, limit: number): void {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit)
+      throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -214,9 +230,7 @@ export class StorageService {
     if (protocol === 'multipart') {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
       if (!boundary) throw new HttpError(400, 'multipart upload without a boundary');
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > this.maxBytes + METADATA_LIMIT)
-        throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+      this.checkDeclaredLength(req, this.maxBytes + METADATA_LIMIT);
       const body = await this.body(req, this.maxBytes + METADATA_LIMIT);
       const parts = parseMultipart(body, boundary[1] ?? boundary[2]);
       if (!parts || parts.length !== 2) throw new HttpError(400, 'malformed multipart upload');
@@ -232,7 +246,11 @@ export class StorageService {
       sendJson(
         res,
         200,
-        resource(this.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta))),
+        resource(
+          await this.put(
+            this.store.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta)),
+          ),
+        ),
       );
       return;
     }
@@ -241,7 +259,7 @@ export class StorageService {
       const contentType = mediaType(req.headers['content-type']);
       this.checkContent(contentType, Number(req.headers['content-length']) || 0);
       const data = await this.body(req, this.maxBytes);
-      sendJson(res, 200, resource(this.put(name, data, contentType)));
+      sendJson(res, 200, resource(await this.put(this.store.put(name, data, contentType))));
       return;
     }
     throw new HttpError(400, `unsupported upload protocol ${protocol}`);
@@ -249,7 +267,12 @@ export class StorageService {
 
   private sweepSessions(): void {
     const now = Date.now();
-    for (const [id, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(id);
+    for (const [id, s] of this.sessions) if (s.expiresAt <= now && !s.busy) this.dropSession(id, s);
+  }
+
+  private dropSession(id: string, s: Session): void {
+    this.sessions.delete(id);
+    void rm(s.file, { force: true });
   }
 
   private async startResumable(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -273,17 +296,23 @@ export class StorageService {
       throw new HttpError(400, 'bad X-Goog-Upload-Header-Content-Length');
     this.checkContent(contentType, total ?? 0);
     this.sweepSessions();
+    let mine = 0;
+    for (const s of this.sessions.values()) if (s.uid === auth.uid && !s.done) mine++;
+    if (mine >= MAX_SESSIONS_PER_USER)
+      throw new HttpError(400, 'too many unfinished uploads: finish or cancel one first');
     if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(400, 'too many unfinished uploads');
     const id = randomUUID();
+    const file = this.store.tmpPath();
+    await writeFile(file, '');
     this.sessions.set(id, {
       name,
       uid: auth.uid,
       contentType,
       total,
-      chunks: [],
+      file,
       received: 0,
       customMetadata: customMetadataOf(meta ?? {}),
-      expiresAt: Date.now() + SESSION_LIFETIME_MS,
+      expiresAt: Date.now() + SESSION_IDLE_MS,
     });
     const uploadUrl = `${publicBase(this.ctx, req)}${this.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
     sendJson(
@@ -322,7 +351,7 @@ export class StorageService {
       return;
     }
     if (commands.includes('cancel')) {
-      this.sessions.delete(id);
+      if (!s.busy) this.dropSession(id, s);
       sendJson(res, 200, {}, { headers: { 'X-Goog-Upload-Status': 'cancelled' } });
       return;
     }
@@ -330,25 +359,37 @@ export class StorageService {
       sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
       return;
     }
-    if (commands.includes('upload')) {
-      const offset = Number(req.headers['x-goog-upload-offset']);
-      if (offset !== s.received)
-        throw new HttpError(400, `upload offset ${offset} does not follow the ${s.received} bytes received`);
-      const room = this.maxBytes - s.received;
-      const chunk = await this.body(req, room);
-      s.chunks.push(chunk);
-      s.received += chunk.length;
-    }
-    if (commands.includes('finalize')) {
-      this.sessions.delete(id);
-      if (s.total !== null && s.total !== s.received)
-        throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
-      this.checkContent(s.contentType, s.received);
-      s.done = this.put(s.name, Buffer.concat(s.chunks), s.contentType, s.customMetadata);
-      s.chunks = [];
-      this.sessions.set(id, s);
-      sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
-      return;
+    if (s.busy) throw new HttpError(409, 'another request of this upload is still running');
+    s.busy = true;
+    let finalizing = false;
+    try {
+      if (commands.includes('upload')) {
+        const offset = Number(req.headers['x-goog-upload-offset']);
+        if (offset !== s.received)
+          throw new HttpError(
+            400,
+            `upload offset ${offset} does not follow the ${s.received} bytes received`,
+          );
+        const room = this.maxBytes - s.received;
+        this.checkDeclaredLength(req, room);
+        s.received += await this.appendChunk(req, s, room);
+        s.expiresAt = Date.now() + SESSION_IDLE_MS;
+      }
+      if (commands.includes('finalize')) {
+        finalizing = true;
+        if (s.total !== null && s.total !== s.received)
+          throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
+        this.checkContent(s.contentType, s.received);
+        s.done = await this.put(this.store.putFile(s.name, s.file, s.contentType, s.customMetadata));
+        sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
+        return;
+      }
+    } catch (e) {
+      // A refused or failed finalize ends the upload.
+      if (finalizing) this.dropSession(id, s);
+      throw e;
+    } finally {
+      s.busy = false;
     }
     if (!commands.includes('upload')) throw new HttpError(400, 'unknown upload command');
     sendJson(
@@ -359,24 +400,56 @@ export class StorageService {
     );
   }
 
-  private download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
-    const meta = this.store.meta(name);
+  /** Writes a chunk of a resumable upload to its file as it arrives; returns its length. */
+  private async appendChunk(req: IncomingMessage, s: Session, room: number): Promise<number> {
+    const handle = await open(s.file, 'r+');
+    let got = 0;
+    try {
+      for await (const piece of req) {
+        const buf = piece as Buffer;
+        if (got + buf.length > room)
+          throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
+        let off = 0;
+        while (off < buf.length) {
+          const { bytesWritten } = await handle.write(buf, off, buf.length - off, s.received + got + off);
+          off += bytesWritten;
+        }
+        got += buf.length;
+      }
+      if (!req.complete) throw new HttpError(400, 'the upload was interrupted');
+      return got;
+    } catch (e) {
+      // A chunk counts whole or not at all: the client resumes from the size received.
+      await handle.truncate(s.received).catch(() => {});
+      if (e instanceof HttpError) throw e;
+      throw new HttpError(400, 'the upload was interrupted');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
+    const meta = await this.store.meta(name);
     const alt = url.searchParams.get('alt');
     if (alt === 'media') {
       const token = url.searchParams.get('token');
       const allowed = token !== null ? meta?.downloadTokens.includes(token) : !!this.caller(req);
       if (!meta) throw new HttpError(404, 'Not Found.');
       if (!allowed) throw new HttpError(token === null ? 401 : 403, 'Permission denied.');
-      const data = this.store.read(name);
       res.writeHead(200, {
         'Content-Type': meta.contentType,
-        'Content-Length': String(data.length),
+        'Content-Length': String(meta.size),
         'Content-Disposition': resource(meta).contentDisposition,
         'Cache-Control': 'private, max-age=0',
         ETag: `"${meta.md5Hash}"`,
         'X-Content-Type-Options': 'nosniff',
       });
-      res.end(req.method === 'HEAD' ? undefined : data);
+      if (req.method === 'HEAD') res.end();
+      else {
+        const data = this.store.read(name);
+        data.on('error', () => res.destroy());
+        data.pipe(res);
+      }
       return;
     }
     if (!this.caller(req)) throw new HttpError(401, 'Unauthorized: a valid ID token is required.');
@@ -401,7 +474,7 @@ export class StorageService {
       }
       const name = decodeName(rawPath.slice(this.prefix.length + 1));
       if (name === null) throw new HttpError(400, 'Invalid object name.');
-      if (req.method === 'GET' || req.method === 'HEAD') this.download(req, res, url, name);
+      if (req.method === 'GET' || req.method === 'HEAD') await this.download(req, res, url, name);
       else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
       if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);
@@ -416,6 +489,6 @@ export class StorageService {
   };
 
   get module(): BackendModule {
-    return { routes: [this.route] };
+    return { routes: [this.route], close: () => clearInterval(this.sweeper) };
   }
 }

@@ -241,3 +241,82 @@ describe('object names over raw HTTP', () => {
     expect(normaliseName(name)).toBe(want);
   });
 });
+
+describe('unfinished resumable uploads', () => {
+  /** Starts a resumable upload by hand, as the SDK does; resolves the HTTP status and the session's address. */
+  async function start(idToken: string, name: string, length?: number) {
+    const res = await fetch(
+      `${backend.url}/v0/b/${backend.settings.storageBucket}/o?name=${encodeURIComponent(name)}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${idToken}`,
+          'Content-Type': 'application/json',
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+          ...(length !== undefined ? { 'X-Goog-Upload-Header-Content-Length': String(length) } : {}),
+        },
+        body: '{}',
+      },
+    );
+    await res.arrayBuffer();
+    return { status: res.status, url: res.headers.get('x-goog-upload-url') };
+  }
+
+  it("one user's unfinished uploads do not lock out another", async () => {
+    const hog = await signInPerson(backend, backend.freshNamespace(), { name: 'Upload Hog' });
+    const other = await signInPerson(backend, backend.freshNamespace(), { name: 'Upload Other' });
+    try {
+      const token = await hog.auth.currentUser!.getIdToken();
+      const statuses: number[] = [];
+      for (let i = 0; i < 210 && !statuses.some((s) => s !== 200); i++) {
+        statuses.push((await start(token, `userimages/${hog.uid}/open-${i}.jpg`)).status);
+      }
+      // The hog is stopped with a 4xx (not a 5xx, which the SDK retries for minutes) ...
+      const refused = statuses.find((s) => s !== 200);
+      expect(refused).toBeGreaterThanOrEqual(400);
+      expect(refused).toBeLessThan(500);
+      // ... and everyone else still uploads.
+      const data = jpeg(300 * 1024);
+      const path = `userimages/${other.uid}/after-hog.jpg`;
+      await uploadBytesResumable(ref(other.storage, path), data, { contentType: 'image/jpeg' });
+      const res = await fetch(await getDownloadURL(ref(other.storage, path)));
+      expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+    } finally {
+      await hog.close();
+      await other.close();
+    }
+  });
+
+  it('a chunk declared larger than the limit is refused before its bytes arrive', async () => {
+    const token = await alice.auth.currentUser!.getIdToken();
+    const { url } = await start(token, `userimages/${alice.uid}/declared.jpg`);
+    const { request } = await import('node:http');
+    // Only the headers are sent: the answer must not wait for a body that would be refused.
+    const status = await new Promise<number>((resolve, reject) => {
+      const target = new URL(url!);
+      const req = request({
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'Content-Length': String(LIMIT * 4),
+          'X-Goog-Upload-Command': 'upload, finalize',
+          'X-Goog-Upload-Offset': '0',
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+      req.write(Buffer.alloc(1024));
+    });
+    expect(status).toBe(413);
+  });
+});

@@ -1,9 +1,10 @@
 // Files of the file store on disk: bytes under <dataDir>/storage/<bucket>/<name>, their metadata
 // (content type, size, hash, download tokens) beside it under <dataDir>/storage-meta/<bucket>/.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, mkdirSync, rmSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { readJsonFile, syncDir, writeFileDurably, writeJsonFile } from '../durable-file.js';
+import { syncDirAsync, writeFileDurablyAsync } from '../durable-file.js';
 import { pathInside } from './names.js';
 
 export interface ObjectMeta {
@@ -25,8 +26,10 @@ export class NameConflict extends Error {}
 export class FileStore {
   private readonly root: string;
   private readonly metaRoot: string;
-  private readonly tmpRoot: string;
+  readonly tmpRoot: string;
   private lastGeneration = 0;
+  /** Stores of one name run one after another, so that each sees the metadata of the one before. */
+  private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(
     dataDir: string,
@@ -51,36 +54,96 @@ export class FileStore {
     return p;
   }
 
+  /** A fresh path for a temporary file of this store. */
+  tmpPath(): string {
+    return join(this.tmpRoot, randomUUID());
+  }
+
   /** Metadata of a stored object whose bytes are present, or undefined. */
-  meta(name: string): ObjectMeta | undefined {
+  async meta(name: string): Promise<ObjectMeta | undefined> {
     let meta: ObjectMeta | undefined;
-    let stat: Stats | undefined;
+    let size: number;
     try {
-      meta = readJsonFile<ObjectMeta | undefined>(this.metaPath(name), () => undefined);
-      stat = statSync(this.dataPath(name), { throwIfNoEntry: false });
+      meta = JSON.parse(await readFile(this.metaPath(name), 'utf8'), (_k, v) =>
+        typeof v === 'object' && v !== null && !Array.isArray(v) ? Object.setPrototypeOf(v, null) : v,
+      ) as ObjectMeta;
+      const st = await stat(this.dataPath(name));
+      if (!st.isFile()) return undefined;
+      size = st.size;
     } catch {
       return undefined;
     }
-    if (!meta || meta.name !== name || !stat?.isFile() || stat.size !== meta.size) return undefined;
+    if (!meta || meta.name !== name || size !== meta.size) return undefined;
     return meta;
   }
 
-  read(name: string): Buffer {
-    return readFileSync(this.dataPath(name));
+  /** The bytes of an object, as a stream. */
+  read(name: string): NodeJS.ReadableStream {
+    return createReadStream(this.dataPath(name));
   }
 
   /** Stores (or replaces) an object; on any failure nothing of the new object is left behind. */
-  put(name: string, data: Buffer, contentType: string, customMetadata?: Record<string, string>): ObjectMeta {
+  async put(
+    name: string,
+    data: Buffer,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<ObjectMeta> {
+    const tmp = this.tmpPath();
+    try {
+      await writeFile(tmp, data, { mode: 0o644 });
+      return await this.putFile(name, tmp, contentType, customMetadata);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  /** Stores (or replaces) an object from a temporary file of this store, which is moved into place. */
+  putFile(
+    name: string,
+    tmp: string,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<ObjectMeta> {
+    const before = this.writing.get(name) ?? Promise.resolve();
+    const done = before.catch(() => {}).then(() => this.store(name, tmp, contentType, customMetadata));
+    this.writing.set(name, done);
+    const forget = () => {
+      if (this.writing.get(name) === done) this.writing.delete(name);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async store(
+    name: string,
+    tmp: string,
+    contentType: string,
+    customMetadata?: Record<string, string>,
+  ): Promise<ObjectMeta> {
     const target = this.dataPath(name);
-    const old = this.meta(name);
+    const old = await this.meta(name);
+    // Hashing a piece at a time, and syncing on the thread pool, keeps the event loop free.
+    const md5 = createHash('md5');
+    let size = 0;
+    for await (const chunk of createReadStream(tmp, { highWaterMark: 256 * 1024 })) {
+      md5.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+    const handle = await open(tmp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     const now = new Date().toISOString();
     this.lastGeneration = Math.max(this.lastGeneration + 1, Date.now() * 1000);
     const meta: ObjectMeta = {
       name,
       bucket: this.bucket,
       contentType,
-      size: data.length,
-      md5Hash: createHash('md5').update(data).digest('base64'),
+      size,
+      md5Hash: md5.digest('base64'),
       generation: String(this.lastGeneration),
       timeCreated: old?.timeCreated ?? now,
       updated: now,
@@ -88,28 +151,21 @@ export class FileStore {
       downloadTokens: old?.downloadTokens ?? [randomUUID()],
       ...(customMetadata ? { customMetadata } : {}),
     };
-    const tmp = join(this.tmpRoot, randomUUID());
     try {
-      try {
-        mkdirSync(dirname(target), { recursive: true });
-      } catch (e) {
-        throw conflictOr(e);
-      }
-      writeFileDurably(tmp, data, 0o644);
-      try {
-        renameSync(tmp, target);
-      } catch (e) {
-        throw conflictOr(e);
-      }
-      syncDir(dirname(target));
-      try {
-        writeJsonFile(this.metaPath(name), meta, 0o644);
-      } catch (e) {
-        if (!old) rmSync(target, { force: true });
-        throw e;
-      }
+      await mkdir(dirname(target), { recursive: true });
     } catch (e) {
-      rmSync(tmp, { force: true });
+      throw conflictOr(e);
+    }
+    try {
+      await rename(tmp, target);
+    } catch (e) {
+      throw conflictOr(e);
+    }
+    await syncDirAsync(dirname(target));
+    try {
+      await writeFileDurablyAsync(this.metaPath(name), Buffer.from(JSON.stringify(meta, null, 1)), 0o644);
+    } catch (e) {
+      if (!old) await rm(target, { force: true });
       throw e;
     }
     return meta;
