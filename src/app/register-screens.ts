@@ -16,7 +16,10 @@ export function registerScreens(): void {
     tag: 'page-image-viewer',
     load: () => import('../shell/image-viewer.page.js'),
   });
-  registerScreen('NearbyPage', { tag: 'page-nearby', load: () => import('../screens/nearby/nearby.page.js') });
+  registerScreen('NearbyPage', {
+    tag: 'page-nearby',
+    load: () => import('../screens/nearby/nearby.page.js'),
+  });
   registerScreen('NotificationsPage', {
     tag: 'page-notifications',
     load: () => import('../screens/notifications/notifications.page.js'),

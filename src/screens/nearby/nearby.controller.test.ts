@@ -211,11 +211,13 @@ describe('NearbyController', () => {
     expect(shown('GoldenChat')).toEqual(Object.fromEntries(others.map((p, i) => [genders[i], pictureOf(p)])));
     // also while loading: a temporary row never gives a picture address of its partner
     expect(pictures.length).toBeGreaterThan(3);
-    expect(pictures.filter((p) => p !== null && p !== MALE_SILHOUETTE && p !== FEMALE_SILHOUETTE)).toEqual([]);
+    expect(pictures.filter((p) => p !== null && p !== MALE_SILHOUETTE && p !== FEMALE_SILHOUETTE)).toEqual(
+      [],
+    );
     c.leave();
   });
 
-  it('holds one set of subscriptions however often it is entered, ends a removed row\'s, and all on leaving', async () => {
+  it("holds one set of subscriptions however often it is entered, ends a removed row's, and all on leaving", async () => {
     const {
       phones: [a, b, d, e],
     } = await env.phones(4);
@@ -239,7 +241,12 @@ describe('NearbyController', () => {
     expect([c.partnerSubscriptions('tempChat'), c.partnerSubscriptions('GoldenChat')]).toEqual([2, 1]);
 
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await b.date.deleteFriend(a.record, b.record, 'tempChat', c.userTempFriends.find((r) => r.otherUid === b.uid)!.nodeKey);
+    await b.date.deleteFriend(
+      a.record,
+      b.record,
+      'tempChat',
+      c.userTempFriends.find((r) => r.otherUid === b.uid)!.nodeKey,
+    );
     await waitFor(
       () => c.userTempFriends.length,
       (n) => n === 1,
@@ -252,7 +259,7 @@ describe('NearbyController', () => {
     expect(db.open).toBe(0);
   });
 
-  it('opens a row\'s conversation without animation once its partner has loaded; every entry shows Friends', async () => {
+  it("opens a row's conversation without animation once its partner has loaded; every entry shows Friends", async () => {
     const {
       phones: [a, b],
     } = await env.phones(2);
@@ -334,9 +341,15 @@ describe('NearbyController', () => {
     log.mockRestore();
     expect(server(`users/${a.uid}/tempChat/${chatId}`)).toBe(null);
     expect(server(`users/${b.uid}/tempChat/${chatId}`)).toBe(null);
-    expect([server(`users/${a.uid}/tempConvo`), server(`users/${b.uid}/tempConvo`), server(`users/${a.uid}/tempNoti`)]).toEqual([0, 0, 0]);
+    expect([
+      server(`users/${a.uid}/tempConvo`),
+      server(`users/${b.uid}/tempConvo`),
+      server(`users/${a.uid}/tempNoti`),
+    ]).toEqual([0, 0, 0]);
     const notes = Object.values(server(`users/${b.uid}/notification`) as Record<string, unknown>);
-    expect(notes).toContainEqual(expect.objectContaining({ msg: 'Nick1 is not your friend now', link: 'Temp', sid: a.uid }));
+    expect(notes).toContainEqual(
+      expect.objectContaining({ msg: 'Nick1 is not your friend now', link: 'Temp', sid: a.uid }),
+    );
     await waitFor(
       () => c.userTempFriends.length,
       (n) => n === 0,

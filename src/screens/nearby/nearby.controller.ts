@@ -3,7 +3,12 @@
 import { SPINNER, pictureFor } from '../../core/anonymity.js';
 import type { Db, ListItem } from '../../core/db.js';
 import { chatListPath, isValidKey, userFieldPath, userPath } from '../../core/paths.js';
-import { otherPartyOf, type ConversationListEntry, type ListClass, type UserRecord } from '../../core/records.js';
+import {
+  otherPartyOf,
+  type ConversationListEntry,
+  type ListClass,
+  type UserRecord,
+} from '../../core/records.js';
 import type { AuthAccount, SignInPort, Unsubscribe } from '../../platform/ports.js';
 import type { DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';

@@ -40,19 +40,30 @@ export class NearbyPage extends ControlledPage<NearbyController> {
   }
 
   private badge(count: number | null) {
-    return count === null ? nothing : html`<ion-badge color="danger" class="segment-badge">${count}</ion-badge>`;
+    return count === null
+      ? nothing
+      : html`<ion-badge color="danger" class="segment-badge">${count}</ion-badge>`;
   }
 
   private avatar(c: NearbyController, row: ChatRow, cls: ListClass) {
     const picture = c.rowPicture(row, cls);
-    if (picture === null) return html`<div slot="start" class="chat-avatar"><ion-spinner name="crescent"></ion-spinner></div>`;
+    if (picture === null)
+      return html`<div slot="start" class="chat-avatar"><ion-spinner name="crescent"></ion-spinner></div>`;
     const tone = cls === 'GoldenChat' ? 'gold' : row.userr?.gender === 'F' ? 'female' : 'male';
-    return html`<div slot="start" class="chat-avatar"><img class="chat-picture ${tone}" src=${picture} alt="" /></div>`;
+    return html`<div slot="start" class="chat-avatar">
+      <img class="chat-picture ${tone}" src=${picture} alt="" />
+    </div>`;
   }
 
   private row(c: NearbyController, row: ChatRow, cls: ListClass): TemplateResult {
     const unread = row.entry.unreadMsg;
-    const item = html`<ion-item button detail="false" lines="full" class="chat-item" @click=${() => void c.viewChat(row, cls)}>
+    const item = html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      class="chat-item"
+      @click=${() => void c.viewChat(row, cls)}
+    >
       ${this.avatar(c, row, cls)}
       <ion-label>
         <h3 class="chat-nickname">${row.userr?.nickname ?? ''}</h3>
@@ -64,7 +75,11 @@ export class NearbyPage extends ControlledPage<NearbyController> {
     return html`<ion-item-sliding class="chat-row" data-key=${row.nodeKey}>
       ${item}
       <ion-item-options side="end">
-        <ion-item-option color="danger" class="chat-unfriend" @click=${(e: Event) => this.unfriend(e, c, row)}>
+        <ion-item-option
+          color="danger"
+          class="chat-unfriend"
+          @click=${(e: Event) => this.unfriend(e, c, row)}
+        >
           <ion-icon slot="icon-only" name="trash"></ion-icon>
         </ion-item-option>
       </ion-item-options>
@@ -99,14 +114,27 @@ export class NearbyPage extends ControlledPage<NearbyController> {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => void c.doRefresh(e.target as unknown as Refresher)}>
+        <ion-refresher
+          slot="fixed"
+          @ionRefresh=${(e: Event) => void c.doRefresh(e.target as unknown as Refresher)}
+        >
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
-        <ion-segment class="chats-segment" .value=${c.homee} @ionChange=${(e: CustomEvent<{ value: unknown }>) => c.selectSegment(e.detail.value)}>
-          <ion-segment-button value="chats" layout="icon-end"><ion-label>Friends</ion-label>${this.badge(c.tempNoti)}</ion-segment-button>
-          <ion-segment-button value="kindo" layout="icon-end"><ion-label>Kindo</ion-label>${this.badge(c.goldNoti)}</ion-segment-button>
+        <ion-segment
+          class="chats-segment"
+          .value=${c.homee}
+          @ionChange=${(e: CustomEvent<{ value: unknown }>) => c.selectSegment(e.detail.value)}
+        >
+          <ion-segment-button value="chats" layout="icon-start"
+            ><ion-label>Friends</ion-label>${this.badge(c.tempNoti)}</ion-segment-button
+          >
+          <ion-segment-button value="kindo" layout="icon-start"
+            ><ion-label>Kindo</ion-label>${this.badge(c.goldNoti)}</ion-segment-button
+          >
         </ion-segment>
-        <div class="chats-area" data-area=${c.homee}>${this.area(c, c.homee === 'chats' ? 'tempChat' : 'GoldenChat')}</div>
+        <div class="chats-area" data-area=${c.homee}>
+          ${this.area(c, c.homee === 'chats' ? 'tempChat' : 'GoldenChat')}
+        </div>
       </ion-content>`;
   }
 }

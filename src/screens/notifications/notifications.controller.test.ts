@@ -23,7 +23,10 @@ function notificationsOf(phone: Phone) {
 const msgs = (c: NotificationsController) => c.noti.map((r) => r.record.msg);
 
 /** Opens "Clear all" and resolves its dialog once shown. */
-async function clearDialog(c: NotificationsController, screen: FakeScreen): Promise<[FakeAlert, Promise<void>]> {
+async function clearDialog(
+  c: NotificationsController,
+  screen: FakeScreen,
+): Promise<[FakeAlert, Promise<void>]> {
   const n = screen.alerts.length;
   const done = c.deleteNoti();
   await waitFor(
@@ -42,11 +45,31 @@ describe('NotificationsController', () => {
     const realPicture = (p: Phone) => `https://pictures.example.test/${p.uid}.jpg`;
     await m.db.update(userPath(m.uid), { gender: 'M', profile_picture: realPicture(m) });
     await f.db.update(userPath(f.uid), { gender: 'F', profile_picture: realPicture(f) });
-    await m.notifications.addNotification(m.record, a.record, 'Nick2 has become your new acquaintance', 'Temp');
-    await f.notifications.addNotification(f.record, a.record, 'Nick3 has request you to be their Kindo', 'Temp');
-    await f.notifications.addNotification(f.record, a.record, 'Nick3 has accepted your kindo request.', 'Gold');
+    await m.notifications.addNotification(
+      m.record,
+      a.record,
+      'Nick2 has become your new acquaintance',
+      'Temp',
+    );
+    await f.notifications.addNotification(
+      f.record,
+      a.record,
+      'Nick3 has request you to be their Kindo',
+      'Temp',
+    );
+    await f.notifications.addNotification(
+      f.record,
+      a.record,
+      'Nick3 has accepted your kindo request.',
+      'Gold',
+    );
     // a record without a text is not drawn
-    await a.db.set(notificationPath(a.uid, 'textless'), { key: 'textless', sid: m.uid, rid: a.uid, timestamp: 5 });
+    await a.db.set(notificationPath(a.uid, 'textless'), {
+      key: 'textless',
+      sid: m.uid,
+      rid: a.uid,
+      timestamp: 5,
+    });
     expect(server(`users/${a.uid}/notification/unread`)).toBe(3);
 
     const { c } = notificationsOf(a);
@@ -78,7 +101,10 @@ describe('NotificationsController', () => {
       (v) => v === null,
     );
     await m.notifications.addNotification(m.record, a.record, 'removed you as his kindo', 'Gold');
-    await waitFor(() => msgs(c), (x) => x.length === 4);
+    await waitFor(
+      () => msgs(c),
+      (x) => x.length === 4,
+    );
     expect(msgs(c)[0]).toBe('removed you as his kindo');
     await waitFor(
       () => c.avatar(c.noti[0]),
@@ -124,7 +150,10 @@ describe('NotificationsController', () => {
     for (const text of ['one', 'two', 'three'])
       await b.notifications.addNotification(b.record, a.record, text, 'Temp');
     const { c, screen } = notificationsOf(a);
-    await waitFor(() => msgs(c), (x) => x.length === 3);
+    await waitFor(
+      () => msgs(c),
+      (x) => x.length === 3,
+    );
     await waitFor(
       () => server(`users/${a.uid}/notification/unread`),
       (v) => v === 0,
@@ -147,7 +176,10 @@ describe('NotificationsController', () => {
     await confirm.tap('Clear');
     await cleared;
     expect(server(`users/${a.uid}/notification`)).toEqual({ unread: 0 });
-    await waitFor(() => msgs(c), (x) => x.length === 0);
+    await waitFor(
+      () => msgs(c),
+      (x) => x.length === 0,
+    );
     expect(c.checker).toBe(0);
     c.leave();
   });
@@ -159,7 +191,10 @@ describe('NotificationsController', () => {
     } = await env.phones(2);
     await b.notifications.addNotification(b.record, a.record, 'old', 'Temp');
     const { c, screen } = notificationsOf(a);
-    await waitFor(() => msgs(c), (x) => x.length === 1);
+    await waitFor(
+      () => msgs(c),
+      (x) => x.length === 1,
+    );
 
     // confirmed on what is shown; another phone writes before and while the clearing is sent
     const [dialog, cleared] = await clearDialog(c, screen);
@@ -167,7 +202,10 @@ describe('NotificationsController', () => {
     if (typeof clear === 'string' || !clear?.handler) throw new Error('no Clear handler');
     clear.handler();
     await b.notifications.addNotification(b.record, a.record, 'arrived after the tap', 'Temp');
-    await waitFor(() => msgs(c), (x) => x.length === 2);
+    await waitFor(
+      () => msgs(c),
+      (x) => x.length === 2,
+    );
     const during = b.notifications.addNotification(b.record, a.record, 'arrived during the write', 'Gold');
     await dialog.dismiss();
     await Promise.all([cleared, during]);

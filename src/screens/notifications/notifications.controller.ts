@@ -3,7 +3,12 @@
 import { SPINNER, pictureFor } from '../../core/anonymity.js';
 import { change, type Db, type ListItem } from '../../core/db.js';
 import { notificationDateText } from '../../core/dates.js';
-import { notificationListPath, notificationPath, notificationUnreadPath, isValidKey } from '../../core/paths.js';
+import {
+  notificationListPath,
+  notificationPath,
+  notificationUnreadPath,
+  isValidKey,
+} from '../../core/paths.js';
 import {
   isNotificationRecord,
   type NotificationListChild,

@@ -14,11 +14,20 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
 
   private row(c: NotificationsController, row: NotiRow) {
     const avatar = c.avatar(row);
-    return html`<ion-item button detail="false" lines="full" class="noti-row" data-key=${row.key} @click=${() => void c.viewPost(row.record)}>
+    return html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      class="noti-row"
+      data-key=${row.key}
+      @click=${() => void c.viewPost(row.record)}
+    >
       <div slot="start" class="noti-avatar">
-        ${avatar === null
-          ? html`<ion-spinner name="crescent"></ion-spinner>`
-          : html`<img class="noti-picture ${avatar.tone}" src=${avatar.picture} alt="" />`}
+        ${
+          avatar === null
+            ? html`<ion-spinner name="crescent"></ion-spinner>`
+            : html`<img class="noti-picture ${avatar.tone}" src=${avatar.picture} alt="" />`
+        }
       </div>
       <ion-label class="ion-text-wrap">
         <p class="noti-msg">${row.record.msg}</p>
