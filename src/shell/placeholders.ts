@@ -22,10 +22,8 @@ function placeholder(tag: string, title: string, opened: 'tab' | 'over') {
   customElements.define(tag, Placeholder);
 }
 
-placeholder('page-nearby', 'Chats', 'tab');
 placeholder('page-match', 'Match', 'tab');
 placeholder('page-my-profile', 'Profile', 'tab');
-placeholder('page-notifications', 'Notifications', 'over');
 placeholder('page-my-settings', 'Settings', 'over');
 placeholder('page-chat-detail', 'Chat', 'over');
 placeholder('page-user-detail', 'Profile', 'over');

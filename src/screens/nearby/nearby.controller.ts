@@ -1,0 +1,325 @@
+// NearbyPage's state and operations: the temporary and the golden conversation list, each
+// following the database live, their unread counters, and the ways into and out of a conversation.
+import { SPINNER, pictureFor } from '../../core/anonymity.js';
+import type { Db, ListItem } from '../../core/db.js';
+import { chatListPath, isValidKey, userFieldPath, userPath } from '../../core/paths.js';
+import {
+  otherPartyOf,
+  type ConversationListEntry,
+  type ListClass,
+  type UserRecord,
+} from '../../core/records.js';
+import type { AuthAccount, SignInPort, Unsubscribe } from '../../platform/ports.js';
+import type { DateService } from '../../services/date.service.js';
+import type { NotificationService } from '../../services/notification.service.js';
+import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
+import type { NoParams } from '../../shell/navigation.js';
+import { PartnerRecords } from '../../shell/partner-records.js';
+
+/** The selected segment: "chats" (Friends, the temporary list) or "kindo" (the golden list). */
+export type Segment = 'chats' | 'kindo';
+
+/** The counters are recounted this long after a list was built. */
+export const RECOUNT_DELAY_MS = 2000;
+/** A pull-to-refresh rebuilds the lists this long after the pull. */
+export const REFRESH_DELAY_MS = 2000;
+
+export interface NearbyServices {
+  db: Db;
+  notifications: Pick<NotificationService, 'setNotification'>;
+  date: Pick<DateService, 'deleteFriend' | 'deleteEmptyFriend'>;
+  signIn: Pick<SignInPort, 'currentAccount' | 'onAuthStateChanged'>;
+}
+
+/** One conversation of a list, with the other party's record once it has loaded. */
+export interface ChatRow {
+  /** the entry's own node key */
+  nodeKey: string;
+  entry: ConversationListEntry;
+  otherUid: string;
+  userr: (UserRecord & { uid: string }) | null;
+}
+
+/** The pull-to-refresh control, as far as the screen uses it. */
+export interface Refresher {
+  complete(): void;
+}
+
+interface BuiltList {
+  /** newest first; null until the first data */
+  items: ListItem<ConversationListEntry>[] | null;
+  partners: PartnerRecords;
+  /** node keys already handed to deleteEmptyFriend */
+  removing: Set<string>;
+  stop: Unsubscribe;
+}
+
+export class NearbyController extends ScreenController<'NearbyPage'> {
+  homee: Segment = 'chats';
+  currentUser: AuthAccount | null = null;
+  /** the counters when above 0, else null (badge hidden) */
+  tempNoti: number | null = null;
+  goldNoti: number | null = null;
+  /** 1 once the first recount of the list has completed */
+  loadChecker: 0 | 1 = 0;
+  gloadChecker: 0 | 1 = 0;
+
+  private readonly lists: Record<ListClass, BuiltList | null> = { tempChat: null, GoldenChat: null };
+  private stopCounters: Unsubscribe = () => undefined;
+  private stopWaitingForUser: Unsubscribe = () => undefined;
+
+  constructor(
+    deps: ScreenDeps,
+    private readonly services: NearbyServices,
+    params: NoParams = {},
+  ) {
+    super(deps, params);
+  }
+
+  get userTempFriends(): ChatRow[] {
+    return this.rows('tempChat');
+  }
+
+  get userGoldFriends(): ChatRow[] {
+    return this.rows('GoldenChat');
+  }
+
+  override willEnter(): void {
+    this.homee = 'chats';
+    this.changed();
+    this.stopWaitingForUser();
+    const account = this.services.signIn.currentAccount();
+    if (account) {
+      this.enter(account);
+      return;
+    }
+    // no user yet: build once one is reported
+    let found = false;
+    let stop: Unsubscribe | null = null;
+    const unsubscribe = this.services.signIn.onAuthStateChanged((a) => {
+      if (!a || found) return;
+      found = true;
+      stop?.();
+      this.enter(a);
+    });
+    stop = this.own(unsubscribe);
+    if (found) stop();
+    this.stopWaitingForUser = stop;
+  }
+
+  private enter(user: AuthAccount): void {
+    this.getGoldFriends(user, true);
+    this.checkNotiNum(user);
+    this.getTempfriendList(user, true);
+  }
+
+  selectSegment(value: unknown): void {
+    if (value !== 'chats' && value !== 'kindo') return;
+    this.homee = value;
+    this.changed();
+  }
+
+  getTempfriendList(user: AuthAccount, recount: boolean): void {
+    this.buildList(user, 'tempChat', recount);
+  }
+
+  getGoldFriends(user: AuthAccount, recount: boolean): void {
+    this.buildList(user, 'GoldenChat', recount);
+  }
+
+  /** Follows the two counters of the segment badges; replaces the previous subscriptions. */
+  checkNotiNum(user: AuthAccount): void {
+    this.stopCounters();
+    const { db } = this.services;
+    const shown = (v: unknown) => (typeof v === 'number' && v > 0 ? v : null);
+    const temp = db.subscribe(userFieldPath(user.uid, 'tempNoti'), (v) => {
+      this.tempNoti = shown(v);
+      this.changed();
+    });
+    const gold = db.subscribe(userFieldPath(user.uid, 'goldNoti'), (v) => {
+      this.goldNoti = shown(v);
+      this.changed();
+    });
+    this.stopCounters = this.own(() => {
+      temp();
+      gold();
+    });
+  }
+
+  setTempNotification(user: AuthAccount): void {
+    this.scheduleRecount(user, 'tempChat');
+  }
+
+  setGoldNotification(user: AuthAccount): void {
+    this.scheduleRecount(user, 'GoldenChat');
+  }
+
+  /** Rebuilds both lists for the signed-in user. */
+  friendlistReload(recount: boolean): void {
+    const user = this.services.signIn.currentAccount();
+    if (!user) return;
+    this.currentUser = user;
+    this.getGoldFriends(user, recount);
+    this.getTempfriendList(user, recount);
+  }
+
+  /** Pull-to-refresh: rebuilds the lists after a while and closes the indicator at that moment. */
+  async doRefresh(refresher: Refresher): Promise<void> {
+    if (!(await this.wait(REFRESH_DELAY_MS))) return;
+    this.friendlistReload(true);
+    refresher.complete();
+  }
+
+  /** Opens the conversation of a row, once the other party's record has loaded. */
+  async viewChat(row: ChatRow, chatClass: ListClass): Promise<void> {
+    const user = this.currentUser;
+    const chatId = row.entry.key;
+    if (!row.userr || !user || !isValidKey(chatId)) return;
+    await this.nav.push(
+      'ChatDetailPage',
+      { param1: row.userr, param2: chatClass, param3: chatId, param4: user },
+      { animate: false },
+    );
+  }
+
+  /** Ends the temporary friendship of a row after the person has confirmed it. */
+  async deletefriend(row: ChatRow): Promise<void> {
+    let confirmed = false;
+    const alert = await this.screen.alert({
+      header: 'Confirmation',
+      message: 'Confirm unfriend? ',
+      buttons: [
+        {
+          text: 'Unfriend',
+          handler: () => {
+            confirmed = true;
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.onDidDismiss();
+    const other = row.userr;
+    const user = this.currentUser;
+    const chatId = row.entry.key;
+    if (!confirmed || !other || !user || !isValidKey(chatId)) return;
+    let own: UserRecord | null;
+    try {
+      // read fresh, so that its tempConvo is current
+      own = await this.services.db.readOnce(userPath(user.uid));
+    } catch (e) {
+      console.error('chats: reading the own record failed', e);
+      return;
+    }
+    if (!own) return;
+    await this.services.date.deleteFriend(other, { ...own, uid: user.uid }, 'tempChat', chatId);
+  }
+
+  /** The picture of a row: a silhouette or spinner (null) for temporary partners. */
+  rowPicture(row: ChatRow, chatClass: ListClass): string | null {
+    return row.userr ? pictureFor(row.userr, chatClass) : SPINNER;
+  }
+
+  /** True while the list's area shows its spinner (until its first recount has completed). */
+  loading(chatClass: ListClass): boolean {
+    return (chatClass === 'tempChat' ? this.loadChecker : this.gloadChecker) === 0;
+  }
+
+  /** Number of rows whose other party's record is held under a subscription (for tests). */
+  partnerSubscriptions(chatClass: ListClass): number {
+    return this.lists[chatClass]?.partners.size ?? 0;
+  }
+
+  private rows(cls: ListClass): ChatRow[] {
+    const list = this.lists[cls];
+    const uid = this.currentUser?.uid;
+    if (!list?.items || !uid) return [];
+    const rows: ChatRow[] = [];
+    for (const { key, value } of list.items) {
+      const otherUid = entryOther(value, uid);
+      if (otherUid === null) continue;
+      rows.push({ nodeKey: key, entry: value, otherUid, userr: list.partners.record(otherUid) });
+    }
+    return rows;
+  }
+
+  /** Subscribes to a list, ordered newest first, and drops the previous one with its rows. */
+  private buildList(user: AuthAccount, cls: ListClass, recount: boolean): void {
+    this.currentUser = user;
+    this.lists[cls]?.stop();
+    const list: BuiltList = {
+      items: null,
+      partners: new PartnerRecords(this.services.db, () => this.changed()),
+      removing: new Set(),
+      stop: () => undefined,
+    };
+    this.lists[cls] = list;
+    const stopList = this.services.db.liveList(
+      chatListPath(user.uid, cls),
+      { orderByChild: 'lastTime' },
+      (items) => this.listUpdated(list, user, cls, items),
+    );
+    list.stop = this.own(() => {
+      stopList();
+      list.partners.stop();
+    });
+    this.changed();
+    if (recount) this.scheduleRecount(user, cls);
+  }
+
+  private listUpdated(
+    list: BuiltList,
+    user: AuthAccount,
+    cls: ListClass,
+    ascending: ListItem<ConversationListEntry>[],
+  ): void {
+    if (this.lists[cls] !== list) return;
+    // the database orders by lastTime ascending, ties by key, entries without it first
+    const items = ascending.slice().reverse();
+    const others: string[] = [];
+    for (const { key, value } of items) {
+      const other = entryOther(value, user.uid);
+      if (other !== null) {
+        others.push(other);
+      } else if (!involves(value, user.uid) && !list.removing.has(key)) {
+        // an entry of no conversation of this user (a write that reached a removed entry)
+        list.removing.add(key);
+        void this.services.date.deleteEmptyFriend({ uid: user.uid }, cls, key);
+      }
+    }
+    list.items = items;
+    list.partners.sync(others);
+    this.changed();
+  }
+
+  /** Recount of the list's counter after the delay; then the list's area leaves its spinner. */
+  private scheduleRecount(user: AuthAccount, cls: ListClass): void {
+    this.after(RECOUNT_DELAY_MS, () => {
+      const sum = this.rows(cls).reduce((n, r) => n + unreadOf(r.entry), 0);
+      void this.services.notifications.setNotification(user.uid, cls, sum).then(() => {
+        if (cls === 'tempChat') this.loadChecker = 1;
+        else this.gloadChecker = 1;
+        this.changed();
+      });
+    });
+  }
+}
+
+/** The other party of an entry seen from `uid`; null for anything that is not this user's entry. */
+function entryOther(value: unknown, uid: string): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const other = otherPartyOf(value as ConversationListEntry, uid);
+  return typeof other === 'string' && isValidKey(other) ? other : null;
+}
+
+/** True when the entry names `uid` as one of its two parties. */
+function involves(value: unknown, uid: string): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const { sid, rid } = value as ConversationListEntry;
+  return sid === uid || rid === uid;
+}
+
+function unreadOf(entry: ConversationListEntry): number {
+  const n = entry.unreadMsg;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,194 @@
+// NotificationsPage's state and operations: the own in-app notifications, newest first, each
+// with the other party's record, following the database live; clearing and following them.
+import { SPINNER, pictureFor } from '../../core/anonymity.js';
+import { change, type Db, type ListItem } from '../../core/db.js';
+import { notificationDateText } from '../../core/dates.js';
+import {
+  notificationListPath,
+  notificationPath,
+  notificationUnreadPath,
+  isValidKey,
+} from '../../core/paths.js';
+import {
+  isNotificationRecord,
+  type NotificationListChild,
+  type NotificationRecord,
+  type UserRecord,
+} from '../../core/records.js';
+import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
+import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
+import type { NoParams } from '../../shell/navigation.js';
+import { PartnerRecords } from '../../shell/partner-records.js';
+
+export interface NotificationsServices {
+  db: Db;
+  signIn: Pick<SignInPort, 'currentAccount' | 'onAuthStateChanged'>;
+}
+
+/** One drawn notification, with the other party's record once it has loaded. */
+export interface NotiRow {
+  key: string;
+  record: NotificationRecord & { msg: string };
+  otherUid: string | null;
+  userr: (UserRecord & { uid: string }) | null;
+}
+
+/** What a row shows in its avatar place: a picture with its border tone, or the spinner. */
+export type Avatar = { picture: string; tone: 'gold' | 'male' | 'female' } | typeof SPINNER;
+
+export class NotificationsController extends ScreenController<'NotificationsPage'> {
+  /** 1 until the list has been set up */
+  notiLoader: 0 | 1 = 1;
+  currentUserid: string | null = null;
+
+  /** every child the list holds, newest first (the counter `unread` included) */
+  private items: ListItem<NotificationListChild>[] = [];
+  private partners: PartnerRecords | null = null;
+
+  constructor(
+    deps: ScreenDeps,
+    private readonly services: NotificationsServices,
+    params: NoParams = {},
+  ) {
+    super(deps, params);
+    this.open();
+  }
+
+  /** The drawn rows: records with a text, newest first. */
+  get noti(): NotiRow[] {
+    const rows: NotiRow[] = [];
+    for (const { key, value } of this.items) {
+      if (!isNotificationRecord(value) || typeof value.msg !== 'string') continue;
+      const otherUid = this.otherOf(value);
+      rows.push({
+        key,
+        record: value as NotificationRecord & { msg: string },
+        otherUid,
+        userr: this.partners?.record(otherUid) ?? null,
+      });
+    }
+    return rows;
+  }
+
+  /** 1 while a row is drawn; the empty-list picture shows while it is 0. */
+  get checker(): 0 | 1 {
+    return this.noti.length > 0 ? 1 : 0;
+  }
+
+  /** Opening: as soon as the signed-in user is known, the unseen count goes to 0 and the list follows. */
+  private open(): void {
+    const account = this.services.signIn.currentAccount();
+    if (account) {
+      this.start(account.uid);
+      return;
+    }
+    let found = false;
+    let stop: Unsubscribe | null = null;
+    const unsubscribe = this.services.signIn.onAuthStateChanged((a) => {
+      if (!a || found) return;
+      found = true;
+      stop?.();
+      this.start(a.uid);
+    });
+    stop = this.own(unsubscribe);
+    if (found) stop();
+  }
+
+  private start(uid: string): void {
+    this.services.db
+      .update(notificationListPath(uid), { unread: 0 })
+      .catch((e) => console.error('notifications: resetting the unseen count failed', e));
+    this.currentUserid = uid;
+    this.getNotification(uid);
+  }
+
+  getNotification(uid: string): void {
+    const partners = new PartnerRecords(this.services.db, () => this.changed());
+    this.partners = partners;
+    const stopList = this.services.db.liveList(
+      notificationListPath(uid),
+      { orderByChild: 'timestamp' },
+      (ascending) => {
+        this.items = ascending.slice().reverse();
+        partners.sync(this.noti.flatMap((r) => (r.otherUid === null ? [] : [r.otherUid])));
+        this.changed();
+      },
+    );
+    this.own(() => {
+      stopList();
+      partners.stop();
+    });
+    this.notiLoader = 0;
+    this.changed();
+  }
+
+  /** The other party of a record: the receiver when the own uid acted, else the actor. */
+  private otherOf(record: NotificationRecord): string | null {
+    const other = record.sid === this.currentUserid ? record.rid : record.sid;
+    return typeof other === 'string' && isValidKey(other) ? other : null;
+  }
+
+  /**
+   * The avatar of a row: the real picture only for a golden friendship, a silhouette for anything
+   * else, and the spinner while the record loads or for a gender other than "M" and "F".
+   */
+  avatar(row: NotiRow): Avatar {
+    if (!row.userr) return SPINNER;
+    const golden = row.record.link === 'Gold';
+    const picture = pictureFor(row.userr, golden ? 'GoldenChat' : 'tempChat');
+    if (picture === SPINNER) return SPINNER;
+    return { picture, tone: golden ? 'gold' : row.userr.gender === 'F' ? 'female' : 'male' };
+  }
+
+  convertDate(timestamp: unknown): string {
+    return typeof timestamp === 'number' && Number.isFinite(timestamp) ? notificationDateText(timestamp) : '';
+  }
+
+  /** Follows a notification to the tab it concerns. */
+  async viewPost(record: NotificationRecord): Promise<void> {
+    if (record.link === 'Temp') {
+      await this.nav.setRoot('MainTabsPage');
+    } else if (record.link === 'Gold') {
+      await this.screen.tabs.select('profile');
+      await this.nav.pop();
+    }
+  }
+
+  /**
+   * "Clear all": after confirmation removes the records the list holds at that moment and sets
+   * the unseen count to 0, in one update, so that a record arriving meanwhile stays.
+   */
+  async deleteNoti(): Promise<void> {
+    let keys = null as string[] | null;
+    const alert = await this.screen.alert({
+      header: 'Confirmation',
+      message: 'Clear Notifications? ',
+      buttons: [
+        {
+          text: 'Clear',
+          handler: () => {
+            keys = this.items.filter((i) => isNotificationRecord(i.value)).map((i) => i.key);
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.onDidDismiss();
+    const uid = this.currentUserid;
+    if (keys === null || uid === null) return;
+    const cleared = keys as string[];
+    try {
+      await this.services.db.updateMany([
+        ...cleared.filter(isValidKey).map((k) => change(notificationPath(uid, k), null)),
+        change(notificationUnreadPath(uid), 0),
+      ]);
+    } catch (e) {
+      console.error('notifications: clearing failed', e);
+    }
+  }
+
+  /** Number of other parties' records held under a subscription (for tests). */
+  partnerSubscriptions(): number {
+    return this.partners?.size ?? 0;
+  }
+}

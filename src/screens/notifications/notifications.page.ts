@@ -1,0 +1,69 @@
+// NotificationsPage: the own in-app notifications, newest first, opened from the side menu.
+import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { app } from '../../app/context.js';
+import { ControlledPage } from '../../shell/page.js';
+import { NotificationsController, type NotiRow } from './notifications.controller.js';
+import './notifications.css';
+
+export class NotificationsPage extends ControlledPage<NotificationsController> {
+  protected createController(): NotificationsController {
+    const { screen, clock, db, signIn } = app();
+    return new NotificationsController({ screen, clock }, { db, signIn });
+  }
+
+  private row(c: NotificationsController, row: NotiRow) {
+    const avatar = c.avatar(row);
+    return html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      class="noti-row"
+      data-key=${row.key}
+      @click=${() => void c.viewPost(row.record)}
+    >
+      <div slot="start" class="noti-avatar">
+        ${
+          avatar === null
+            ? html`<ion-spinner name="crescent"></ion-spinner>`
+            : html`<img class="noti-picture ${avatar.tone}" src=${avatar.picture} alt="" />`
+        }
+      </div>
+      <ion-label class="ion-text-wrap">
+        <p class="noti-msg">${row.record.msg}</p>
+        <p class="noti-time">${c.convertDate(row.record.timestamp)}</p>
+      </ion-label>
+    </ion-item>`;
+  }
+
+  protected override render() {
+    const c = this.controller;
+    if (!c) return nothing;
+    const rows = c.noti;
+    return html`<ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button></ion-back-button>
+            <ion-menu-button class="placeholder-menu"></ion-menu-button>
+          </ion-buttons>
+          <ion-title>Notifications</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="noti-clear" @click=${() => void c.deleteNoti()}>Clear all</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${c.notiLoader === 1 ? html`<div class="noti-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        ${c.checker === 0 ? html`<div class="noti-empty"><img src="assets/img/user/nonoti.png" alt="" /></div>` : nothing}
+        <ion-list class="noti-list">
+          ${repeat(
+            rows,
+            (r) => r.key,
+            (r) => this.row(c, r),
+          )}
+        </ion-list>
+      </ion-content>`;
+  }
+}
+
+customElements.define('page-notifications', NotificationsPage);
