@@ -1,19 +1,32 @@
 // npm start: builds the app and runs it on the local backend, one port for both.
-// Options go to the backend (npm start -- --port 9000 --data-dir .data).
+// Options go to the backend (npm start -- --port 9000 --data-dir .data), except --no-demo, which
+// leaves out the demo people seeded on the first start.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { seedDemo } from './seed-lib.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
+const demo = !process.argv.includes('--no-demo');
+const backendArgs = process.argv.slice(2).filter((a) => a !== '--no-demo');
 
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), '--static', outDir, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true },
 });
+
+const backend = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server/main.ts'), '--static', outDir, ...backendArgs],
+  {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 backend.stdout.setEncoding('utf8');
 backend.stdout.on('data', (chunk: string) => {
   process.stdout.write(chunk);
@@ -21,7 +34,19 @@ backend.stdout.on('data', (chunk: string) => {
   if (m) {
     console.log(`\nOpen ${m[1]}/ in a browser: each tab is one simulated phone with its own sign-in.`);
     console.log(`Add ?browser=1 for the plain-browser behaviour (popup sign-in, no push).`);
+    if (demo) offerDemo(m[1]);
   }
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => backend.kill(sig));
 backend.on('exit', (code) => process.exit(code ?? 0));
+
+/** Seeds the demo people once per data dir; a failure leaves the app running without them. */
+function offerDemo(url: string): void {
+  seedDemo(url).then(
+    (n) => {
+      if (n > 0)
+        console.log(`Seeded ${n} demo people who can be found at once (or signed in as in the dialog).`);
+    },
+    (e) => console.error('demo people not seeded:', e instanceof Error ? e.message : e),
+  );
+}
