@@ -24,9 +24,6 @@ function placeholder(tag: string, title: string, opened: 'tab' | 'over') {
 
 placeholder('page-nearby', 'Chats', 'tab');
 placeholder('page-match', 'Match', 'tab');
-placeholder('page-my-profile', 'Profile', 'tab');
 placeholder('page-notifications', 'Notifications', 'over');
-placeholder('page-my-settings', 'Settings', 'over');
 placeholder('page-chat-detail', 'Chat', 'over');
 placeholder('page-user-detail', 'Profile', 'over');
-placeholder('page-my-photos', 'Album', 'over');
