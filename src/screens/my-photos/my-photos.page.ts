@@ -31,9 +31,11 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
       </ion-header>
       <ion-content class="my-photos">
         ${c.PAphotoLoader === 1 ? html`<div class="photos-loading"><ion-spinner></ion-spinner></div>` : nothing}
-        ${album !== null && album.length === 0 && c.PAphotoLoader !== 1
-          ? html`<p class="photos-empty"><i>No picture posted yet.</i></p>`
-          : nothing}
+        ${
+          album !== null && album.length === 0 && c.PAphotoLoader !== 1
+            ? html`<p class="photos-empty"><i>No picture posted yet.</i></p>`
+            : nothing
+        }
         <div class="photos-grid">
           ${(album ?? []).map(
             (p) =>
@@ -43,13 +45,15 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
           )}
         </div>
       </ion-content>
-      ${c.isOwn
-        ? html`<ion-footer>
-            <ion-button class="photos-add" expand="full" @click=${() => c.PAdoGetPicLib()}>
-              <ion-icon slot="icon-only" name="image"></ion-icon>
-            </ion-button>
-          </ion-footer>`
-        : nothing}`;
+      ${
+        c.isOwn
+          ? html`<ion-footer>
+              <ion-button class="photos-add" expand="full" @click=${() => c.PAdoGetPicLib()}>
+                <ion-icon slot="icon-only" name="image"></ion-icon>
+              </ion-button>
+            </ion-footer>`
+          : nothing
+      }`;
   }
 }
 

@@ -298,7 +298,11 @@ describe('pictures', () => {
       (n) => n === 2,
     );
     expect(c.userAlbum[0].src).toMatch(new RegExp(`^${env.backend.url}/.*album`));
-    expect(me.pictures.asked.at(-1)).toMatchObject({ targetWidth: 1000, targetHeight: 1000, allowEdit: true });
+    expect(me.pictures.asked.at(-1)).toMatchObject({
+      targetWidth: 1000,
+      targetHeight: 1000,
+      allowEdit: true,
+    });
 
     me.pictures.next = 'cancel';
     await c.PAdoGetPicLib();

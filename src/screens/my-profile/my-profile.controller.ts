@@ -318,7 +318,15 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     this.photoLoader = 1;
     this.changed();
     try {
-      await this.post.getPicture(PICTURE_OPTIONS.profilePicture, 'profilepic', this.userid, '', null, null, null);
+      await this.post.getPicture(
+        PICTURE_OPTIONS.profilePicture,
+        'profilepic',
+        this.userid,
+        '',
+        null,
+        null,
+        null,
+      );
     } finally {
       this.photoLoader = 0;
       this.changed();

@@ -5,7 +5,12 @@ import { app } from '../../app/context.js';
 import { NO_AVATAR } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
 import { defineProfileParts } from './ionic-parts.js';
-import { INTEREST_OPTIONS, MyProfileController, TEXT_RULES, type TextField } from './my-profile.controller.js';
+import {
+  INTEREST_OPTIONS,
+  MyProfileController,
+  TEXT_RULES,
+  type TextField,
+} from './my-profile.controller.js';
 import './my-profile.css';
 
 defineProfileParts();
@@ -42,9 +47,11 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
       </ion-header>
       <ion-content class="my-profile">
         ${c.usersDP ? nothing : html`<img class="profile-banner" src="assets/img/user/blogonbg.png" alt="" />`}
-        ${c.useruid === undefined || c.useruid === null
-          ? html`<div class="profile-loading"><ion-spinner></ion-spinner></div>`
-          : this.renderProfile(c)}
+        ${
+          c.useruid === undefined || c.useruid === null
+            ? html`<div class="profile-loading"><ion-spinner></ion-spinner></div>`
+            : this.renderProfile(c)
+        }
       </ion-content>`;
   }
 
@@ -52,7 +59,9 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
     return html`<div class="profile-picture-block">
         ${c.photoLoader === 1 ? html`<ion-spinner class="profile-dp-loading"></ion-spinner>` : nothing}
         <img class="profile-dp" src=${c.usersDP || NO_AVATAR} alt="" @click=${() => c.doGetPicLib()} />
-        <div class="profile-dp-caption" @click=${() => c.doGetPicLib()}>Tap to change your profile picture</div>
+        <div class="profile-dp-caption" @click=${() => c.doGetPicLib()}>
+          Tap to change your profile picture
+        </div>
         <div class="profile-dp-note">(Pictures will only be displayed to your Kindo)</div>
       </div>
       ${c.PAphotoLoader === 1 ? html`<div class="profile-album-loading"><ion-spinner></ion-spinner></div>` : nothing}
@@ -62,32 +71,41 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
             <span><ion-icon name="images"></ion-icon> My pictures:</span>
             <a class="profile-view-all" @click=${() => c.viewMyPhotos()}>View all &gt;</a>
           </div>
-          ${c.PAphotoLoader === 1
-            ? nothing
-            : html`<div class="profile-strip">
-                <button class="profile-add-tile" aria-label="Add a picture" @click=${() => c.PAdoGetPicLib()}>
-                  <ion-icon name="add"></ion-icon>
-                </button>
-                ${c.userAlbum.map(
-                  (p) =>
-                    html`<img
-                      class="profile-thumb"
-                      data-key=${p.key}
-                      src=${p.src ?? ''}
-                      alt=""
-                      @click=${() => c.seePic(p.src ?? '', p.key)}
-                    />`,
-                )}
-              </div>`}
+          ${
+            c.PAphotoLoader === 1
+              ? nothing
+              : html`<div class="profile-strip">
+                  <button
+                    class="profile-add-tile"
+                    aria-label="Add a picture"
+                    @click=${() => c.PAdoGetPicLib()}
+                  >
+                    <ion-icon name="add"></ion-icon>
+                  </button>
+                  ${c.userAlbum.map(
+                    (p) =>
+                      html`<img
+                        class="profile-thumb"
+                        data-key=${p.key}
+                        src=${p.src ?? ''}
+                        alt=""
+                        @click=${() => c.seePic(p.src ?? '', p.key)}
+                      />`,
+                  )}
+                </div>`
+          }
         </ion-card-content>
       </ion-card>
       <ion-card class="profile-fields">
         <ion-card-content>
-          <div class="profile-card-heading"><span><ion-icon name="body"></ion-icon> My profile</span></div>
+          <div class="profile-card-heading">
+            <span><ion-icon name="body"></ion-icon> My profile</span>
+          </div>
           <div class="profile-autosave">(Changes will be saved automatically)</div>
           ${this.renderText(c, 'nickname', 'Your nickname ', 'Nickname (in less than 25 characters)')}
           ${this.renderText(c, 'job', 'My occupation', 'Occupation (in less than 30 characters max)')}
-          ${this.renderAbout(c)} ${this.renderInterests(c)} ${c.birthdayOpen ? this.renderBirthday(c) : nothing}
+          ${this.renderAbout(c)} ${this.renderInterests(c)}
+          ${c.birthdayOpen ? this.renderBirthday(c) : nothing}
           ${c.genderOpen ? this.renderGender(c) : nothing}
         </ion-card-content>
       </ion-card>`;
@@ -150,7 +168,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
 
   private renderBirthday(c: MyProfileController) {
     return html`<div class="profile-bday-block">
-      <div class="profile-label">My birthday: </div>
+      <div class="profile-label">My birthday:</div>
       <ion-datetime
         class="profile-bday"
         presentation="date"

@@ -12,7 +12,8 @@ export const AGE_MAX = 65;
 /** The range control reports a gesture this long after its last movement. */
 export const AGE_RANGE_DEBOUNCE_MS = 500;
 
-export const LOGOUT_FAILED = 'Logout failed: you are still signed in. Please check your connection and try again.';
+export const LOGOUT_FAILED =
+  'Logout failed: you are still signed in. Please check your connection and try again.';
 
 const PREFERRED: Readonly<Record<PreferredGender, string>> = { M: 'male', F: 'female', B: 'both gender' };
 

@@ -37,7 +37,9 @@ export class MySettingsPage extends ControlledPage<MySettingsController> {
       <ion-content class="my-settings">
         <ion-card>
           <ion-card-content>
-            <div class="settings-heading"><ion-icon name="md-transgender"></ion-icon> Friends preferences</div>
+            <div class="settings-heading">
+              <ion-icon name="md-transgender"></ion-icon> Friends preferences
+            </div>
             <div class="settings-genders">
               ${GENDER_BUTTONS.map(
                 (b) =>
