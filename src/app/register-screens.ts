@@ -16,15 +16,18 @@ export function registerScreens(): void {
     tag: 'page-image-viewer',
     load: () => import('../shell/image-viewer.page.js'),
   });
+  registerScreen('MatchPage', { tag: 'page-match', load: () => import('../screens/match/match.page.js') });
+  registerScreen('UserDetailPage', {
+    tag: 'page-user-detail',
+    load: () => import('../screens/user-detail/user-detail.page.js'),
+  });
   // Placeholders until their screens are built: the tab roots, and the screens that the side
   // menu, tapped pushes and the photo viewer's callers open.
   const placeholders = () => import('../shell/placeholders.js');
   registerScreen('NearbyPage', { tag: 'page-nearby', load: placeholders });
-  registerScreen('MatchPage', { tag: 'page-match', load: placeholders });
   registerScreen('MyProfilePage', { tag: 'page-my-profile', load: placeholders });
   registerScreen('NotificationsPage', { tag: 'page-notifications', load: placeholders });
   registerScreen('MySettingsPage', { tag: 'page-my-settings', load: placeholders });
   registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
-  registerScreen('UserDetailPage', { tag: 'page-user-detail', load: placeholders });
   registerScreen('MyPhotosPage', { tag: 'page-my-photos', load: placeholders });
 }
