@@ -143,7 +143,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
       return;
     }
     const searcher = me as UserRecord;
-    const lists = withoutSeen(splitByPriority(await this.candidates(searcher)), this.pastSList);
+    const lists = withoutSeen(splitByPriority(await this.findCandidates(searcher)), this.pastSList);
     const floor = this.clock.delay(DECISION_FLOOR_MS);
     const chosen = await this.checkExisting(uid, lists);
     this.potentialNewFriend = chosen?.card ?? null;
@@ -152,7 +152,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
   }
 
   /** The compatible people: cards in the searcher's age range, back in key order, filtered. */
-  private async candidates(searcher: UserRecord): Promise<MatchCard[]> {
+  async findCandidates(searcher: UserRecord): Promise<MatchCard[]> {
     const min = searcher.preferences?.minage;
     const max = searcher.preferences?.maxage;
     // without both bounds nobody passes the age test
