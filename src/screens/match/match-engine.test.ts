@@ -56,15 +56,20 @@ describe('the candidate filter, on cards and on whole records alike', () => {
     ['"B" wanted finds "M"', searcher({}, { Pgender: 'B' }), person({ gender: 'M' }), null],
     ['"B" wanted finds "N"', searcher({}, { Pgender: 'B' }), person({ gender: 'N' }), null],
     ['searcher without preferences', without(searcher(), 'preferences'), person(), 5],
-    ['one year below the searcher\'s minage', searcher(), person({ age: 19 }), 6],
-    ['at the searcher\'s minage', searcher(), person({ age: 20 }, { minage: 13 }), null],
-    ['at the searcher\'s maxage', searcher({ age: 40 }), person({ age: 40 }, { maxage: 65 }), null],
-    ['one year above the searcher\'s maxage', searcher(), person({ age: 41 }), 6],
+    ["one year below the searcher's minage", searcher(), person({ age: 19 }), 6],
+    ["at the searcher's minage", searcher(), person({ age: 20 }, { minage: 13 }), null],
+    ["at the searcher's maxage", searcher({ age: 40 }), person({ age: 40 }, { maxage: 65 }), null],
+    ["one year above the searcher's maxage", searcher(), person({ age: 41 }), 6],
     ['13 against minage 13', searcher({}, { minage: 13 }), person({ age: 13 }, { minage: 13 }), null],
     ['66 against maxage 65', searcher({}, { maxage: 65 }), person({ age: 66 }), 6],
-    ['does not want the searcher\'s gender', searcher(), person({}, { Pgender: 'F' }), 7],
+    ["does not want the searcher's gender", searcher(), person({}, { Pgender: 'F' }), 7],
     ['"B" accepts a man', searcher(), person({}, { Pgender: 'B' }), null],
-    ['"B" accepts a woman', searcher({ gender: 'F' }, { Pgender: 'B' }), person({ gender: 'M' }, { Pgender: 'B' }), null],
+    [
+      '"B" accepts a woman',
+      searcher({ gender: 'F' }, { Pgender: 'B' }),
+      person({ gender: 'M' }, { Pgender: 'B' }),
+      null,
+    ],
     ['a searcher of gender "N" against "M"', searcher({ gender: 'N' }), person(), 7],
     ['the searcher one year below its minage', searcher({ age: 24 }), person(), 8],
     ['the searcher at its minage', searcher({ age: 25 }), person(), null],
@@ -88,7 +93,14 @@ describe('the candidate filter, on cards and on whole records alike', () => {
       const uid = `u${String(i).padStart(2, '0')}`;
       users[uid] = person(
         { uid, gender: genders[i % 3], age: 15 + ((i * 7) % 40), tempConvo: i % 9 },
-        i % 11 === 0 ? null : { Pgender: (['M', 'F', 'B'] as const)[i % 3], minage: 18 + (i % 10), maxage: 30 + (i % 20), disturb: i % 13 === 0 },
+        i % 11 === 0
+          ? null
+          : {
+              Pgender: (['M', 'F', 'B'] as const)[i % 3],
+              minage: 18 + (i % 10),
+              maxage: 30 + (i % 20),
+              disturb: i % 13 === 0,
+            },
       );
     }
     const s = searcher({}, { Pgender: 'B' });
@@ -103,7 +115,8 @@ describe('the candidate filter, on cards and on whole records alike', () => {
   });
 });
 
-const card = (uid: string, tempConvo?: number): MatchCard => (tempConvo === undefined ? { uid } : { uid, tempConvo });
+const card = (uid: string, tempConvo?: number): MatchCard =>
+  tempConvo === undefined ? { uid } : { uid, tempConvo };
 
 describe('the priority split, the seen list and the draw', () => {
   it.each([
@@ -134,12 +147,22 @@ describe('the priority split, the seen list and the draw', () => {
 
   it('draws the element at the whole part of random × length', () => {
     const lists = splitByPriority(['a', 'b', 'c', 'd'].map((u) => card(u, 0)));
-    expect([0, 0.24, 0.25, 0.74, 0.9999].map((r) => draw(lists, () => r)?.candidate.uid)).toEqual(['a', 'a', 'b', 'c', 'd']);
+    expect([0, 0.24, 0.25, 0.74, 0.9999].map((r) => draw(lists, () => r)?.candidate.uid)).toEqual([
+      'a',
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
     expect(draw({ priority: [], normal: [] }, () => 0)).toBeNull();
   });
 
   it('removes the seen people from both lists', () => {
-    const lists = withoutSeen(splitByPriority([card('a', 0), card('b', 9), card('c', 1), card('d')]), ['a', 'd', 'x']);
+    const lists = withoutSeen(splitByPriority([card('a', 0), card('b', 9), card('c', 1), card('d')]), [
+      'a',
+      'd',
+      'x',
+    ]);
     expect(lists.priority.map((c) => c.uid)).toEqual(['c']);
     expect(lists.normal.map((c) => c.uid)).toEqual(['b']);
   });
@@ -156,15 +179,35 @@ describe('the profile checks before a search', () => {
     preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
   };
   it.each([
-    ['neither birthday nor gender', { bDay: undefined, gender: undefined }, 'Please set your birthday & gender to start search.'],
-    ['no birthday and gender "N"', { bDay: undefined, gender: 'N' }, 'Please set your birthday & gender to start search.'],
+    [
+      'neither birthday nor gender',
+      { bDay: undefined, gender: undefined },
+      'Please set your birthday & gender to start search.',
+    ],
+    [
+      'no birthday and gender "N"',
+      { bDay: undefined, gender: 'N' },
+      'Please set your birthday & gender to start search.',
+    ],
     ['no birthday', { bDay: undefined }, 'Please set your birthday to start search.'],
-    ['no nickname and gender "N"', { nickname: undefined, gender: 'N' }, 'Please set your nickname to start search.'],
+    [
+      'no nickname and gender "N"',
+      { nickname: undefined, gender: 'N' },
+      'Please set your nickname to start search.',
+    ],
     ['gender "N"', { gender: 'N' }, 'Please set your gender to start search.'],
     ['no interest', { interest: undefined, job: '' }, 'Please set your interest to start search.'],
     ['an empty occupation', { job: '' }, 'Please set your occupation to start search.'],
-    ['no occupation and do not disturb', { job: undefined, preferences: { disturb: true } }, 'Please set your occupation to start search.'],
-    ['do not disturb', { preferences: { disturb: true } }, 'Please off your "Do no want to make new friends settings" to start search.'],
+    [
+      'no occupation and do not disturb',
+      { job: undefined, preferences: { disturb: true } },
+      'Please set your occupation to start search.',
+    ],
+    [
+      'do not disturb',
+      { preferences: { disturb: true } },
+      'Please off your "Do no want to make new friends settings" to start search.',
+    ],
   ] as const)('%s', (_name, over, message) => {
     const record = { ...complete, ...over } as UserRecord;
     const alert = profileProblem(record);

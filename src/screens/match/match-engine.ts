@@ -32,7 +32,9 @@ const TESTS: readonly ((searcher: UserRecord, c: MatchCard) => boolean)[] = [
 ];
 
 function inRange(age: unknown, min: unknown, max: unknown): boolean {
-  return typeof age === 'number' && typeof min === 'number' && typeof max === 'number' && min <= age && age <= max;
+  return (
+    typeof age === 'number' && typeof min === 'number' && typeof max === 'number' && min <= age && age <= max
+  );
 }
 
 /** The number (1 to 8) of the first candidate test that `card` fails, or null when it passes all. */
@@ -75,12 +77,20 @@ export function inKeyOrder<V>(items: readonly { key: string; value: V }[]): { ke
 }
 
 /** The candidates among cards given in key order, kept in that order. */
-export function candidatesOfCards(searcher: UserRecord, cards: readonly { key: string; value: MatchCard }[]): MatchCard[] {
-  return cards.map((c) => c.value).filter((c) => c !== null && typeof c === 'object' && isCandidate(searcher, c));
+export function candidatesOfCards(
+  searcher: UserRecord,
+  cards: readonly { key: string; value: MatchCard }[],
+): MatchCard[] {
+  return cards
+    .map((c) => c.value)
+    .filter((c) => c !== null && typeof c === 'object' && isCandidate(searcher, c));
 }
 
 /** The candidates of a whole `users` node, in key order, as cards. */
-export function candidatesOfUsers(searcher: UserRecord, users: Record<string, UserRecord> | null): MatchCard[] {
+export function candidatesOfUsers(
+  searcher: UserRecord,
+  users: Record<string, UserRecord> | null,
+): MatchCard[] {
   const out: MatchCard[] = [];
   for (const key of Object.keys(users ?? {}).sort(compareKeys)) {
     const card = cardOf((users as Record<string, UserRecord>)[key]);

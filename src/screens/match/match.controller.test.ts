@@ -5,7 +5,13 @@ import { blockUsersPath, usersPath, userPath } from '../../core/paths.js';
 import { cardOf } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
-import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone, type PhoneSet } from '../../testing/phones.js';
+import {
+  cardsOutOfStep,
+  openConversation,
+  usePhoneBackend,
+  type Phone,
+  type PhoneSet,
+} from '../../testing/phones.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 import { candidatesOfUsers, compareKeys } from './match-engine.js';
 import { NO_MATCH_MESSAGE, NO_MATCH_TITLE } from './match.controller.js';
@@ -183,7 +189,12 @@ describe('the search', () => {
         gender: genders[i % 3],
         age: 14 + ((i * 5) % 50),
         tempConvo: i % 8,
-        preferences: { Pgender: (['M', 'F', 'B'] as const)[i % 3], minage: 13 + (i % 15), maxage: 40 + (i % 25), disturb: i % 7 === 0 },
+        preferences: {
+          Pgender: (['M', 'F', 'B'] as const)[i % 3],
+          minage: 13 + (i % 15),
+          maxage: 40 + (i % 25),
+          disturb: i % 7 === 0,
+        },
       };
       if (i % 10 === 3) delete record.preferences;
       await env.backend.db.set(set.ns, `users/${uid}`, record);
@@ -215,7 +226,10 @@ describe('the search', () => {
     const inTabs = matchScreen(a);
     await inTabs.screen.nav.setRoot('MainTabsPage');
     await inTabs.controller.startFind();
-    expect(lastAlert(inTabs).opts).toMatchObject({ header: 'Wait', message: 'Please set your birthday to start search.' });
+    expect(lastAlert(inTabs).opts).toMatchObject({
+      header: 'Wait',
+      message: 'Please set your birthday to start search.',
+    });
     await lastAlert(inTabs).tap('My Profile');
     expect(inTabs.screen.tabs.selected).toBe('profile');
 
@@ -242,7 +256,8 @@ describe('accepting', () => {
     await until(() => p.controller.currentUser !== null, 'the own record');
     return p;
   }
-  const entries = (set: PhoneSet, uid: string) => (set.server(`users/${uid}/tempChat`) ?? {}) as Record<string, ConversationListEntry>;
+  const entries = (set: PhoneSet, uid: string) =>
+    (set.server(`users/${uid}/tempChat`) ?? {}) as Record<string, ConversationListEntry>;
 
   it('writes identical entries with the searcher as sid, raises both counts, notifies and opens the conversation', async () => {
     const set = await people(2);
@@ -255,23 +270,60 @@ describe('accepting', () => {
     expect(Object.keys(entries(set, a.uid))).toEqual([chatId]);
     const mine = entries(set, a.uid)[chatId];
     expect(entries(set, b.uid)[chatId]).toEqual(mine);
-    expect(mine).toMatchObject({ key: chatId, sid: a.uid, rid: b.uid, body: '', unreadMsg: 0, msgtracker: 0, readyNext: false, gFriendaccpt: false });
+    expect(mine).toMatchObject({
+      key: chatId,
+      sid: a.uid,
+      rid: b.uid,
+      body: '',
+      unreadMsg: 0,
+      msgtracker: 0,
+      readyNext: false,
+      gFriendaccpt: false,
+    });
     expect(typeof mine.lastTime).toBe('number');
-    expect(set.server(`relationship/${chatId}`)).toEqual({ key: chatId, msgCount: 0, sid: a.uid, rid: b.uid });
+    expect(set.server(`relationship/${chatId}`)).toEqual({
+      key: chatId,
+      msgCount: 0,
+      sid: a.uid,
+      rid: b.uid,
+    });
     expect(set.server(`chatcentral/${chatId}`)).toEqual({ key: chatId });
     for (const uid of [a.uid, b.uid]) {
       expect(set.server(`users/${uid}/tempConvo`)).toBe(1);
       expect(set.server(`matchcards/${uid}/tempConvo`)).toBe(1);
     }
     expect(p.screen.nav.log).toEqual(['insert 0 MainTabsPage', 'push ChatDetailPage']);
-    expect(p.screen.nav.top?.params).toMatchObject({ param1: { uid: b.uid }, param2: 'tempChat', param3: chatId, param4: { uid: a.uid }, msg: 'hi' });
+    expect(p.screen.nav.top?.params).toMatchObject({
+      param1: { uid: b.uid },
+      param2: 'tempChat',
+      param3: chatId,
+      param4: { uid: a.uid },
+      msg: 'hi',
+    });
     const message = JSON.parse(await push);
-    expect(message.notification).toMatchObject({ title: 'New friend alert!', body: `Say hello to ${a.record.nickname}` });
-    expect(message.data).toMatchObject({ route: 'UserDetailPage', chatclass: 'tempChat', chatID: chatId, receiver: a.uid, user: b.uid });
-    await until(() => Object.keys((set.server(`users/${b.uid}/notification`) ?? {}) as object).length === 2, 'notification');
+    expect(message.notification).toMatchObject({
+      title: 'New friend alert!',
+      body: `Say hello to ${a.record.nickname}`,
+    });
+    expect(message.data).toMatchObject({
+      route: 'UserDetailPage',
+      chatclass: 'tempChat',
+      chatID: chatId,
+      receiver: a.uid,
+      user: b.uid,
+    });
+    await until(
+      () => Object.keys((set.server(`users/${b.uid}/notification`) ?? {}) as object).length === 2,
+      'notification',
+    );
     const notes = set.server(`users/${b.uid}/notification`) as Record<string, unknown>;
     const note = Object.values(notes).find((v) => typeof v === 'object');
-    expect(note).toMatchObject({ sid: a.uid, rid: b.uid, msg: `${a.record.nickname} has become your new acquaintance`, link: 'Temp' });
+    expect(note).toMatchObject({
+      sid: a.uid,
+      rid: b.uid,
+      msg: `${a.record.nickname} has become your new acquaintance`,
+      link: 'Temp',
+    });
     await until(() => set.server(`users/${b.uid}/notification/unread`) === 1, 'unread');
     expect(cardsOutOfStep(set.server)).toEqual([]);
 
@@ -284,9 +336,22 @@ describe('accepting', () => {
   it("two searchers accepting the same person at once raise that person's count by 2", async () => {
     const set = await people(3);
     const [a, b, c] = set.phones;
-    const pa = profileScreen(a, { founder: { ...c.record }, chatId: null, chatType: 'tempChat', from: 'match' });
-    const pb = profileScreen(b, { founder: { ...c.record }, chatId: null, chatType: 'tempChat', from: 'match' });
-    await until(() => pa.controller.currentUser !== null && pb.controller.currentUser !== null, 'own records');
+    const pa = profileScreen(a, {
+      founder: { ...c.record },
+      chatId: null,
+      chatType: 'tempChat',
+      from: 'match',
+    });
+    const pb = profileScreen(b, {
+      founder: { ...c.record },
+      chatId: null,
+      chatType: 'tempChat',
+      from: 'match',
+    });
+    await until(
+      () => pa.controller.currentUser !== null && pb.controller.currentUser !== null,
+      'own records',
+    );
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await Promise.all([pa.controller.addTempFriend(), pb.controller.addTempFriend()]);
     expect(set.server(`users/${c.uid}/tempConvo`)).toBe(2);
@@ -321,7 +386,8 @@ describe('accepting', () => {
     expect(p.alerts).toHaveLength(1);
     expect(p.alerts[0]).toMatch(/^There is an error processing your friend: .*ermission/);
     expect(warn).toHaveBeenCalled();
-    for (const path of ['relationship', 'chatcentral', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`]) expect(set.server(path)).toBeNull();
+    for (const path of ['relationship', 'chatcentral', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
+      expect(set.server(path)).toBeNull();
     expect(set.server(`users/${a.uid}/tempConvo`)).toBe(0);
     expect(set.server(`matchcards/${b.uid}/tempConvo`)).toBe(0);
     expect(p.screen.nav.log).toEqual([]);

@@ -64,6 +64,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
   private readonly random: Random;
   private running: Promise<void> | null = null;
   private autoStarted = false;
+  private tabBarHidden = false;
 
   constructor(deps: ScreenDeps, services: MatchServices, params: MatchParams) {
     super(deps, params);
@@ -90,11 +91,20 @@ export class MatchController extends ScreenController<'MatchPage'> {
   }
 
   override didEnter(): void {
+    this.tabBarHidden = true;
     this.screen.tabs.setTabBarHidden(true);
   }
 
   override didLeave(): void {
+    if (!this.tabBarHidden) return;
+    this.tabBarHidden = false;
     this.screen.tabs.setTabBarHidden(false);
+  }
+
+  /** A screen that goes away while shown gives the tab bar back. */
+  override leave(): void {
+    this.didLeave();
+    super.leave();
   }
 
   /** Leaves the screen: to the chats tab from the match tab, else to a new tab shell. */
@@ -217,7 +227,9 @@ export class MatchController extends ScreenController<'MatchPage'> {
 
   private async profileAlert(problem: ProfileAlert): Promise<void> {
     const action =
-      problem.button === 'Settings' ? () => this.nav.setRoot('MySettingsPage', {}) : () => this.toOwnProfile();
+      problem.button === 'Settings'
+        ? () => this.nav.setRoot('MySettingsPage', {})
+        : () => this.toOwnProfile();
     await this.screen.alert({
       header: problem.header,
       message: problem.message,
@@ -238,7 +250,9 @@ export class MatchController extends ScreenController<'MatchPage'> {
 
 function holds(list: Record<string, ConversationListEntry> | null, other: string): boolean {
   if (!list) return false;
-  return Object.values(list).some((e) => e !== null && typeof e === 'object' && (e.rid === other || e.sid === other));
+  return Object.values(list).some(
+    (e) => e !== null && typeof e === 'object' && (e.rid === other || e.sid === other),
+  );
 }
 
 function blocks(record: UserRecord, uid: string): boolean {

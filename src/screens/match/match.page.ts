@@ -25,6 +25,39 @@ export class MatchPage extends ControlledPage<MatchController> {
     );
   }
 
+  private stopTabs: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // In the tab shell every tab's screen is entered when the shell opens, and switching tabs
+    // enters and leaves no screen: the shown tab decides.
+    const tabs = this.closest('ion-tabs');
+    const mine = this.closest('ion-tab')?.getAttribute('tab');
+    if (tabs && mine && !this.stopTabs) {
+      const changed = (e: Event) => {
+        if ((e as CustomEvent<{ tab: string }>).detail.tab === mine) this.controller?.didEnter();
+        else this.controller?.didLeave();
+      };
+      tabs.addEventListener('ionTabsDidChange', changed);
+      this.stopTabs = () => tabs.removeEventListener('ionTabsDidChange', changed);
+    }
+  }
+
+  override disconnectedCallback(): void {
+    this.stopTabs?.();
+    this.stopTabs = null;
+    super.disconnectedCallback();
+  }
+
+  override ionViewDidEnter(): void {
+    const tabs = this.closest('ion-tabs');
+    const mine = this.closest('ion-tab')?.getAttribute('tab');
+    if (!tabs || !mine) return super.ionViewDidEnter();
+    void tabs.getSelected().then((selected) => {
+      if (selected === mine) super.ionViewDidEnter();
+    });
+  }
+
   protected override render() {
     const c = this.controller;
     if (!c) return nothing;
@@ -32,21 +65,25 @@ export class MatchPage extends ControlledPage<MatchController> {
     return html`<ion-header class="match-header"><ion-toolbar></ion-toolbar></ion-header>
       <ion-content class="match-content" .scrollY=${false} .forceOverscroll=${false}>
         <div class="match-picture" data-finder=${c.finder} style="background-image: url('${picture}')"></div>
-        ${c.finder === 0
-          ? html`<div class="match-actions">
-              ${c.useruid
-                ? html`<ion-button class="match-close" color="light" @click=${() => void c.takeMeBack()}>
-                      <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
-                    </ion-button>
-                    <ion-button class="match-find" color="primary" @click=${() => void c.startFind()}>
-                      <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
-                    </ion-button>`
-                : html`<div class="match-connecting">
-                    <ion-spinner></ion-spinner>
-                    <p class="match-connecting-label">Trying to connect to your network...</p>
-                  </div>`}
-            </div>`
-          : nothing}
+        ${
+          c.finder === 0
+            ? html`<div class="match-actions">
+                ${
+                  c.useruid
+                    ? html`<ion-button class="match-close" color="light" @click=${() => void c.takeMeBack()}>
+                          <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
+                        </ion-button>
+                        <ion-button class="match-find" color="primary" @click=${() => void c.startFind()}>
+                          <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
+                        </ion-button>`
+                    : html`<div class="match-connecting">
+                        <ion-spinner></ion-spinner>
+                        <p class="match-connecting-label">Trying to connect to your network...</p>
+                      </div>`
+                }
+              </div>`
+            : nothing
+        }
       </ion-content>`;
   }
 }

@@ -56,7 +56,12 @@ export function matchScreen(
   const alerts: string[] = [];
   const controller = new MatchController(
     { screen, clock: opts.clock ?? phone.clock },
-    { db: phone.db, signIn: signedIn(phone.uid), systemAlert: { alert: (t) => alerts.push(t) }, random: opts.random },
+    {
+      db: phone.db,
+      signIn: signedIn(phone.uid),
+      systemAlert: { alert: (t) => alerts.push(t) },
+      random: opts.random,
+    },
     params,
   );
   return { screen, alerts, controller };

@@ -117,7 +117,8 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   get presence(): { online: true } | { online: false; text: string } | null {
     const status = this.user.onlineStatus;
     if (status === true) return { online: true };
-    if (typeof status === 'number' && Number.isFinite(status)) return { online: false, text: this.convertDate(status) };
+    if (typeof status === 'number' && Number.isFinite(status))
+      return { online: false, text: this.convertDate(status) };
     return null;
   }
 
@@ -126,7 +127,10 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
    * message list, both list entries and both `tempConvo` raises (record and card), so a refused
    * write leaves nothing behind. A conversation the two already share is opened instead.
    */
-  async addTempFriend(found: UserRecord = this.user, me: UserRecord | null = this.currentUser): Promise<void> {
+  async addTempFriend(
+    found: UserRecord = this.user,
+    me: UserRecord | null = this.currentUser,
+  ): Promise<void> {
     if (this.accepting || !isCreatedUser(me) || !isCreatedUser(found)) return;
     this.accepting = true;
     this.changed();
@@ -160,7 +164,12 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
       ]);
       const nickname = me.nickname ?? '';
       // both settle by themselves (failures are logged); the conversation opens meanwhile
-      void this.s.notifications.addNotification(me, found, `${nickname} has become your new acquaintance`, 'Temp');
+      void this.s.notifications.addNotification(
+        me,
+        found,
+        `${nickname} has become your new acquaintance`,
+        'Temp',
+      );
       void this.s.notifications.sendPush(
         'New friend alert!',
         `Say hello to ${nickname}`,
@@ -181,7 +190,10 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   }
 
   /** The conversation the two already share, read from the own lists just now. */
-  private async sharedConversation(me: string, other: string): Promise<{ chatId: string; cls: ListClass } | null> {
+  private async sharedConversation(
+    me: string,
+    other: string,
+  ): Promise<{ chatId: string; cls: ListClass } | null> {
     for (const cls of ['tempChat', 'GoldenChat'] as const) {
       const list = await this.s.db.readOnce(chatListPath(me, cls));
       for (const [chatId, e] of Object.entries(list ?? {}))
