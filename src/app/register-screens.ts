@@ -16,6 +16,11 @@ export function registerScreens(): void {
     tag: 'page-image-viewer',
     load: () => import('../shell/image-viewer.page.js'),
   });
+  registerScreen('MatchPage', { tag: 'page-match', load: () => import('../screens/match/match.page.js') });
+  registerScreen('UserDetailPage', {
+    tag: 'page-user-detail',
+    load: () => import('../screens/user-detail/user-detail.page.js'),
+  });
   registerScreen('MyProfilePage', {
     tag: 'page-my-profile',
     load: () => import('../screens/my-profile/my-profile.page.js'),
@@ -32,8 +37,6 @@ export function registerScreens(): void {
   // menu, tapped pushes and the photo viewer's callers open.
   const placeholders = () => import('../shell/placeholders.js');
   registerScreen('NearbyPage', { tag: 'page-nearby', load: placeholders });
-  registerScreen('MatchPage', { tag: 'page-match', load: placeholders });
   registerScreen('NotificationsPage', { tag: 'page-notifications', load: placeholders });
   registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
-  registerScreen('UserDetailPage', { tag: 'page-user-detail', load: placeholders });
 }
