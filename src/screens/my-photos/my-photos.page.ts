@@ -9,9 +9,9 @@ import './my-photos.css';
 defineProfileParts();
 
 export class MyPhotosPage extends ControlledPage<MyPhotosController> {
-  static properties = { id: {}, from: {} };
-  /** navigation parameters */
-  declare id: string;
+  // Navigation parameters, set on the element before it is attached. `id` is the element's own
+  // `id` property (a string), so it is read from there rather than declared again.
+  static properties = { from: {} };
   declare from: string | undefined;
 
   protected createController(): MyPhotosController {

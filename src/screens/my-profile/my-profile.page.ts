@@ -103,7 +103,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
           </div>
           <div class="profile-autosave">(Changes will be saved automatically)</div>
           ${this.renderText(c, 'nickname', 'Your nickname ', 'Nickname (in less than 25 characters)')}
-          ${this.renderText(c, 'job', 'My occupation', 'Occupation (in less than 30 characters max)')}
+          ${this.renderText(c, 'job', 'My occupation ', 'Occupation (in less than 30 characters max)')}
           ${this.renderAbout(c)} ${this.renderInterests(c)}
           ${c.birthdayOpen ? this.renderBirthday(c) : nothing}
           ${c.genderOpen ? this.renderGender(c) : nothing}
