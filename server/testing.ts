@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startBackend, type Backend } from './backend.js';
 import type { Settings } from './settings.js';
+import type { AccessRequest } from './rtdb/index.js';
 
 export interface TestBackend extends Backend {
   dataDir: string;
@@ -36,4 +37,26 @@ export async function waitFor<T>(read: () => T, ok: (v: T) => boolean, ms = 10_0
     if (Date.now() > end) throw new Error(`condition not met, last value: ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** Every path a request reads or writes: the paths of a write's changes, else its own path. */
+export function requestPaths(req: AccessRequest): string[][] {
+  return req.changes ? req.changes.map((c) => [...c.path]) : [req.path];
+}
+
+/**
+ * Refuses, on top of the installed check, every request of `kind` in namespace `ns` that touches
+ * a path for which `refused` holds. Returns the function that puts the previous check back.
+ */
+export function refuseRequests(
+  backend: Backend,
+  ns: string,
+  kind: AccessRequest['kind'],
+  refused: (path: string[]) => boolean,
+): () => void {
+  const previous = backend.db.getAuthorizer();
+  backend.db.setAuthorizer(
+    (req) => !(req.kind === kind && req.ns === ns && requestPaths(req).some(refused)) && previous(req),
+  );
+  return () => backend.db.setAuthorizer(previous);
 }

@@ -28,6 +28,8 @@ export interface Database {
   /** Installs the check for tokens sent with the `auth` action (none are accepted until set). */
   setTokenVerifier(verify: TokenVerifier): void;
   setAuthorizer(authorize: Authorizer): void;
+  /** The check installed now (the rules, or allow-all). */
+  getAuthorizer(): Authorizer;
   /** The value at a path of a namespace, or null. */
   get(ns: string, path: string): unknown;
   /** Replaces the value at a path (null removes), bypassing the authorizer; resolves once durable. */
@@ -185,6 +187,9 @@ export function createDatabase(opts: DatabaseOptions): Database {
     },
     setAuthorizer(a) {
       engine.authorize = a;
+    },
+    getAuthorizer() {
+      return engine.authorize;
     },
     get(ns, path) {
       return engine.read(ns, parsePath(path));

@@ -13,6 +13,8 @@ import {
   remove as sdkRemove,
   runTransaction,
   serverTimestamp as sdkServerTimestamp,
+  startAt as sdkStartAt,
+  endAt as sdkEndAt,
   set as sdkSet,
   update as sdkUpdate,
   type Database,
@@ -117,6 +119,21 @@ export class Db {
       constraints.push(sdkLimitToLast(limitToLast));
     }
     return query(this.ref(path), ...constraints);
+  }
+
+  /**
+   * The children of a node whose child field `child` lies between `start` and `end` (both
+   * included), read once and filtered on the server, in that field's order.
+   */
+  async readRange<V>(
+    path: DbPath<Record<string, V>>,
+    child: string,
+    start: number,
+    end: number,
+  ): Promise<ListItem<V>[]> {
+    if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error(`invalid range: ${start}..${end}`);
+    const snap = await get(query(this.ref(path), sdkOrderByChild(child), sdkStartAt(start), sdkEndAt(end)));
+    return childrenOf<V>(snap);
   }
 
   /** Replaces the node and everything below it. */

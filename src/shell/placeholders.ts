@@ -2,10 +2,26 @@
 // Tab roots carry the menu button; the others, opened over a screen, the back button, and the
 // menu button only when they are the root of their stack (a tapped push makes them the root).
 import { html } from 'lit';
+import { app } from '../app/context.js';
 import { Page } from './page.js';
 
 function placeholder(tag: string, title: string, opened: 'tab' | 'over') {
   class Placeholder extends Page {
+    declare msg: string | undefined;
+    private greeted = false;
+
+    // Opened right after a match was accepted, the conversation takes the place of the profile
+    // beneath it, so that going back leads to the tab shell.
+    override ionViewDidEnter() {
+      if (tag !== 'page-chat-detail' || this.msg !== 'hi' || this.greeted) return;
+      this.greeted = true;
+      const { nav } = app().screen;
+      nav
+        .length()
+        .then((n) => (n >= 3 ? nav.removeIndex(1) : undefined))
+        .catch((e) => console.error('conversation: profile not removed', e));
+    }
+
     protected override render() {
       return html`<ion-header>
           <ion-toolbar color="primary">
@@ -22,9 +38,4 @@ function placeholder(tag: string, title: string, opened: 'tab' | 'over') {
   customElements.define(tag, Placeholder);
 }
 
-placeholder('page-match', 'Match', 'tab');
-placeholder('page-my-profile', 'Profile', 'tab');
-placeholder('page-my-settings', 'Settings', 'over');
 placeholder('page-chat-detail', 'Chat', 'over');
-placeholder('page-user-detail', 'Profile', 'over');
-placeholder('page-my-photos', 'Album', 'over');

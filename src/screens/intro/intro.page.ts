@@ -18,7 +18,10 @@ export class IntroPage extends Page {
     const { screen, signIn, db } = app();
     await screen.dismissModal();
     const account = signIn.currentAccount();
-    if (account) await db.update(userPath(account.uid), { firstLogin: false }).catch((e) => console.error('firstLogin not cleared', e));
+    if (account)
+      await db
+        .update(userPath(account.uid), { firstLogin: false })
+        .catch((e) => console.error('firstLogin not cleared', e));
   }
 
   protected override render() {

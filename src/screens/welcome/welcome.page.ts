@@ -35,7 +35,10 @@ export class WelcomePage extends Page {
         </div>
       </kindo-slides>
       <div class="welcome-bottom">
-        <p class="welcome-eula">By logging in you agreed to our <a href=${app().config.eulaUrl} target="_blank" rel="noopener">EULA</a></p>
+        <p class="welcome-eula">
+          By logging in you agreed to our
+          <a href=${app().config.eulaUrl} target="_blank" rel="noopener">EULA</a>
+        </p>
         <ion-button class="welcome-signin" expand="full" color="fb-color" @click=${() => this.goToHome()}>
           <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
         </ion-button>

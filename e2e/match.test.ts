@@ -1,0 +1,141 @@
+// Two people find each other: the search on the match tab, the anonymous profile, the accept,
+// and the found person's notification, push and profile view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, findChromium, newName, signInNewPerson, startHarness, type Harness } from './harness.js';
+
+const chromiumPath = findChromium();
+const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
+
+/** The names of the screens on the root navigation stack, bottom first. */
+const rootStack = (page: Page) =>
+  page.evaluate(async () => {
+    const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
+    const names: string[] = [];
+    for (let i = 0; i < (await nav.getLength()); i++) {
+      const c = (await nav.getByIndex(i))?.component;
+      names.push(typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''));
+    }
+    return names;
+  });
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness(chromiumPath!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** A new person signed in through the stand-in, with the rest of the profile filled in. */
+  async function person(page: Page, secretPicture: string) {
+    await page.bringToFront();
+    const name = newName();
+    await signInNewPerson(page, name);
+    await page.locator('page-intro .intro-done').click();
+    await page.locator('page-main-tabs ion-tab-bar').waitFor();
+    const uid = h.uidOf(name);
+    await h.set(`users/${uid}/job`, 'Baker');
+    await h.set(`users/${uid}/interest`, ['Arts', 'Music']);
+    await h.set(`users/${uid}/profile_picture`, secretPicture);
+    return { name, uid };
+  }
+
+  it('A finds B after two seconds, sees B anonymously, accepts; B is told and opens A from the push', async () => {
+    const ctx = await h.newContext();
+    const pageA = await h.open(ctx);
+    const pageB = await h.open(ctx);
+    const secretA = `${h.backend.url}/assets/img/user/noavatar.png?who=secret-a`;
+    const secretB = `${h.backend.url}/assets/img/user/noavatar.png?who=secret-b`;
+    const b = await person(pageB, secretB);
+    const a = await person(pageA, secretA);
+    const requestsA: string[] = [];
+    pageA.on('request', (r) => requestsA.push(r.url()));
+
+    await pageA.bringToFront();
+    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
+    const match = pageA.locator('page-match');
+    await match.locator('.match-find').waitFor();
+    await expect
+      .poll(() => pageA.evaluate(() => document.body.classList.contains('tab-bar-hidden')))
+      .toBe(true);
+    expect(await match.locator('.match-picture').getAttribute('style')).toContain(
+      'assets/img/user/ready.png',
+    );
+    await shot(pageA, 'match-ready');
+
+    const started = Date.now();
+    await match.locator('.match-find').click();
+    await match.locator('.match-picture[data-finder="1"]').waitFor();
+    expect(await match.locator('.match-actions').count()).toBe(0);
+    await shot(pageA, 'match-waiting');
+    const profile = pageA.locator('page-user-detail');
+    await profile.locator('.ud-accept').waitFor();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    expect(await rootStack(pageA)).toEqual(['page-user-detail']);
+    await expect(profile.locator('.ud-nickname').textContent()).resolves.toBe(b.name);
+    await expect(profile.locator('.ud-found').textContent()).resolves.toBe(
+      'Hurray! You have found a new friend!',
+    );
+    // B is female: the silhouette, never B's picture, in the markup or in any request
+    expect(await profile.locator('.ud-avatar-img').getAttribute('src')).toBe('assets/img/user/girl.png');
+    await profile.locator('.ud-presence').waitFor();
+    expect(await profile.locator('.ud-album').count()).toBe(0);
+    expect(await pageA.content()).not.toContain('secret-b');
+    expect(requestsA.filter((u) => u.includes('secret-b'))).toEqual([]);
+    await shot(pageA, 'user-detail-found');
+
+    await profile.locator('.ud-accept').click();
+    await pageA.locator('page-chat-detail').waitFor();
+    await expect.poll(() => rootStack(pageA)).toEqual(['page-main-tabs', 'page-chat-detail']);
+    const chat = await pageA.evaluate(() => {
+      const el = document.querySelector('page-chat-detail') as HTMLElement & Record<string, unknown>;
+      return { param2: el.param2, param3: el.param3, msg: el.msg, uid: (el.param1 as { uid: string }).uid };
+    });
+    expect(chat).toMatchObject({ param2: 'tempChat', msg: 'hi', uid: b.uid });
+    expect(h.get(`users/${b.uid}/tempChat/${chat.param3}`)).toMatchObject({ sid: a.uid, rid: b.uid });
+    await pageA.locator('page-chat-detail ion-back-button').click();
+    await expect.poll(() => rootStack(pageA)).toEqual(['page-main-tabs']);
+    await expect
+      .poll(() => pageA.evaluate(() => document.body.classList.contains('tab-bar-hidden')))
+      .toBe(false);
+
+    // B: the in-app notification counts on the menu, the push waits in the tray
+    await pageB.bringToFront();
+    await eventually(
+      () => (h.get(`users/${b.uid}/notification/unread`) === 1 ? true : undefined),
+      'the notification',
+    );
+    await pageB.locator('page-main-tabs ion-menu-button').first().click();
+    await expect
+      .poll(() => pageB.locator('ion-menu .menu-entry[data-title="Notifications"] ion-badge').textContent())
+      .toBe('1');
+    const menuOpen = () =>
+      pageB.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+    await expect.poll(menuOpen).toBe(true);
+    await pageB.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+    await expect.poll(menuOpen).toBe(false);
+    const tray = pageB.locator('kindo-push-tray');
+    await tray.locator('.tray-count').getByText('1 notification').waitFor();
+    await tray.locator('.tray-strip').click();
+    const entry = tray.locator('.tray-entry');
+    await expect(entry.locator('b').textContent()).resolves.toBe('New friend alert!');
+    await entry.click();
+    const seen = pageB.locator('page-user-detail');
+    await seen.locator('.ud-chat').waitFor();
+    await expect.poll(() => rootStack(pageB)).toEqual(['page-user-detail']);
+    await expect(seen.locator('.ud-nickname').textContent()).resolves.toBe(a.name);
+    for (const hidden of ['.ud-accept', '.ud-reject', '.ud-unfriend', '.ud-report'])
+      expect(await seen.locator(hidden).count()).toBe(0);
+    expect(await seen.locator('.ud-avatar-img').getAttribute('src')).toBe('assets/img/user/girl.png');
+    expect(await pageB.content()).not.toContain('secret-a');
+    await shot(pageB, 'user-detail-push');
+  });
+});

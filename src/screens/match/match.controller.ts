@@ -1,0 +1,266 @@
+// The match screen's search: the searcher's checks, the compatible people read from their match
+// cards, the draw with its collision and block checks, and the decision no earlier than 2000 ms
+// after the candidate lists were built.
+import type { Db } from '../../core/db.js';
+import { blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
+import {
+  isCreatedUser,
+  type ConversationListEntry,
+  type MatchCard,
+  type UserRecord,
+} from '../../core/records.js';
+import type { SystemAlertPort } from '../../platform/device.js';
+import type { AuthAccount, SignInPort } from '../../platform/ports.js';
+import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
+import type { MatchParams } from '../../shell/navigation.js';
+import {
+  candidatesOfCards,
+  draw,
+  inKeyOrder,
+  profileProblem,
+  splitByPriority,
+  withoutDrawn,
+  withoutSeen,
+  type CandidateLists,
+  type ProfileAlert,
+  type Random,
+} from './match-engine.js';
+
+/** The decision never comes sooner than this after the candidate lists are built. */
+export const DECISION_FLOOR_MS = 2000;
+
+export const NO_MATCH_TITLE = 'Sorry we did not find anyone for you at the moment';
+export const NO_MATCH_MESSAGE = 'Try again later or broaden  your preference ? Maybe?';
+export const SEARCH_ERROR_PREFIX = 'There is an error processing your friend: ';
+
+export interface MatchServices {
+  db: Pick<Db, 'readOnce' | 'readRange'>;
+  signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
+  systemAlert: SystemAlertPort;
+  /** random fractions in [0, 1) for the draw */
+  random?: Random;
+}
+
+/** The person drawn, with the record handed on to their profile screen. */
+interface Chosen {
+  card: MatchCard;
+  founder: UserRecord & { uid: string };
+}
+
+export class MatchController extends ScreenController<'MatchPage'> {
+  /** 0 idle, 1 searching */
+  finder: 0 | 1 = 0;
+  /** true while the screen is the match tab of the tab shell */
+  rootChecker = true;
+  /** uids already shown in this series of searches */
+  pastSList: string[] = [];
+  potentialNewFriend: MatchCard | null = null;
+  /** the signed-in account; undefined until the sign-in state is first reported */
+  useruid: AuthAccount | null | undefined = undefined;
+
+  private readonly db: MatchServices['db'];
+  private readonly signIn: MatchServices['signIn'];
+  private readonly systemAlert: SystemAlertPort;
+  private readonly random: Random;
+  private running: Promise<void> | null = null;
+  private autoStarted = false;
+  private tabBarHidden = false;
+
+  constructor(deps: ScreenDeps, services: MatchServices, params: MatchParams) {
+    super(deps, params);
+    this.db = services.db;
+    this.signIn = services.signIn;
+    this.systemAlert = services.systemAlert;
+    this.random = services.random ?? Math.random;
+    this.own(
+      this.signIn.onAuthStateChanged((account) => {
+        this.useruid = account;
+        this.changed();
+      }),
+    );
+  }
+
+  override willEnter(): void {
+    const seen = this.params.SList;
+    if (!Array.isArray(seen) || this.autoStarted) return;
+    this.autoStarted = true;
+    this.finder = 1;
+    this.rootChecker = false;
+    this.pastSList = seen.filter((uid): uid is string => typeof uid === 'string');
+    void this.startFind();
+  }
+
+  override didEnter(): void {
+    this.tabBarHidden = true;
+    this.screen.tabs.setTabBarHidden(true);
+  }
+
+  override didLeave(): void {
+    if (!this.tabBarHidden) return;
+    this.tabBarHidden = false;
+    this.screen.tabs.setTabBarHidden(false);
+  }
+
+  /** A screen that goes away while shown gives the tab bar back. */
+  override leave(): void {
+    this.didLeave();
+    super.leave();
+  }
+
+  /** Leaves the screen: to the chats tab from the match tab, else to a new tab shell. */
+  async takeMeBack(): Promise<void> {
+    this.finder = 0;
+    this.changed();
+    if (this.rootChecker && (await this.screen.tabs.select('chats'))) return;
+    await this.nav.setRoot('MainTabsPage');
+  }
+
+  /**
+   * Runs one search to its end (an alert, the sign-in screen or the found person's profile);
+   * resolves then. A second call while one runs joins it. Leaving the screen does not stop it.
+   */
+  startFind(): Promise<void> {
+    if (!this.running) {
+      this.finder = 1;
+      this.changed();
+      this.running = this.search()
+        .catch((e: unknown) => {
+          this.finder = 0;
+          this.systemAlert.alert(SEARCH_ERROR_PREFIX + messageOf(e));
+        })
+        .finally(() => {
+          this.running = null;
+          this.changed();
+        });
+    }
+    return this.running;
+  }
+
+  private async search(): Promise<void> {
+    const account = this.signIn.currentAccount();
+    if (!account) {
+      this.finder = 0;
+      await this.nav.setRoot('WelcomePage', {});
+      return;
+    }
+    const uid = account.uid;
+    const me = await this.db.readOnce(userPath(uid));
+    const problem = profileProblem(me);
+    if (problem) {
+      this.finder = 0;
+      this.changed();
+      await this.profileAlert(problem);
+      return;
+    }
+    const searcher = me as UserRecord;
+    const lists = withoutSeen(splitByPriority(await this.findCandidates(searcher)), this.pastSList);
+    const floor = this.clock.delay(DECISION_FLOOR_MS);
+    const chosen = await this.checkExisting(uid, lists);
+    this.potentialNewFriend = chosen?.card ?? null;
+    await floor;
+    await this.decide(uid, chosen);
+  }
+
+  /** The compatible people: cards in the searcher's age range, back in key order, filtered. */
+  async findCandidates(searcher: UserRecord): Promise<MatchCard[]> {
+    const min = searcher.preferences?.minage;
+    const max = searcher.preferences?.maxage;
+    // without both bounds nobody passes the age test
+    if (typeof min !== 'number' || typeof max !== 'number' || min > max) return [];
+    const cards = await this.db.readRange(matchcardsPath(), 'age', min, max);
+    return candidatesOfCards(searcher, inKeyOrder(cards));
+  }
+
+  /**
+   * Draws until somebody can be offered: a person who already shares a conversation with the
+   * searcher, who blocked the searcher, or whose record is gone is dropped and the draw goes on.
+   */
+  async checkExisting(uid: string, start: CandidateLists): Promise<Chosen | null> {
+    let lists = start;
+    for (;;) {
+      const d = draw(lists, this.random);
+      if (!d) return null;
+      const candidateUid = d.candidate.uid as string;
+      const founder = (await this.queryFriendList(uid, candidateUid))
+        ? null
+        : await this.db.readOnce(userPath(candidateUid));
+      if (isCreatedUser(founder) && !blocks(founder, uid)) return { card: d.candidate, founder };
+      lists = withoutDrawn(lists, d);
+    }
+  }
+
+  /** True when the searcher already has a temporary or golden conversation with `other`. */
+  async queryFriendList(uid: string, other: string): Promise<boolean> {
+    const temp = await this.db.readOnce(chatListPath(uid, 'tempChat'));
+    const golden = await this.db.readOnce(chatListPath(uid, 'GoldenChat'));
+    if (holds(temp, other)) return true;
+    return holds(golden, other);
+  }
+
+  private async decide(uid: string, chosen: Chosen | null): Promise<void> {
+    if (chosen) {
+      const blocked = await this.db.readOnce(blockUsersPath(uid));
+      if (!(blocked && Object.hasOwn(blocked, chosen.founder.uid))) {
+        this.potentialNewFriend = null;
+        this.finder = 0;
+        await this.nav.setRoot('UserDetailPage', {
+          founder: chosen.founder,
+          chatId: null,
+          chatType: 'tempChat',
+          from: 'match',
+          SList: [...this.pastSList],
+        });
+        return;
+      }
+    }
+    this.finder = 0;
+    this.changed();
+    await this.screen.alert({
+      header: NO_MATCH_TITLE,
+      message: NO_MATCH_MESSAGE,
+      buttons: [
+        { text: 'My Preferences', handler: () => void this.go(this.nav.setRoot('MySettingsPage', {})) },
+        { text: 'Try Later', handler: () => void this.go(this.nav.setRoot('MainTabsPage')) },
+      ],
+    });
+  }
+
+  private async profileAlert(problem: ProfileAlert): Promise<void> {
+    const action =
+      problem.button === 'Settings'
+        ? () => this.nav.setRoot('MySettingsPage', {})
+        : () => this.toOwnProfile();
+    await this.screen.alert({
+      header: problem.header,
+      message: problem.message,
+      buttons: [{ text: problem.button, handler: () => void this.go(action()) }],
+    });
+  }
+
+  /** The own-profile tab; a new tab shell opened on it when this screen is not in one. */
+  private async toOwnProfile(): Promise<void> {
+    if (await this.screen.tabs.select('profile')) return;
+    await this.nav.setRoot('MainTabsPage', { tab: 'profile' });
+  }
+
+  private go(p: Promise<void>): void {
+    p.catch((e) => console.error('match: navigation failed', e));
+  }
+}
+
+function holds(list: Record<string, ConversationListEntry> | null, other: string): boolean {
+  if (!list) return false;
+  return Object.values(list).some(
+    (e) => e !== null && typeof e === 'object' && (e.rid === other || e.sid === other),
+  );
+}
+
+function blocks(record: UserRecord, uid: string): boolean {
+  const list = record.blockUsers;
+  return typeof list === 'object' && list !== null && Object.hasOwn(list, uid);
+}
+
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}

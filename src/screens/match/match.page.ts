@@ -1,0 +1,91 @@
+// MatchPage: one picture filling the screen, ready or waiting, and the two buttons of the search.
+import { html, nothing } from 'lit';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { app } from '../../app/context.js';
+import { ControlledPage } from '../../shell/page.js';
+import { MatchController } from './match.controller.js';
+import './match.css';
+
+addIcons({ close, checkmark });
+
+export const READY_PICTURE = 'assets/img/user/ready.png';
+export const WAITING_PICTURE = 'assets/img/user/loading.gif';
+
+export class MatchPage extends ControlledPage<MatchController> {
+  /** navigation parameter: search at once, skipping these uids */
+  declare SList: string[] | undefined;
+
+  protected createController(): MatchController {
+    const { screen, clock, db, signIn, device } = app();
+    return new MatchController(
+      { screen, clock },
+      { db, signIn, systemAlert: device.systemAlert },
+      this.SList === undefined ? {} : { SList: this.SList },
+    );
+  }
+
+  private stopTabs: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // In the tab shell every tab's screen is entered when the shell opens, and switching tabs
+    // enters and leaves no screen: the shown tab decides.
+    const tabs = this.closest('ion-tabs');
+    const mine = this.closest('ion-tab')?.getAttribute('tab');
+    if (tabs && mine && !this.stopTabs) {
+      const changed = (e: Event) => {
+        if ((e as CustomEvent<{ tab: string }>).detail.tab === mine) this.controller?.didEnter();
+        else this.controller?.didLeave();
+      };
+      tabs.addEventListener('ionTabsDidChange', changed);
+      this.stopTabs = () => tabs.removeEventListener('ionTabsDidChange', changed);
+    }
+  }
+
+  override disconnectedCallback(): void {
+    this.stopTabs?.();
+    this.stopTabs = null;
+    super.disconnectedCallback();
+  }
+
+  override ionViewDidEnter(): void {
+    const tabs = this.closest('ion-tabs');
+    const mine = this.closest('ion-tab')?.getAttribute('tab');
+    if (!tabs || !mine) return super.ionViewDidEnter();
+    void tabs.getSelected().then((selected) => {
+      if (selected === mine) super.ionViewDidEnter();
+    });
+  }
+
+  protected override render() {
+    const c = this.controller;
+    if (!c) return nothing;
+    const picture = c.finder === 1 ? WAITING_PICTURE : READY_PICTURE;
+    return html`<ion-header class="match-header"><ion-toolbar></ion-toolbar></ion-header>
+      <ion-content class="match-content" .scrollY=${false} .forceOverscroll=${false}>
+        <div class="match-picture" data-finder=${c.finder} style="background-image: url('${picture}')"></div>
+        ${
+          c.finder === 0
+            ? html`<div class="match-actions">
+                ${
+                  c.useruid
+                    ? html`<ion-button class="match-close" color="light" @click=${() => void c.takeMeBack()}>
+                          <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
+                        </ion-button>
+                        <ion-button class="match-find" color="primary" @click=${() => void c.startFind()}>
+                          <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
+                        </ion-button>`
+                    : html`<div class="match-connecting">
+                        <ion-spinner></ion-spinner>
+                        <p class="match-connecting-label">Trying to connect to your network...</p>
+                      </div>`
+                }
+              </div>`
+            : nothing
+        }
+      </ion-content>`;
+  }
+}
+
+customElements.define('page-match', MatchPage);

@@ -1,0 +1,365 @@
+// The own profile's controller on signed-in phones against the in-process backend.
+import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../server/testing.js';
+import { recordChanges } from '../../core/match-cards.js';
+import { albumPath, userFieldPath, userPath } from '../../core/paths.js';
+import type { UserRecord } from '../../core/records.js';
+import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
+import { FakeScreen } from '../../platform/testing/screen.js';
+import { cardsOutOfStep, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { MyPhotosController } from '../my-photos/my-photos.controller.js';
+import { MyProfileController, type TextField } from './my-profile.controller.js';
+
+const env = usePhoneBackend();
+
+/** The profile screen on a phone, once the own record has arrived. */
+async function profileOn(phone: Phone) {
+  const screen = new FakeScreen();
+  const c = new MyProfileController(
+    { screen, clock: phone.clock },
+    phone.db,
+    new FirebaseSignIn(phone.client.auth, 'vendor'),
+    phone.post,
+  );
+  await waitFor(
+    () => c.useruid,
+    (v) => v === phone.uid,
+  );
+  return { c, screen, toasts: () => screen.toasts.map((t) => t.message) };
+}
+
+const stored = (server: (p: string) => unknown, uid: string) => server(`users/${uid}`) as UserRecord;
+
+describe('text fields', () => {
+  const emoji = '\u{1F600}'; // two UTF-16 code units
+  it.each<[string, TextField, string, string, 'saved' | 'refused']>([
+    ['a nickname of 25 characters', 'nickname', 'n'.repeat(25), `Hi ${'n'.repeat(25)}`, 'saved'],
+    [
+      'a nickname of 26 characters',
+      'nickname',
+      'n'.repeat(26),
+      'Please enter nickname in less then 25 characters ',
+      'refused',
+    ],
+    [
+      'a nickname of 13 emoji (26 code units)',
+      'nickname',
+      emoji.repeat(13),
+      'Please enter nickname in less then 25 characters ',
+      'refused',
+    ],
+    ['an emptied nickname', 'nickname', '', 'Please enter a nickname.', 'refused'],
+    ['an occupation of 30 characters', 'job', 'j'.repeat(30), 'Update successfully', 'saved'],
+    [
+      'an occupation of 31 characters',
+      'job',
+      'j'.repeat(31),
+      'Please enter your job in less than 30 characters',
+      'refused',
+    ],
+    ['an occupation of spaces (not trimmed)', 'job', '   ', 'Update successfully', 'saved'],
+    ['an about-me of 140 characters', 'about', 'x'.repeat(140), 'Update successfully', 'saved'],
+    [
+      'an about-me of 141 characters',
+      'about',
+      'x'.repeat(141),
+      'Please enter about me in less then 140 characters',
+      'refused',
+    ],
+    ['an emptied about-me', 'about', '', 'Please enter a description about you.', 'refused'],
+  ])('%s', async (_case, field, text, toast, outcome) => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const recordField = { nickname: 'nickname', job: 'job', about: 'aboutMe' } as const;
+    await me.db.update(userPath(me.uid), { job: 'Baker', aboutMe: 'I bake.' });
+    const { c, toasts } = await profileOn(me);
+    const before = stored(server, me.uid)[recordField[field]];
+
+    c.fieldFocused(field);
+    c.typed(field, text);
+    await c.fieldLeft(field, text);
+
+    expect(toasts()).toEqual([toast]);
+    expect(stored(server, me.uid)[recordField[field]]).toBe(outcome === 'saved' ? text : before);
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
+
+  it('leaving a field unchanged saves it again and confirms again; the nickname reaches the card', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await profileOn(me);
+    for (let i = 0; i < 2; i++) {
+      c.fieldFocused('nickname');
+      await c.fieldLeft('nickname', 'Mia');
+    }
+    expect(toasts()).toEqual(['Hi Mia', 'Hi Mia']);
+    expect(server(`matchcards/${me.uid}/nickname`)).toBe('Mia');
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
+
+  it('a value event while a field has focus keeps the typed text; the other fields follow the record', async () => {
+    const { phones, server } = await env.phones(2);
+    const [me, other] = phones;
+    await me.db.update(userPath(me.uid), { aboutMe: 'Old text', job: 'Baker' });
+    const { c } = await profileOn(me);
+
+    c.fieldFocused('about');
+    c.typed('about', 'Half a sent');
+    c.fieldFocused('nickname');
+    c.fieldLeft('nickname', 'Nick1');
+    c.fieldFocused('about');
+    // another phone raises a counter in the record, and the person's other phone changes the job
+    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    await other.db.update(userPath(me.uid), { job: 'Chef', nickname: 'Renamed' });
+    await waitFor(
+      () => c.job,
+      (j) => j === 'Chef',
+    );
+    expect(c.about).toBe('Half a sent');
+    expect(c.nickname).toBe('Renamed');
+
+    await c.fieldLeft('about', 'Half a sentence');
+    expect(stored(server, me.uid).aboutMe).toBe('Half a sentence');
+    // left, the field follows the record again
+    await other.db.update(userPath(me.uid), { aboutMe: 'From the other phone' });
+    await waitFor(
+      () => c.about,
+      (a) => a === 'From the other phone',
+    );
+  });
+});
+
+describe('interests', () => {
+  it('stores the values (not the labels); an empty selection writes nothing, shows nothing and shows the stored ones again', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await profileOn(me);
+
+    // read back as a list, as another phone reads it
+    const interests = () => me.db.readOnce(userFieldPath(me.uid, 'interest'));
+    await c.interestChange(['Cook', 'Watching shows', 'Music']);
+    await expect(interests()).resolves.toEqual(['Cook', 'Watching shows', 'Music']);
+    expect(toasts()).toEqual(['Update successfully']);
+
+    await c.interestChange([]);
+    expect(toasts()).toEqual(['Update successfully']);
+    expect(server(`users/${me.uid}/interest`)).toEqual({ 0: 'Cook', 1: 'Watching shows', 2: 'Music' });
+    expect(c.interest).toEqual(['Cook', 'Watching shows', 'Music']);
+  });
+});
+
+describe('birthday', () => {
+  it('31 December of the year 20 years back gives 20 on 1 January; the picker goes at once; age, text and sign are stored with the card', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await profileOn(me);
+    expect(c.birthdayOpen).toBe(true);
+    expect(c.thisYr).toBe(2004);
+
+    const saving = c.pickBirthday('1997-12-31');
+    expect(c.birthdayOpen).toBe(false);
+    await saving;
+    expect(toasts()).toEqual(['You are 20 years old']);
+    expect(stored(server, me.uid)).toMatchObject({ age: 20, bDay: '1997-12-31', horo: 'Capricorn' });
+    expect(server(`matchcards/${me.uid}/age`)).toBe(20);
+    expect(cardsOutOfStep(server)).toEqual([]);
+
+    // a value event leaves the picker away
+    await me.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    await waitFor(
+      () => server(`users/${me.uid}/tempNoti`),
+      (v) => v === 1,
+    );
+    expect(c.birthdayOpen).toBe(false);
+  });
+
+  it('picked dates give their signs', async () => {
+    const { phones, server } = await env.phones(4);
+    const cases: [string, string][] = [
+      ['1990-03-21', 'Aries'],
+      ['1990-03-20', 'Pisces'],
+      ['1990-01-19', 'Capricorn'],
+      ['1990-01-20', 'Aquarius'],
+    ];
+    await Promise.all(
+      cases.map(async ([date], i) => {
+        const { c } = await profileOn(phones[i]);
+        await c.pickBirthday(date);
+      }),
+    );
+    expect(cases.map((_, i) => stored(server, phones[i].uid).horo)).toEqual(cases.map(([, sign]) => sign));
+  });
+
+  it('a picked date and time with an offset is read in the local time zone', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      const { phones, server } = await env.phones(1);
+      const { c } = await profileOn(phones[0]);
+      // 20:00 UTC on 31 December is 1 January in Tokyo
+      await c.pickBirthday('1996-12-31T20:00:00Z');
+      expect(stored(server, phones[0].uid)).toMatchObject({ age: 20, horo: 'Capricorn' });
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
+
+  it('an age outside 13 to 65 is refused, nothing is written and the picker comes back', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await profileOn(me);
+    await c.pickBirthday('2010-05-05');
+    expect(toasts()).toEqual(['Please enter a valid age between 13-65']);
+    expect(stored(server, me.uid).bDay).toBeUndefined();
+    expect(stored(server, me.uid).age).toBeUndefined();
+    expect(c.birthdayOpen).toBe(true);
+  });
+
+  it('a record with the sign-in birthday text never shows the picker', async () => {
+    const { phones } = await env.phones(1);
+    const [me] = phones;
+    await me.db.updateMany(recordChanges(me.uid, { bDay: '04/19/1996', age: 21 }));
+    const { c } = await profileOn(me);
+    expect(c.birthdayOpen).toBe(false);
+  });
+});
+
+describe('gender', () => {
+  it('the buttons go after the first tap and do not come back; the choice is stored with the card', async () => {
+    const { phones, server } = await env.phones(2);
+    const [me, other] = phones;
+    await me.db.updateMany(recordChanges(me.uid, { gender: 'N' }));
+    const { c, toasts } = await profileOn(me);
+    expect(c.genderOpen).toBe(true);
+
+    const first = c.genderChange('F');
+    expect(c.genderOpen).toBe(false);
+    await c.genderChange('M');
+    await first;
+    expect(toasts()).toEqual(['I am a female']);
+    expect(stored(server, me.uid).gender).toBe('F');
+    expect(server(`matchcards/${me.uid}/gender`)).toBe('F');
+
+    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    await waitFor(
+      () => server(`users/${me.uid}/tempNoti`),
+      (v) => v === 1,
+    );
+    expect(c.genderOpen).toBe(false);
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
+});
+
+describe('pictures', () => {
+  it('the strip holds the 15 newest entries newest first; the album screen all of them', async () => {
+    const { phones } = await env.phones(1);
+    const [me] = phones;
+    const srcs: string[] = [];
+    for (let i = 1; i <= 20; i++) {
+      srcs.push(`https://pictures.test/${i}.jpg`);
+      await me.db.push(albumPath(me.uid), { src: srcs[i - 1], timeStamp: i });
+    }
+    const { c } = await profileOn(me);
+    await waitFor(
+      () => c.userAlbum.length,
+      (n) => n === 15,
+    );
+    expect(c.userAlbum.map((p) => p.src)).toEqual(srcs.slice(5).reverse());
+
+    const album = new MyPhotosController({ screen: new FakeScreen(), clock: me.clock }, me.db, me.post, {
+      id: me.uid,
+      from: 'mysel',
+    });
+    await waitFor(
+      () => album.userAlbum?.length,
+      (n) => n === 20,
+    );
+    expect(album.userAlbum?.map((p) => p.src)).toEqual([...srcs].reverse());
+    album.leave();
+  });
+
+  it('an album addition hides the strip behind a spinner and comes first; a cancel changes nothing', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/old.jpg', timeStamp: 1 });
+    const { c } = await profileOn(me);
+    await waitFor(
+      () => c.userAlbum.length,
+      (n) => n === 1,
+    );
+
+    const adding = c.PAdoGetPicLib();
+    expect(c.PAphotoLoader).toBe(1);
+    await adding;
+    expect(c.PAphotoLoader).toBe(0);
+    await waitFor(
+      () => c.userAlbum.length,
+      (n) => n === 2,
+    );
+    expect(c.userAlbum[0].src).toMatch(new RegExp(`^${env.backend.url}/.*album`));
+    expect(me.pictures.asked.at(-1)).toMatchObject({
+      targetWidth: 1000,
+      targetHeight: 1000,
+      allowEdit: true,
+    });
+
+    me.pictures.next = 'cancel';
+    await c.PAdoGetPicLib();
+    expect(c.PAphotoLoader).toBe(0);
+    expect(Object.keys(server(`users/${me.uid}/album`) as object)).toHaveLength(2);
+  });
+
+  it('a new profile picture reaches the screen through the record; a cancel keeps the old one', async () => {
+    const { phones } = await env.phones(1);
+    const [me] = phones;
+    const { c } = await profileOn(me);
+    const changing = c.doGetPicLib();
+    expect(c.photoLoader).toBe(1);
+    await changing;
+    await waitFor(
+      () => c.usersDP,
+      (dp) => typeof dp === 'string' && dp.startsWith(env.backend.url),
+    );
+    expect(me.pictures.asked.at(-1)).toMatchObject({ targetWidth: 500, targetHeight: 500 });
+    const dp = c.usersDP;
+    me.pictures.next = 'cancel';
+    await c.doGetPicLib();
+    expect(c.photoLoader).toBe(0);
+    expect(c.usersDP).toBe(dp);
+  });
+
+  it('a thumbnail opens the photo viewer with delete, leaving the side menu closed; "View all >" opens the own album', async () => {
+    const { phones } = await env.phones(1);
+    const [me] = phones;
+    const key = await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/a.jpg', timeStamp: 1 });
+    const { c, screen } = await profileOn(me);
+    await c.seePic('https://pictures.test/a.jpg', key);
+    expect(screen.modals.map((m) => [m.name, m.params, m.presented])).toEqual([
+      [
+        'PhotoDisplayPage',
+        { param1: 'https://pictures.test/a.jpg', from: 'mysel', userid: me.uid, pickey: key },
+        true,
+      ],
+    ]);
+    expect(screen.menu.isOpen).toBe(false);
+
+    await c.viewMyPhotos();
+    expect(screen.nav.top).toEqual({ name: 'MyPhotosPage', params: { id: me.uid, from: 'mysel' } });
+  });
+});
+
+describe('sign-in state', () => {
+  it('signing out makes the welcome screen the root and stops following the record', async () => {
+    const { phones } = await env.phones(1);
+    const [me] = phones;
+    const { c, screen } = await profileOn(me);
+    await me.client.auth.signOut();
+    await waitFor(
+      () => screen.nav.root?.name,
+      (n) => n === 'WelcomePage',
+    );
+    expect(c.userid).toBe('');
+    c.leave();
+  });
+});

@@ -1,0 +1,386 @@
+// MyProfilePage's logic: the own record's profile fields, saved field by field as they are left,
+// the birthday and gender set once, the profile picture and the album strip.
+import { ageOn } from '../../core/dates.js';
+import type { Db, ListItem } from '../../core/db.js';
+import { starSign } from '../../core/horoscope.js';
+import { recordChanges } from '../../core/match-cards.js';
+import { albumPath, userPath } from '../../core/paths.js';
+import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../../core/records.js';
+import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
+import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
+import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import { localBirthDate } from './birthday.js';
+
+/** The interests in display order: the stored value and the label the selection dialog shows. */
+export const INTEREST_OPTIONS: readonly { value: Interest; label: string }[] = [
+  { value: 'Arts', label: 'Arts' },
+  { value: 'Cook', label: 'Cooking' },
+  { value: 'Dinning', label: 'Dinning' },
+  { value: 'Games', label: 'Games' },
+  { value: 'Make-up', label: 'Make-up' },
+  { value: 'Movies', label: 'Movies' },
+  { value: 'Music', label: 'Music' },
+  { value: 'Photography', label: 'Photography' },
+  { value: 'Technology', label: 'Technology' },
+  { value: 'Travelling', label: 'Travelling' },
+  { value: 'Reading', label: 'Reading' },
+  { value: 'Shopping', label: 'Shopping' },
+  { value: 'Social media', label: 'Social media' },
+  { value: 'Sports', label: 'Sports' },
+  { value: 'Watching shows', label: 'TV Dramas' },
+];
+const INTEREST_VALUES = new Set<string>(INTEREST_OPTIONS.map((o) => o.value));
+
+/** The three text fields of the profile card, by screen state name. */
+export type TextField = 'nickname' | 'job' | 'about';
+
+interface TextRule {
+  /** the record field it is saved into */
+  recordField: 'nickname' | 'job' | 'aboutMe';
+  /** longest accepted text, in UTF-16 code units */
+  max: number;
+  empty: string;
+  tooLong: string;
+  saved: (text: string) => string;
+}
+
+export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
+  nickname: {
+    recordField: 'nickname',
+    max: 25,
+    empty: 'Please enter a nickname.',
+    tooLong: 'Please enter nickname in less then 25 characters ',
+    saved: (text) => `Hi ${text}`,
+  },
+  job: {
+    recordField: 'job',
+    max: 30,
+    empty: 'Please enter your job',
+    tooLong: 'Please enter your job in less than 30 characters',
+    saved: () => 'Update successfully',
+  },
+  about: {
+    recordField: 'aboutMe',
+    max: 140,
+    empty: 'Please enter a description about you.',
+    tooLong: 'Please enter about me in less then 140 characters',
+    saved: () => 'Update successfully',
+  },
+};
+
+export const ALBUM_STRIP_LENGTH = 15;
+const YOUNGEST = 13;
+const OLDEST = 65;
+
+export type ProfileSignIn = Pick<SignInPort, 'onAuthStateChanged'>;
+export type ProfilePictures = Pick<PostService, 'getPicture'>;
+
+export interface AlbumItem extends AlbumEntry {
+  key: string;
+}
+
+export class MyProfileController extends ScreenController<'MyProfilePage'> {
+  userid = '';
+  /** the loaded record's `uid`; the profile shows once it is there */
+  useruid: string | undefined = undefined;
+  nickname = '';
+  job: string | undefined = undefined;
+  about = '';
+  interest: string[] | undefined = undefined;
+  gender: string | undefined = 'N';
+  usersDP: string | undefined = NO_AVATAR;
+  /** one reading of the clock: while `bday` equals it, no birthday is set */
+  readonly today: string;
+  bday: string;
+  /** the latest selectable birth year */
+  readonly thisYr: number;
+  photoLoader: 0 | 1 = 0;
+  PAphotoLoader: 0 | 1 = 0;
+  /** the newest album entries, newest first */
+  userAlbum: AlbumItem[] = [];
+  readonly selectOptions = { header: 'I like ...' };
+
+  /** the text field that has focus: value events leave it as typed */
+  private focused: TextField | null = null;
+  /** the own record as last received */
+  private record: UserRecord | null = null;
+  private userSubs: Unsubscribe[] = [];
+
+  constructor(
+    deps: ScreenDeps,
+    private readonly db: Db,
+    signIn: ProfileSignIn,
+    private readonly post: ProfilePictures,
+  ) {
+    super(deps, {});
+    const now = this.clock.now();
+    this.today = new Date(now).toISOString();
+    this.bday = this.today;
+    this.thisYr = new Date(now).getUTCFullYear() - YOUNGEST;
+    this.own(signIn.onAuthStateChanged((account) => this.signedIn(account?.uid ?? null)));
+    this.own(() => this.stopUserWork());
+  }
+
+  /** The birthday picker shows only while no birthday is set. */
+  get birthdayOpen(): boolean {
+    return this.bday === this.today;
+  }
+
+  /** The gender buttons show only while the gender is unset. */
+  get genderOpen(): boolean {
+    return this.gender === 'N' || this.gender === undefined || this.gender === null;
+  }
+
+  private signedIn(uid: string | null) {
+    if (uid === this.userid && uid !== null) return;
+    this.stopUserWork();
+    if (uid === null) {
+      this.userid = '';
+      this.changed();
+      void this.nav.setRoot('WelcomePage', {}, { keepIfRoot: true }).catch(log('welcome screen'));
+      return;
+    }
+    this.userid = uid;
+    this.getAlbumList(uid);
+    this.userSubs.push(this.db.subscribe(userPath(uid), (r) => this.recordArrived(r)));
+  }
+
+  private stopUserWork() {
+    for (const stop of this.userSubs) stop();
+    this.userSubs = [];
+  }
+
+  getAlbumList(uid: string): void {
+    this.userSubs.push(
+      this.db.liveList<AlbumEntry>(albumPath(uid), { limitToLast: ALBUM_STRIP_LENGTH }, (items) => {
+        this.userAlbum = albumNewestFirst(items);
+        this.changed();
+      }),
+    );
+  }
+
+  /**
+   * Every value event of the own record: the fields follow it, except a text field that has
+   * focus, which keeps what is being typed (other phones write counters and list entries into
+   * this record at any time).
+   */
+  private recordArrived(record: UserRecord | null) {
+    if (!record) return;
+    this.record = record;
+    this.gender = record.gender;
+    if (this.focused !== 'nickname') this.nickname = record.nickname ?? '';
+    if (this.focused !== 'job') this.job = record.job;
+    if (this.focused !== 'about') this.about = record.aboutMe ?? '';
+    this.usersDP = record.profile_picture;
+    this.useruid = record.uid;
+    this.interest = interestsOf(record.interest);
+    if (typeof record.bDay === 'string' && record.bDay !== '') this.bday = record.bDay;
+    this.changed();
+  }
+
+  /** A text field got focus. */
+  fieldFocused(field: TextField): void {
+    this.focused = field;
+  }
+
+  /** The text of a field as it is being typed (the title follows the nickname). */
+  typed(field: TextField, text: string): void {
+    this[field] = text;
+    this.changed();
+  }
+
+  /** A text field lost focus: it is saved (or refused) with the text it holds. */
+  fieldLeft(field: TextField, text: string): Promise<void> {
+    if (this.focused === field) this.focused = null;
+    this[field] = text;
+    this.changed();
+    switch (field) {
+      case 'nickname':
+        return this.nicknameChange(text);
+      case 'job':
+        return this.jobChange(text);
+      case 'about':
+        return this.aboutChange(text);
+    }
+  }
+
+  nicknameChange(text: string): Promise<void> {
+    return this.saveText('nickname', text);
+  }
+  jobChange(text: string): Promise<void> {
+    return this.saveText('job', text);
+  }
+  aboutChange(text: string): Promise<void> {
+    return this.saveText('about', text);
+  }
+
+  private async saveText(field: TextField, text: string | null | undefined): Promise<void> {
+    const rule = TEXT_RULES[field];
+    if (!this.userid) return;
+    // taken as typed: no trimming, lengths in UTF-16 code units
+    if (typeof text !== 'string' || text.length === 0) return this.createToast(rule.empty);
+    if (text.length > rule.max) return this.createToast(rule.tooLong);
+    const uid = this.userid;
+    try {
+      if (rule.recordField === 'nickname') await this.db.updateMany(recordChanges(uid, { nickname: text }));
+      else await this.db.update(userPath(uid), { [rule.recordField]: text });
+    } catch (e) {
+      console.error(`profile: ${rule.recordField} not saved`, e);
+      return;
+    }
+    await this.createToast(rule.saved(text));
+  }
+
+  /** The selection dialog was saved with these values. */
+  async interestChange(values: readonly string[]): Promise<void> {
+    if (!this.userid) return;
+    const chosen = values.filter((v) => INTEREST_VALUES.has(v));
+    if (chosen.length === 0) {
+      // nothing is written: the select shows the stored interests again
+      this.interest = interestsOf(this.record?.interest);
+      this.changed();
+      return;
+    }
+    this.interest = chosen;
+    this.changed();
+    try {
+      await this.db.update(userPath(this.userid), { interest: chosen });
+    } catch (e) {
+      console.error('profile: interests not saved', e);
+      return;
+    }
+    await this.createToast('Update successfully');
+  }
+
+  /** A date was picked: it becomes the birthday (the picker goes away) and is saved. */
+  pickBirthday(value: string): Promise<void> {
+    if (!this.birthdayOpen || typeof value !== 'string' || value === '') return Promise.resolve();
+    this.bday = value;
+    this.changed();
+    return this.setBday();
+  }
+
+  async setBday(): Promise<void> {
+    const birth = localBirthDate(this.bday);
+    if (!birth) {
+      this.reopenBirthday();
+      return this.createToast('Please enter a valid age between 13-65');
+    }
+    return this.ageChange(ageOn(birth, this.clock.now()), this.bday);
+  }
+
+  async ageChange(age: number, bday: string): Promise<void> {
+    const birth = localBirthDate(bday);
+    if (!this.userid || !birth) return;
+    if (!(age >= YOUNGEST && age <= OLDEST)) {
+      this.reopenBirthday();
+      return this.createToast(`Please enter a valid age between ${YOUNGEST}-${OLDEST}`);
+    }
+    try {
+      await this.db.updateMany(
+        recordChanges(this.userid, { age, bDay: bday, horo: starSign(birth.month, birth.day) }),
+      );
+    } catch (e) {
+      console.error('profile: birthday not saved', e);
+      this.reopenBirthday();
+      return;
+    }
+    await this.createToast(`You are ${age} years old`);
+  }
+
+  /** Nothing was stored: the picker comes back unless the record holds a birthday. */
+  private reopenBirthday() {
+    const stored = this.record?.bDay;
+    this.bday = typeof stored === 'string' && stored !== '' ? stored : this.today;
+    this.changed();
+  }
+
+  /** A gender button: the buttons go away at once and the choice is saved. */
+  async genderChange(value: 'M' | 'F'): Promise<void> {
+    if (!this.userid || !this.genderOpen || (value !== 'M' && value !== 'F')) return;
+    this.gender = value;
+    this.changed();
+    try {
+      await this.db.updateMany(recordChanges(this.userid, { gender: value }));
+    } catch (e) {
+      console.error('profile: gender not saved', e);
+      // nothing stored: the buttons come back
+      this.gender = this.record?.gender ?? 'N';
+      this.changed();
+      return;
+    }
+    await this.createToast(`I am a ${value === 'M' ? 'male' : 'female'}`);
+  }
+
+  /** Changes the profile picture. */
+  async doGetPicLib(): Promise<void> {
+    if (!this.userid) return;
+    this.photoLoader = 1;
+    this.changed();
+    try {
+      await this.post.getPicture(
+        PICTURE_OPTIONS.profilePicture,
+        'profilepic',
+        this.userid,
+        '',
+        null,
+        null,
+        null,
+      );
+    } finally {
+      this.photoLoader = 0;
+      this.changed();
+    }
+  }
+
+  /** Adds a picture to the album. */
+  async PAdoGetPicLib(): Promise<void> {
+    if (!this.userid) return;
+    this.PAphotoLoader = 1;
+    this.changed();
+    try {
+      await this.post.getPicture(PICTURE_OPTIONS.album, 'album', this.userid, '', null, null, null);
+    } finally {
+      this.PAphotoLoader = 0;
+      this.changed();
+    }
+  }
+
+  /** Opens an album picture in the photo viewer, which can delete it. */
+  async seePic(src: string, key: string): Promise<void> {
+    if (!this.userid) return;
+    const viewer = await this.screen.createModal('PhotoDisplayPage', {
+      param1: src,
+      from: 'mysel',
+      userid: this.userid,
+      pickey: key,
+    });
+    await viewer.present();
+  }
+
+  /** Opens the whole album over the tab shell. */
+  viewMyPhotos(): Promise<void> {
+    if (!this.userid) return Promise.resolve();
+    return this.nav.push('MyPhotosPage', { id: this.userid, from: 'mysel' });
+  }
+
+  createToast(message: string): Promise<void> {
+    return this.screen
+      .toast({ message, duration: 1200, position: 'middle', cssClass: 'toastt' })
+      .catch(log('toast'));
+  }
+}
+
+/** Album entries in key order, turned newest first. */
+export function albumNewestFirst(items: readonly ListItem<AlbumEntry>[]): AlbumItem[] {
+  return items.map(({ key, value }) => ({ ...value, key })).reverse();
+}
+
+/** The stored interests as a list of texts (the database may hand back a keyed record). */
+function interestsOf(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v) : [];
+  return list.filter((x): x is string => typeof x === 'string');
+}
+
+const log = (what: string) => (e: unknown) => console.error(what, e);

@@ -1,0 +1,314 @@
+// The settings controller on signed-in phones against the in-process backend, and its logout
+// through the shell's sequence with the real SDK.
+import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
+import { describe, expect, it, vi } from 'vitest';
+import { refuseRequests, waitFor } from '../../../server/testing.js';
+import { connectSdk, createFacebookLogin } from '../../../server/testing-client.js';
+import { TestClock } from '../../core/clock.js';
+import { Db } from '../../core/db.js';
+import { recordChanges } from '../../core/match-cards.js';
+import { userPath } from '../../core/paths.js';
+import { defaultPreferences, type UserRecord } from '../../core/records.js';
+import type { DevicePorts } from '../../platform/device.js';
+import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
+import { FakeScreen } from '../../platform/testing/screen.js';
+import { NotificationService } from '../../services/notification.service.js';
+import { AppRootController } from '../../shell/app-root.controller.js';
+import { cardsOutOfStep, connectPushDevice, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { LOGOUT_FAILED, MySettingsController } from './my-settings.controller.js';
+
+const env = usePhoneBackend();
+
+/** The settings screen on a phone whose record has the preferences of a new person. */
+async function settingsOn(phone: Phone, logout: () => Promise<void> = async () => {}) {
+  await phone.db.updateMany(recordChanges(phone.uid, { preferences: defaultPreferences() }));
+  const screen = new FakeScreen();
+  let writes = 0;
+  const db = Object.create(phone.db) as Db;
+  db.updateMany = (changes) => {
+    writes++;
+    return phone.db.updateMany(changes);
+  };
+  const c = new MySettingsController(
+    { screen, clock: phone.clock },
+    { db, signIn: new FirebaseSignIn(phone.client.auth, 'vendor'), logout },
+  );
+  await waitFor(
+    () => c.Pgender,
+    (g) => g !== '',
+  );
+  return { c, screen, toasts: () => screen.toasts.map((t) => t.message), writes: () => writes };
+}
+
+const prefs = (server: (p: string) => unknown, uid: string) =>
+  server(`users/${uid}/preferences`) as Record<string, unknown>;
+
+describe('preferences', () => {
+  it('a new person sees both genders, 13~65 and the switch off', async () => {
+    const { phones } = await env.phones(1);
+    const { c } = await settingsOn(phones[0]);
+    expect([c.Pgender, c.ageRange, c.disturb]).toEqual(['B', { lower: 13, upper: 65 }, false]);
+  });
+
+  it('a gender button writes its value with the card and says so, also when tapped again', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await settingsOn(me);
+    for (const value of ['M', 'F', 'B', 'B'] as const) await c.setPgender(value);
+    expect(toasts()).toEqual([
+      'I prefer male friends',
+      'I prefer female friends',
+      'I prefer both gender friends',
+      'I prefer both gender friends',
+    ]);
+    expect(prefs(server, me.uid).Pgender).toBe('B');
+    expect(server(`matchcards/${me.uid}/Pgender`)).toBe('B');
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
+
+  it('a two-second drag writes the range once, 500 ms after the last movement, with one toast', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts, writes } = await settingsOn(me);
+    me.clock.mode = 'manual';
+    const before = writes();
+    // back and forth every 50 ms for two seconds
+    for (let t = 0; t <= 2000; t += 50) {
+      const wobble = (t / 50) % 2;
+      c.ageRangeMoved(18 + wobble, 30 - wobble);
+      me.clock.advance(50);
+    }
+    c.ageRangeMoved(20, 31);
+    me.clock.advance(499);
+    expect(writes()).toBe(before);
+    expect(c.ageRange).toEqual({ lower: 20, upper: 31 });
+    me.clock.advance(1);
+    await waitFor(toasts, (t) => t.length > 0);
+    expect(writes() - before).toBe(1);
+    expect(toasts()).toEqual(['Age preference set: 20~31']);
+    expect(prefs(server, me.uid)).toMatchObject({ minage: 20, maxage: 31 });
+    expect(server(`matchcards/${me.uid}`)).toMatchObject({ minage: 20, maxage: 31 });
+  });
+
+  it('both knobs on one value is a range and is written', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await settingsOn(me);
+    me.clock.mode = 'manual';
+    c.ageRangeMoved(30, 30);
+    me.clock.advance(500);
+    await waitFor(toasts, (t) => t.length > 0);
+    expect(toasts()).toEqual(['Age preference set: 30~30']);
+    expect(prefs(server, me.uid)).toMatchObject({ minage: 30, maxage: 30 });
+  });
+
+  it('a preferences event during a gesture leaves the knobs where they are', async () => {
+    const { phones, server } = await env.phones(2);
+    const [me, other] = phones;
+    const { c, toasts } = await settingsOn(me);
+    me.clock.mode = 'manual';
+    c.ageRangeMoved(25, 40);
+    await other.db.updateMany(recordChanges(me.uid, { preferences: { Pgender: 'F' } }));
+    await waitFor(
+      () => c.Pgender,
+      (g) => g === 'F',
+    );
+    expect(c.ageRange).toEqual({ lower: 25, upper: 40 });
+    me.clock.advance(500);
+    await waitFor(toasts, (t) => t.length > 0);
+    expect(prefs(server, me.uid)).toMatchObject({ Pgender: 'F', minage: 25, maxage: 40 });
+  });
+
+  it('do-not-disturb says what it does, both ways, and reaches the card', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await settingsOn(me);
+    await c.setdisturb(true);
+    expect(server(`matchcards/${me.uid}/disturb`)).toBe(true);
+    await c.setdisturb(false);
+    expect(toasts()).toEqual([
+      'You cannot be found or search for new friend',
+      'You are available for new friends!',
+    ]);
+    expect(prefs(server, me.uid).disturb).toBe(false);
+    expect(cardsOutOfStep(server)).toEqual([]);
+  });
+
+  it('a refused write shows no toast and the next event shows the stored value', async () => {
+    const { phones, ns } = await env.phones(1);
+    const [me] = phones;
+    const { c, toasts } = await settingsOn(me);
+    const undo = refuseRequests(env.backend, ns, 'write', (path) => path.includes('disturb'));
+    try {
+      await c.setdisturb(true);
+    } finally {
+      undo();
+    }
+    expect(toasts()).toEqual([]);
+    await waitFor(
+      () => c.disturb,
+      (d) => d === false,
+    );
+    expect(env.console.logged('error').some(([m]) => m === 'settings: do-not-disturb not saved')).toBe(true);
+  });
+
+  it('writes nothing before the signed-in person is known', async () => {
+    const { phones, server } = await env.phones(1);
+    const [me] = phones;
+    await me.client.auth.signOut();
+    const screen = new FakeScreen();
+    const c = new MySettingsController(
+      { screen, clock: me.clock },
+      { db: me.db, signIn: new FirebaseSignIn(me.client.auth, 'vendor'), logout: async () => {} },
+    );
+    await waitFor(
+      () => screen.nav.root?.name,
+      (n) => n === 'WelcomePage',
+    );
+    await c.setPgender('F');
+    await c.setdisturb(true);
+    expect(server(`users/${me.uid}/preferences`)).toBeNull();
+    expect(screen.toasts).toEqual([]);
+    c.leave();
+  });
+});
+
+/** Device services of a phone whose push token is `token`. */
+function deviceWith(token: string): DevicePorts {
+  return {
+    platform: { ready: async () => {} },
+    push: { available: true, getToken: async () => token, onNotification: async () => {} },
+    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
+    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
+    statusBar: { styleDefault: async () => {} },
+    splash: { hide: async () => {} },
+    systemAlert: { alert: () => {} },
+    sound: { preload: async () => {}, play: async () => {} },
+    keyboard: { onShown: () => () => {} },
+  };
+}
+
+/** A phone running the app's start-up for a new person, with the settings screen open. */
+async function signedInPhone() {
+  const backend = env.backend;
+  const ns = backend.freshNamespace();
+  const { facebookToken } = await createFacebookLogin(backend);
+  const client = connectSdk(backend, ns);
+  const cred = await signInWithCredential(client.auth, FacebookAuthProvider.credential(facebookToken));
+  const uid = cred.user.uid;
+  const db = new Db(client.db);
+  const device = await connectPushDevice(backend);
+  const record: UserRecord = { uid, nickname: 'Mia', gender: 'F', loginStatus: true, deviceId: '' };
+  await db.updateMany(recordChanges(uid, { ...record, preferences: defaultPreferences() }));
+  const screen = new FakeScreen();
+  const signIn = new FirebaseSignIn(client.auth, 'vendor');
+  const facebookSignOut = vi.fn(async () => {});
+  const root = new AppRootController({
+    db,
+    signIn,
+    facebookSignOut,
+    device: deviceWith(device.token),
+    screen,
+    clock: new TestClock(),
+    supportPushToken: 'support-token',
+  });
+  await root.initializeApp();
+  await waitFor(
+    () => backend.db.get(ns, `users/${uid}/deviceId`),
+    (t) => t === device.token,
+  );
+  const settings = new MySettingsController(
+    { screen, clock: new TestClock() },
+    { db, signIn, logout: () => root.logout() },
+  );
+  return {
+    ns,
+    uid,
+    client,
+    db,
+    device,
+    screen,
+    settings,
+    facebookSignOut,
+    server: (p: string) => backend.db.get(ns, p),
+    async close() {
+      device.close();
+      await client.close();
+    },
+  };
+}
+
+describe('logout', () => {
+  it('stores the logout time and no token, signs out, then the welcome screen; no push reaches the phone afterwards', async () => {
+    const phone = await signedInPhone();
+    try {
+      await phone.settings.logout();
+      expect(phone.client.auth.currentUser).toBeNull();
+      expect(phone.facebookSignOut).toHaveBeenCalledOnce();
+      expect(phone.screen.nav.root?.name).toBe('WelcomePage');
+      const after = phone.server(`users/${phone.uid}`) as UserRecord;
+      expect(typeof after.loginStatus).toBe('number');
+      expect(after.deviceId).toBe('');
+      expect(phone.screen.toasts).toEqual([]);
+
+      // another person's phone reads the record and sends a push to it
+      const sender = await createFacebookLogin(env.backend);
+      const senderClient = connectSdk(env.backend, phone.ns);
+      try {
+        await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
+        const senderDb = new Db(senderClient.db);
+        const receiver = (await senderDb.readOnce(userPath(phone.uid))) as UserRecord;
+        await new NotificationService(senderDb, {
+          pushHost: env.backend.url,
+          pushServerKey: env.backend.settings.pushServerKey,
+        }).sendPush(
+          'Nick',
+          'hello',
+          receiver,
+          'ChatDetailPage',
+          { uid: senderClient.uid ?? '' },
+          'tempChat',
+          'c1',
+        );
+      } finally {
+        await senderClient.close();
+      }
+      await expect(env.outbox(phone.device.token)).resolves.toEqual([]);
+      expect(phone.device.received).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a refused update keeps the person signed in on the screen and says so', async () => {
+    const phone = await signedInPhone();
+    const { ns } = phone;
+    const undo = refuseRequests(env.backend, ns, 'write', (path) => path.includes('loginStatus'));
+    try {
+      await phone.settings.logout();
+    } finally {
+      undo();
+    }
+    try {
+      expect(phone.screen.toasts.map((t) => t.message)).toEqual([LOGOUT_FAILED]);
+      expect(phone.client.auth.currentUser?.uid).toBe(phone.uid);
+      expect(phone.facebookSignOut).not.toHaveBeenCalled();
+      expect(phone.screen.nav.root?.name).toBe('MainTabsPage');
+      expect(phone.server(`users/${phone.uid}`)).toMatchObject({
+        loginStatus: true,
+        deviceId: phone.device.token,
+      });
+      expect(phone.settings.loggingOut).toBe(false);
+      // still signed in: presence comes back and a second try succeeds
+      await waitFor(
+        () => phone.server(`users/${phone.uid}/onlineStatus`),
+        (v) => v === true,
+      );
+      await phone.settings.logout();
+      expect(phone.client.auth.currentUser).toBeNull();
+      expect(phone.server(`users/${phone.uid}/deviceId`)).toBe('');
+    } finally {
+      await phone.close();
+    }
+  });
+});

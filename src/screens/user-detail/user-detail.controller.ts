@@ -1,0 +1,302 @@
+// Another person's profile: accepting or rejecting a person found by a search, opening the
+// conversation, ending the friendship, reporting and blocking.
+import { conversationDateText } from '../../core/dates.js';
+import { change, type Db, type ListItem } from '../../core/db.js';
+import { recordChanges } from '../../core/match-cards.js';
+import {
+  albumPath,
+  chatcentralPath,
+  chatListEntryPath,
+  chatListPath,
+  relationshipPath,
+  relationshipsPath,
+  userPath,
+} from '../../core/paths.js';
+import {
+  isCreatedUser,
+  otherPartyOf,
+  type AlbumEntry,
+  type ConversationClass,
+  type ListClass,
+  type UserRecord,
+} from '../../core/records.js';
+import type { SystemAlertPort } from '../../platform/device.js';
+import type { AuthAccount, SignInPort } from '../../platform/ports.js';
+import type { DateService } from '../../services/date.service.js';
+import type { NotificationService } from '../../services/notification.service.js';
+import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
+import type { UserDetailParams } from '../../shell/navigation.js';
+
+export const ACCEPT_ERROR_PREFIX = 'There is an error processing your friend: ';
+
+export interface UserDetailServices {
+  db: Pick<Db, 'readOnce' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'>;
+  signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
+  notifications: Pick<NotificationService, 'addNotification' | 'sendPush'>;
+  date: Pick<DateService, 'deleteFriend' | 'blockUser'>;
+  systemAlert: SystemAlertPort;
+  /** the record that stands for the support team */
+  support: UserRecord;
+}
+
+/** The pieces of a record's `interest` as tags: its text split at every ",", pieces kept as they are. */
+export function interestTags(interest: unknown): string[] {
+  if (interest === undefined || interest === null || interest === '') return [];
+  const text = Array.isArray(interest) ? interest.join(',') : String(interest);
+  return text.split(',');
+}
+
+/** The prefilled support message of a report. */
+export function reportMessage(uid: string, chatId: string | null): string {
+  return `Hi Kindo, I would like to report userid: ${uid} and chat id:${chatId ?? ''} for <your message>.`;
+}
+
+export class UserDetailController extends ScreenController<'UserDetailPage'> {
+  readonly user: UserRecord;
+  chatId: string | null;
+  readonly chatType: ConversationClass;
+  readonly from: 'match' | 'chat' | undefined;
+  readonly interest: string[];
+  readonly pastSList: string[];
+  currentUser: (UserRecord & { uid: string }) | null = null;
+  /** the album, newest first; null until it has loaded */
+  userAlbum: ListItem<AlbumEntry>[] | null = null;
+  /** true while an accept runs; the accept button does nothing meanwhile */
+  accepting = false;
+  readonly support: UserRecord;
+
+  private readonly s: UserDetailServices;
+  private account: AuthAccount | null = null;
+
+  constructor(deps: ScreenDeps, services: UserDetailServices, params: UserDetailParams) {
+    super(deps, params);
+    this.s = services;
+    this.support = services.support;
+    this.user = params.founder;
+    this.interest = interestTags(this.user.interest);
+    this.chatId = params.chatId ?? null;
+    this.chatType = params.chatType;
+    this.from = params.from;
+    const seen = Array.isArray(params.SList) ? params.SList.filter((u) => typeof u === 'string') : [];
+    this.pastSList = typeof this.user.uid === 'string' ? [...seen, this.user.uid] : seen;
+    // the album of a temporary partner is never fetched: nothing of theirs but the profile is shown
+    if (this.chatType === 'GoldenChat' && isCreatedUser(this.user)) this.getAlbumList(this.user.uid);
+    let asked = false;
+    this.own(
+      services.signIn.onAuthStateChanged((account) => {
+        this.account = account;
+        if (!account || asked) return;
+        asked = true;
+        services.db.readOnce(userPath(account.uid)).then(
+          (record) => {
+            if (isCreatedUser(record)) this.currentUser = record;
+            this.changed();
+          },
+          (e) => console.error('profile: own record not read', e),
+        );
+      }),
+    );
+  }
+
+  /** Follows the shown person's album, newest first. */
+  getAlbumList(uid: string): void {
+    this.own(
+      this.s.db.liveList(albumPath(uid), {}, (items) => {
+        this.userAlbum = [...items].reverse();
+        this.changed();
+      }),
+    );
+  }
+
+  /** Presence: "Today @ 09:05" for today, else "03/03/2018 @ 18:30", in local time. */
+  convertDate(time: number): string {
+    return conversationDateText(time, this.clock.now());
+  }
+
+  /** The presence line: "online", a last-seen text, or null when the record has no presence. */
+  get presence(): { online: true } | { online: false; text: string } | null {
+    const status = this.user.onlineStatus;
+    if (status === true) return { online: true };
+    if (typeof status === 'number' && Number.isFinite(status))
+      return { online: false, text: this.convertDate(status) };
+    return null;
+  }
+
+  /**
+   * Accepts the person found by a search: one multi-path update writes the relationship, the
+   * message list, both list entries and both `tempConvo` raises (record and card), so a refused
+   * write leaves nothing behind. A conversation the two already share is opened instead.
+   */
+  async addTempFriend(
+    found: UserRecord = this.user,
+    me: UserRecord | null = this.currentUser,
+  ): Promise<void> {
+    if (this.accepting || !isCreatedUser(me) || !isCreatedUser(found)) return;
+    this.accepting = true;
+    this.changed();
+    try {
+      const existing = await this.sharedConversation(me.uid, found.uid);
+      if (existing) {
+        this.chatId = existing.chatId;
+        await this.openChat(existing.cls);
+        return;
+      }
+      const { db } = this.s;
+      const chatId = db.newKey(relationshipsPath());
+      const entry = {
+        key: chatId,
+        sid: me.uid,
+        rid: found.uid,
+        body: '',
+        lastTime: db.serverTimestamp(),
+        unreadMsg: 0,
+        msgtracker: 0,
+        readyNext: false,
+        gFriendaccpt: false,
+      };
+      await db.updateMany([
+        change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me.uid, rid: found.uid }),
+        change(chatcentralPath(chatId), { key: chatId }),
+        change(chatListEntryPath(me.uid, 'tempChat', chatId), entry),
+        change(chatListEntryPath(found.uid, 'tempChat', chatId), entry),
+        ...recordChanges(me.uid, { tempConvo: db.incrementBy(1) }),
+        ...recordChanges(found.uid, { tempConvo: db.incrementBy(1) }),
+      ]);
+      const nickname = me.nickname ?? '';
+      // both settle by themselves (failures are logged); the conversation opens meanwhile
+      void this.s.notifications.addNotification(
+        me,
+        found,
+        `${nickname} has become your new acquaintance`,
+        'Temp',
+      );
+      void this.s.notifications.sendPush(
+        'New friend alert!',
+        `Say hello to ${nickname}`,
+        found,
+        'UserDetailPage',
+        me,
+        'tempChat',
+        chatId,
+      );
+      this.chatId = chatId;
+      await this.openChat('tempChat');
+    } catch (e) {
+      this.s.systemAlert.alert(ACCEPT_ERROR_PREFIX + messageOf(e));
+    } finally {
+      this.accepting = false;
+      this.changed();
+    }
+  }
+
+  /** The conversation the two already share, read from the own lists just now. */
+  private async sharedConversation(
+    me: string,
+    other: string,
+  ): Promise<{ chatId: string; cls: ListClass } | null> {
+    for (const cls of ['tempChat', 'GoldenChat'] as const) {
+      const list = await this.s.db.readOnce(chatListPath(me, cls));
+      for (const [chatId, e] of Object.entries(list ?? {}))
+        if (e !== null && typeof e === 'object' && otherPartyOf(e, me) === other) return { chatId, cls };
+    }
+    return null;
+  }
+
+  /** Asks whether to search again; "Yes" starts a new search that skips everybody shown so far. */
+  async rejectFriend(): Promise<void> {
+    let again = false;
+    const alert = await this.screen.alert({
+      header: 'Ohhh...',
+      message: 'Search again? ',
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => void this.go(this.nav.setRoot('MainTabsPage')) },
+        { text: 'Yes', handler: () => void (again = true) },
+      ],
+    });
+    await alert.onDidDismiss();
+    if (again) await this.nav.setRoot('MatchPage', { SList: [...this.pastSList] });
+  }
+
+  /**
+   * Opens the conversation over this screen, with the tab shell put beneath it, so that going
+   * back from the conversation leads to the tab shell.
+   */
+  async openChat(cls: ConversationClass = this.chatType): Promise<void> {
+    const me = this.currentUser ?? this.account ?? this.s.signIn.currentAccount();
+    if (!me || this.chatId === null || !isCreatedUser(this.user)) return;
+    await this.nav.insert(0, 'MainTabsPage');
+    await this.nav.push('ChatDetailPage', {
+      param1: this.user,
+      param2: cls,
+      param3: this.chatId,
+      param4: me,
+      msg: 'hi',
+    });
+  }
+
+  /** Ends the friendship after confirmation; the tab shell opens at once. */
+  async deletefriend(): Promise<void> {
+    const confirmed = await this.confirm('Confirmation', 'Confirm unfriend? ', 'Unfriend');
+    const me = this.currentUser;
+    if (!confirmed || !me || this.chatId === null) return;
+    void this.s.date.deleteFriend(this.user, me, this.chatType, this.chatId);
+    await this.nav.setRoot('MainTabsPage');
+  }
+
+  /** Ends the friendship, blocks the person and opens the support conversation with a report. */
+  async reportUser(): Promise<void> {
+    const confirmed = await this.confirm(
+      'Report Confirmation',
+      'Do you want to blocked and remove this user from your friend list?',
+      'Yes',
+    );
+    const me = this.currentUser;
+    if (!confirmed || !me || this.chatId === null) return;
+    void this.s.date.deleteFriend(this.user, me, this.chatType, this.chatId);
+    void this.s.date.blockUser(this.user, me);
+    await this.nav.setRoot('ChatDetailPage', {
+      param1: this.support,
+      param2: 'support',
+      param3: me.uid,
+      param4: me,
+      param5: reportMessage(this.user.uid ?? '', this.chatId),
+    });
+  }
+
+  /** Opens the person's album. */
+  viewMyPhotos(): Promise<void> {
+    if (!isCreatedUser(this.user)) return Promise.resolve();
+    return this.nav.push('MyPhotosPage', { id: this.user.uid });
+  }
+
+  /** Opens a picture in the full-screen viewer; only a golden friend's pictures are shown at all. */
+  async viewPicture(src: string): Promise<void> {
+    if (this.chatType !== 'GoldenChat') return;
+    const m = await this.screen.createModal('ImageViewerPage', { param1: src });
+    await m.present();
+  }
+
+  /** Presents a confirmation; resolves true once it has been dismissed through `yes`. */
+  private async confirm(header: string, message: string, yes: string): Promise<boolean> {
+    let confirmed = false;
+    const alert = await this.screen.alert({
+      header,
+      message,
+      buttons: [
+        { text: yes, handler: () => void (confirmed = true) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.onDidDismiss();
+    return confirmed;
+  }
+
+  private go(p: Promise<void>): void {
+    p.catch((e) => console.error('profile: navigation failed', e));
+  }
+}
+
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
