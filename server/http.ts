@@ -28,23 +28,37 @@ export function sendJson(
   res.end(text);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with a 413. */
+/**
+ * Readies the answer to a request whose body is refused before it was read to its end: the answer
+ * carries `Connection: close`, so the connection is closed once it is out, rather than reading and
+ * throwing away whatever the client still sends.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close');
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes with a 413; the rest of a refused body is
+ * not read (see closeAfterAnswer).
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
         failed = true;
+        chunks.length = 0;
+        req.off('data', onData);
+        req.pause();
         reject(new HttpError(413, 'body too large'));
-        req.resume();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });

@@ -9,7 +9,7 @@
 // USER_NOT_FOUND -> auth/user-token-expired, which signs the client out).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, BackendModule } from '../backend.js';
-import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import type { FacebookPeople } from '../facebook/people.js';
 import { Accounts, type Account } from './accounts.js';
 import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
@@ -225,6 +225,7 @@ export class AuthService {
       sendJson(res, 200, op(body));
     } catch (e) {
       if (!(e instanceof AuthApiError)) throw e;
+      closeAfterAnswer(req, res);
       sendAuthError(res, e);
     }
     return true;

@@ -13,7 +13,7 @@
 // Errors have the graph's shape: {error: {message, type, code}}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendModule } from '../backend.js';
-import { HttpError, readJson, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readJson, sendJson, type HttpRoute } from '../http.js';
 import { FacebookPeople, GraphError } from './people.js';
 import { dialogPage } from './dialog.js';
 
@@ -76,6 +76,7 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         return false;
       }
     } catch (e) {
+      closeAfterAnswer(req, res);
       sendError(res, e);
     }
     return true;

@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { open, rm, writeFile } from 'node:fs/promises';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
-import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { publicBase } from '../config.js';
 import { decodeName, normaliseName } from './names.js';
 import { FileStore, NameConflict, type ObjectMeta } from './store.js';
@@ -478,12 +478,12 @@ export class StorageService {
       else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
       if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);
+      closeAfterAnswer(req, res);
       sendError(
         res,
         e instanceof HttpError ? e.status : 400,
         e instanceof HttpError ? e.message : 'The request could not be carried out.',
       );
-      if (!req.complete) req.resume();
     }
     return true;
   };
