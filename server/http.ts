@@ -39,24 +39,31 @@ export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): voi
 
 /**
  * Reads the whole body, refusing more than `limit` bytes with a 413; the rest of a refused body is
- * not read (see closeAfterAnswer).
+ * not read (see closeAfterAnswer). With `startsWith`, a body that begins otherwise is refused with
+ * a 400 as soon as its first bytes are in.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, startsWith?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const refuse = (e: HttpError) => {
+      failed = true;
+      chunks.length = 0;
+      req.off('data', onData);
+      req.pause();
+      reject(e);
+    };
     const onData = (chunk: Buffer) => {
+      const before = size;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        req.off('data', onData);
-        req.pause();
-        reject(new HttpError(413, 'body too large'));
-        return;
-      }
+      if (size > limit) return refuse(new HttpError(413, 'body too large'));
       chunks.push(chunk);
+      if (startsWith && before < startsWith.length && size >= startsWith.length) {
+        const head = chunks.length === 1 ? chunk : Buffer.concat(chunks);
+        if (!head.subarray(0, startsWith.length).equals(startsWith))
+          refuse(new HttpError(400, 'the body does not begin as it should'));
+      }
     };
     req.on('data', onData);
     req.on('end', () => {

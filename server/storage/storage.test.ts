@@ -331,7 +331,7 @@ describe('refused uploads whose length is not declared', () => {
    * Sends a chunked body of up to SENT bytes over a raw socket, as fast as the server takes it;
    * resolves the status line of the answer and how many bytes the server let the client send.
    */
-  async function sendUntilCut(target: string, headers: Record<string, string>) {
+  async function sendUntilCut(target: string, headers: Record<string, string>, opening = '') {
     const { connect } = await import('node:net');
     const socket = connect(backend.port, '127.0.0.1');
     let answer = '';
@@ -346,6 +346,7 @@ describe('refused uploads whose length is not declared', () => {
     );
     const piece = 64 * 1024;
     const frame = Buffer.concat([Buffer.from(`${piece.toString(16)}\r\n`), jpeg(piece), Buffer.from('\r\n')]);
+    if (opening) socket.write(`${opening.length.toString(16)}\r\n${opening}\r\n`);
     let sent = 0;
     while (sent < SENT && !cut) {
       sent += piece;
@@ -367,7 +368,9 @@ describe('refused uploads whose length is not declared', () => {
   const rows: {
     what: string;
     status: number;
-    request: (token: string) => Promise<{ target: string; headers: Record<string, string> }>;
+    request: (
+      token: string,
+    ) => Promise<{ target: string; headers: Record<string, string>; opening?: string }>;
   }[] = [
     {
       what: 'an over-size picture',
@@ -398,6 +401,21 @@ describe('refused uploads whose length is not declared', () => {
       status: 413,
       request: async (token) => ({
         target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi.jpg`)}`,
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b0undary',
+        },
+        opening:
+          '--b0undary\r\nContent-Type: application/json\r\n\r\n{}\r\n' +
+          '--b0undary\r\nContent-Type: image/jpeg\r\n\r\n',
+      }),
+    },
+    {
+      what: 'a multipart body that does not open with its boundary',
+      status: 400,
+      request: async (token) => ({
+        target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi-bad.jpg`)}`,
         headers: {
           Authorization: `Firebase ${token}`,
           'X-Goog-Upload-Protocol': 'multipart',
@@ -437,8 +455,8 @@ describe('refused uploads whose length is not declared', () => {
 
   it.each(rows)('$what is answered and the connection closed, not read to its end', async (row) => {
     const token = await alice.auth.currentUser!.getIdToken();
-    const { target, headers } = await row.request(token);
-    const { status, sent } = await sendUntilCut(target, headers);
+    const { target, headers, opening } = await row.request(token);
+    const { status, sent } = await sendUntilCut(target, headers, opening);
     expect(status).toBe(`HTTP/1.1 ${row.status} ${STATUS_CODES[row.status]}`);
     // What the server took is the limit and what the two sockets' buffers hold, far from all of it.
     expect(sent).toBeLessThan(SENT / 2);
