@@ -102,3 +102,44 @@ export function syncDir(dir: string): void {
     // Some file systems refuse fsync on directories; the rename is still atomic.
   }
 }
+
+/**
+ * A JSON document rewritten off the event loop. `save()` settles once a write that began after
+ * the call is durable; calls made while a write runs share the one write that follows it.
+ */
+export class JsonStateFile {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly value: () => unknown,
+    private readonly mode = 0o600,
+  ) {}
+
+  save(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    const queued = this.running.then(() => this.start());
+    this.queued = queued;
+    return queued;
+  }
+
+  private start(): Promise<void> {
+    this.queued = null;
+    const run = writeFileDurablyAsync(
+      this.path,
+      Buffer.from(JSON.stringify(this.value(), null, 1)),
+      this.mode,
+    );
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.running = settled;
+    void settled.then(() => {
+      if (this.running === settled) this.running = null;
+    });
+    return run;
+  }
+}

@@ -28,23 +28,44 @@ export function sendJson(
   res.end(text);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with a 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Readies the answer to a request whose body is refused before it was read to its end: the answer
+ * carries `Connection: close`, so the connection is closed once it is out, rather than reading and
+ * throwing away whatever the client still sends.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close');
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes with a 413; the rest of a refused body is
+ * not read (see closeAfterAnswer). With `startsWith`, a body that begins otherwise is refused with
+ * a 400 as soon as its first bytes are in.
+ */
+export function readBody(req: IncomingMessage, limit: number, startsWith?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    const refuse = (e: HttpError) => {
+      failed = true;
+      chunks.length = 0;
+      req.off('data', onData);
+      req.pause();
+      reject(e);
+    };
+    const onData = (chunk: Buffer) => {
+      const before = size;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'body too large'));
-        req.resume();
-        return;
-      }
+      if (size > limit) return refuse(new HttpError(413, 'body too large'));
       chunks.push(chunk);
-    });
+      if (startsWith && before < startsWith.length && size >= startsWith.length) {
+        const head = chunks.length === 1 ? chunk : Buffer.concat(chunks);
+        if (!head.subarray(0, startsWith.length).equals(startsWith))
+          refuse(new HttpError(400, 'the body does not begin as it should'));
+      }
+    };
+    req.on('data', onData);
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });

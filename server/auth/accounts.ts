@@ -1,7 +1,7 @@
 // Accounts of the sign-in service: one per Facebook person, with their refresh tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFile } from '../durable-file.js';
+import { JsonStateFile, readJsonFile } from '../durable-file.js';
 
 export interface Account {
   uid: string;
@@ -35,32 +35,34 @@ function newUid(): string {
 const hash = (t: string) => createHash('sha256').update(t).digest('hex');
 
 export class Accounts {
-  private readonly file: string;
+  private readonly file: JsonStateFile;
   private readonly state: State;
 
   constructor(dataDir: string) {
-    this.file = join(dataDir, 'auth', 'accounts.json');
-    this.state = readJsonFile<State>(this.file, () => ({
+    const path = join(dataDir, 'auth', 'accounts.json');
+    this.file = new JsonStateFile(path, () => this.state);
+    this.state = readJsonFile<State>(path, () => ({
       accounts: Object.create(null),
       byFacebookId: Object.create(null),
       refreshTokens: Object.create(null),
     }));
   }
 
-  private save(): void {
-    writeJsonFile(this.file, this.state);
+  /** Settles once the changes made so far are on disk. */
+  private save(): Promise<void> {
+    return this.file.save();
   }
 
   get(uid: string): Account | undefined {
     return Object.hasOwn(this.state.accounts, uid) ? this.state.accounts[uid] : undefined;
   }
 
-  /** Signs a Facebook person in: the same person always gets the same account. */
-  signInFacebook(person: { id: string; name: string; email?: string }): {
+  /** Signs a Facebook person in: the same person always gets the same account; settles once durable. */
+  async signInFacebook(person: { id: string; name: string; email?: string }): Promise<{
     account: Account;
     isNewUser: boolean;
     refreshToken: string;
-  } {
+  }> {
     const now = Date.now();
     const existingUid = Object.hasOwn(this.state.byFacebookId, person.id)
       ? this.state.byFacebookId[person.id]
@@ -88,18 +90,20 @@ export class Accounts {
     account.lastRefreshAt = now;
     const refreshToken = randomBytes(48).toString('base64url');
     this.state.refreshTokens[hash(refreshToken)] = { uid: account.uid, createdAt: now };
-    this.save();
-    return { account: { ...account }, isNewUser, refreshToken };
+    const result = { account: { ...account }, isNewUser, refreshToken };
+    await this.save();
+    return result;
   }
 
   /** The account a refresh token belongs to and when that sign-in happened, or undefined when unknown. */
-  refresh(refreshToken: string): { account: Account; authTime: number } | undefined {
+  async refresh(refreshToken: string): Promise<{ account: Account; authTime: number } | undefined> {
     const key = hash(refreshToken);
     const rec = Object.hasOwn(this.state.refreshTokens, key) ? this.state.refreshTokens[key] : undefined;
     const account = rec && this.get(rec.uid);
     if (!rec || !account) return undefined;
     account.lastRefreshAt = Date.now();
-    this.save();
-    return { account: { ...account }, authTime: rec.createdAt };
+    const result = { account: { ...account }, authTime: rec.createdAt };
+    await this.save();
+    return result;
   }
 }

@@ -9,7 +9,7 @@
 // USER_NOT_FOUND -> auth/user-token-expired, which signs the client out).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, BackendModule } from '../backend.js';
-import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import type { FacebookPeople } from '../facebook/people.js';
 import { Accounts, type Account } from './accounts.js';
 import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
@@ -120,7 +120,7 @@ export class AuthService {
     return this.signer.sign(claims);
   }
 
-  private signInWithIdp(body: Record<string, unknown>) {
+  private async signInWithIdp(body: Record<string, unknown>) {
     if (typeof body.postBody !== 'string')
       throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'postBody is missing');
     const post = new URLSearchParams(body.postBody);
@@ -134,7 +134,7 @@ export class AuthService {
     if (!found) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
     const { person, permissions } = found;
     const email = permissions.includes('email') ? person.email : undefined;
-    const { account, isNewUser, refreshToken } = this.accounts.signInFacebook({
+    const { account, isNewUser, refreshToken } = await this.accounts.signInFacebook({
       id: person.id,
       name: person.name,
       email,
@@ -191,11 +191,11 @@ export class AuthService {
     };
   }
 
-  private token(body: Record<string, unknown>) {
+  private async token(body: Record<string, unknown>) {
     if (body.grant_type !== 'refresh_token') throw new AuthApiError(400, 'INVALID_GRANT_TYPE');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
       throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
-    const found = this.accounts.refresh(body.refresh_token);
+    const found = await this.accounts.refresh(body.refresh_token);
     if (!found) throw new AuthApiError(400, 'TOKEN_EXPIRED', 'the refresh token is unknown or revoked');
     const idToken = this.issueIdToken(found.account, found.authTime);
     return {
@@ -222,9 +222,10 @@ export class AuthService {
       if (url.searchParams.get('key') !== this.apiKey)
         throw new AuthApiError(400, 'INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
       const body = await readBodyObject(req);
-      sendJson(res, 200, op(body));
+      sendJson(res, 200, await op(body));
     } catch (e) {
       if (!(e instanceof AuthApiError)) throw e;
+      closeAfterAnswer(req, res);
       sendAuthError(res, e);
     }
     return true;

@@ -13,7 +13,7 @@
 // Errors have the graph's shape: {error: {message, type, code}}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendModule } from '../backend.js';
-import { HttpError, readJson, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readJson, sendJson, type HttpRoute } from '../http.js';
 import { FacebookPeople, GraphError } from './people.js';
 import { dialogPage } from './dialog.js';
 
@@ -44,7 +44,7 @@ export function facebookModule(people: FacebookPeople): BackendModule {
       if (p === '/facebook/people' && m === 'GET') {
         sendJson(res, 200, people.list());
       } else if (p === '/facebook/people' && m === 'POST') {
-        sendJson(res, 200, people.create(await jsonBody(req)));
+        sendJson(res, 200, await people.create(await jsonBody(req)));
       } else if (p === '/facebook/login' && m === 'POST') {
         const body = await jsonBody(req);
         if (body.cancel === true) {
@@ -52,7 +52,7 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         } else if (body.refuse === true) {
           throw new GraphError(403, 'The person declined to log in to this app.', 200);
         } else {
-          sendJson(res, 200, people.login(body.id, body.permissions));
+          sendJson(res, 200, await people.login(body.id, body.permissions));
         }
       } else if (p === '/facebook/me' && m === 'GET') {
         const bearer = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
@@ -63,7 +63,7 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         );
       } else if (p === '/facebook/logout' && m === 'POST') {
         const body = await jsonBody(req);
-        people.logout(body.accessToken);
+        await people.logout(body.accessToken);
         sendJson(res, 200, { success: true });
       } else if (p === '/facebook/dialog' && m === 'GET') {
         res.writeHead(200, {
@@ -76,6 +76,7 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         return false;
       }
     } catch (e) {
+      closeAfterAnswer(req, res);
       sendError(res, e);
     }
     return true;

@@ -1,7 +1,7 @@
 // The Facebook Login stand-in's state: test people and the access tokens issued for them.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFile } from '../durable-file.js';
+import { JsonStateFile, readJsonFile, writeJsonFile } from '../durable-file.js';
 import { HttpError } from '../http.js';
 
 export interface Person {
@@ -159,21 +159,23 @@ const GRAPH_FIELDS = [
 ] as const;
 
 export class FacebookPeople {
-  private readonly file: string;
+  private readonly file: JsonStateFile;
   private state: State;
 
   constructor(dataDir: string) {
-    this.file = join(dataDir, 'facebook', 'state.json');
-    this.state = readJsonFile<State>(this.file, () => ({
+    const path = join(dataDir, 'facebook', 'state.json');
+    this.state = readJsonFile<State>(path, () => ({
       people: SEED.map((p) => ({ ...p })),
       tokens: Object.create(null),
     }));
     this.dropExpired();
-    this.save();
+    writeJsonFile(path, this.state);
+    this.file = new JsonStateFile(path, () => this.state);
   }
 
-  private save(): void {
-    writeJsonFile(this.file, this.state);
+  /** Settles once the changes made so far are on disk. */
+  private save(): Promise<void> {
+    return this.file.save();
   }
 
   private dropExpired(): void {
@@ -194,7 +196,7 @@ export class FacebookPeople {
     return this.state.people.find((p) => p.id === id);
   }
 
-  create(input: unknown): Person {
+  async create(input: unknown): Promise<Person> {
     const fields = validatePerson(input);
     let id: string;
     do
@@ -202,15 +204,15 @@ export class FacebookPeople {
     while (this.get(id));
     const person: Person = { id, ...fields };
     this.state.people.push(person);
-    this.save();
+    await this.save();
     return { ...person };
   }
 
   /** Logs a person in and issues an access token with the known permissions asked for. */
-  login(
+  async login(
     personId: unknown,
     permissions: unknown,
-  ): { accessToken: string; userId: string; permissions: string[]; expiresAt: number } {
+  ): Promise<{ accessToken: string; userId: string; permissions: string[]; expiresAt: number }> {
     const person = typeof personId === 'string' ? this.get(personId) : undefined;
     if (!person) throw new GraphError(404, 'No test person with this id.', 100);
     const asked = Array.isArray(permissions)
@@ -227,7 +229,7 @@ export class FacebookPeople {
       issuedAt,
       expiresAt,
     };
-    this.save();
+    await this.save();
     return { accessToken, userId: person.id, permissions: granted, expiresAt };
   }
 
@@ -241,12 +243,12 @@ export class FacebookPeople {
   }
 
   /** Revokes a token; revoking an unknown token does nothing. */
-  logout(accessToken: unknown): void {
+  async logout(accessToken: unknown): Promise<void> {
     if (typeof accessToken !== 'string') return;
     const h = hashToken(accessToken);
     if (this.token(h)) {
       delete this.state.tokens[h];
-      this.save();
+      await this.save();
     }
   }
 

@@ -14,10 +14,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { open, rm, writeFile } from 'node:fs/promises';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
-import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { publicBase } from '../config.js';
 import { decodeName, normaliseName } from './names.js';
-import { FileStore, NameConflict, type ObjectMeta } from './store.js';
+import { FileStore, NameConflict, type Digest, type ObjectMeta } from './store.js';
 
 export const IMAGE_TYPES = [
   'image/jpeg',
@@ -190,9 +190,9 @@ export class StorageService {
       throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
-  private async body(req: IncomingMessage, limit: number): Promise<Buffer> {
+  private async body(req: IncomingMessage, limit: number, startsWith?: Buffer): Promise<Buffer> {
     try {
-      return await readBody(req, limit);
+      return await readBody(req, limit, startsWith);
     } catch (e) {
       if (e instanceof HttpError)
         throw new HttpError(
@@ -231,7 +231,9 @@ export class StorageService {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
       if (!boundary) throw new HttpError(400, 'multipart upload without a boundary');
       this.checkDeclaredLength(req, this.maxBytes + METADATA_LIMIT);
-      const body = await this.body(req, this.maxBytes + METADATA_LIMIT);
+      const delimiter = `--${boundary[1] ?? boundary[2]}`;
+      // A body that does not open with the boundary is refused without reading the rest of it.
+      const body = await this.body(req, this.maxBytes + METADATA_LIMIT, Buffer.from(delimiter));
       const parts = parseMultipart(body, boundary[1] ?? boundary[2]);
       if (!parts || parts.length !== 2) throw new HttpError(400, 'malformed multipart upload');
       let meta: Record<string, unknown>;
@@ -246,11 +248,7 @@ export class StorageService {
       sendJson(
         res,
         200,
-        resource(
-          await this.put(
-            this.store.put(name, Buffer.from(parts[1].body), contentType, customMetadataOf(meta)),
-          ),
-        ),
+        resource(await this.put(this.store.put(name, parts[1].body, contentType, customMetadataOf(meta)))),
       );
       return;
     }
@@ -258,8 +256,13 @@ export class StorageService {
     if (protocol === '' && (url.searchParams.get('uploadType') ?? 'media') === 'media') {
       const contentType = mediaType(req.headers['content-type']);
       this.checkContent(contentType, Number(req.headers['content-length']) || 0);
-      const data = await this.body(req, this.maxBytes);
-      sendJson(res, 200, resource(await this.put(this.store.put(name, data, contentType))));
+      const { path, digest } = await this.receiveBody(req, this.maxBytes);
+      try {
+        const stored = await this.put(this.store.putFile(name, path, contentType, undefined, digest));
+        sendJson(res, 200, resource(stored));
+      } finally {
+        await rm(path, { force: true });
+      }
       return;
     }
     throw new HttpError(400, `unsupported upload protocol ${protocol}`);
@@ -400,6 +403,52 @@ export class StorageService {
     );
   }
 
+  /**
+   * Streams a body of at most `limit` bytes into a temporary file, hashing it as it arrives; a
+   * longer body is refused as soon as it goes over.
+   */
+  private async receiveBody(req: IncomingMessage, limit: number): Promise<{ path: string; digest: Digest }> {
+    const file = await this.store.receive();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let got = 0;
+        let done = false;
+        const finish = (e?: unknown) => {
+          if (done) return;
+          done = true;
+          req.off('data', onData);
+          req.pause();
+          if (e) reject(e);
+          else resolve();
+        };
+        const onData = (piece: Buffer) => {
+          got += piece.length;
+          if (got > limit) {
+            finish(new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`));
+            return;
+          }
+          req.pause();
+          file.write(piece).then(() => {
+            if (!done) req.resume();
+          }, finish);
+        };
+        req.on('data', onData);
+        req.on('end', () => {
+          // The last write may still be running; it finishes the body when it is done.
+          void file.flushed().then(() => finish(), finish);
+        });
+        req.on('close', () => {
+          if (!req.complete) finish(new HttpError(400, 'the upload was interrupted'));
+        });
+        req.on('error', () => finish(new HttpError(400, 'the upload was interrupted')));
+      });
+      return { path: file.path, digest: await file.end() };
+    } catch (e) {
+      await file.discard();
+      throw e;
+    }
+  }
+
   /** Writes a chunk of a resumable upload to its file as it arrives; returns its length. */
   private async appendChunk(req: IncomingMessage, s: Session, room: number): Promise<number> {
     const handle = await open(s.file, 'r+');
@@ -478,12 +527,12 @@ export class StorageService {
       else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
       if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);
+      closeAfterAnswer(req, res);
       sendError(
         res,
         e instanceof HttpError ? e.status : 400,
         e instanceof HttpError ? e.message : 'The request could not be carried out.',
       );
-      if (!req.complete) req.resume();
     }
     return true;
   };

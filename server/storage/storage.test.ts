@@ -3,7 +3,8 @@ import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startTestBackend, type TestBackend } from '../testing.js';
+import { STATUS_CODES } from 'node:http';
+import { startTestBackend, waitFor, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
 import { normaliseName } from './names.js';
 
@@ -318,5 +319,146 @@ describe('unfinished resumable uploads', () => {
       req.write(Buffer.alloc(1024));
     });
     expect(status).toBe(413);
+  });
+});
+
+describe('refused uploads whose length is not declared', () => {
+  const SENT = 64 * 1024 * 1024;
+  const bucketPath = () => `/v0/b/${backend.settings.storageBucket}/o`;
+  const mediaPath = (name: string) => `${bucketPath()}?uploadType=media&name=${encodeURIComponent(name)}`;
+
+  /**
+   * Sends a chunked body of up to SENT bytes over a raw socket, as fast as the server takes it;
+   * resolves the status line of the answer and how many bytes the server let the client send.
+   */
+  async function sendUntilCut(target: string, headers: Record<string, string>, opening = '') {
+    const { connect } = await import('node:net');
+    const socket = connect(backend.port, '127.0.0.1');
+    let answer = '';
+    let cut = false;
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('error', () => (cut = true));
+    socket.on('close', () => (cut = true));
+    await new Promise((r) => socket.once('connect', r));
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.write(
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${head.join('')}Transfer-Encoding: chunked\r\n\r\n`,
+    );
+    const piece = 64 * 1024;
+    const frame = Buffer.concat([Buffer.from(`${piece.toString(16)}\r\n`), jpeg(piece), Buffer.from('\r\n')]);
+    if (opening) socket.write(`${opening.length.toString(16)}\r\n${opening}\r\n`);
+    let sent = 0;
+    while (sent < SENT && !cut) {
+      sent += piece;
+      if (!socket.write(frame))
+        await new Promise((r) => {
+          socket.once('drain', r);
+          socket.once('close', r);
+        });
+    }
+    if (!cut) socket.write('0\r\n\r\n');
+    await waitFor(
+      () => answer,
+      (a) => a.includes('\r\n\r\n'),
+    );
+    socket.destroy();
+    return { status: answer.slice(0, answer.indexOf('\r\n')), sent };
+  }
+
+  const rows: {
+    what: string;
+    status: number;
+    request: (
+      token: string,
+    ) => Promise<{ target: string; headers: Record<string, string>; opening?: string }>;
+  }[] = [
+    {
+      what: 'an over-size picture',
+      status: 413,
+      request: async (token) => ({
+        target: mediaPath(`userimages/${alice.uid}/cut-big.jpg`),
+        headers: { Authorization: `Firebase ${token}`, 'Content-Type': 'image/jpeg' },
+      }),
+    },
+    {
+      what: 'a body that is no picture',
+      status: 403,
+      request: async (token) => ({
+        target: mediaPath(`userimages/${alice.uid}/cut-type.jpg`),
+        headers: { Authorization: `Firebase ${token}`, 'Content-Type': 'application/octet-stream' },
+      }),
+    },
+    {
+      what: 'a forged ID token',
+      status: 401,
+      request: async (token) => ({
+        target: mediaPath(`userimages/${alice.uid}/cut-forged.jpg`),
+        headers: { Authorization: `Firebase ${token.slice(0, -6)}AAAAAA`, 'Content-Type': 'image/jpeg' },
+      }),
+    },
+    {
+      what: 'an over-size multipart upload',
+      status: 413,
+      request: async (token) => ({
+        target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi.jpg`)}`,
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b0undary',
+        },
+        opening:
+          '--b0undary\r\nContent-Type: application/json\r\n\r\n{}\r\n' +
+          '--b0undary\r\nContent-Type: image/jpeg\r\n\r\n',
+      }),
+    },
+    {
+      what: 'a multipart body that does not open with its boundary',
+      status: 400,
+      request: async (token) => ({
+        target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi-bad.jpg`)}`,
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b0undary',
+        },
+      }),
+    },
+    {
+      what: 'a resumable chunk past the limit',
+      status: 413,
+      request: async (token) => {
+        const res = await fetch(
+          `${backend.url}${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-resumable.jpg`)}`,
+          {
+            method: 'POST',
+            headers: {
+              Authorization: `Firebase ${token}`,
+              'X-Goog-Upload-Protocol': 'resumable',
+              'X-Goog-Upload-Command': 'start',
+              'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+            },
+          },
+        );
+        await res.arrayBuffer();
+        const at = new URL(res.headers.get('x-goog-upload-url')!);
+        return {
+          target: at.pathname + at.search,
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Command': 'upload, finalize',
+            'X-Goog-Upload-Offset': '0',
+          },
+        };
+      },
+    },
+  ];
+
+  it.each(rows)('$what is answered and the connection closed, not read to its end', async (row) => {
+    const token = await alice.auth.currentUser!.getIdToken();
+    const { target, headers, opening } = await row.request(token);
+    const { status, sent } = await sendUntilCut(target, headers, opening);
+    expect(status).toBe(`HTTP/1.1 ${row.status} ${STATUS_CODES[row.status]}`);
+    // What the server took is the limit and what the two sockets' buffers hold, far from all of it.
+    expect(sent).toBeLessThan(SENT / 2);
   });
 });

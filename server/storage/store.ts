@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
 import { syncDirAsync, writeFileDurablyAsync } from '../durable-file.js';
 import { pathInside } from './names.js';
 
@@ -18,6 +19,24 @@ export interface ObjectMeta {
   updated: string;
   downloadTokens: string[];
   customMetadata?: Record<string, string>;
+}
+
+export interface Digest {
+  size: number;
+  md5Hash: string;
+}
+
+/** A temporary file being written, hashed as it is written. */
+export interface Received {
+  path: string;
+  /** Appends a piece; pieces are written in the order given. */
+  write(piece: Buffer): Promise<void>;
+  /** Settles when every piece given so far is written. */
+  flushed(): Promise<void>;
+  /** Closes the file; its size and hash. */
+  end(): Promise<Digest>;
+  /** Closes and removes the file. */
+  discard(): Promise<void>;
 }
 
 /** A name that clashes with a folder or file of another name ("a" and "a/b"). */
@@ -82,6 +101,41 @@ export class FileStore {
     return createReadStream(this.dataPath(name));
   }
 
+  /** A fresh temporary file and a hash of what is written to it: `write` pieces, then `end`. */
+  async receive(): Promise<Received> {
+    const path = this.tmpPath();
+    const handle = await open(path, 'wx', 0o644);
+    const md5 = createHash('md5');
+    let size = 0;
+    let pending = Promise.resolve();
+    const write = async (piece: Buffer) => {
+      md5.update(piece);
+      let off = 0;
+      while (off < piece.length)
+        off += (await handle.write(piece, off, piece.length - off, size + off)).bytesWritten;
+      size += piece.length;
+    };
+    return {
+      path,
+      write(piece) {
+        const next = pending.then(() => write(piece));
+        pending = next.catch(() => {});
+        return next;
+      },
+      flushed: () => pending,
+      async end() {
+        await pending;
+        await handle.close();
+        return { size, md5Hash: md5.digest('base64') };
+      },
+      async discard() {
+        await pending;
+        await handle.close().catch(() => {});
+        await rm(path, { force: true });
+      },
+    };
+  }
+
   /** Stores (or replaces) an object; on any failure nothing of the new object is left behind. */
   async put(
     name: string,
@@ -104,9 +158,12 @@ export class FileStore {
     tmp: string,
     contentType: string,
     customMetadata?: Record<string, string>,
+    digest?: Digest,
   ): Promise<ObjectMeta> {
     const before = this.writing.get(name) ?? Promise.resolve();
-    const done = before.catch(() => {}).then(() => this.store(name, tmp, contentType, customMetadata));
+    const done = before
+      .catch(() => {})
+      .then(() => this.store(name, tmp, contentType, customMetadata, digest));
     this.writing.set(name, done);
     const forget = () => {
       if (this.writing.get(name) === done) this.writing.delete(name);
@@ -120,16 +177,11 @@ export class FileStore {
     tmp: string,
     contentType: string,
     customMetadata?: Record<string, string>,
+    digest?: Digest,
   ): Promise<ObjectMeta> {
     const target = this.dataPath(name);
     const old = await this.meta(name);
-    // Hashing a piece at a time, and syncing on the thread pool, keeps the event loop free.
-    const md5 = createHash('md5');
-    let size = 0;
-    for await (const chunk of createReadStream(tmp, { highWaterMark: 256 * 1024 })) {
-      md5.update(chunk as Buffer);
-      size += (chunk as Buffer).length;
-    }
+    const { size, md5Hash } = digest ?? (await hashFile(tmp));
     const handle = await open(tmp, 'r+');
     try {
       await handle.sync();
@@ -143,7 +195,7 @@ export class FileStore {
       bucket: this.bucket,
       contentType,
       size,
-      md5Hash: md5.digest('base64'),
+      md5Hash,
       generation: String(this.lastGeneration),
       timeCreated: old?.timeCreated ?? now,
       updated: now,
@@ -170,6 +222,21 @@ export class FileStore {
     }
     return meta;
   }
+}
+
+/**
+ * Size and MD5 of a file, a small piece at a time with a turn of the event loop after each piece:
+ * read-ahead would otherwise hand over megabytes to hash in one go.
+ */
+async function hashFile(path: string): Promise<Digest> {
+  const md5 = createHash('md5');
+  let size = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: 64 * 1024 })) {
+    md5.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    await turn();
+  }
+  return { size, md5Hash: md5.digest('base64') };
 }
 
 function conflictOr(e: unknown): unknown {

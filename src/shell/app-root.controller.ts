@@ -269,7 +269,7 @@ export class AppRootController {
     }
     await signIn.signOut();
     await this.deps.facebookSignOut().catch(log('Facebook logout'));
-    await this.setRoot('WelcomePage');
+    await this.setRoot('WelcomePage', undefined, { keepIfRoot: true });
   }
 
   private stopUserWork() {
