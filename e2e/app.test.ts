@@ -1,10 +1,22 @@
 // Start-up, sign-in and the shell in Chromium against the in-process backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickClosingDialog, eventually, findChromium, newName, openFacebookDialog, signInNewPerson, startHarness, type Harness } from './harness.js';
+import {
+  clickClosingDialog,
+  eventually,
+  findChromium,
+  newName,
+  openFacebookDialog,
+  signInNewPerson,
+  startHarness,
+  type Harness,
+} from './harness.js';
 
 const chromiumPath = findChromium();
-if (!chromiumPath) console.warn('e2e: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH); skipping the browser scenarios');
+if (!chromiumPath)
+  console.warn(
+    'e2e: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH); skipping the browser scenarios',
+  );
 
 const shell = (page: Page) => page.locator('page-main-tabs ion-tab-bar');
 
@@ -49,9 +61,18 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await page.locator('page-intro').waitFor({ state: 'detached' });
 
     const uid = h.uidOf(name);
-    await eventually(() => (h.get(`users/${uid}/firstLogin`) === false ? true : undefined), 'firstLogin false');
+    await eventually(
+      () => (h.get(`users/${uid}/firstLogin`) === false ? true : undefined),
+      'firstLogin false',
+    );
     const record = h.get(`users/${uid}`) as Record<string, unknown>;
-    expect(record).toMatchObject({ nickname: name, gender: 'F', bDay: '04/19/1996', horo: 'Aries', location: 'Porto, Portugal' });
+    expect(record).toMatchObject({
+      nickname: name,
+      gender: 'F',
+      bDay: '04/19/1996',
+      horo: 'Aries',
+      location: 'Porto, Portugal',
+    });
     // the simulated phone's push token is stored in the record
     await eventually(() => {
       const d = h.get(`users/${uid}/deviceId`);
@@ -72,7 +93,9 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
 
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-name').textContent()).resolves.toBe(name);
-    await expect(page.locator('ion-menu .menu-dp').getAttribute('src')).resolves.toBe('assets/img/user/noavatar.png');
+    await expect(page.locator('ion-menu .menu-dp').getAttribute('src')).resolves.toBe(
+      'assets/img/user/noavatar.png',
+    );
     const badge = (title: string) => page.locator(`ion-menu .menu-entry[data-title="${title}"] ion-badge`);
     expect(await badge('Notifications').count()).toBe(0);
     expect(await badge('Help / Feedback').count()).toBe(0);
@@ -97,7 +120,24 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await expect.poll(() => tabBadge.count()).toBe(0);
   });
 
-  it('the side menu\'s entries open their screens on the root navigation', async () => {
+  it('a person without a picture (as the browser sign-in keeps it) gets the placeholder and every menu entry', async () => {
+    const { page, uid } = await onTabShell(h);
+    await h.set(`users/${uid}/profile_picture`, '');
+    await openMenu(page);
+    await expect
+      .poll(() => page.locator('ion-menu .menu-dp').getAttribute('src'))
+      .toBe('assets/img/user/noavatar.png');
+    await expect(page.locator('ion-menu .menu-entry ion-label').allInnerTexts()).resolves.toEqual([
+      'Home',
+      'Notifications',
+      'Settings',
+      'Help / Feedback',
+    ]);
+    await page.locator('ion-menu .menu-entry[data-title="Settings"]').click();
+    await page.locator('page-my-settings').waitFor();
+  });
+
+  it("the side menu's entries open their screens on the root navigation", async () => {
     const { page, name, uid } = await onTabShell(h);
     const rootStack = () =>
       page.evaluate(async () => {
@@ -105,7 +145,9 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
         const names: string[] = [];
         for (let i = 0; i < (await nav.getLength()); i++) {
           const c = (await nav.getByIndex(i))?.component;
-          names.push(typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''));
+          names.push(
+            typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''),
+          );
         }
         return names;
       });
@@ -131,7 +173,13 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       return { param1: el.param1, param2: el.param2, param3: el.param3, param4: el.param4 };
     });
     expect(params).toMatchObject({
-      param1: { uid: 'support', nickname: 'Kindo support team', profile_picture: 'assets/img/user/vundo-logo.png', gender: 'bi', loginStatus: true },
+      param1: {
+        uid: 'support',
+        nickname: 'Kindo support team',
+        profile_picture: 'assets/img/user/vundo-logo.png',
+        gender: 'bi',
+        loginStatus: true,
+      },
       param2: 'support',
       param3: uid,
       param4: { uid, nickname: name },
@@ -142,12 +190,19 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await page.locator('page-chat-detail ion-back-button').click();
     await tap('Home');
     await expect.poll(rootStack).toEqual(['page-main-tabs']);
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture),
+      )
+      .toBe(true);
   });
 
   it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
     const { ctx, page, uid } = await onTabShell(h);
-    await eventually(() => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined), 'onlineStatus true');
+    await eventually(
+      () => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined),
+      'onlineStatus true',
+    );
 
     await ctx.setOffline(true);
     const alert = page.locator('ion-alert');
@@ -170,7 +225,11 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     const page = await h.open(ctx);
     await page.locator('page-welcome .welcome-signin').waitFor();
     // the side menu cannot be swiped open on the welcome screen
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture)).toBe(false);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture),
+      )
+      .toBe(false);
     const dialog = await openFacebookDialog(page);
     await clickClosingDialog(dialog, '#cancel');
     const alert = page.locator('ion-alert');
@@ -203,7 +262,10 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await expect(second.locator('ion-menu .menu-name').textContent()).resolves.toBe(b);
     for (const name of [a, b]) {
       const uid = h.uidOf(name);
-      await eventually(() => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined), `${name} present`);
+      await eventually(
+        () => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined),
+        `${name} present`,
+      );
     }
   });
 });

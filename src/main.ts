@@ -26,15 +26,16 @@ async function start() {
   await root.updateComplete;
   const screen = new IonicScreen(root.nav, { tag: screenTag, nameOf: screenNameOfTag });
   const ctx = await compose(config, screen, layout);
-  setAppContext(ctx);
   const controller = new AppRootController({
     db: ctx.db,
     signIn: ctx.signIn,
+    facebookSignOut: () => ctx.userService.facebookSignOutUser(),
     device: ctx.device,
     screen,
     clock: ctx.clock,
     supportPushToken: config.supportPushToken,
   });
+  setAppContext({ ...ctx, shell: controller });
   root.controller = controller;
   await controller.initializeApp();
 }

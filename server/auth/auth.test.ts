@@ -14,6 +14,9 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, createFacebookLogin, signInPerson } from '../testing-client.js';
 import { TokenSigner } from './tokens.js';
+import { captureConsole } from '../../src/testing/console.js';
+
+captureConsole();
 
 let backend: TestBackend;
 beforeAll(async () => {

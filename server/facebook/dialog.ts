@@ -23,6 +23,7 @@ export function dialogPage(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Log in with Facebook (local)</title>
+<link rel="icon" href="data:,">
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f0f2f5; color: #1c1e21; }
   header { background: #1877f2; color: #fff; padding: 12px 16px; font-size: 18px; font-weight: 600; }

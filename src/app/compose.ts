@@ -39,7 +39,7 @@ export async function compose(
   config: DeploymentConfig,
   screen: ScreenPort,
   layout: ShellLayout,
-): Promise<AppContext> {
+): Promise<Omit<AppContext, 'shell'>> {
   const mode = modeOf(config);
   const native = Capacitor.isNativePlatform();
   const kind = runKind(config, location.search, native);

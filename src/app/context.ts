@@ -13,6 +13,12 @@ import type { PostService } from '../services/post.service.js';
 import type { UserService } from '../services/user.service.js';
 import type { ShellLayout } from './ionic.js';
 
+/** What the shell offers the screens. */
+export interface ShellOperations {
+  /** The logout sequence: no token kept, the logout time stored, signed out, the welcome screen. */
+  logout(): Promise<void>;
+}
+
 export interface AppContext {
   config: DeploymentConfig;
   mode: Mode;
@@ -32,6 +38,7 @@ export interface AppContext {
   chatService: ChatService;
   postService: PostService;
   dateService: DateService;
+  shell: ShellOperations;
 }
 
 let current: AppContext | null = null;

@@ -183,6 +183,11 @@ export class Db {
     return onDisconnect(this.ref(path)).set(value);
   }
 
+  /** Cancels the values registered for the node's disconnection by this client. */
+  cancelOnDisconnect(path: DbPath<unknown>): Promise<void> {
+    return onDisconnect(this.ref(path)).cancel();
+  }
+
   /** The placeholder the server replaces with its clock (ms since the epoch). */
   serverTimestamp(): ServerValue {
     return sdkServerTimestamp() as unknown as ServerValue;

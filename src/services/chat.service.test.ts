@@ -206,31 +206,42 @@ describe('unread counts', () => {
       'the last message',
       (from: Phone, to: Phone, chatId: string) =>
         from.chat.updateLast(to.uid, from.uid, chatId, 'tempChat', 'late'),
-      { body: 'late', lastTime: 'number' },
     ],
+    ['reading', (_from: Phone, to: Phone, chatId: string) => to.chat.readUnread(to.uid, 'tempChat', chatId)],
     [
-      'reading',
-      (_from: Phone, to: Phone, chatId: string) => to.chat.readUnread(to.uid, 'tempChat', chatId),
-      { unreadMsg: 0 },
+      'a whole message',
+      (from: Phone, to: Phone, chatId: string) => sendText(from, to, chatId, 'tempChat', 'late'),
     ],
-  ])(
-    '%s written to a removed entry leaves a partial entry and the tab counter as it was',
-    async (_case, write, partial) => {
-      const {
-        phones: [a, b],
-        server,
-      } = await phones(2);
-      const chatId = await openConversation(a, b, 'tempChat', [0, 2]);
-      await b.db.update(userPath(b.uid), { tempNoti: 2 });
-      await b.db.remove(chatListEntryPath(b.uid, 'tempChat', chatId));
-      await write(a, b, chatId);
-      const entry = server(`users/${b.uid}/tempChat/${chatId}`) as Record<string, unknown>;
-      expect(
-        Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, k === 'lastTime' ? typeof v : v])),
-      ).toEqual(partial);
-      expect(server(`users/${b.uid}/tempNoti`)).toBe(2);
-    },
-  );
+  ])('%s to a removed entry leaves it absent and the tab counter as it was', async (_case, write) => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat', [0, 2]);
+    await b.db.update(userPath(b.uid), { tempNoti: 2 });
+    await b.db.remove(chatListEntryPath(b.uid, 'tempChat', chatId));
+    await write(a, b, chatId);
+    expect(server(`users/${b.uid}/tempChat/${chatId}`)).toBeNull();
+    expect(server(`users/${b.uid}/tempNoti`)).toBe(2);
+    expect(server(`users/${a.uid}/tempChat/${chatId}`)).not.toBeNull();
+  });
+
+  it('messages racing an unfriending leave the tab counter equal to the entries left', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    for (let round = 0; round < 5; round++) {
+      const chatId = await openConversation(a, b, 'tempChat');
+      await Promise.all([
+        sendText(a, b, chatId, 'tempChat', 'one'),
+        b.date.deleteFriend(a.record, b.record, 'tempChat', chatId),
+        sendText(a, b, chatId, 'tempChat', 'two'),
+      ]);
+      expect([server(`users/${a.uid}/tempChat`), server(`users/${b.uid}/tempChat`)]).toEqual([null, null]);
+      expect(server(`users/${b.uid}/tempNoti`) ?? 0).toBe(0);
+    }
+  });
 
   it('does not raise the unread count of an entry that was removed', async () => {
     const {

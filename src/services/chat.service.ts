@@ -11,7 +11,13 @@ import {
   supportIndexEntryPath,
   type DbPath,
 } from '../core/paths.js';
-import { isMessage, SUPPORT_UID, type MessageListChild, type MessageRecord } from '../core/records.js';
+import {
+  isMessage,
+  SUPPORT_UID,
+  type ConversationListEntry,
+  type MessageListChild,
+  type MessageRecord,
+} from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
 import { asListClass, settle } from './completion.js';
 
@@ -61,7 +67,7 @@ export class ChatService {
     return new LiveMessageList(this.db, messageListPath(chatClass, chatId));
   }
 
-  /** Copies the last message into both parties' entries. */
+  /** Copies the last message into both parties' entries; an entry that is gone stays gone. */
   updateLast(
     otherUid: string,
     ownUid: string,
@@ -71,12 +77,35 @@ export class ChatService {
   ): Promise<void> {
     return settle(SERVICE, 'last message', async () => {
       const cls = asListClass(chatClass);
-      const fields = { body: text, lastTime: this.db.serverTimestamp() };
-      await Promise.all([
-        this.db.update(chatListEntryPath(otherUid, cls, chatId), fields),
-        this.db.update(chatListEntryPath(ownUid, cls, chatId), fields),
-      ]);
+      const lastTime = this.db.serverTimestamp();
+      await Promise.all(
+        [otherUid, ownUid].map((uid) =>
+          this.changeEntry(chatListEntryPath(uid, cls, chatId), (entry) => ({
+            ...entry,
+            body: text,
+            lastTime,
+          })),
+        ),
+      );
     });
+  }
+
+  /**
+   * Changes an existing list entry in one step; an absent entry stays absent (a write into it
+   * would bring it back as a partial entry). Resolves with the entry as it was, or null.
+   */
+  private async changeEntry(
+    path: DbPath<ConversationListEntry>,
+    apply: (entry: ConversationListEntry) => Write<ConversationListEntry>,
+  ): Promise<ConversationListEntry | null> {
+    let before = null as ConversationListEntry | null;
+    // Returning null for an absent entry writes nothing there; when the phone's copy is only
+    // out of date the server refuses it and the step runs again on the stored entry.
+    await this.db.transaction(path, (current) => {
+      before = current;
+      return current === null ? null : apply(current);
+    });
+    return before;
   }
 
   /** Copies the last message of a support conversation into the person's entry and the team's index. */
@@ -105,9 +134,12 @@ export class ChatService {
         ]);
         return;
       }
-      const entry = chatListEntryPath(uid, asListClass(chatClass), chatId);
-      if ((await this.db.readOnce(entry)) === null) return;
-      await this.db.increment(childPath(entry, 'unreadMsg'), 1);
+      const cls = asListClass(chatClass);
+      const before = await this.changeEntry(chatListEntryPath(uid, cls, chatId), (entry) => ({
+        ...entry,
+        unreadMsg: (typeof entry.unreadMsg === 'number' ? entry.unreadMsg : 0) + 1,
+      }));
+      await this.notifications.entryUnreadRaised(uid, cls, before !== null);
     });
   }
 
@@ -123,12 +155,16 @@ export class ChatService {
         return;
       }
       const cls = asListClass(chatClass);
-      let cleared = null as number | null;
-      await this.db.transaction(childPath(chatListEntryPath(uid, cls, chatId), 'unreadMsg'), (current) => {
-        cleared = typeof current === 'number' ? current : null;
-        return 0;
-      });
-      await this.notifications.reduceLocalBadge(cleared, cls, uid);
+      const before = await this.changeEntry(chatListEntryPath(uid, cls, chatId), (entry) => ({
+        ...entry,
+        unreadMsg: 0,
+      }));
+      if (before === null) return;
+      await this.notifications.reduceLocalBadge(
+        typeof before.unreadMsg === 'number' ? before.unreadMsg : null,
+        cls,
+        uid,
+      );
     });
   }
 
@@ -140,16 +176,16 @@ export class ChatService {
   updateConvoCounter(otherUid: string, ownUid: string, chatId: string, chatClass: string): Promise<void> {
     return settle(SERVICE, 'turn count', async () => {
       const cls = asListClass(chatClass);
-      let answered = false as boolean;
-      await this.db.transaction(
-        childPath(chatListEntryPath(otherUid, cls, chatId), 'msgtracker'),
-        (current) => {
-          answered = current === 1;
-          return answered ? 0 : current;
-        },
+      const other = await this.changeEntry(chatListEntryPath(otherUid, cls, chatId), (entry) =>
+        entry.msgtracker === 1 ? { ...entry, msgtracker: 0 } : entry,
       );
+      const answered = other?.msgtracker === 1;
       if (answered) await this.db.increment(childPath(relationshipPath(chatId), 'msgCount'), 1);
-      else await this.db.update(chatListEntryPath(ownUid, cls, chatId), { msgtracker: 1 });
+      else
+        await this.changeEntry(chatListEntryPath(ownUid, cls, chatId), (entry) => ({
+          ...entry,
+          msgtracker: 1,
+        }));
     });
   }
 }

@@ -157,12 +157,59 @@ export class NotificationService {
     }
   }
 
-  /** Raises the user's tab counter of the class by 1. */
+  /**
+   * Raises the user's tab counter of the class by 1, for the message that raises one entry's
+   * unread count (`ChatService.updateUnread`). The two are paired, in either order: a counter
+   * raised before the entry turns out to be gone is lowered again, and one whose entry was found
+   * gone first is not raised; so the counter moves only with an entry's unread count.
+   */
   updatelocalBadge(user: UserRecord, chatClass: string | null): Promise<void> {
-    return settle(SERVICE, 'badge raise', () => {
+    return settle(SERVICE, 'badge raise', async () => {
       if (!user.uid) throw new Error('user record without uid');
-      return this.db.increment(userFieldPath(user.uid, badgeField(chatClass)), 1);
+      const path = userFieldPath(user.uid, badgeField(chatClass));
+      const pair = this.pairOf(user.uid, chatClass);
+      if (pair.entries.length > 0) {
+        const raised = pair.entries.shift();
+        this.tidy(user.uid, chatClass);
+        if (raised) await this.db.increment(path, 1);
+        return;
+      }
+      pair.provisional++;
+      await this.db.increment(path, 1);
     });
+  }
+
+  /**
+   * The chat service reports the outcome of an entry's unread raise (`raised` false: the entry
+   * was gone); the paired tab counter raise follows it.
+   */
+  entryUnreadRaised(uid: string, chatClass: string, raised: boolean): Promise<void> {
+    return settle(SERVICE, 'badge pairing', async () => {
+      const pair = this.pairOf(uid, chatClass);
+      if (pair.provisional > 0) {
+        pair.provisional--;
+        this.tidy(uid, chatClass);
+        if (!raised) await this.db.lowerNotBelowZero(userFieldPath(uid, badgeField(chatClass)), 1);
+        return;
+      }
+      pair.entries.push(raised);
+    });
+  }
+
+  /** Tab counter raises and entry raises of one person and counter not yet paired. */
+  private readonly pairs = new Map<string, { provisional: number; entries: boolean[] }>();
+
+  private pairOf(uid: string, chatClass: string | null) {
+    const key = `${uid}/${badgeField(chatClass)}`;
+    let pair = this.pairs.get(key);
+    if (!pair) this.pairs.set(key, (pair = { provisional: 0, entries: [] }));
+    return pair;
+  }
+
+  private tidy(uid: string, chatClass: string | null) {
+    const key = `${uid}/${badgeField(chatClass)}`;
+    const pair = this.pairs.get(key);
+    if (pair && pair.provisional === 0 && pair.entries.length === 0) this.pairs.delete(key);
   }
 
   /**

@@ -5,6 +5,9 @@ import type { DevicePorts, PushNotification } from '../platform/device.js';
 import type { AuthAccount } from '../platform/ports.js';
 import { FakeScreen } from '../platform/testing/screen.js';
 import { AppRootController, type AppRootDeps } from './app-root.controller.js';
+import { captureConsole } from '../testing/console.js';
+
+captureConsole();
 
 const ME: AuthAccount = { uid: 'me', displayName: 'Me', email: 'me@example.test' };
 const FRIEND: UserRecord = { uid: 'friend', nickname: 'Friend', gender: 'F' };
@@ -12,7 +15,9 @@ const FRIEND: UserRecord = { uid: 'friend', nickname: 'Friend', gender: 'F' };
 /** A root controller over in-memory ports; `records` are the user records the database holds. */
 function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; connected?: boolean } = {}) {
   const records: Record<string, unknown> = {};
-  for (const [uid, r] of Object.entries(opts.records ?? { me: { uid: 'me', nickname: 'Me' }, friend: FRIEND })) {
+  for (const [uid, r] of Object.entries(
+    opts.records ?? { me: { uid: 'me', nickname: 'Me' }, friend: FRIEND },
+  )) {
     records[`users/${uid}`] = r;
     for (const [k, v] of Object.entries(r)) records[`users/${uid}/${k}`] = v;
   }
@@ -44,6 +49,9 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
     },
     async onDisconnectSet(path: string) {
       writes.push(`onDisconnect ${path}`);
+    },
+    async cancelOnDisconnect(path: string) {
+      writes.push(`cancelOnDisconnect ${path}`);
     },
     serverTimestamp: () => ({ '.sv': 'timestamp' }) as never,
     onConnected(cb) {
@@ -88,7 +96,9 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
   const clock = new TestClock(undefined, 'manual');
   const root = new AppRootController({
     db,
+    facebookSignOut: async () => {},
     signIn: {
+      signOut: async () => {},
       currentAccount: () => account,
       onAuthStateChanged(cb) {
         authCb = cb;
@@ -178,7 +188,10 @@ describe('routing of a push notification', () => {
     await t.signIn();
     await t.notifyNow(tapped({ chatclass: 'GoldenChat', chatID: 'c9' }));
     expect(t.screen.nav.stack).toEqual([
-      { name: 'ChatDetailPage', params: { param1: FRIEND, param2: 'GoldenChat', param3: 'c9', param4: { uid: 'me', nickname: 'Me' } } },
+      {
+        name: 'ChatDetailPage',
+        params: { param1: FRIEND, param2: 'GoldenChat', param3: 'c9', param4: { uid: 'me', nickname: 'Me' } },
+      },
     ]);
   });
 
@@ -187,7 +200,9 @@ describe('routing of a push notification', () => {
     await t.root.initializeApp();
     await t.signIn();
     await t.notifyNow(tapped({ route: 'UserDetailPage', chatID: 'c2' }));
-    expect(t.screen.nav.stack).toEqual([{ name: 'UserDetailPage', params: { founder: FRIEND, chatId: 'c2', chatType: 'tempChat' } }]);
+    expect(t.screen.nav.stack).toEqual([
+      { name: 'UserDetailPage', params: { founder: FRIEND, chatId: 'c2', chatType: 'tempChat' } },
+    ]);
     expect(t.root.friend).toEqual(FRIEND);
   });
 
@@ -206,7 +221,11 @@ describe('routing of a push notification', () => {
   });
 
   it.each([
-    ['with a message: the system alert with the message in quotes', new Error('permission_denied'), ['There is an error  "permission_denied"']],
+    [
+      'with a message: the system alert with the message in quotes',
+      new Error('permission_denied'),
+      ['There is an error  "permission_denied"'],
+    ],
     ['without a message: no alert', new Error(''), []],
   ])('a failed read of the sender %s', async (_case, readError, alerts) => {
     const t = setup({ readError });
@@ -220,7 +239,17 @@ describe('routing of a push notification', () => {
 
 describe('sign-in state', () => {
   it('signed in: badge reset, tab shell, presence with on-disconnect, walkthrough once, token stored when it arrives', async () => {
-    const t = setup({ records: { me: { uid: 'me', nickname: 'Mia', profile_picture: 'p.png', firstLogin: true, notification: { unread: 3 } } } });
+    const t = setup({
+      records: {
+        me: {
+          uid: 'me',
+          nickname: 'Mia',
+          profile_picture: 'p.png',
+          firstLogin: true,
+          notification: { unread: 3 },
+        },
+      },
+    });
     await t.root.initializeApp();
     await t.signIn();
     expect(t.writes).toEqual([
@@ -262,7 +291,13 @@ describe('sign-in state', () => {
     ]);
     expect(t.screen.modals.map((m) => m.name)).toEqual(['IntroPage']);
     t.writes.length = 0;
-    await t.recordChanged('me', { uid: 'me', nickname: 'New', firstLogin: true, deviceId: 'tok-2', onlineStatus: true });
+    await t.recordChanged('me', {
+      uid: 'me',
+      nickname: 'New',
+      firstLogin: true,
+      deviceId: 'tok-2',
+      onlineStatus: true,
+    });
     expect(t.writes).toEqual([]);
     expect(t.screen.modals).toHaveLength(1);
   });
@@ -276,7 +311,9 @@ describe('sign-in state', () => {
   });
 
   it('signing out clears the menu, and a later record change of the old user writes nothing', async () => {
-    const t = setup({ records: { me: { uid: 'me', nickname: 'Mia', profile_picture: 'p.png', support: { unreadMsg: 2 } } } });
+    const t = setup({
+      records: { me: { uid: 'me', nickname: 'Mia', profile_picture: 'p.png', support: { unreadMsg: 2 } } },
+    });
     await t.root.initializeApp();
     await t.signIn();
     expect(t.root.pages[3].count).toBe(2);
@@ -308,7 +345,10 @@ describe('connection-lost dialog', () => {
     await t.connectionRestored();
     for (const a of t.screen.alerts) {
       expect(a.dismissed).toBe(true);
-      expect(a.opts).toMatchObject({ header: 'You are reconnected !', message: 'Tap anywhere to dismiss...' });
+      expect(a.opts).toMatchObject({
+        header: 'You are reconnected !',
+        message: 'Tap anywhere to dismiss...',
+      });
     }
   });
 
@@ -349,7 +389,12 @@ describe('side menu', () => {
     ['Home', ['MainTabsPage'], 'setRoot MainTabsPage', {}],
     ['Notifications', ['MainTabsPage', 'NotificationsPage'], 'push NotificationsPage', {}],
     ['Settings', ['MainTabsPage', 'MySettingsPage'], 'push MySettingsPage', {}],
-    ['Help / Feedback', ['MainTabsPage', 'ChatDetailPage'], 'push ChatDetailPage', { param2: 'support', param3: 'me', param4: OWN }],
+    [
+      'Help / Feedback',
+      ['MainTabsPage', 'ChatDetailPage'],
+      'push ChatDetailPage',
+      { param2: 'support', param3: 'me', param4: OWN },
+    ],
   ] as const)('"%s" leads to %j', async (title, stack, call, params) => {
     const t = setup({ records: { me: OWN } });
     await t.root.initializeApp();

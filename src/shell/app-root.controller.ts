@@ -17,8 +17,20 @@ export interface MenuEntry {
 }
 
 export interface AppRootDeps {
-  db: Pick<Db, 'update' | 'subscribe' | 'readOnce' | 'set' | 'onDisconnectSet' | 'serverTimestamp' | 'onConnected'>;
-  signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
+  db: Pick<
+    Db,
+    | 'update'
+    | 'subscribe'
+    | 'readOnce'
+    | 'set'
+    | 'onDisconnectSet'
+    | 'cancelOnDisconnect'
+    | 'serverTimestamp'
+    | 'onConnected'
+  >;
+  signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount' | 'signOut'>;
+  /** logs the person out of Facebook (UserService.facebookSignOutUser) */
+  facebookSignOut: () => Promise<void>;
   device: DevicePorts;
   screen: ScreenPort;
   clock: Clock;
@@ -40,6 +52,8 @@ export class AppRootController {
   /** The push token held for the signed-in user ("" while unknown). */
   private pushToken = '';
   private signedInUid: string | null = null;
+  /** true once the own record has been seen created in this sign-in */
+  private recordSeen = false;
   private userSubs: Unsubscribe[] = [];
   private isConnected = false;
   private notificationsRegistered = false;
@@ -48,9 +62,21 @@ export class AppRootController {
   constructor(private readonly deps: AppRootDeps) {
     this.pages = [
       { title: 'Home', icon: 'home', count: 0, color: '#E53935', component: 'MainTabsPage' },
-      { title: 'Notifications', icon: 'notifications', count: 0, color: '#F9A825', component: 'NotificationsPage' },
+      {
+        title: 'Notifications',
+        icon: 'notifications',
+        count: 0,
+        color: '#F9A825',
+        component: 'NotificationsPage',
+      },
       { title: 'Settings', icon: 'options', count: 0, color: '#0091EA', component: 'MySettingsPage' },
-      { title: 'Help / Feedback', icon: 'information-circle', count: 0, color: '#EC407A', component: 'ChatDetailPage' },
+      {
+        title: 'Help / Feedback',
+        icon: 'information-circle',
+        count: 0,
+        color: '#EC407A',
+        component: 'ChatDetailPage',
+      },
     ];
     this.support = supportUser(deps.supportPushToken);
   }
@@ -108,12 +134,9 @@ export class AppRootController {
 
   authStateChanged(account: AuthAccount | null): void {
     const { db, device, signIn } = this.deps;
-    for (const stop of this.userSubs) stop();
-    this.userSubs = [];
+    this.stopUserWork();
     const current = signIn.currentAccount();
     if (!account || !current) {
-      this.signedInUid = null;
-      this.pushToken = '';
       // The menu shows nobody's name, picture or counters until the next person's record arrives.
       this.user = null;
       this.usersName = '';
@@ -126,6 +149,7 @@ export class AppRootController {
     }
     const uid = account.uid;
     this.signedInUid = uid;
+    this.recordSeen = false;
     db.update(userPath(uid), { badgeNum: 0 }).catch(log('badge reset'));
     this.setRoot('MainTabsPage', undefined, { keepIfRoot: true });
     device.splash.hide().catch(log('splash screen'));
@@ -133,21 +157,20 @@ export class AppRootController {
     this.userSubs.push(db.subscribe(userPath(uid), (record) => this.ownRecord(uid, record)));
 
     if (device.push.available) {
-      device.push.getToken().then(
-        (token) => {
-          if (this.signedInUid !== uid || typeof token !== 'string') return;
-          this.pushToken = token;
-          this.storePushToken(uid);
-        },
-        log('push token not obtained'),
-      );
+      device.push.getToken().then((token) => {
+        if (this.signedInUid !== uid || typeof token !== 'string') return;
+        this.pushToken = token;
+        this.storePushToken(uid);
+      }, log('push token not obtained'));
       if (this.notificationsRegistered) {
         device.badge.set(0).catch(log('badge'));
       } else {
-        device.push.onNotification((n) => this.notificationReceived(n)).then(() => {
-          this.notificationsRegistered = true;
-          return device.badge.set(0);
-        }, log('push registration'));
+        device.push
+          .onNotification((n) => this.notificationReceived(n))
+          .then(() => {
+            this.notificationsRegistered = true;
+            return device.badge.set(0);
+          }, log('push registration'));
       }
     }
 
@@ -175,7 +198,9 @@ export class AppRootController {
 
   private connected(uid: string) {
     this.markPresent(uid);
-    this.deps.db.readOnce(userFieldPath(uid, 'firstLogin')).then((firstLogin) => this.walkthroughCheck(uid, firstLogin), log('walkthrough check'));
+    this.deps.db
+      .readOnce(userFieldPath(uid, 'firstLogin'))
+      .then((firstLogin) => this.walkthroughCheck(uid, firstLogin), log('walkthrough check'));
     this.storePushToken(uid);
   }
 
@@ -189,11 +214,17 @@ export class AppRootController {
   /**
    * The record may be (re)written after the connection was marked: the first sign-in sets the
    * whole record, and another phone of the person may write its own disconnection time. Keep the
-   * presence, the token and the walkthrough check current against what the record holds.
+   * presence and the walkthrough check current against what the record holds. The push token is
+   * stored on connecting, when it arrives or changes, and once when the record is first seen in
+   * this sign-in (the first sign-in's record replaces a token stored before it); never in answer
+   * to a later `deviceId` change, which is another phone of the person or a logout.
    */
   private keepRecordCurrent(uid: string, record: UserRecord) {
     if (this.isConnected && record.onlineStatus !== true) this.markPresent(uid);
-    if (this.pushToken !== '' && record.deviceId !== this.pushToken) this.storePushToken(uid);
+    if (!this.recordSeen) {
+      this.recordSeen = true;
+      if (this.pushToken !== '' && record.deviceId !== this.pushToken) this.storePushToken(uid);
+    }
     this.walkthroughCheck(uid, record.firstLogin);
   }
 
@@ -211,6 +242,43 @@ export class AppRootController {
     this.deps.db.update(userPath(uid), { deviceId: this.pushToken }).catch(log('push token'));
   }
 
+  /**
+   * Signs the person out: the record keeps no push token and `loginStatus` becomes the time of
+   * the logout, this phone's presence stops (its on-disconnect write is cancelled and the time is
+   * written now), then the authentication service and Facebook sign out and the welcome screen
+   * becomes the root. Nothing of this phone writes to the record after the logout's write.
+   * Rejects (and the person stays signed in) when the record write fails.
+   */
+  async logout(): Promise<void> {
+    const { db, signIn } = this.deps;
+    const uid = this.signedInUid;
+    if (uid === null) return;
+    this.stopUserWork();
+    try {
+      await db.cancelOnDisconnect(userFieldPath(uid, 'onlineStatus'));
+      await db.update(userPath(uid), {
+        loginStatus: db.serverTimestamp(),
+        deviceId: '',
+        onlineStatus: db.serverTimestamp(),
+      });
+    } catch (e) {
+      // still signed in: presence, token and subscriptions as before
+      const account = signIn.currentAccount();
+      if (account) this.authStateChanged(account);
+      throw e;
+    }
+    await signIn.signOut();
+    await this.deps.facebookSignOut().catch(log('Facebook logout'));
+    await this.setRoot('WelcomePage');
+  }
+
+  private stopUserWork() {
+    for (const stop of this.userSubs) stop();
+    this.userSubs = [];
+    this.signedInUid = null;
+    this.pushToken = '';
+  }
+
   /** Handles a push notification; resolves when its routing has finished (for tests). */
   async notificationReceived(n: PushNotification): Promise<void> {
     const { db, device } = this.deps;
@@ -222,14 +290,25 @@ export class AppRootController {
       friend = await db.readOnce(userPath(n.receiver));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
-      if (typeof message === 'string' && message !== '') device.systemAlert.alert(`There is an error  "${message}"`);
+      if (typeof message === 'string' && message !== '')
+        device.systemAlert.alert(`There is an error  "${message}"`);
       else console.error('push sender not read', e);
       return;
     }
+    if (!isCreatedUser(friend)) {
+      // no record, or a node that is not a person (the support index, a partial record)
+      device.systemAlert.alert(`There is an error  "${n.receiver} is not a user"`);
+      return;
+    }
     this.friend = friend;
-    if (!this.user || !friend || !n.chatclass || !n.chatID || this.rootPage === null) return;
+    if (!this.user || !n.chatclass || !n.chatID || this.rootPage === null) return;
     if (n.route === 'ChatDetailPage') {
-      await this.setRoot('ChatDetailPage', { param1: friend, param2: n.chatclass, param3: n.chatID, param4: this.user });
+      await this.setRoot('ChatDetailPage', {
+        param1: friend,
+        param2: n.chatclass,
+        param3: n.chatID,
+        param4: this.user,
+      });
     } else if (n.route === 'UserDetailPage') {
       await this.setRoot('UserDetailPage', { founder: friend, chatId: n.chatID, chatType: n.chatclass });
     }

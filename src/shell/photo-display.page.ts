@@ -29,17 +29,15 @@ export class PhotoDisplayPage extends Page {
     return app().screen.dismissModal();
   }
 
-  private closeTapped() {
-    void app().screen.menu.toggle();
-    void this.closeModal();
-  }
-
   async deletephoto(): Promise<void> {
     const { screen, db } = app();
     const dialog = await screen.alert({
       header: 'Delete confirmation',
       message: 'You will not be able to recover this photo after it is deleted Confirm delete? ',
-      buttons: [{ text: 'Delete', role: 'delete' }, { text: 'Cancel', role: 'cancel' }],
+      buttons: [
+        { text: 'Delete', role: 'delete' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
     });
     const { role } = await dialog.onDidDismiss();
     if (role !== 'delete' || !this.userid || !this.pickey) return;
@@ -56,20 +54,31 @@ export class PhotoDisplayPage extends Page {
     return html`<ion-header class="photo-header ion-no-border" translucent>
         <ion-toolbar>
           <ion-buttons slot="start">
-            ${this.inModal
-              ? html`<ion-button class="photo-close" @click=${() => this.closeTapped()}><ion-icon slot="icon-only" name="close-circle"></ion-icon></ion-button>`
-              : html`<ion-back-button></ion-back-button>`}
+            ${
+              this.inModal
+                ? html`<ion-button class="photo-close" @click=${() => this.closeModal()}
+                    ><ion-icon slot="icon-only" name="close-circle"></ion-icon
+                  ></ion-button>`
+                : html`<ion-back-button></ion-back-button>`
+            }
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="photo-display" fullscreen>
         <div class="photo-frame">
           <img class="photo-picture" src=${this.param1} alt="" />
-          ${this.from === 'mysel'
-            ? html`<ion-button class="photo-delete" expand="full" fill="clear" @click=${() => this.deletephoto()}>
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
-              </ion-button>`
-            : nothing}
+          ${
+            this.from === 'mysel'
+              ? html`<ion-button
+                  class="photo-delete"
+                  expand="full"
+                  fill="clear"
+                  @click=${() => this.deletephoto()}
+                >
+                  <ion-icon slot="icon-only" name="trash"></ion-icon>
+                </ion-button>`
+              : nothing
+          }
         </div>
       </ion-content>`;
   }

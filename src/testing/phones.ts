@@ -15,6 +15,7 @@ import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
 import { signInPerson, type SdkClient } from '../../server/testing-client.js';
 import { afterAll, beforeAll } from 'vitest';
+import { captureConsole } from './console.js';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { ChatService } from '../services/chat.service.js';
 import { DateService } from '../services/date.service.js';
@@ -249,6 +250,7 @@ export interface RelayedPush {
 export function usePhoneBackend() {
   let backend: TestBackend | undefined;
   let set: PhoneSet | undefined;
+  const console = captureConsole();
   beforeAll(async () => {
     backend = await startTestBackend();
   });
@@ -257,6 +259,8 @@ export function usePhoneBackend() {
     await backend?.destroy();
   });
   const env = {
+    /** what this test logged (push answers, expected failures) */
+    console,
     get backend(): TestBackend {
       if (!backend) throw new Error('the backend starts before the tests');
       return backend;

@@ -1,0 +1,121 @@
+// npm run seed -- --users N [--port P] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]
+// Fills a running local backend with N people who can each sign in through the stand-in dialog.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makePeople, mulberry32, seedBackend, type SeedShape } from './seed-lib.js';
+
+export interface SeedArgs {
+  users: number;
+  port: number;
+  ns?: string;
+  seed: number;
+  shape: SeedShape;
+  batch: number;
+  standIns: boolean;
+  overwrite: boolean;
+}
+
+const USAGE =
+  'usage: npm run seed -- --users N [--port P] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]';
+
+function whole(flag: string, text: string | undefined, lo: number, hi: number): number {
+  const v = Number(text);
+  if (text === undefined || !/^\d+$/.test(text) || v < lo || v > hi)
+    throw new Error(`${flag} needs a whole number from ${lo} to ${hi}, not ${JSON.stringify(text ?? '')}`);
+  return v;
+}
+
+export function parseSeedArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = {},
+): SeedArgs {
+  const out: Partial<SeedArgs> = {
+    port: env.PORT !== undefined ? whole('PORT', env.PORT, 1, 65535) : 9000,
+    seed: Math.floor(Math.random() * 2 ** 31),
+    shape: 'weeks',
+    batch: 250,
+    standIns: true,
+    overwrite: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--users':
+        out.users = whole('--users', value(), 1, 1_000_000);
+        break;
+      case '--port':
+        out.port = whole('--port', value(), 1, 65535);
+        break;
+      case '--ns': {
+        const ns = value();
+        if (!ns || !/^[A-Za-z0-9-]+$/.test(ns))
+          throw new Error('--ns needs a namespace name (letters, digits, -)');
+        out.ns = ns;
+        break;
+      }
+      case '--seed':
+        out.seed = whole('--seed', value(), 0, 2 ** 32 - 1);
+        break;
+      case '--shape': {
+        const shape = value();
+        if (shape !== 'weeks' && shape !== 'demo') throw new Error('--shape is "weeks" or "demo"');
+        out.shape = shape;
+        break;
+      }
+      case '--batch':
+        out.batch = whole('--batch', value(), 1, 10_000);
+        break;
+      case '--no-stand-ins':
+        out.standIns = false;
+        break;
+      case '--overwrite':
+        out.overwrite = true;
+        break;
+      default:
+        throw new Error(`unknown option ${argv[i]}`);
+    }
+  }
+  if (out.users === undefined) throw new Error('--users N is required');
+  return out as SeedArgs;
+}
+
+async function main(): Promise<void> {
+  let args: SeedArgs;
+  try {
+    args = parseSeedArgs(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const baseUrl = `http://127.0.0.1:${args.port}`;
+  const started = performance.now();
+  const people = makePeople(args.users, { rng: mulberry32(args.seed), shape: args.shape, fileBase: baseUrl });
+  const result = await seedBackend({
+    baseUrl,
+    ns: args.ns,
+    people,
+    batch: args.batch,
+    standIns: args.standIns,
+    overwrite: args.overwrite,
+    onProgress: (done, total) => {
+      if (process.stderr.isTTY) process.stderr.write(`\r${done}/${total} people written`);
+    },
+  });
+  if (process.stderr.isTTY) process.stderr.write('\n');
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `seeded ${args.users} people and ${people.conversationCount} conversations into namespace ${result.ns} ` +
+      `(${(result.bytes / 1e6).toFixed(1)} MB in ${result.requests} requests, seed ${args.seed}) in ${seconds.toFixed(1)} s`,
+  );
+  if (args.standIns)
+    console.log('each can sign in as themselves in the stand-in dialog, e.g.', people.facebook(0).name);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,225 @@
+// The root controller against the in-process backend: the real SDK, several phones of one account.
+import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
+import { goOffline } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, waitFor, type TestBackend } from '../../server/testing.js';
+import { connectSdk, createFacebookLogin, type SdkClient } from '../../server/testing-client.js';
+import { TestClock } from '../core/clock.js';
+import { Db } from '../core/db.js';
+import { supportIndexEntryPath, userPath } from '../core/paths.js';
+import type { UserRecord } from '../core/records.js';
+import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
+import { LocalFacebookApi } from '../platform/local/facebook-api.js';
+import type { DevicePorts, PushNotification } from '../platform/device.js';
+import { FakeScreen } from '../platform/testing/screen.js';
+import { NotificationService } from '../services/notification.service.js';
+import { connectPushDevice } from '../testing/phones.js';
+import { AppRootController } from './app-root.controller.js';
+import { captureConsole } from '../testing/console.js';
+
+captureConsole();
+
+let backend: TestBackend;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await backend?.destroy();
+});
+
+/** Device services of a phone whose push token is `token`; system alerts are collected. */
+function deviceWith(token: string, alerts: string[]): DevicePorts {
+  return {
+    platform: { ready: async () => {} },
+    push: { available: true, getToken: async () => token, onNotification: async () => {} },
+    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
+    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
+    statusBar: { styleDefault: async () => {} },
+    splash: { hide: async () => {} },
+    systemAlert: { alert: (t) => alerts.push(t) },
+    sound: { preload: async () => {}, play: async () => {} },
+    keyboard: { onShown: () => () => {} },
+  };
+}
+
+interface ShellPhone {
+  root: AppRootController;
+  db: Db;
+  client: SdkClient;
+  screen: FakeScreen;
+  alerts: string[];
+  /** `deviceId` writes this phone sent */
+  tokenWrites: () => number;
+}
+
+/** A phone of the Facebook person `personId`, signed in, running the app's start-up. */
+async function shellPhone(ns: string, personId: string, token: string): Promise<ShellPhone> {
+  const api = new LocalFacebookApi(backend.url);
+  const { accessToken } = await api.login(personId, ['email', 'public_profile']);
+  const client = connectSdk(backend, ns);
+  clients.push(client);
+  await signInWithCredential(client.auth, FacebookAuthProvider.credential(accessToken));
+  const db = new Db(client.db);
+  let writes = 0;
+  const update = db.update.bind(db);
+  db.update = ((path: string, fields: object) => {
+    if (Object.hasOwn(fields, 'deviceId')) writes++;
+    return update(path as never, fields as never);
+  }) as Db['update'];
+  const screen = new FakeScreen();
+  const alerts: string[] = [];
+  const root = new AppRootController({
+    db,
+    signIn: new FirebaseSignIn(client.auth, 'vendor'),
+    facebookSignOut: async () => {},
+    device: deviceWith(token, alerts),
+    screen,
+    clock: new TestClock(),
+    supportPushToken: 'support-token',
+  });
+  await root.initializeApp();
+  return { root, db, client, screen, alerts, tokenWrites: () => writes };
+}
+
+/** One Facebook person with a created user record in a fresh namespace. */
+async function account() {
+  const ns = backend.freshNamespace();
+  const { personId, facebookToken } = await createFacebookLogin(backend);
+  const client = connectSdk(backend, ns);
+  clients.push(client);
+  const cred = await signInWithCredential(client.auth, FacebookAuthProvider.credential(facebookToken));
+  const uid = cred.user.uid;
+  await new Db(client.db).set(userPath(uid), {
+    uid,
+    nickname: 'Mia',
+    gender: 'F',
+    loginStatus: true,
+    deviceId: '',
+  });
+  return { ns, personId, uid, server: (p: string) => backend.db.get(ns, p) };
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+describe('push token', () => {
+  it('two phones of one account settle on the last one to connect, with a bounded number of writes', async () => {
+    const { ns, personId, uid, server } = await account();
+    const a = await shellPhone(ns, personId, 'token-a');
+    await waitFor(
+      () => server(`users/${uid}/deviceId`),
+      (v) => v === 'token-a',
+    );
+    const b = await shellPhone(ns, personId, 'token-b');
+    await waitFor(
+      () => server(`users/${uid}/deviceId`),
+      (v) => v === 'token-b',
+    );
+    await settle();
+    expect(server(`users/${uid}/deviceId`)).toBe('token-b');
+    expect(a.tokenWrites()).toBeLessThanOrEqual(2);
+    expect(b.tokenWrites()).toBeLessThanOrEqual(2);
+    expect(server(`users/${uid}/onlineStatus`)).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('leaves no token and the logout time; the other phone does not write its token back; pushes reach no device', async () => {
+    const { ns, personId, uid, server } = await account();
+    const other = await shellPhone(ns, personId, 'token-other');
+    const leaving = await shellPhone(ns, personId, 'token-leaving');
+    await waitFor(
+      () => server(`users/${uid}/deviceId`),
+      (v) => v === 'token-leaving',
+    );
+    await settle();
+    const otherWrites = other.tokenWrites();
+
+    await leaving.root.logout();
+    expect(leaving.screen.nav.root?.name).toBe('WelcomePage');
+    expect(leaving.client.auth.currentUser).toBeNull();
+    await settle();
+    const after = server(`users/${uid}`) as UserRecord;
+    expect(after.deviceId).toBe('');
+    expect(typeof after.loginStatus).toBe('number');
+    expect(other.tokenWrites()).toBe(otherWrites);
+
+    // a push to the account now, from the record as a sender's phone reads it, reaches no device
+    const device = await connectPushDevice(backend);
+    try {
+      const sender = await createFacebookLogin(backend);
+      const senderClient = connectSdk(backend, ns);
+      clients.push(senderClient);
+      await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
+      const senderDb = new Db(senderClient.db);
+      const receiver = (await senderDb.readOnce(userPath(uid))) as UserRecord;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await new NotificationService(senderDb, {
+        pushHost: backend.url,
+        pushServerKey: backend.settings.pushServerKey,
+      }).sendPush(
+        'Nick',
+        'hello',
+        receiver,
+        'ChatDetailPage',
+        { uid: senderClient.uid ?? '' },
+        'tempChat',
+        'c1',
+      );
+      expect(log).not.toHaveBeenCalled();
+      log.mockRestore();
+      for (const token of ['token-other', 'token-leaving', device.token]) {
+        const outbox = await (await fetch(`${backend.url}/push/outbox?token=${token}`)).json();
+        expect(outbox).toEqual([]);
+      }
+    } finally {
+      device.close();
+    }
+  });
+
+  it('cancels the on-disconnect write: the logout time stays when the connection drops', async () => {
+    const { ns, personId, uid, server } = await account();
+    const phone = await shellPhone(ns, personId, 'token-1');
+    await waitFor(
+      () => server(`users/${uid}/onlineStatus`),
+      (v) => v === true,
+    );
+    await phone.root.logout();
+    const loggedOut = server(`users/${uid}/onlineStatus`);
+    expect(typeof loggedOut).toBe('number');
+    goOffline(phone.client.db);
+    await settle();
+    expect(server(`users/${uid}/onlineStatus`)).toBe(loggedOut);
+    expect(server(`users/${uid}`)).toMatchObject({ deviceId: '', onlineStatus: loggedOut });
+  });
+});
+
+describe('tapped push', () => {
+  const tapped = (receiver: string): PushNotification => ({
+    wasTapped: true,
+    route: 'UserDetailPage',
+    chatclass: 'tempChat',
+    chatID: 'c1',
+    user: 'me',
+    receiver,
+  });
+
+  it.each([
+    ['the support index', 'support'],
+    ['nobody', 'no-such-person'],
+  ])('naming %s shows the error alert and opens nothing', async (_case, receiver) => {
+    const { ns, personId, uid, server } = await account();
+    const phone = await shellPhone(ns, personId, 'token-1');
+    await phone.db.update(supportIndexEntryPath(uid), { key: uid, unreadMsg: 1, body: 'help' });
+    await waitFor(
+      () => phone.root.user,
+      (u) => u !== null,
+    );
+    await phone.root.notificationReceived(tapped(receiver));
+    expect(phone.alerts).toEqual([`There is an error  "${receiver} is not a user"`]);
+    expect(phone.screen.nav.root?.name).toBe('MainTabsPage');
+    expect(server(`users/support/uid`)).toBeNull();
+  });
+});
