@@ -36,12 +36,16 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
-    if (flag === '--users') a.users = value().split(',').map((s) => Number(s.trim()));
+    if (flag === '--users')
+      a.users = value()
+        .split(',')
+        .map((s) => Number(s.trim()));
     else if (flag === '--searches') a.searches = Number(value());
     else if (flag === '--reference-up-to') a.referenceUpTo = Number(value());
     else throw new Error(`unknown option ${argv[i]}`);
   }
-  if (a.users.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--users takes counts, e.g. 1000,10000');
+  if (a.users.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error('--users takes counts, e.g. 1000,10000');
   if (!Number.isInteger(a.searches) || a.searches < 1) throw new Error('--searches takes a count');
   return a;
 }
@@ -75,7 +79,11 @@ function startBackend(dataDir: string): Promise<{ proc: ChildProcess; port: numb
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
 
 /** The same search reading the whole `users` node instead of the cards. */
 class WholeUsersSearch extends MatchController {
@@ -153,13 +161,21 @@ async function main() {
           preferences: { Pgender: 'B', minage: 20, maxage: 35, disturb: false },
         }),
         ...partners.map((p, i) =>
-          change(chatListEntryPath(uid, 'tempChat', `benchchat${i}`), { key: `benchchat${i}`, sid: uid, rid: p }),
+          change(chatListEntryPath(uid, 'tempChat', `benchchat${i}`), {
+            key: `benchchat${i}`,
+            sid: uid,
+            rid: p,
+          }),
         ),
       ]);
       const make = (reference: boolean) => () => {
         const screen = new FakeScreen();
         const deps = { screen, clock: new TestClock() };
-        const services = { db, signIn: signedIn(uid), systemAlert: { alert: (t: string) => console.error(t) } };
+        const services = {
+          db,
+          signIn: signedIn(uid),
+          systemAlert: { alert: (t: string) => console.error(t) },
+        };
         const controller = reference
           ? new WholeUsersSearch(db, deps, services, {})
           : new MatchController(deps, services, {});

@@ -14,7 +14,10 @@ const lastAlert = (s: { screen: { alerts: FakeAlert[] } }) => s.screen.alerts[s.
 
 describe('what the profile shows', () => {
   it.each([
-    [['Arts', 'Music'], ['Arts', 'Music']],
+    [
+      ['Arts', 'Music'],
+      ['Arts', 'Music'],
+    ],
     ['Arts,Music', ['Arts', 'Music']],
     ['Arts, Music', ['Arts', ' Music']],
     [undefined, []],
@@ -28,11 +31,15 @@ describe('what the profile shows', () => {
       phones: [a],
     } = await env.phones(1);
     const at = (onlineStatus: UserRecord['onlineStatus']) =>
-      profileScreen(a, { founder: { uid: 'x', onlineStatus }, chatId: 'c', chatType: 'tempChat' }).controller.presence;
+      profileScreen(a, { founder: { uid: 'x', onlineStatus }, chatId: 'c', chatType: 'tempChat' }).controller
+        .presence;
     const now = a.clock.now();
     const earlier = new Date(2016, 2, 3, 18, 30).getTime();
     expect(at(true)).toEqual({ online: true });
-    expect(at(now - 60_000)).toEqual({ online: false, text: `Today @ ${new Date(now - 60_000).toTimeString().slice(0, 5)}` });
+    expect(at(now - 60_000)).toEqual({
+      online: false,
+      text: `Today @ ${new Date(now - 60_000).toTimeString().slice(0, 5)}`,
+    });
     expect(at(earlier)).toEqual({ online: false, text: '03/03/2016 @ 18:30' });
     expect(at(undefined)).toBeNull();
   });
@@ -45,7 +52,10 @@ describe('what the profile shows', () => {
     await b.db.set(albumEntryPath(b.uid, 'k2'), { src: 'https://pictures/2.jpg', timeStamp: 2 });
     const golden = profileScreen(a, { founder: b.record, chatId: 'c', chatType: 'GoldenChat', from: 'chat' });
     await until(() => golden.controller.userAlbum !== null, 'the album');
-    expect(golden.controller.userAlbum?.map((p) => p.value.src)).toEqual(['https://pictures/2.jpg', 'https://pictures/1.jpg']);
+    expect(golden.controller.userAlbum?.map((p) => p.value.src)).toEqual([
+      'https://pictures/2.jpg',
+      'https://pictures/1.jpg',
+    ]);
     await golden.controller.viewPicture('https://pictures/2.jpg');
     expect(golden.screen.modals.map((m) => [m.name, m.params, m.presented])).toEqual([
       ['ImageViewerPage', { param1: 'https://pictures/2.jpg' }, true],
@@ -70,8 +80,18 @@ describe('where the buttons lead', () => {
     const p = profileScreen(a, { founder: b.record, chatId, chatType: 'tempChat' });
     await p.screen.nav.setRoot('UserDetailPage', { founder: b.record, chatId, chatType: 'tempChat' });
     await p.controller.openChat();
-    expect(p.screen.nav.stack.map((v) => v.name)).toEqual(['MainTabsPage', 'UserDetailPage', 'ChatDetailPage']);
-    expect(p.screen.nav.top?.params).toMatchObject({ param1: b.record, param2: 'tempChat', param3: chatId, param4: { uid: a.uid }, msg: 'hi' });
+    expect(p.screen.nav.stack.map((v) => v.name)).toEqual([
+      'MainTabsPage',
+      'UserDetailPage',
+      'ChatDetailPage',
+    ]);
+    expect(p.screen.nav.top?.params).toMatchObject({
+      param1: b.record,
+      param2: 'tempChat',
+      param3: chatId,
+      param4: { uid: a.uid },
+      msg: 'hi',
+    });
   });
 
   it('"UNFRIEND" asks first, then ends the friendship on both sides and opens the tab shell', async () => {
@@ -116,13 +136,20 @@ describe('where the buttons lead', () => {
     await lastAlert(p).tap('Yes');
     await until(() => p.screen.nav.root?.name === 'ChatDetailPage', 'the support conversation');
     expect(p.screen.nav.root?.params).toMatchObject({
-      param1: { uid: 'support', nickname: 'Kindo support team', profile_picture: 'assets/img/user/vundo-logo.png', gender: 'bi' },
+      param1: {
+        uid: 'support',
+        nickname: 'Kindo support team',
+        profile_picture: 'assets/img/user/vundo-logo.png',
+        gender: 'bi',
+      },
       param2: 'support',
       param3: a.uid,
       param4: { uid: a.uid },
       param5: `Hi Kindo, I would like to report userid: ${b.uid} and chat id:${chatId} for <your message>.`,
     });
-    expect(reportMessage('u1', 'c1')).toBe('Hi Kindo, I would like to report userid: u1 and chat id:c1 for <your message>.');
+    expect(reportMessage('u1', 'c1')).toBe(
+      'Hi Kindo, I would like to report userid: u1 and chat id:c1 for <your message>.',
+    );
     await until(() => set.server(`users/${a.uid}/blockUsers/${b.uid}`) !== null, 'the block');
     expect(set.server(`users/${a.uid}/blockUsers/${b.uid}`)).toEqual({ resolved: false });
     await until(() => set.server(`users/${b.uid}/tempChat/${chatId}`) === null, 'the removal');
@@ -137,7 +164,13 @@ describe('where the buttons lead', () => {
     const {
       phones: [a, b],
     } = await env.phones(2);
-    const p = profileScreen(a, { founder: b.record, chatId: null, chatType: 'tempChat', from: 'match', SList: ['x'] });
+    const p = profileScreen(a, {
+      founder: b.record,
+      chatId: null,
+      chatType: 'tempChat',
+      from: 'match',
+      SList: ['x'],
+    });
     expect(p.controller.pastSList).toEqual(['x', b.uid]);
     void p.controller.rejectFriend();
     await until(() => p.screen.alerts.length === 1, 'the question');
