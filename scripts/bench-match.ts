@@ -135,9 +135,39 @@ async function main() {
   const { proc, port } = await startBackend(dataDir);
   const url = `http://127.0.0.1:${port}`;
   const backend = { url, port, settings: defaultSettings({}) } as unknown as TestBackend;
-  const rows: string[][] = [];
+  const head = [
+    'users',
+    'search p50 ms',
+    'search p99 ms',
+    'MB read',
+    'whole users p50 ms',
+    'whole users p99 ms',
+    'whole users MB read',
+    'found',
+    'seed s',
+  ];
+  const line = (r: string[]) => r.map((c, i) => c.padStart(head[i].length)).join('  ');
+  console.log(line(head));
   try {
     for (const n of args.users) {
+      try {
+        await runSize(n);
+      } catch (e) {
+        console.log(line([String(n), 'failed', '', '', '', '', '', '', '']));
+        console.error(`${n} people:`, e);
+      }
+    }
+  } finally {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    } else console.error(`the backend had exited (${proc.exitCode ?? proc.signalCode})`);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+
+  async function runSize(n: number) {
+    {
       const ns = `bench${n}`;
       const people = makePeople(n, { rng: mulberry32(n), shape: 'weeks' });
       const seedStart = Date.now();
@@ -184,41 +214,23 @@ async function main() {
       const cards = await time(args.searches, make(false));
       const ref = n <= args.referenceUpTo ? await time(Math.min(args.searches, 10), make(true)) : null;
       const f = (x: number, d = 0) => x.toFixed(d);
-      rows.push([
-        String(n),
-        f(cards.p50),
-        f(cards.p99),
-        f(cards.mb, 2),
-        ref ? f(ref.p50) : '-',
-        ref ? f(ref.p99) : '-',
-        ref ? f(ref.mb, 1) : '-',
-        `${cards.found}/${args.searches}`,
-        seedSeconds,
-      ]);
+      console.log(
+        line([
+          String(n),
+          f(cards.p50),
+          f(cards.p99),
+          f(cards.mb, 2),
+          ref ? f(ref.p50) : '-',
+          ref ? f(ref.p99) : '-',
+          ref ? f(ref.mb, 1) : '-',
+          `${cards.found}/${args.searches}`,
+          seedSeconds,
+        ]),
+      );
       console.error(`${n} people seeded in ${seedSeconds} s (${(seeded.bytes / 1e6).toFixed(0)} MB)`);
       await client.close();
     }
-  } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  const head = [
-    'users',
-    'search p50 ms',
-    'search p99 ms',
-    'MB read',
-    'whole users p50 ms',
-    'whole users p99 ms',
-    'whole users MB read',
-    'found',
-    'seed s',
-  ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join('  ');
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
-  process.exit(0);
 }
 
 main().catch((e) => {
