@@ -14,6 +14,7 @@ import {
   update,
   type Database,
 } from 'firebase/database';
+import { PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
 import {
@@ -77,7 +78,7 @@ interface Attack {
   by: 'b' | 'm';
   /** where the data must stay as it was */
   watch: (s: Scene) => string;
-  run: (db: Database, s: Scene) => Promise<unknown>;
+  run: (db: Database, s: Scene) => PromiseLike<unknown>;
 }
 
 const message = (s: Scene, author: string, other: string) => ({
@@ -305,7 +306,7 @@ describe('database rules: attacks', () => {
     const path = attack.watch(s);
     const before = s.set.server(path);
     const attacker = attack.by === 'b' ? s.b : s.m;
-    const refusal = await attack.run(sdk(attacker), s).then(
+    const refusal = await Promise.resolve(attack.run(sdk(attacker), s)).then(
       () => null,
       (e: unknown) => e as { code?: string; message?: string },
     );
@@ -466,7 +467,7 @@ const legitimate: Legitimate[] = [
       await a.db.onDisconnectSet(userFieldPath(a.uid, 'onlineStatus'), a.db.serverTimestamp());
       await a.db.set(userFieldPath(a.uid, 'onlineStatus'), true);
       await a.db.update(userPath(a.uid), { badgeNum: 0 });
-      expect(await a.post.getPicture({ source: 'library' }, 'album', a.uid, '', null, null, null)).toBe(true);
+      expect(await a.post.getPicture(PICTURE_OPTIONS.album, 'album', a.uid, '', null, null, null)).toBe(true);
       await a.date.blockUser(b.record, a.record);
       await a.db.update(userPath(a.uid), {
         loginStatus: a.db.serverTimestamp(),
