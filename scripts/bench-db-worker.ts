@@ -31,7 +31,11 @@ const cfg = JSON.parse(process.argv[2]) as {
 const base = `http://127.0.0.1:${cfg.port}`;
 
 async function postJson(path: string, body: unknown): Promise<any> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -68,8 +72,14 @@ async function main() {
   const sides: Side[] = [];
   for (let p = 0; p < cfg.pairs; p++) {
     const chatId = `c${cfg.worker}_${p}`;
-    const [a, b] = await Promise.all([client(`w${cfg.worker}p${p}a`, apiKey), client(`w${cfg.worker}p${p}b`, apiKey)]);
-    sides.push({ db: a.db, uid: a.uid, partner: b.uid, chatId }, { db: b.db, uid: b.uid, partner: a.uid, chatId });
+    const [a, b] = await Promise.all([
+      client(`w${cfg.worker}p${p}a`, apiKey),
+      client(`w${cfg.worker}p${p}b`, apiKey),
+    ]);
+    sides.push(
+      { db: a.db, uid: a.uid, partner: b.uid, chatId },
+      { db: b.db, uid: b.uid, partner: a.uid, chatId },
+    );
     // The conversation's relationship record, by its searcher, as matching creates it.
     await set(ref(a.db, `relationship/${chatId}`), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid });
   }
@@ -77,10 +87,16 @@ async function main() {
   await Promise.all(
     sides.map(async (s) => {
       await set(ref(s.db, `chatcentral/${s.chatId}/key`), s.chatId);
-      onChildAdded(query(ref(s.db, `chatcentral/${s.chatId}`), orderByChild('time'), limitToLast(300)), (snap) => {
-        const m = snap.val();
-        if (measuring && m && m.rid === s.partner && typeof m.sentAt === 'number') latencies.push(wallClock() - m.sentAt);
-      });
+      onChildAdded(
+        query(ref(s.db, `chatcentral/${s.chatId}`), orderByChild('time'), limitToLast(300)),
+        (snap) => {
+          const m = snap.val();
+          // the send time rides in the body: the project's rules allow no extra message fields
+          const sentAt = m && typeof m.body === 'string' ? Number(m.body.split(' ')[1]) : NaN;
+          if (measuring && m && m.rid === s.partner && Number.isFinite(sentAt))
+            latencies.push(wallClock() - sentAt);
+        },
+      );
     }),
   );
   await new Promise((r) => setTimeout(r, 500));
@@ -93,9 +109,8 @@ async function main() {
         rid: s.uid,
         sid: s.partner,
         ChatId: s.chatId,
-        body: 'hello there',
+        body: `sent ${wallClock()}`,
         time: serverTimestamp(),
-        sentAt: wallClock(),
       }),
       update(ref(s.db), {
         [`users/${s.uid}/tempChat/${s.chatId}/body`]: entry.body,

@@ -13,7 +13,7 @@ let bystander: SdkClient;
 
 beforeAll(async () => {
   // A low request rate, so that the flood below outruns it on a machine of any speed.
-  backend = await startTestBackend({ maxWriteBytes: 256 * 1024, maxRequestsPerSecond: 500 });
+  backend = await startTestBackend({ rules: null, maxWriteBytes: 256 * 1024, maxRequestsPerSecond: 500 });
   ns = backend.freshNamespace();
   bystander = connectSdk(backend, ns);
   await set(ref(bystander.db, 'kept'), { value: 'precious' });

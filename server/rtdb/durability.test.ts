@@ -46,7 +46,7 @@ function run(
 test('acknowledged writes survive kill -9 of the backend, a torn journal tail is ignored', async () => {
   const dataDir = tempDir();
   const { proc, match } = await run(
-    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
   );
   const port = Number(match[1]);
@@ -65,7 +65,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
   const journal = readdirSync(join(dataDir, 'db')).find((f) => f.startsWith('journal-'))!;
   appendFileSync(join(dataDir, 'db', journal), '{"n":"durable","s":["items","i0"],"v":{"n":-');
 
-  const b = await startTestBackend({ dataDir });
+  const b = await startTestBackend({ dataDir, rules: null });
   try {
     const d = connectSdk(b, ns);
     const items = (await get(ref(d.db, 'items'))).val();
@@ -79,7 +79,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
   } finally {
     await b.close();
   }
-  const again = await startTestBackend({ dataDir });
+  const again = await startTestBackend({ dataDir, rules: null });
   try {
     expect(again.db.get(ns, 'after')).toBe('ok');
     expect(Object.keys(again.db.get(ns, 'items') as object)).toHaveLength(200);
@@ -90,7 +90,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
 
 test('state survives snapshots and restarts', async () => {
   const dataDir = tempDir();
-  const b = await startTestBackend({ dataDir });
+  const b = await startTestBackend({ dataDir, rules: null });
   const ns = b.freshNamespace();
   for (let round = 0; round < 3; round++) {
     // Start over from disk each round; the first close leaves a journal, snapshots happen on size.
@@ -115,7 +115,7 @@ test('state survives snapshots and restarts', async () => {
 
 test('writes made while the backend is down are delivered once it is back', async () => {
   const dataDir = tempDir();
-  const first = await startTestBackend({ dataDir });
+  const first = await startTestBackend({ dataDir, rules: null });
   const port = first.port;
   const ns = first.freshNamespace();
   const writer = connectSdk(first, ns);
@@ -123,7 +123,7 @@ test('writes made while the backend is down are delivered once it is back', asyn
   await first.close();
   const pending = set(ref(writer.db, 'inbox/offline'), 'queued');
   await new Promise((r) => setTimeout(r, 300));
-  const second = await startTestBackend({ dataDir, port });
+  const second = await startTestBackend({ dataDir, port, rules: null });
   try {
     await pending;
     const reader = connectSdk(second, ns);
@@ -142,7 +142,7 @@ test('writes made while the backend is down are delivered once it is back', asyn
 });
 
 test('on-disconnect writes run when a client process is killed', async () => {
-  const b = await startTestBackend();
+  const b = await startTestBackend({ rules: null });
   try {
     const ns = b.freshNamespace();
     const { proc } = await run(['server/rtdb/fixtures/presence-client.ts', String(b.port), ns], /ready/);
@@ -165,7 +165,7 @@ async function startSettings() {
 }
 
 test('every write is acknowledged, also one made while the previous is being synced', async () => {
-  const b = await startTestBackend();
+  const b = await startTestBackend({ rules: null });
   try {
     const ns = b.freshNamespace();
     // Each awaited write starts as the previous acknowledgement arrives.
@@ -179,7 +179,7 @@ test('every write is acknowledged, also one made while the previous is being syn
 /** Starts server/main.ts as a process on a free port. */
 async function backendProcess(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   const { proc, match } = await run(
-    ['server/main.ts', '--port', '0', '--data-dir', dataDir],
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
     /listening on (http:\/\/127\.0\.0\.1:\d+)/,
     { ...process.env, ...env },
   );

@@ -24,7 +24,7 @@ test('three paused readers leave memory bounded, and it is given back once they 
   dataDir = mkdtempSync(join(tmpdir(), 'kindo-slow-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, KINDO_MAX_UNSENT_BYTES: String(48 * MB) },

@@ -3,7 +3,7 @@
 import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { userFieldPath, userPath } from '../core/paths.js';
-import { isCreatedUser, supportUser, type UserRecord } from '../core/records.js';
+import { isCreatedUser, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
 import type { AuthAccount, SignInPort } from '../platform/ports.js';
 import type { NavOptions, ScreenPort } from '../platform/screen.js';
@@ -285,9 +285,10 @@ export class AppRootController {
     device.badge.set(0).catch(log('badge'));
     if (!n.wasTapped) return;
     if (!n.route || !n.receiver) return;
-    let friend: UserRecord | null;
+    let friend: UserRecord | null = null;
     try {
-      friend = await db.readOnce(userPath(n.receiver));
+      // the support index is never a person, and only the team may read it
+      if (n.receiver !== SUPPORT_UID) friend = await db.readOnce(userPath(n.receiver));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message !== '')
