@@ -23,7 +23,7 @@ import { signedIn } from '../src/screens/match/match.test-support.js';
 import { signInPerson } from '../server/testing-client.js';
 import type { TestBackend } from '../server/testing.js';
 import { defaultSettings } from '../server/settings.js';
-import { makePeople, mulberry32, seedBackend } from './seed-lib.js';
+import { makePeople, mulberry32, seedBackend, toolSecret } from './seed-lib.js';
 
 interface Args {
   users: number[];
@@ -171,7 +171,14 @@ async function main() {
       const ns = `bench${n}`;
       const people = makePeople(n, { rng: mulberry32(n), shape: 'weeks' });
       const seedStart = Date.now();
-      const seeded = await seedBackend({ baseUrl: url, ns, people, standIns: false, batch: 500 });
+      const seeded = await seedBackend({
+        baseUrl: url,
+        ns,
+        secret: toolSecret({ dataDir }),
+        people,
+        standIns: false,
+        batch: 500,
+      });
       const seedSeconds = ((Date.now() - seedStart) / 1000).toFixed(1);
       const client = await signInPerson(backend, ns, { name: 'Bench Searcher' });
       const uid = client.uid as string;

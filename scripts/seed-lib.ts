@@ -2,10 +2,11 @@
 // on both sides, notifications and albums, written through the database REST interface.
 //
 //   const set = makePeople(1000, { rng: mulberry32(7), shape: 'weeks' });
-//   await seedBackend({ baseUrl: 'http://127.0.0.1:9000', people: set });
+//   await seedBackend({ baseUrl: 'http://127.0.0.1:9000', secret: toolSecret({ dataDir: '.data' }), people: set });
 //
 // `makePeople` is pure and lazy: it draws a compact plan (uids, pairs, per-person seeds) and builds
 // each record when asked, so 100,000 people never sit in memory at once.
+import { readDatabaseSecret } from '../server/rtdb/secret.js';
 import { ageOn, parseBirthday } from '../src/core/dates.js';
 import { starSign } from '../src/core/horoscope.js';
 import { cardOf } from '../src/core/match-cards.js';
@@ -590,11 +591,24 @@ function deviceToken(r: Rng): string {
 
 // --- Writing to a backend ---
 
+/**
+ * The database secret a tool writes with: the one given, else KINDO_DB_SECRET, else the one the
+ * backend generated in its data dir (default `.data`).
+ */
+export function toolSecret(
+  opts: { secret?: string; dataDir?: string; env?: Record<string, string | undefined> } = {},
+): string {
+  const env = opts.env ?? process.env;
+  return opts.secret || env.KINDO_DB_SECRET || readDatabaseSecret(opts.dataDir ?? '.data');
+}
+
 export interface SeedBackendOptions {
   /** the backend, e.g. "http://127.0.0.1:9000" */
   baseUrl: string;
   /** database namespace (default: the backend's own) */
   ns?: string;
+  /** the backend's database secret: the writes bypass the rules */
+  secret: string;
   people: SeedPeople;
   /** people per REST request (default 250) */
   batch?: number;
@@ -649,10 +663,8 @@ async function call<T>(url: string, init: RequestInit & { body?: string } = {}):
 const post = <T>(url: string, body: unknown) => call<T>(url, { method: 'POST', body: JSON.stringify(body) });
 
 /** Keys stored directly under a node (empty when it does not exist). */
-async function childKeys(baseUrl: string, ns: string, node: string): Promise<Set<string>> {
-  const v = await call<Record<string, unknown> | null>(
-    `${baseUrl}/${node}.json?ns=${encodeURIComponent(ns)}&shallow=true`,
-  );
+async function childKeys(baseUrl: string, q: string, node: string): Promise<Set<string>> {
+  const v = await call<Record<string, unknown> | null>(`${baseUrl}/${node}.json?${q}&shallow=true`);
   return new Set(v && typeof v === 'object' ? Object.keys(v) : []);
 }
 
@@ -708,11 +720,11 @@ export async function seedBackend(opts: SeedBackendOptions): Promise<SeedResult>
   const concurrency = opts.concurrency ?? 4;
   if (!Number.isInteger(batch) || batch < 1) throw new Error('batch must be a whole number of at least 1');
   const info = await backendInfo(baseUrl, opts.ns);
-  const q = `ns=${encodeURIComponent(info.ns)}`;
+  const q = `ns=${encodeURIComponent(info.ns)}&auth=${encodeURIComponent(opts.secret)}`;
   let set = opts.people;
 
   if (!opts.overwrite && set.conversationCount > 0) {
-    const stored = await childKeys(baseUrl, info.ns, 'relationship');
+    const stored = await childKeys(baseUrl, q, 'relationship');
     for (const c of set.conversations())
       if (stored.has(c.chatId))
         throw new Error(`conversation ${c.chatId} is already stored; nothing written`);
@@ -725,7 +737,7 @@ export async function seedBackend(opts: SeedBackendOptions): Promise<SeedResult>
     set = set.withUids(uids);
   }
   if (!opts.overwrite) {
-    const users = await childKeys(baseUrl, info.ns, 'users');
+    const users = await childKeys(baseUrl, q, 'users');
     for (const uid of set.uids)
       if (users.has(uid)) throw new Error(`user ${uid} is already stored; nothing written`);
   }
@@ -771,7 +783,10 @@ export const DEMO_PEOPLE = 6;
  * Seeds the demo people once: when a stand-in person with a demo address exists already, nothing
  * is written. Resolves with the number of people seeded (0 when they were there).
  */
-export async function seedDemo(baseUrl: string, opts: { ns?: string; now?: number } = {}): Promise<number> {
+export async function seedDemo(
+  baseUrl: string,
+  opts: { secret: string; ns?: string; now?: number },
+): Promise<number> {
   const people = await call<{ email?: string }[]>(`${baseUrl.replace(/\/+$/, '')}/facebook/people`);
   if (people.some((p) => typeof p.email === 'string' && p.email.endsWith('@' + DEMO_EMAIL_DOMAIN))) return 0;
   const set = makePeople(DEMO_PEOPLE, {
@@ -781,6 +796,6 @@ export async function seedDemo(baseUrl: string, opts: { ns?: string; now?: numbe
     emailDomain: DEMO_EMAIL_DOMAIN,
     fileBase: baseUrl,
   });
-  await seedBackend({ baseUrl, ns: opts.ns, people: set, overwrite: false });
+  await seedBackend({ baseUrl, ns: opts.ns, secret: opts.secret, people: set, overwrite: false });
   return DEMO_PEOPLE;
 }

@@ -26,6 +26,7 @@ import {
   mulberry32,
   seedBackend,
   seedDemo,
+  toolSecret,
   type SeedPeople,
 } from './seed-lib.js';
 import { parseSeedArgs } from './seed.js';
@@ -34,11 +35,14 @@ const NOW = Date.UTC(2026, 5, 15, 12);
 const LISTS: ListClass[] = ['tempChat', 'GoldenChat'];
 
 let backend: TestBackend;
+/** The backend's database secret, as a tool beside it reads it from the data dir. */
+let secret: string;
 const clients: SdkClient[] = [];
 captureConsole();
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  secret = toolSecret({ dataDir: backend.dataDir, env: {} });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -108,7 +112,7 @@ describe('seeding 20 people', () => {
   beforeAll(async () => {
     ns = backend.freshNamespace();
     const people = makePeople(20, { rng: mulberry32(42), shape: 'weeks', now: NOW, fileBase: backend.url });
-    seeded = (await seedBackend({ baseUrl: backend.url, ns, people, batch: 7 })).people;
+    seeded = (await seedBackend({ baseUrl: backend.url, ns, secret, people, batch: 7 })).people;
   });
 
   it('writes every person with the card that is the projection of the record', () => {
@@ -189,14 +193,14 @@ describe('seeding 20 people', () => {
 
   it('refuses to write over people already stored', async () => {
     const people = makePeople(5, { rng: mulberry32(7), shape: 'demo', now: NOW });
-    await seedBackend({ baseUrl: backend.url, ns, people, standIns: false });
+    await seedBackend({ baseUrl: backend.url, ns, secret, people, standIns: false });
     const uid = people.uids[0];
     await backend.db.set(ns, `users/${uid}/nickname`, 'Changed since');
     // same seed: same uids and conversation ids
     const again = makePeople(5, { rng: mulberry32(7), shape: 'demo', now: NOW });
-    await expect(seedBackend({ baseUrl: backend.url, ns, people: again, standIns: false })).rejects.toThrow(
-      /already stored; nothing written/,
-    );
+    await expect(
+      seedBackend({ baseUrl: backend.url, ns, secret, people: again, standIns: false }),
+    ).rejects.toThrow(/already stored; nothing written/);
     expect(backend.db.get(ns, `users/${uid}/nickname`)).toBe('Changed since');
   });
 });
@@ -247,17 +251,18 @@ describe('the demo people of npm start', () => {
     let first: TestBackend | undefined = await startTestBackend();
     const dataDir = first.dataDir;
     let second: TestBackend | undefined;
+    const demoSecret = toolSecret({ dataDir, env: {} });
     try {
-      expect(await seedDemo(first.url, { now: NOW })).toBe(DEMO_PEOPLE);
+      expect(await seedDemo(first.url, { secret: demoSecret, now: NOW })).toBe(DEMO_PEOPLE);
       const ns = first.settings.defaultNamespace;
       const users = () => Object.values((first ?? second)!.db.get(ns, 'users') as Record<string, UserRecord>);
       const seededOnce = users();
       expect(seededOnce).toHaveLength(DEMO_PEOPLE);
-      expect(await seedDemo(first.url, { now: NOW })).toBe(0);
+      expect(await seedDemo(first.url, { secret: demoSecret, now: NOW })).toBe(0);
       await first.close();
       first = undefined;
       second = await startTestBackend({ dataDir });
-      expect(await seedDemo(second.url, { now: NOW })).toBe(0);
+      expect(await seedDemo(second.url, { secret: demoSecret, now: NOW })).toBe(0);
       expect(users()).toEqual(seededOnce);
       const demo = (await new LocalFacebookApi(second.url).people()).filter((p) =>
         p.email?.endsWith('@' + DEMO_EMAIL_DOMAIN),
@@ -298,6 +303,7 @@ describe('seed command line', () => {
     ).toEqual({
       users: 500,
       port: 9100,
+      dataDir: '.data',
       seed: 3,
       shape: 'weeks',
       batch: 50,
@@ -305,5 +311,16 @@ describe('seed command line', () => {
       overwrite: false,
     });
     expect(parseSeedArgs(['--users', '5'], { PORT: '9300' }).port).toBe(9300);
+  });
+
+  it('takes the database secret from --secret or KINDO_DB_SECRET, else the data dir', () => {
+    expect(parseSeedArgs(['--users', '5', '--data-dir', '/tmp/d'])).toMatchObject({ dataDir: '/tmp/d' });
+    expect(parseSeedArgs(['--users', '5']).secret).toBeUndefined();
+    expect(parseSeedArgs(['--users', '5', '--secret=a=b']).secret).toBe('a=b');
+    expect(parseSeedArgs(['--users', '5'], { KINDO_DB_SECRET: 'from-env' }).secret).toBe('from-env');
+    expect(() => parseSeedArgs(['--users', '5', '--secret', ''])).toThrow(/--secret needs/);
+    expect(toolSecret({ secret: 'given', dataDir: '/nonexistent' })).toBe('given');
+    expect(toolSecret({ dataDir: backend.dataDir, env: { KINDO_DB_SECRET: 'env' } })).toBe('env');
+    expect(() => toolSecret({ dataDir: '/nonexistent-kindo', env: {} })).toThrow(/start the backend/);
   });
 });

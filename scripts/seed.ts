@@ -1,12 +1,18 @@
-// npm run seed -- --users N [--port P] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]
+// npm run seed -- --users N [--port P] [--data-dir D | --secret S] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]
 // Fills a running local backend with N people who can each sign in through the stand-in dialog.
+// Writes with the backend's database secret: --secret, else KINDO_DB_SECRET, else the one in the
+// backend's data dir (--data-dir, default .data).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makePeople, mulberry32, seedBackend, type SeedShape } from './seed-lib.js';
+import { makePeople, mulberry32, seedBackend, toolSecret, type SeedShape } from './seed-lib.js';
 
 export interface SeedArgs {
   users: number;
   port: number;
+  /** the backend's data dir, where its database secret is */
+  dataDir: string;
+  /** the database secret, when given (--secret or KINDO_DB_SECRET) */
+  secret?: string;
   ns?: string;
   seed: number;
   shape: SeedShape;
@@ -16,7 +22,7 @@ export interface SeedArgs {
 }
 
 const USAGE =
-  'usage: npm run seed -- --users N [--port P] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]';
+  'usage: npm run seed -- --users N [--port P] [--data-dir D | --secret S] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]';
 
 function whole(flag: string, text: string | undefined, lo: number, hi: number): number {
   const v = Number(text);
@@ -31,6 +37,8 @@ export function parseSeedArgs(
 ): SeedArgs {
   const out: Partial<SeedArgs> = {
     port: env.PORT !== undefined ? whole('PORT', env.PORT, 1, 65535) : 9000,
+    dataDir: env.DATA_DIR || '.data',
+    ...(env.KINDO_DB_SECRET ? { secret: env.KINDO_DB_SECRET } : {}),
     seed: Math.floor(Math.random() * 2 ** 31),
     shape: 'weeks',
     batch: 250,
@@ -38,7 +46,9 @@ export function parseSeedArgs(
     overwrite: false,
   };
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
+    const eq = argv[i].indexOf('=');
+    const flag = eq < 0 ? argv[i] : argv[i].slice(0, eq);
+    const inline = eq < 0 ? undefined : argv[i].slice(eq + 1);
     const value = () => inline ?? argv[++i];
     switch (flag) {
       case '--users':
@@ -47,6 +57,18 @@ export function parseSeedArgs(
       case '--port':
         out.port = whole('--port', value(), 1, 65535);
         break;
+      case '--data-dir': {
+        const dir = value();
+        if (!dir) throw new Error('--data-dir needs a folder');
+        out.dataDir = dir;
+        break;
+      }
+      case '--secret': {
+        const secret = value();
+        if (!secret) throw new Error('--secret needs the database secret');
+        out.secret = secret;
+        break;
+      }
       case '--ns': {
         const ns = value();
         if (!ns || !/^[A-Za-z0-9-]+$/.test(ns))
@@ -90,11 +112,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const baseUrl = `http://127.0.0.1:${args.port}`;
+  const secret = toolSecret({ secret: args.secret, dataDir: args.dataDir, env: {} });
   const started = performance.now();
   const people = makePeople(args.users, { rng: mulberry32(args.seed), shape: args.shape, fileBase: baseUrl });
   const result = await seedBackend({
     baseUrl,
     ns: args.ns,
+    secret,
     people,
     batch: args.batch,
     standIns: args.standIns,

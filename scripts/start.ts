@@ -2,15 +2,25 @@
 // Options go to the backend (npm start -- --port 9000 --data-dir .data), except --no-demo, which
 // leaves out the demo people seeded on the first start.
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { seedDemo } from './seed-lib.js';
+import { seedDemo, toolSecret } from './seed-lib.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
 const demo = !process.argv.includes('--no-demo');
 const backendArgs = process.argv.slice(2).filter((a) => a !== '--no-demo');
+
+/** The backend's data dir, as it will read its options (the demo is written with its secret). */
+function dataDirOf(args: readonly string[]): string {
+  let dir = process.env.DATA_DIR || '.data';
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data-dir' && i + 1 < args.length) dir = args[++i];
+    else if (args[i].startsWith('--data-dir=')) dir = args[i].slice('--data-dir='.length);
+  }
+  return resolve(root, dir);
+}
 
 await build({
   root,
@@ -42,11 +52,13 @@ backend.on('exit', (code) => process.exit(code ?? 0));
 
 /** Seeds the demo people once per data dir; a failure leaves the app running without them. */
 function offerDemo(url: string): void {
-  seedDemo(url).then(
-    (n) => {
-      if (n > 0)
-        console.log(`Seeded ${n} demo people who can be found at once (or signed in as in the dialog).`);
-    },
-    (e) => console.error('demo people not seeded:', e instanceof Error ? e.message : e),
-  );
+  Promise.resolve()
+    .then(() => seedDemo(url, { secret: toolSecret({ dataDir: dataDirOf(backendArgs) }) }))
+    .then(
+      (n) => {
+        if (n > 0)
+          console.log(`Seeded ${n} demo people who can be found at once (or signed in as in the dialog).`);
+      },
+      (e) => console.error('demo people not seeded:', e instanceof Error ? e.message : e),
+    );
 }

@@ -13,6 +13,7 @@ import { StorageService } from './storage/index.js';
 import { PushRelay } from './push/index.js';
 import { configModule } from './config.js';
 import { loadRulesFile, parseRules, rulesAuthorizer, type Rules } from './rtdb/rules/index.js';
+import { loadDatabaseSecret, secretMatcher } from './rtdb/secret.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -54,6 +55,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
+  const isSecret = secretMatcher(loadDatabaseSecret(settings.dataDir, settings.dbSecret));
   let baseUrl = '';
   const db = createDatabase({
     dataDir: settings.dataDir,
@@ -62,6 +64,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
+    isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };

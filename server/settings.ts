@@ -48,6 +48,11 @@ export interface Settings {
   rules: string | Record<string, unknown> | null;
   /** Accounts whose ID tokens carry the support team's claim. */
   supportUids: string[];
+  /**
+   * Database secret: REST requests with `auth=<secret>` bypass the rules. Null: the one generated
+   * on first start in `<dataDir>/db-secret` (mode 0600).
+   */
+  dbSecret: string | null;
 }
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -81,5 +86,6 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
       .split(',')
       .map((u) => u.trim())
       .filter((u) => u !== ''),
+    dbSecret: env.KINDO_DB_SECRET || null,
   };
 }

@@ -21,6 +21,8 @@ export interface DatabaseOptions {
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
+  /** Checks a REST `auth=` value against the database secret; a match bypasses the rules. */
+  isSecret?: (presented: string) => boolean;
 }
 
 export interface Database {
@@ -111,7 +113,9 @@ export function createDatabase(opts: DatabaseOptions): Database {
       throw new HttpError(400, e instanceof Error ? e.message : 'invalid path');
     }
     const pretty = url.searchParams.get('print') === 'pretty';
-    const auth = await restAuth(req.headers.authorization, url.searchParams.get('auth'));
+    const param = url.searchParams.get('auth');
+    const trusted = param !== null && opts.isSecret !== undefined && opts.isSecret(param);
+    const auth = trusted ? null : await restAuth(req.headers.authorization, param);
     const method = req.method ?? 'GET';
     const readJsonBody = async () => {
       const body = await readBody(req, opts.maxWriteBytes);
@@ -124,14 +128,14 @@ export function createDatabase(opts: DatabaseOptions): Database {
     try {
       switch (method) {
         case 'GET': {
-          if (!engine.canRead(ns, path, auth)) throw new HttpError(401, 'Permission denied');
+          if (!trusted && !engine.canRead(ns, path, auth)) throw new HttpError(401, 'Permission denied');
           const v = engine.read(ns, path);
           sendJson(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(v) : v, { pretty });
           return true;
         }
         case 'PUT': {
           const data = await readJsonBody();
-          await engine.write(ns, { kind: 'set', path, data }, { auth });
+          await engine.write(ns, { kind: 'set', path, data }, { auth, trusted });
           sendJson(res, 200, engine.read(ns, path), { pretty });
           return true;
         }
@@ -139,19 +143,23 @@ export function createDatabase(opts: DatabaseOptions): Database {
           const data = await readJsonBody();
           if (typeof data !== 'object' || data === null || Array.isArray(data))
             throw new HttpError(400, 'an update needs an object');
-          await engine.write(ns, { kind: 'merge', path, data: data as Record<string, unknown> }, { auth });
+          await engine.write(
+            ns,
+            { kind: 'merge', path, data: data as Record<string, unknown> },
+            { auth, trusted },
+          );
           sendJson(res, 200, data, { pretty });
           return true;
         }
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
-          await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth });
+          await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth, trusted });
           sendJson(res, 200, { name }, { pretty });
           return true;
         }
         case 'DELETE':
-          await engine.write(ns, { kind: 'set', path, data: null }, { auth });
+          await engine.write(ns, { kind: 'set', path, data: null }, { auth, trusted });
           sendJson(res, 200, null, { pretty });
           return true;
         default:

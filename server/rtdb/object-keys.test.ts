@@ -1,5 +1,6 @@
 // Keys that name members of JavaScript objects (__proto__, constructor, prototype) are plain keys of
 // data: written, read back and restored from disk like any other, and never reach other records.
+// Protocol level: the paths are outside the app's tree, so the backend runs without rules.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,13 +36,13 @@ test('a record written under __proto__ after a restart is data, not a Facebook a
   const dataDir = tempDir();
   const ns = 'takeover';
   const uid = 'victimUid';
-  let b = await startTestBackend({ dataDir });
+  let b = await startTestBackend({ dataDir, rules: null });
   const people = (await (await fetch(`${b.url}/facebook/people`)).json()) as Array<{ id: string }>;
   await rest(b, ns, `users/${uid}`, 'PUT', { name: 'Victim', age: 30 });
   await b.close();
 
   // After a restart the user's record is restored from disk.
-  b = await startTestBackend({ dataDir });
+  b = await startTestBackend({ dataDir, rules: null });
   const forged = 'EAAL-forged-token';
   const entry = { personId: people[0].id, permissions: 'email', expiresAt: 9e15 };
   const put = await rest(b, ns, `users/${uid}/__proto__/${sha256(forged)}`, 'PUT', entry);
@@ -79,7 +80,7 @@ test('a record written under __proto__ after a restart is data, not a Facebook a
   };
   await expectStored();
   await b.close();
-  b = await startTestBackend({ dataDir });
+  b = await startTestBackend({ dataDir, rules: null });
   try {
     await expectStored();
   } finally {
@@ -93,7 +94,7 @@ describe('reserved object member names as keys', () => {
   test.each(names)('%s round-trips through REST and the SDK, before and after a restart', async (key) => {
     const dataDir = tempDir();
     const ns = 'keys';
-    let b = await startTestBackend({ dataDir });
+    let b = await startTestBackend({ dataDir, rules: null });
     const c = connectSdk(b, ns);
     try {
       // Written as a child of a whole record, as a path segment, and through an update.
@@ -120,7 +121,7 @@ describe('reserved object member names as keys', () => {
       expect((await get(ref(c.db, `b/${key}/y`))).val()).toBe('sdk');
       await c.close();
       await b.close();
-      b = await startTestBackend({ dataDir });
+      b = await startTestBackend({ dataDir, rules: null });
       await check();
       // Removing the key removes only it.
       await rest(b, ns, `a/${key}`, 'DELETE');
