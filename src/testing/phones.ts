@@ -1,6 +1,6 @@
 // Test helper: signed-in phones on the in-process backend, each with its own services, push
 // device and a fake camera, for tests of what one phone's actions do to another's data.
-import { getIdToken } from 'firebase/auth';
+import { FacebookAuthProvider, getIdToken, signInWithCredential } from 'firebase/auth';
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
@@ -14,7 +14,7 @@ import {
 } from '../core/paths.js';
 import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
-import { signInPerson, type SdkClient } from '../../server/testing-client.js';
+import { connectSdk, signInPerson, type SdkClient } from '../../server/testing-client.js';
 import { afterAll, beforeAll } from 'vitest';
 import { captureConsole } from './console.js';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
@@ -118,6 +118,8 @@ export interface PhoneSet {
   server(path: string): unknown;
   /** Writes as the server, past the rules: data no phone writes (the support team's tool, history). */
   seed(path: string, value: unknown): Promise<void>;
+  /** The same person signed in on another phone (closed with the set). */
+  otherPhoneOf(phone: Phone): Promise<{ client: SdkClient; db: Db }>;
   close(): Promise<void>;
 }
 
@@ -125,9 +127,12 @@ export interface PhoneSet {
 export async function startPhones(backend: TestBackend, count: number): Promise<PhoneSet> {
   const ns = backend.freshNamespace();
   const phones: Phone[] = [];
+  const facebookTokens = new Map<string, string>();
+  const extra: SdkClient[] = [];
   for (let i = 0; i < count; i++) {
     const client = await signInPerson(backend, ns, { name: `Person ${i + 1}` });
     const uid = client.uid;
+    facebookTokens.set(uid, client.facebookToken);
     const db = new Db(client.db);
     const device = await connectPushDevice(backend);
     const record: UserRecord = {
@@ -189,7 +194,17 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     phones,
     server: (path) => backend.db.get(ns, path),
     seed: (path, value) => backend.db.set(ns, path, value),
+    async otherPhoneOf(phone) {
+      const token = facebookTokens.get(phone.uid);
+      if (token === undefined) throw new Error(`${phone.uid} is not a phone of this set`);
+      const client = connectSdk(backend, ns);
+      extra.push(client);
+      const cred = await signInWithCredential(client.auth, FacebookAuthProvider.credential(token));
+      if (cred.user.uid !== phone.uid) throw new Error(`signed in as ${cred.user.uid}, not ${phone.uid}`);
+      return { client, db: new Db(client.db) };
+    },
     async close() {
+      for (const c of extra) await c.close();
       for (const p of phones) {
         p.device.close();
         await p.client.close();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
-import { blockUsersPath, usersPath, userPath } from '../../core/paths.js';
+import { blockUsersPath, userPath } from '../../core/paths.js';
 import { cardOf } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
@@ -205,7 +205,11 @@ describe('the search', () => {
       await env.backend.db.set(set.ns, `matchcards/${uid}`, cardOf(record));
     }
     const me = (await a.db.readOnce(userPath(a.uid))) as UserRecord;
-    const reference = candidatesOfUsers(me, await a.db.readOnce(usersPath()));
+    // the whole users node, read as the server (no phone may read it)
+    const reference = candidatesOfUsers(
+      me,
+      env.backend.db.get(set.ns, 'users') as Record<string, UserRecord> | null,
+    );
     const s = matchScreen(a);
     const fromCards = await s.controller.findCandidates(me);
     expect(reference.length).toBeGreaterThan(3);

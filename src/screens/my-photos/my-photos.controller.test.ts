@@ -16,8 +16,9 @@ function albumOn(phone: Phone, id: string, from?: string) {
 
 describe('album', () => {
   it('the own album: empty at first, an addition comes first, a removal anywhere drops its cell', async () => {
-    const { phones } = await env.phones(2);
-    const [me, myOtherPhone] = phones;
+    const set = await env.phones(1);
+    const [me] = set.phones;
+    const myOtherPhone = await set.otherPhoneOf(me);
     const { c, screen } = albumOn(me, me.uid, 'mysel');
     expect(c.userAlbum).toBeNull(); // not arrived: neither the grid nor "No picture posted yet."
     await waitFor(

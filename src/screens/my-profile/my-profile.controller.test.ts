@@ -98,8 +98,10 @@ describe('text fields', () => {
   });
 
   it('a value event while a field has focus keeps the typed text; the other fields follow the record', async () => {
-    const { phones, server } = await env.phones(2);
+    const set = await env.phones(2);
+    const { phones, server } = set;
     const [me, other] = phones;
+    const myOtherPhone = await set.otherPhoneOf(me);
     await me.db.update(userPath(me.uid), { aboutMe: 'Old text', job: 'Baker' });
     const { c } = await profileOn(me);
 
@@ -110,7 +112,7 @@ describe('text fields', () => {
     c.fieldFocused('about');
     // another phone raises a counter in the record, and the person's other phone changes the job
     await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
-    await other.db.update(userPath(me.uid), { job: 'Chef', nickname: 'Renamed' });
+    await myOtherPhone.db.update(userPath(me.uid), { job: 'Chef', nickname: 'Renamed' });
     await waitFor(
       () => c.job,
       (j) => j === 'Chef',
@@ -121,7 +123,7 @@ describe('text fields', () => {
     await c.fieldLeft('about', 'Half a sentence');
     expect(stored(server, me.uid).aboutMe).toBe('Half a sentence');
     // left, the field follows the record again
-    await other.db.update(userPath(me.uid), { aboutMe: 'From the other phone' });
+    await myOtherPhone.db.update(userPath(me.uid), { aboutMe: 'From the other phone' });
     await waitFor(
       () => c.about,
       (a) => a === 'From the other phone',

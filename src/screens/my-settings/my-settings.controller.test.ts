@@ -103,12 +103,15 @@ describe('preferences', () => {
   });
 
   it('a preferences event during a gesture leaves the knobs where they are', async () => {
-    const { phones, server } = await env.phones(2);
-    const [me, other] = phones;
+    const set = await env.phones(1);
+    const { phones, server } = set;
+    const [me] = phones;
+    // the person's other phone changes the preferences
+    const myOtherPhone = await set.otherPhoneOf(me);
     const { c, toasts } = await settingsOn(me);
     me.clock.mode = 'manual';
     c.ageRangeMoved(25, 40);
-    await other.db.updateMany(recordChanges(me.uid, { preferences: { Pgender: 'F' } }));
+    await myOtherPhone.db.updateMany(recordChanges(me.uid, { preferences: { Pgender: 'F' } }));
     await waitFor(
       () => c.Pgender,
       (g) => g === 'F',

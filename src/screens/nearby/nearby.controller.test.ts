@@ -35,9 +35,12 @@ describe('NearbyController', () => {
     async (cls) => {
       const {
         phones: [a, b],
+        seed,
       } = await env.phones(2);
-      const entry = (key: string, lastTime?: number) =>
-        a.db.set(chatListEntryPath(a.uid, cls, key), {
+      const entry = async (key: string, lastTime?: number) => {
+        // the conversation's record, as the server holds it: it names both people
+        await seed(`relationship/${key}`, { key, sid: a.uid, rid: b.uid, msgCount: 0 });
+        await a.db.set(chatListEntryPath(a.uid, cls, key), {
           key,
           sid: a.uid,
           rid: b.uid,
@@ -45,6 +48,7 @@ describe('NearbyController', () => {
           unreadMsg: 0,
           ...(lastTime === undefined ? {} : { lastTime }),
         });
+      };
       await entry('k1', 100);
       await entry('k2', 300);
       await entry('k3', 300);

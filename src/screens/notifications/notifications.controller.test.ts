@@ -41,6 +41,7 @@ describe('NotificationsController', () => {
     const {
       phones: [a, m, f],
       server,
+      seed,
     } = await env.phones(3);
     const realPicture = (p: Phone) => `https://pictures.example.test/${p.uid}.jpg`;
     await m.db.update(userPath(m.uid), { gender: 'M', profile_picture: realPicture(m) });
@@ -63,8 +64,8 @@ describe('NotificationsController', () => {
       'Nick3 has accepted your kindo request.',
       'Gold',
     );
-    // a record without a text is not drawn
-    await a.db.set(notificationPath(a.uid, 'textless'), {
+    // a record without a text is not drawn (no phone writes one: written as the server)
+    await seed(notificationPath(a.uid, 'textless'), {
       key: 'textless',
       sid: m.uid,
       rid: a.uid,
@@ -146,6 +147,7 @@ describe('NotificationsController', () => {
     const {
       phones: [a, b],
       server,
+      seed,
     } = await env.phones(2);
     for (const text of ['one', 'two', 'three'])
       await b.notifications.addNotification(b.record, a.record, text, 'Temp');
@@ -171,7 +173,7 @@ describe('NotificationsController', () => {
     expect(server(`users/${a.uid}/notification`)).toEqual(before);
     expect(msgs(c)).toHaveLength(3);
 
-    await b.db.update(userPath(a.uid), { notification: { unread: 2 } } as never);
+    await seed(`users/${a.uid}/notification`, { unread: 2 });
     const [confirm, cleared] = await clearDialog(c, screen);
     await confirm.tap('Clear');
     await cleared;
