@@ -17,9 +17,11 @@ import {
 import { PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
+import type { ConversationListEntry } from './records.js';
 import {
   chatcentralPath,
   chatListEntryPath,
+  childPath,
   chatListPath,
   notificationPath,
   notificationUnreadPath,
@@ -76,6 +78,8 @@ interface Attack {
   name: string;
   /** the phone that attacks */
   by: 'b' | 'm';
+  /** what the scene holds before the attack, written by its rightful owners */
+  prepare?: (s: Scene) => Promise<unknown>;
   /** where the data must stay as it was */
   watch: (s: Scene) => string;
   run: (db: Database, s: Scene) => PromiseLike<unknown>;
@@ -293,6 +297,63 @@ const attacks: Attack[] = [
       set(at(db, `relationship/${s.chatId}`), { key: s.chatId, msgCount: 0, sid: s.m.uid, rid: s.a.uid }),
   },
   {
+    name: 'claims the golden conversion the partner has not asked for',
+    by: 'b',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.b.uid),
+  },
+  {
+    name: 'claims the golden conversion of a conversation it is not a party to',
+    by: 'm',
+    prepare: ({ a, chatId }) =>
+      a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true }),
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.m.uid),
+  },
+  {
+    name: "claims the golden conversion in the partner's name",
+    by: 'b',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.a.uid),
+  },
+  {
+    name: "gives up the partner's claim of the golden conversion",
+    by: 'b',
+    prepare: async ({ a, b, chatId }) => {
+      await b.db.update(chatListEntryPath(b.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      await a.db.set(childPath(relationshipPath(chatId), 'goldenBy'), a.uid);
+    },
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => remove(at(db, `relationship/${s.chatId}/goldenBy`)),
+  },
+  {
+    name: "takes over the partner's claim of the golden conversion",
+    by: 'b',
+    prepare: async ({ a, b, chatId }) => {
+      await b.db.update(chatListEntryPath(b.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      await a.db.set(childPath(relationshipPath(chatId), 'goldenBy'), a.uid);
+    },
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.b.uid),
+  },
+  {
+    name: "makes itself golden in a partner's list without the claim",
+    by: 'b',
+    prepare: ({ a, chatId }) =>
+      a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true }),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      set(at(db, `users/${s.a.uid}/GoldenChat/${s.chatId}`), {
+        key: s.chatId,
+        sid: s.b.uid,
+        rid: s.a.uid,
+        body: 'hello',
+        lastTime: serverTimestamp(),
+        unreadMsg: 0,
+        msgtracker: 0,
+      }),
+  },
+  {
     name: "blocks on another's behalf",
     by: 'm',
     watch: (s) => `users/${s.a.uid}`,
@@ -303,6 +364,7 @@ const attacks: Attack[] = [
 describe('database rules: attacks', () => {
   it.each(attacks)('refuses: $name', async (attack) => {
     const s = await scene();
+    await attack.prepare?.(s);
     const path = attack.watch(s);
     const before = s.set.server(path);
     const attacker = attack.by === 'b' ? s.b : s.m;
@@ -419,6 +481,7 @@ const legitimate: Legitimate[] = [
         msgtracker: 0,
       };
       await b.db.updateMany([
+        change(childPath(relationshipPath(chatId), 'goldenBy'), b.uid),
         change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
         change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
         change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
@@ -450,6 +513,95 @@ const legitimate: Legitimate[] = [
       [set.server(`users/${a.uid}/tempNoti`), 0],
       [set.server(`relationship/${chatId}/msgCount`), 1],
       [set.server(`users/${a.uid}/notification`), { unread: 0 }],
+    ],
+  },
+  {
+    name: "the conversation screen's conversion: claimed by transaction, entries taken, golden entries and counters in one update",
+    run: async ({ a, b, chatId }) => {
+      // a asked (with 2 unread on its entry); b asks second and converts
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
+      const asked = await a.db.transaction(chatListEntryPath(a.uid, 'tempChat', chatId), (e) =>
+        e === null ? null : { ...e, gFriendaccpt: true },
+      );
+      expect(asked.committed).toBe(true);
+      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
+        current === null || current === b.uid ? b.uid : undefined,
+      );
+      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
+      // the same claim again (a transaction retried) holds
+      const again = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
+        current === null || current === b.uid ? b.uid : undefined,
+      );
+      expect([again.committed, again.value]).toEqual([true, b.uid]);
+      const take = async (uid: string) => {
+        let taken: ConversationListEntry | null = null;
+        await b.db.transaction(chatListEntryPath(uid, 'tempChat', chatId), (current) => {
+          taken = current;
+          return null;
+        });
+        return taken as ConversationListEntry | null;
+      };
+      const theirs = await take(a.uid);
+      const mine = await take(b.uid);
+      expect(theirs?.unreadMsg).toBe(2);
+      expect(mine).not.toBeNull();
+      const golden = {
+        sid: b.uid,
+        rid: a.uid,
+        lastTime: b.db.serverTimestamp(),
+        body: theirs?.body ?? '',
+        unreadMsg: 0,
+        msgtracker: 0,
+        key: chatId,
+      };
+      await b.db.updateMany([
+        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
+        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
+        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
+        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1), tempNoti: b.db.incrementBy(-2) }),
+      ]);
+      // a golden friend writes the partner's entry afterwards (a message)
+      await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden');
+    },
+    expect: ({ set, a, b, chatId }) => [
+      [set.server(`relationship/${chatId}/goldenBy`), b.uid],
+      [set.server(`users/${a.uid}/tempChat`), null],
+      [set.server(`users/${b.uid}/tempChat`), null],
+      [set.server(`users/${a.uid}/GoldenChat/${chatId}/sid`), b.uid],
+      [set.server(`users/${b.uid}/GoldenChat/${chatId}/body`), 'now golden'],
+      [set.server(`users/${a.uid}/tempConvo`), 0],
+      [set.server(`users/${b.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${a.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${b.uid}/tempConvo`), 0],
+      [set.server(`users/${a.uid}/tempNoti`), 0],
+    ],
+  },
+  {
+    name: "the conversation screen's abandoned conversion: the partner's entry is gone, the claim is given up",
+    run: async ({ a, b, chatId }) => {
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      // a unfriends: both entries and both counters at once
+      await a.db.updateMany([
+        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
+        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
+        ...recordChanges(a.uid, { tempConvo: a.db.incrementBy(-1) }),
+        ...recordChanges(b.uid, { tempConvo: a.db.incrementBy(-1) }),
+      ]);
+      // b's conversion, started on the entry it read before: the claim holds, the entry is gone
+      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
+        current === null || current === b.uid ? b.uid : undefined,
+      );
+      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
+      const theirs = await b.db.readOnce(chatListEntryPath(a.uid, 'tempChat', chatId));
+      expect(theirs).toBeNull();
+      await b.db.updateMany([change(childPath(relationshipPath(chatId), 'goldenBy'), null)]);
+    },
+    expect: ({ set, a, b, chatId }) => [
+      [set.server(`relationship/${chatId}/goldenBy`), null],
+      [set.server(`relationship/${chatId}/sid`), a.uid],
+      [set.server(`users/${a.uid}/GoldenChat`), null],
+      [set.server(`users/${b.uid}/GoldenChat`), null],
+      [set.server(`users/${b.uid}/tempConvo`), 0],
     ],
   },
   {
