@@ -231,7 +231,14 @@ export async function openConversation(
     msgtracker: 0,
   };
   await a.db.updateMany([
-    change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid }),
+    // a golden conversation carries the claim of the conversion that made it
+    change(relationshipPath(chatId), {
+      key: chatId,
+      msgCount: 0,
+      sid: a.uid,
+      rid: b.uid,
+      ...(cls === 'GoldenChat' ? { goldenBy: a.uid } : {}),
+    }),
     change(chatcentralPath(chatId), { key: chatId }),
     change(chatListEntryPath(a.uid, cls, chatId), entry),
     change(chatListEntryPath(b.uid, cls, chatId), entry),
