@@ -16,6 +16,10 @@ export function registerScreens(): void {
     tag: 'page-image-viewer',
     load: () => import('../shell/image-viewer.page.js'),
   });
+  registerScreen('ChatDetailPage', {
+    tag: 'page-chat-detail',
+    load: () => import('../screens/chat-detail/chat-detail.page.js'),
+  });
   // Placeholders until their screens are built: the tab roots, and the screens that the side
   // menu, tapped pushes and the photo viewer's callers open.
   const placeholders = () => import('../shell/placeholders.js');
@@ -24,7 +28,6 @@ export function registerScreens(): void {
   registerScreen('MyProfilePage', { tag: 'page-my-profile', load: placeholders });
   registerScreen('NotificationsPage', { tag: 'page-notifications', load: placeholders });
   registerScreen('MySettingsPage', { tag: 'page-my-settings', load: placeholders });
-  registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
   registerScreen('UserDetailPage', { tag: 'page-user-detail', load: placeholders });
   registerScreen('MyPhotosPage', { tag: 'page-my-photos', load: placeholders });
 }

@@ -27,6 +27,5 @@ placeholder('page-match', 'Match', 'tab');
 placeholder('page-my-profile', 'Profile', 'tab');
 placeholder('page-notifications', 'Notifications', 'over');
 placeholder('page-my-settings', 'Settings', 'over');
-placeholder('page-chat-detail', 'Chat', 'over');
 placeholder('page-user-detail', 'Profile', 'over');
 placeholder('page-my-photos', 'Album', 'over');
