@@ -18,6 +18,7 @@ import {
   SUPPORT_UID,
   type ConversationClass,
   type ConversationListEntry,
+  otherPartyOf,
   type MessageRecord,
   type UserRecord,
 } from '../../core/records.js';
@@ -102,6 +103,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private entered = 0;
   private shown = false;
   private unreadReset: Promise<void> = Promise.resolve();
+  private clearQueued = false;
+  /** the own entry's unread count as last reported while shown (null: not yet known) */
+  private ownUnread: number | null = null;
   /** set once the screen has decided to go (golden switch or unfriending) */
   private handledRemoval = false;
 
@@ -197,7 +201,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private partnerEntryPath(): DbPath<unknown> {
     return this.isSupport
       ? (supportIndexEntryPath(this.ownUid) as DbPath<unknown>)
-      : (chatListEntryPath(this.partnerUid, this.chatclass as 'tempChat' | 'GoldenChat', this.chatId) as DbPath<unknown>);
+      : (chatListEntryPath(
+          this.partnerUid,
+          this.chatclass as 'tempChat' | 'GoldenChat',
+          this.chatId,
+        ) as DbPath<unknown>);
   }
 
   /**
@@ -268,7 +276,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     await this.nav
       .setRoot(
         'ChatDetailPage',
-        { param1: this.uuid, param2: 'GoldenChat', param3: this.chatId, param4: own as ChatDetailParams['param4'] },
+        {
+          param1: this.uuid,
+          param2: 'GoldenChat',
+          param3: this.chatId,
+          param4: own as ChatDetailParams['param4'],
+        },
         { keepIfRoot: true },
       )
       .catch(log('opening the golden conversation'));
@@ -309,10 +322,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.shown = true;
     this.aniDis = 'block';
     this.chat = this.deps.chat.getChat(this.chatId, this.chatclass);
-    this.resetUnread();
+    this.ownUnread = null;
     const { db } = this.deps;
     const stops: Unsubscribe[] = [];
-    // the partner's entry changes with every message they send
+    // The partner's entry changes with every message they send; the sender raises the own count
+    // after it has updated both entries. Either way, a count above 0 is cleared while shown.
     stops.push(
       this.own(
         db.subscribe(this.partnerEntryPath(), (entry) => {
@@ -321,7 +335,6 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         }),
       ),
     );
-    // the sender raises the own count after it has updated both entries: clear it whenever it rises
     const ownUnread = this.isSupport
       ? childPath(supportEntryPath(this.ownUid), 'unreadMsg')
       : childPath(
@@ -331,7 +344,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     stops.push(
       this.own(
         db.subscribe(ownUnread, (n) => {
-          if (typeof n === 'number' && n > 0) this.resetUnread();
+          this.ownUnread = typeof n === 'number' ? n : 0;
+          this.resetUnread();
         }),
       ),
     );
@@ -348,12 +362,19 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.changed();
   }
 
-  /** Clears the own unread count, one clear at a time, only while the screen is shown. */
+  /**
+   * Clears the own unread count while the screen is shown: one clear at a time, and only when
+   * the own entry holds a count to clear (a clear of a removed entry would write it anew).
+   */
   private resetUnread(): void {
-    if (!this.shown) return;
-    this.unreadReset = this.unreadReset.then(() =>
-      this.shown ? this.deps.chat.readUnread(this.ownUid, this.chatclass, this.chatId) : undefined,
-    );
+    if (!this.shown || this.handledRemoval || this.clearQueued) return;
+    if (this.ownUnread === null || this.ownUnread <= 0) return;
+    this.clearQueued = true;
+    this.unreadReset = this.unreadReset.then(() => {
+      this.clearQueued = false;
+      if (!this.shown || this.handledRemoval || !this.ownUnread) return;
+      return this.deps.chat.readUnread(this.ownUid, this.chatclass, this.chatId);
+    });
   }
 
   /** Resolves once the unread clears started so far have finished (for tests). */
@@ -486,7 +507,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   userDetails(): void {
     if (this.isSupport) return;
     this.nav
-      .push('UserDetailPage', { founder: this.uuid, chatId: this.chatId, chatType: this.chatclass, from: 'chat' })
+      .push('UserDetailPage', {
+        founder: this.uuid,
+        chatId: this.chatId,
+        chatType: this.chatclass,
+        from: 'chat',
+      })
       .catch(log('opening the profile'));
   }
 
@@ -555,14 +581,19 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   play(key: string): void {
     const sound = this.sounds.find((s) => s.key === key);
     if (!sound) return;
-    const played = sound.type === 'html5' ? this.deps.playHtml5(sound.asset) : this.deps.sound.play(sound.asset);
+    const played =
+      sound.type === 'html5' ? this.deps.playHtml5(sound.asset) : this.deps.sound.play(sound.asset);
     played.catch(() => undefined);
   }
 
   // --- the golden request ---
 
   /** Asks to confirm the request; "YES" runs it once the dialog has closed. */
-  async sendGoldReq(chatId: string, partner: UserRecord, own: UserRecord): Promise<GoldRequestOutcome | null> {
+  async sendGoldReq(
+    chatId: string,
+    partner: UserRecord,
+    own: UserRecord,
+  ): Promise<GoldRequestOutcome | null> {
     if (this.chatclass !== 'tempChat' || this.sendReq) return null;
     const dialog = await this.screen.createAlert({
       header: 'New Kindo',
@@ -661,7 +692,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     await this.nav
       .setRoot(
         'ChatDetailPage',
-        { param1: partner, param2: 'GoldenChat', param3: chatId, param4: (await this.ownRecord()) as ChatDetailParams['param4'] },
+        {
+          param1: partner,
+          param2: 'GoldenChat',
+          param3: chatId,
+          param4: (await this.ownRecord()) as ChatDetailParams['param4'],
+        },
         { keepIfRoot: true },
       )
       .catch(log('opening the golden conversation'));
@@ -690,10 +726,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     );
     if (!claim.committed || claim.value !== ownUid) return 'claimed-by-other';
     const theirs = await takeEntry(db, chatListEntryPath(partnerUid, 'tempChat', chatId));
-    const mine = theirs ? await takeEntry(db, chatListEntryPath(ownUid, 'tempChat', chatId)) : null;
-    if (!theirs || !mine) {
+    const mine = isWhole(theirs, partnerUid)
+      ? await takeEntry(db, chatListEntryPath(ownUid, 'tempChat', chatId))
+      : null;
+    if (!isWhole(theirs, partnerUid) || !isWhole(mine, ownUid)) {
       const changes: PathChange[] = [change(childPath(relationshipPath(chatId), 'goldenBy'), null)];
       if (theirs) changes.push(...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'));
+      if (mine) changes.push(...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'));
       await db.updateMany(changes);
       return 'ended';
     }
@@ -719,6 +758,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   }
 }
 
+/** True for an entry that names its owner as one of the pair (not a partial one). */
+function isWhole(entry: ConversationListEntry | null, uid: string): entry is ConversationListEntry {
+  return entry !== null && otherPartyOf(entry, uid) !== null;
+}
+
 /** Removes a list entry and returns what it held, in one step (null: it was gone already). */
 async function takeEntry(db: Db, path: DbPath<ConversationListEntry>): Promise<ConversationListEntry | null> {
   let taken = null as ConversationListEntry | null;
@@ -741,10 +785,16 @@ async function markRequest(db: Db, path: DbPath<ConversationListEntry>): Promise
  * The counter changes that go with removing one person's temporary entry: one open temporary
  * conversation less (record and card) and its unread messages off the tab counter.
  */
-function lowerForRemovedEntry(db: Db, uid: string, entry: ConversationListEntry, cls: 'tempChat'): PathChange[] {
+function lowerForRemovedEntry(
+  db: Db,
+  uid: string,
+  entry: ConversationListEntry,
+  cls: 'tempChat',
+): PathChange[] {
   const unread = typeof entry.unreadMsg === 'number' && entry.unreadMsg > 0 ? entry.unreadMsg : 0;
   return recordChanges(uid, {
-    ...(cls === 'tempChat' ? { tempConvo: db.incrementBy(-1) } : {}),
+    // a partial entry left by a late write is no open conversation
+    ...(cls === 'tempChat' && isWhole(entry, uid) ? { tempConvo: db.incrementBy(-1) } : {}),
     ...(unread > 0 ? { tempNoti: db.incrementBy(-unread) } : {}),
   });
 }

@@ -95,19 +95,23 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
           <ion-menu-button class="placeholder-menu"></ion-menu-button>
         </ion-buttons>
         <div class="chat-partner" style="display: ${shown ? 'flex' : 'none'}">
-          ${avatar !== null
-            ? html`<img
-                class="chat-avatar"
-                src=${avatar}
-                alt=""
-                @click=${support ? nothing : () => c.userDetails()}
-              />`
-            : nothing}
+          ${
+            avatar !== null
+              ? html`<img
+                  class="chat-avatar"
+                  src=${avatar}
+                  alt=""
+                  @click=${support ? nothing : () => c.userDetails()}
+                />`
+              : nothing
+          }
           <div class="chat-who" @click=${() => c.userDetails()}>
             <div class="chat-title">${partner.nickname ?? ''}</div>
-            ${support || c.onlineStatus === ''
-              ? nothing
-              : html`<div class="chat-presence">${c.onlineStatus}</div>`}
+            ${
+              support || c.onlineStatus === ''
+                ? nothing
+                : html`<div class="chat-presence">${c.onlineStatus}</div>`
+            }
           </div>
         </div>
       </ion-toolbar>
@@ -146,25 +150,27 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
       </div>
       <ion-toolbar class="chat-toolbar">
         <div class="chat-compose">
-          ${pictures
-            ? html`<ion-button class="chat-library" fill="clear" @click=${() => c.doGetPicLib()}>
-                  <ion-icon slot="icon-only" name="add"></ion-icon>
-                </ion-button>
-                <ion-button class="chat-camera" fill="clear" @click=${() => c.camera()}>
-                  <ion-icon slot="icon-only" name="camera"></ion-icon>
-                </ion-button>`
-            : c.sendReq
-              ? html`<ion-button class="chat-request-sent" fill="clear">
-                  <ion-icon slot="icon-only" name="person-add"></ion-icon>
-                </ion-button>`
-              : html`<ion-button
-                  class="chat-request"
-                  fill="clear"
-                  color="dark"
-                  @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
-                >
-                  <ion-icon slot="icon-only" name="person-add"></ion-icon>
-                </ion-button>`}
+          ${
+            pictures
+              ? html`<ion-button class="chat-library" fill="clear" @click=${() => c.doGetPicLib()}>
+                    <ion-icon slot="icon-only" name="add"></ion-icon>
+                  </ion-button>
+                  <ion-button class="chat-camera" fill="clear" @click=${() => c.camera()}>
+                    <ion-icon slot="icon-only" name="camera"></ion-icon>
+                  </ion-button>`
+              : c.sendReq
+                ? html`<ion-button class="chat-request-sent" fill="clear">
+                    <ion-icon slot="icon-only" name="person-add"></ion-icon>
+                  </ion-button>`
+                : html`<ion-button
+                    class="chat-request"
+                    fill="clear"
+                    color="dark"
+                    @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
+                  >
+                    <ion-icon slot="icon-only" name="person-add"></ion-icon>
+                  </ion-button>`
+          }
           <textarea
             class="chat-input"
             rows="2"
