@@ -1,6 +1,7 @@
 // ChatDetailPage: the conversation screen. Title bar with the partner (a temporary partner only
 // as a gender silhouette), the messages placed by author, and the footer with the input.
 import { html, nothing } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { add, camera, caretDownCircle, personAdd, send } from 'ionicons/icons';
@@ -68,19 +69,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
     return c;
   }
 
-  private scrollEl: HTMLElement | null = null;
-
+  /** The scrolling element inside the message area's content. */
   private get scrollElement(): HTMLElement | null {
-    return this.scrollEl;
-  }
-
-  protected override firstUpdated(): void {
-    const content = this.querySelector('ion-content.chat-area') as HTMLIonContentElement | null;
-    void content
-      ?.componentOnReady()
-      .then(() => content.getScrollElement())
-      .then((el) => (this.scrollEl = el))
-      .catch((e) => console.error('chat: message area', e));
+    const content = this.querySelector('ion-content.chat-area');
+    return (content?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null) ?? null;
   }
 
   private titleBar(c: ChatDetailController) {
@@ -179,7 +171,7 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             autocorrect="on"
             autocapitalize="sentences"
             spellcheck="true"
-            .value=${c.newMessage}
+            .value=${live(c.newMessage)}
             @input=${(e: Event) => (c.newMessage = (e.target as HTMLTextAreaElement).value)}
             @focus=${() => c.botFunction()}
           ></textarea>
