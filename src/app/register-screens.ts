@@ -24,13 +24,16 @@ export function registerScreens(): void {
     tag: 'page-notifications',
     load: () => import('../screens/notifications/notifications.page.js'),
   });
+  registerScreen('ChatDetailPage', {
+    tag: 'page-chat-detail',
+    load: () => import('../screens/chat-detail/chat-detail.page.js'),
+  });
   // Placeholders until their screens are built: the tab roots, and the screens that the side
   // menu, tapped pushes and the photo viewer's callers open.
   const placeholders = () => import('../shell/placeholders.js');
   registerScreen('MatchPage', { tag: 'page-match', load: placeholders });
   registerScreen('MyProfilePage', { tag: 'page-my-profile', load: placeholders });
   registerScreen('MySettingsPage', { tag: 'page-my-settings', load: placeholders });
-  registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
   registerScreen('UserDetailPage', { tag: 'page-user-detail', load: placeholders });
   registerScreen('MyPhotosPage', { tag: 'page-my-photos', load: placeholders });
 }

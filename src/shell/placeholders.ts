@@ -25,6 +25,5 @@ function placeholder(tag: string, title: string, opened: 'tab' | 'over') {
 placeholder('page-match', 'Match', 'tab');
 placeholder('page-my-profile', 'Profile', 'tab');
 placeholder('page-my-settings', 'Settings', 'over');
-placeholder('page-chat-detail', 'Chat', 'over');
 placeholder('page-user-detail', 'Profile', 'over');
 placeholder('page-my-photos', 'Album', 'over');
