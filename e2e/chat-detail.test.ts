@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signedInIdToken } from '../server/testing-client.js';
+import { ID_TOKEN_HEADER } from '../src/services/notification.service.js';
 import { eventually, findChromium, newName, signInNewPerson, startHarness, type Harness } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -54,11 +56,16 @@ async function seedConversation(h: Harness, a: string, b: string): Promise<strin
   return chatId;
 }
 
-/** Posts a push to the relay as another phone would. */
+/** Posts a push to the relay as another signed-in phone would. */
 async function pushTo(h: Harness, token: string, title: string, data: Record<string, unknown>) {
+  const { idToken } = await signedInIdToken(h.backend);
   const res = await fetch(`${h.backend.url}/fcm/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${h.backend.settings.pushServerKey}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `key=${h.backend.settings.pushServerKey}`,
+      [ID_TOKEN_HEADER]: idToken,
+    },
     body: JSON.stringify({
       notification: { title, body: 'hi', badge: 0 },
       aps: { badge: 0 },
@@ -151,7 +158,11 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     await send(b.page, 'hi a,\nnice to meet you');
     await a.page.bringToFront();
     await chat(a.page).locator('.bubble.theirs.gender-m', { hasText: 'nice to meet you' }).waitFor();
-    expect(h.get(`relationship/${chatId}/msgCount`)).toBe(1);
+    // the bubble shows once the message is stored; b's phone counts the turn after that
+    await eventually(
+      () => (h.get(`relationship/${chatId}/msgCount`) === 1 ? true : undefined),
+      'the answered turn counted',
+    );
     await a.page.screenshot({ path: '/tmp/chat-temp-a.png' });
     await b.page.bringToFront();
     await b.page.screenshot({ path: '/tmp/chat-temp-b.png' });
@@ -190,6 +201,7 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     });
     expect(h.get(`users/${a.uid}/tempChat/${chatId}`)).toBeNull();
     for (const uid of [a.uid, b.uid]) expect(h.get(`users/${uid}/tempConvo`)).toBe(0);
+    expect(h.get(`relationship/${chatId}/msgCount`)).toBe(1); // counted once
     await expect(chat(a.page).locator('.chat-avatar').getAttribute('src')).resolves.toBe(secret(b.uid));
 
     // a picture in the golden conversation

@@ -423,6 +423,8 @@ describe('unfriending seen by the open screen', () => {
       () => field(set, b.uid, 'tempConvo'),
       (n) => n === 0,
     );
+    // a clear the screen started on entering may still be lowering the tab counter
+    await sb.ctl.unreadSettled();
     countersMatchLists(set, [a.uid, b.uid]);
   });
 });

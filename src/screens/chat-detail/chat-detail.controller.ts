@@ -304,12 +304,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     try {
       const taken = await takeEntry(db, chatListEntryPath(this.ownUid, 'tempChat', this.chatId));
       if (!taken) return;
-      await db.updateMany(
-        lowerForRemovedEntry(db, this.ownUid, taken, 'tempChat').concat(
-          // a stale partial entry the partner's side may still hold
-          change(chatListEntryPath(this.partnerUid, 'tempChat', this.chatId), null),
-        ),
-      );
+      await db.updateMany(lowerForRemovedEntry(db, this.ownUid, taken, 'tempChat'));
     } catch (e) {
       log('removing the ended conversation')(e);
     }
@@ -748,9 +743,6 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     await db.updateMany([
       change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
       change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
-      // and any partial entry a late write recreated since the entries were taken
-      change(chatListEntryPath(ownUid, 'tempChat', chatId), null),
-      change(chatListEntryPath(partnerUid, 'tempChat', chatId), null),
       ...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'),
       ...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'),
     ]);
@@ -758,7 +750,10 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   }
 }
 
-/** True for an entry that names its owner as one of the pair (not a partial one). */
+/**
+ * True for an entry that names its owner as one of the pair. The services never write into an
+ * absent entry; a partial one can only come from an older client.
+ */
 function isWhole(entry: ConversationListEntry | null, uid: string): entry is ConversationListEntry {
   return entry !== null && otherPartyOf(entry, uid) !== null;
 }
@@ -775,8 +770,11 @@ async function takeEntry(db: Db, path: DbPath<ConversationListEntry>): Promise<C
 
 /** Marks the own temporary entry as asking; false when the entry is gone. */
 async function markRequest(db: Db, path: DbPath<ConversationListEntry>): Promise<boolean> {
-  const out = await db.transaction(path, (current) =>
-    current === null ? null : { ...current, gFriendaccpt: true },
+  // a guess made before the entry is loaded (null) would show the entry removed on this phone
+  const out = await db.transaction(
+    path,
+    (current) => (current === null ? null : { ...current, gFriendaccpt: true }),
+    { hideGuesses: true },
   );
   return out.committed && out.value !== null;
 }
@@ -793,7 +791,7 @@ function lowerForRemovedEntry(
 ): PathChange[] {
   const unread = typeof entry.unreadMsg === 'number' && entry.unreadMsg > 0 ? entry.unreadMsg : 0;
   return recordChanges(uid, {
-    // a partial entry left by a late write is no open conversation
+    // a partial entry is no open conversation
     ...(cls === 'tempChat' && isWhole(entry, uid) ? { tempConvo: db.incrementBy(-1) } : {}),
     ...(unread > 0 ? { tempNoti: db.incrementBy(-unread) } : {}),
   });
