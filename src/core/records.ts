@@ -90,6 +90,11 @@ export interface RelationshipRecord {
   msgCount?: number;
   sid?: string;
   rid?: string;
+  /**
+   * uid of the person who turned the conversation golden, claimed before the conversion starts;
+   * taken back (removed) when the conversion is abandoned because the friendship ended meanwhile
+   */
+  goldenBy?: string;
 }
 
 export type MessageType = 'text' | 'img';
