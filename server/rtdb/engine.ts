@@ -195,6 +195,11 @@ export class Engine {
 
   // ---- listens ----------------------------------------------------------------------------
 
+  /** Number of listens registered in a namespace, over all clients. */
+  listenCount(ns: string): number {
+    return this.namespaces.get(ns)?.listenRoot.count ?? 0;
+  }
+
   /** Registers a listen and sends its current data to the subscriber. */
   listen(l: Listen): void {
     const ns = this.space(l.ns);

@@ -40,6 +40,8 @@ export interface Database {
   flush(): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
+  /** Number of listens the clients of a namespace hold. */
+  listenCount(ns: string): number;
 }
 
 const KEEPALIVE_MS = 20_000;
@@ -211,6 +213,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     },
     flush: () => store.flush(),
     connectionCount: () => sessions.size,
+    listenCount: (ns) => engine.listenCount(ns),
   };
 }
 

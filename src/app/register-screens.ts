@@ -41,8 +41,8 @@ export function registerScreens(): void {
     tag: 'page-my-photos',
     load: () => import('../screens/my-photos/my-photos.page.js'),
   });
-  // Placeholders until their screens are built: the tab roots, and the screens that the side
-  // menu, tapped pushes and the photo viewer's callers open.
-  const placeholders = () => import('../shell/placeholders.js');
-  registerScreen('ChatDetailPage', { tag: 'page-chat-detail', load: placeholders });
+  registerScreen('ChatDetailPage', {
+    tag: 'page-chat-detail',
+    load: () => import('../screens/chat-detail/chat-detail.page.js'),
+  });
 }

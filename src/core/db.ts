@@ -230,13 +230,19 @@ export class Db {
   /**
    * Runs `apply` on the current value until the server accepts the result. Returning undefined
    * aborts. `apply` may run several times, first with the locally known value (often null).
+   * By default each result is shown to this client's listeners at once, before the server has
+   * accepted it; `hideGuesses` shows them only the accepted value (use it when a result made
+   * from a value not yet loaded would mislead them, e.g. null for a node that exists).
    */
   async transaction<T>(
     path: DbPath<T>,
     apply: (current: T | null) => Write<T> | null | undefined,
+    options: { hideGuesses?: boolean } = {},
   ): Promise<TransactionOutcome<T>> {
-    const result = await runTransaction(this.ref(path), (current: unknown) =>
-      apply((current ?? null) as T | null),
+    const result = await runTransaction(
+      this.ref(path),
+      (current: unknown) => apply((current ?? null) as T | null),
+      { applyLocally: options.hideGuesses !== true },
     );
     return {
       committed: result.committed,

@@ -263,3 +263,34 @@ describe('unread counts', () => {
     expect(server(`users/${b.uid}/tempChat/${chatId}`)).toBeNull();
   });
 });
+
+describe('entry changes seen on the changing phone', () => {
+  it.each([
+    [
+      'the last message',
+      (a: Phone, b: Phone, id: string) => a.chat.updateLast(b.uid, a.uid, id, 'tempChat', 'x'),
+    ],
+    ['an unread raise', (a: Phone, b: Phone, id: string) => a.chat.updateUnread(b.uid, 'tempChat', id)],
+    ['a turn', (a: Phone, b: Phone, id: string) => a.chat.updateConvoCounter(b.uid, a.uid, id, 'tempChat')],
+    ['reading', (_a: Phone, b: Phone, id: string) => b.chat.readUnread(b.uid, 'tempChat', id)],
+  ])(
+    '%s never shows an existing entry as removed, even before the phone has read it',
+    async (_case, write) => {
+      const {
+        phones: [a, b],
+      } = await phones(2);
+      const chatId = await openConversation(a, b, 'tempChat', [0, 1]);
+      const seen: unknown[] = [];
+      const stops = [a, b].map((p) =>
+        p.db.subscribe(chatListEntryPath(b.uid, 'tempChat', chatId), (v) => seen.push(v)),
+      );
+      try {
+        await write(a, b, chatId);
+        await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+        expect(seen).not.toContain(null);
+      } finally {
+        stops.forEach((s) => s());
+      }
+    },
+  );
+});

@@ -100,11 +100,17 @@ export class ChatService {
   ): Promise<ConversationListEntry | null> {
     let before = null as ConversationListEntry | null;
     // Returning null for an absent entry writes nothing there; when the phone's copy is only
-    // out of date the server refuses it and the step runs again on the stored entry.
-    await this.db.transaction(path, (current) => {
-      before = current;
-      return current === null ? null : apply(current);
-    });
+    // out of date (or not loaded yet) the server refuses it and the step runs again on the
+    // stored entry. That guess is kept from this phone's listeners: they would see the entry
+    // removed for a moment.
+    await this.db.transaction(
+      path,
+      (current) => {
+        before = current;
+        return current === null ? null : apply(current);
+      },
+      { hideGuesses: true },
+    );
     return before;
   }
 

@@ -44,7 +44,7 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             <ion-back-button></ion-back-button>
-            <ion-menu-button class="placeholder-menu"></ion-menu-button>
+            <ion-menu-button class="root-only-menu"></ion-menu-button>
           </ion-buttons>
           <ion-title>Notifications</ion-title>
           <ion-buttons slot="end">

@@ -1,0 +1,203 @@
+// ChatDetailPage: the conversation screen. Title bar with the partner (a temporary partner only
+// as a gender silhouette), the messages placed by author, and the footer with the input.
+import { html, nothing } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { Capacitor } from '@capacitor/core';
+import { addIcons } from 'ionicons';
+import { add, camera, caretDownCircle, personAdd, send } from 'ionicons/icons';
+import { app } from '../../app/context.js';
+import { pictureFor } from '../../core/anonymity.js';
+import { SUPPORT_UID, type MessageRecord } from '../../core/records.js';
+import type { ListItem } from '../../core/db.js';
+import { ControlledPage } from '../../shell/page.js';
+import type { ChatDetailParams } from '../../shell/navigation.js';
+import { ChatDetailController } from './chat-detail.controller.js';
+import './chat-detail.css';
+
+addIcons({ 'arrow-dropdown': caretDownCircle, add, camera, 'person-add': personAdd, 'md-send': send });
+
+/** Bubble style of the partner by gender. */
+function genderClass(gender: string | undefined): string {
+  return gender === 'M' ? 'gender-m' : gender === 'F' ? 'gender-f' : 'gender-other';
+}
+
+export class ChatDetailPage extends ControlledPage<ChatDetailController> {
+  static properties = { param1: {}, param2: {}, param3: {}, param4: {}, param5: {}, msg: {} };
+  declare param1: ChatDetailParams['param1'];
+  declare param2: ChatDetailParams['param2'];
+  declare param3: ChatDetailParams['param3'];
+  declare param4: ChatDetailParams['param4'];
+  declare param5: ChatDetailParams['param5'];
+  declare msg: ChatDetailParams['msg'];
+
+  protected createController(): ChatDetailController {
+    const ctx = app();
+    const c = new ChatDetailController(
+      {
+        screen: ctx.screen,
+        clock: ctx.clock,
+        db: ctx.db,
+        chat: ctx.chatService,
+        notifications: ctx.notificationService,
+        post: ctx.postService,
+        platform: ctx.device.platform,
+        keyboard: ctx.device.keyboard,
+        sound: ctx.device.sound,
+        audioType: Capacitor.isNativePlatform() ? 'native' : 'html5',
+        playHtml5: (asset) => new Audio(asset).play(),
+      },
+      {
+        param1: this.param1,
+        param2: this.param2,
+        param3: this.param3,
+        param4: this.param4,
+        param5: this.param5,
+        msg: this.msg,
+      },
+    );
+    c.area = {
+      canScroll: () => {
+        const el = this.scrollElement;
+        return !!el && el.scrollHeight > el.clientHeight;
+      },
+      scrollToBottom: () => {
+        const el = this.scrollElement;
+        if (el) el.scrollTop = el.scrollHeight;
+      },
+      scrollTop: () => this.scrollElement?.scrollTop ?? 0,
+    };
+    return c;
+  }
+
+  /** The scrolling element inside the message area's content. */
+  private get scrollElement(): HTMLElement | null {
+    const content = this.querySelector('ion-content.chat-area');
+    return (content?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null) ?? null;
+  }
+
+  private titleBar(c: ChatDetailController) {
+    const partner = c.uuid;
+    const avatar = pictureFor(partner, c.chatclass);
+    const support = c.isSupport;
+    const shown = c.aniDis === 'block';
+    return html`<ion-header class="chat-header">
+      <ion-toolbar class="chat-titlebar chat-${c.chatclass}" color=${c.navcolor || nothing}>
+        <ion-buttons slot="start">
+          <ion-back-button></ion-back-button>
+          <ion-menu-button class="root-only-menu"></ion-menu-button>
+        </ion-buttons>
+        <div class="chat-partner" style="display: ${shown ? 'flex' : 'none'}">
+          ${
+            avatar !== null
+              ? html`<img
+                  class="chat-avatar"
+                  src=${avatar}
+                  alt=""
+                  @click=${support ? nothing : () => c.userDetails()}
+                />`
+              : nothing
+          }
+          <div class="chat-who" @click=${() => c.userDetails()}>
+            <div class="chat-title">${partner.nickname ?? ''}</div>
+            ${
+              support || c.onlineStatus === ''
+                ? nothing
+                : html`<div class="chat-presence">${c.onlineStatus}</div>`
+            }
+          </div>
+        </div>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  private bubble(c: ChatDetailController, m: ListItem<MessageRecord>) {
+    const { rid, type, body, time } = m.value;
+    const theirs = rid === c.partnerUid || rid === SUPPORT_UID;
+    const mine = !theirs && rid === (c.userdetail.uid ?? c.params.param4.uid);
+    if (!theirs && !mine) return nothing;
+    const gender = c.uuid.gender;
+    const cls = theirs ? `bubble theirs ${genderClass(gender)}` : 'bubble mine';
+    const content =
+      type === 'img'
+        ? html`<img
+            class="bubble-pic"
+            src=${body ?? ''}
+            alt=""
+            @click=${() => (theirs && gender === 'M' ? c.seePic(body ?? '') : c.viewPicture(body ?? ''))}
+          />`
+        : html`<pre class="bubble-text">${body ?? ''}</pre>`;
+    return html`<div class="bubble-row ${theirs ? 'row-theirs' : 'row-mine'}" data-key=${m.key}>
+      <div class=${cls}>
+        ${content}
+        <div class="bubble-time">${typeof time === 'number' ? c.convertDate(time) : ''}</div>
+      </div>
+    </div>`;
+  }
+
+  private footer(c: ChatDetailController) {
+    const pictures = c.chatclass === 'GoldenChat' || c.chatclass === 'support';
+    return html`<ion-footer class="chat-footer ion-no-border">
+      <div class="chat-bottom-button" ?hidden=${!c.showScrollButton} @click=${() => c.botFunction()}>
+        <ion-icon name="arrow-dropdown"></ion-icon>
+      </div>
+      <ion-toolbar class="chat-toolbar">
+        <div class="chat-compose">
+          ${
+            pictures
+              ? html`<ion-button class="chat-library" fill="clear" @click=${() => c.doGetPicLib()}>
+                    <ion-icon slot="icon-only" name="add"></ion-icon>
+                  </ion-button>
+                  <ion-button class="chat-camera" fill="clear" @click=${() => c.camera()}>
+                    <ion-icon slot="icon-only" name="camera"></ion-icon>
+                  </ion-button>`
+              : c.sendReq
+                ? html`<ion-button class="chat-request-sent" fill="clear">
+                    <ion-icon slot="icon-only" name="person-add"></ion-icon>
+                  </ion-button>`
+                : html`<ion-button
+                    class="chat-request"
+                    fill="clear"
+                    color="dark"
+                    @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
+                  >
+                    <ion-icon slot="icon-only" name="person-add"></ion-icon>
+                  </ion-button>`
+          }
+          <textarea
+            class="chat-input"
+            rows="2"
+            placeholder="Write your message"
+            autocomplete="on"
+            autocorrect="on"
+            autocapitalize="sentences"
+            spellcheck="true"
+            .value=${live(c.newMessage)}
+            @input=${(e: Event) => (c.newMessage = (e.target as HTMLTextAreaElement).value)}
+            @focus=${() => c.botFunction()}
+          ></textarea>
+          <ion-button class="chat-send" shape="round" @click=${() => c.sendMessage()}>
+            <ion-icon slot="icon-only" name="md-send"></ion-icon>
+          </ion-button>
+        </div>
+      </ion-toolbar>
+    </ion-footer>`;
+  }
+
+  protected override render() {
+    const c = this.controller;
+    if (!c) return nothing;
+    return html`${this.titleBar(c)}
+      <ion-content
+        class="chat-area"
+        .scrollEvents=${true}
+        @ionScroll=${(e: CustomEvent<{ scrollTop?: number }>) => c.scrollingFun(e.detail)}
+      >
+        ${c.loadChecker === 0 ? html`<div class="chat-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        <div class="chat-messages">${c.messages.map((m) => this.bubble(c, m))}</div>
+        ${c.photoLoader === 1 ? html`<div class="chat-photo-loading"><ion-spinner></ion-spinner></div>` : nothing}
+      </ion-content>
+      ${this.footer(c)}`;
+  }
+}
+
+customElements.define('page-chat-detail', ChatDetailPage);
