@@ -290,6 +290,13 @@ const attacks: Attack[] = [
     run: (db, s) => set(at(db, `relationship/${s.chatId}/msgCount`), increment(5)),
   },
   {
+    name: "pins the partner's conversation to the top with a time far ahead",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat/${s.chatId}`,
+    run: (db, s) =>
+      set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/lastTime`), Date.now() + 365 * 24 * 3600 * 1000),
+  },
+  {
     name: 'takes over a relationship by creating it anew',
     by: 'm',
     watch: (s) => `relationship/${s.chatId}`,

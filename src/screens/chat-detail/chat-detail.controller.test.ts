@@ -686,7 +686,14 @@ describe('the screen on its own', () => {
     );
     await b.chat
       .getChat(chatId, 'GoldenChat')
-      .append({ type: 'text', rid: b.uid, sid: a.uid, ChatId: chatId, body: 'x', time: 1 });
+      .append({
+        type: 'text',
+        rid: b.uid,
+        sid: a.uid,
+        ChatId: chatId,
+        body: 'x',
+        time: b.db.serverTimestamp(),
+      });
     await waitFor(
       () => ctl.messages.length,
       (n) => n === 1,
