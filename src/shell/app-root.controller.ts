@@ -3,7 +3,7 @@
 import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { userFieldPath, userPath } from '../core/paths.js';
-import { isCreatedUser, supportUser, type UserRecord } from '../core/records.js';
+import { isCreatedUser, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
 import type { AuthAccount, SignInPort } from '../platform/ports.js';
 import type { NavOptions, ScreenPort } from '../platform/screen.js';
@@ -287,7 +287,8 @@ export class AppRootController {
     if (!n.route || !n.receiver) return;
     let friend: UserRecord | null;
     try {
-      friend = await db.readOnce(userPath(n.receiver));
+      // an answer of the support team: its built-in record, which has no node of its own
+      friend = n.receiver === SUPPORT_UID ? this.support : await db.readOnce(userPath(n.receiver));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message !== '')
