@@ -15,7 +15,11 @@ describe('the report message', () => {
       'Hi Kindo, I would like to report userid: u123 and chat id:-Nabc for insults.\nThanks',
       { uid: 'u123', chatId: '-Nabc' },
     ],
-    ['without the conversation id', 'Hi Kindo, I would like to report userid: u123 please', { uid: 'u123', chatId: null }],
+    [
+      'without the conversation id',
+      'Hi Kindo, I would like to report userid: u123 please',
+      { uid: 'u123', chatId: null },
+    ],
     ['with an empty conversation id', reportText('u123', ''), { uid: 'u123', chatId: null }],
     ['any other message', 'Hi Kindo, the app crashes', null],
     ['the text further down', 'Hello. Hi Kindo, I would like to report userid: u123', null],

@@ -1,6 +1,10 @@
 // The support console's composition root: the app's SDK set-up, sign-in port and services,
 // without the phone's device services (the console is a desktop page).
-import { browserLocalPersistence, browserPopupRedirectResolver, browserSessionPersistence } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  browserSessionPersistence,
+} from 'firebase/auth';
 import { systemClock } from '../core/clock.js';
 import { initSdk, localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
 import { Db } from '../core/db.js';

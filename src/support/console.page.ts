@@ -38,20 +38,22 @@ export class SupportConsoleElement extends LitElement {
     const c = this.controller;
     const state = c?.state ?? 'starting';
     return html`<ion-app>
-      ${state === 'signedOut'
-        ? html`<div class="support-signin">
-            <img src="assets/img/user/vundo-logo.png" alt="" />
-            <h1>Kindo support</h1>
-            <ion-button class="support-signin-button" @click=${() => c?.signInWithFacebook()}>
-              <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
-            </ion-button>
-            ${c?.signInFailed ? html`<p class="support-failed">Signing in did not succeed.</p>` : ''}
-          </div>`
-        : state === 'refused'
-          ? html`<p class="support-refused">${NOT_SUPPORT_TEXT}</p>`
-          : state === 'starting'
-            ? html`<div class="support-center"><ion-spinner></ion-spinner></div>`
-            : ''}
+      ${
+        state === 'signedOut'
+          ? html`<div class="support-signin">
+              <img src="assets/img/user/vundo-logo.png" alt="" />
+              <h1>Kindo support</h1>
+              <ion-button class="support-signin-button" @click=${() => c?.signInWithFacebook()}>
+                <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
+              </ion-button>
+              ${c?.signInFailed ? html`<p class="support-failed">Signing in did not succeed.</p>` : ''}
+            </div>`
+          : state === 'refused'
+            ? html`<p class="support-refused">${NOT_SUPPORT_TEXT}</p>`
+            : state === 'starting'
+              ? html`<div class="support-center"><ion-spinner></ion-spinner></div>`
+              : ''
+      }
       <ion-nav id="support-nav" ?hidden=${state !== 'team'}></ion-nav>
     </ion-app>`;
   }

@@ -48,14 +48,11 @@ export class ConversationController extends ScreenController<'SupportConversatio
     const { db, chat } = this.desk;
     this.shownStops.push(
       this.own(
-        chat.getChat(this.uid, 'support').subscribe(
-          (messages) => {
-            this.messages = messages;
-            this.loaded = true;
-            this.changed();
-          },
-          log('message list'),
-        ),
+        chat.getChat(this.uid, 'support').subscribe((messages) => {
+          this.messages = messages;
+          this.loaded = true;
+          this.changed();
+        }, log('message list')),
       ),
       // opened, the conversation counts as read: now and whenever the person writes again
       this.own(

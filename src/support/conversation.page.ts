@@ -6,7 +6,6 @@ import { consoleContext } from './context.js';
 import { ConversationController } from './conversation.controller.js';
 import { webAddress } from './web-address.js';
 
-
 export class SupportConversationPage extends ControlledPage<ConversationController> {
   static properties = { uid: {} };
   declare uid: string;
@@ -33,7 +32,8 @@ export class SupportConversationPage extends ControlledPage<ConversationControll
     const c = this.controller;
     if (!c) return nothing;
     const p = c.person;
-    const picture = typeof p?.profile_picture === 'string' && p.profile_picture !== '' ? p.profile_picture : NO_AVATAR;
+    const picture =
+      typeof p?.profile_picture === 'string' && p.profile_picture !== '' ? p.profile_picture : NO_AVATAR;
     const gender = p?.gender === 'M' ? 'male' : p?.gender === 'F' ? 'female' : 'other';
     return html`<ion-header>
         <ion-toolbar color="primary">
@@ -54,16 +54,26 @@ export class SupportConversationPage extends ControlledPage<ConversationControll
           return html`<div class="support-bubble-row ${side}" data-key=${key}>
             <div class="support-bubble ${side} ${side === 'person' ? gender : ''} ${report ? 'report' : ''}">
               ${report ? html`<div class="support-report-tag">Report</div>` : nothing}
-              ${m.type === 'img'
-                ? img
-                  ? html`<a href=${img} target="_blank" rel="noopener noreferrer"><img class="support-picture" src=${img} alt="" /></a>`
+              ${
+                m.type === 'img'
+                  ? img
+                    ? html`<a href=${img} target="_blank" rel="noopener noreferrer"
+                        ><img class="support-picture" src=${img} alt=""
+                      /></a>`
+                    : nothing
+                  : html`<pre class="support-text">${m.body ?? ''}</pre>`
+              }
+              ${
+                report
+                  ? html`<ion-button
+                      size="small"
+                      fill="outline"
+                      class="support-open-reported"
+                      @click=${() => c.openReported(report)}
+                      >View reported person</ion-button
+                    >`
                   : nothing
-                : html`<pre class="support-text">${m.body ?? ''}</pre>`}
-              ${report
-                ? html`<ion-button size="small" fill="outline" class="support-open-reported" @click=${() => c.openReported(report)}
-                    >View reported person</ion-button
-                  >`
-                : nothing}
+              }
               <div class="support-time">${c.dateText(m.time)}</div>
             </div>
           </div>`;
@@ -72,7 +82,12 @@ export class SupportConversationPage extends ControlledPage<ConversationControll
       </ion-content>
       <ion-footer>
         <div class="support-compose">
-          <ion-button fill="clear" class="support-picture-button" title="Send a picture" @click=${() => c.sendPicture()}>
+          <ion-button
+            fill="clear"
+            class="support-picture-button"
+            title="Send a picture"
+            @click=${() => c.sendPicture()}
+          >
             <ion-icon slot="icon-only" name="image"></ion-icon>
           </ion-button>
           <textarea

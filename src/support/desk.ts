@@ -67,11 +67,21 @@ export class SupportDesk {
   async answerPicture(uid: string): Promise<boolean> {
     const person = await this.person(uid);
     if (!person) return false;
-    return this.post.getPicture(PICTURE_OPTIONS.chatLibrary, 'chatpic', SUPPORT_UID, uid, 'support', person, this.team);
+    return this.post.getPicture(
+      PICTURE_OPTIONS.chatLibrary,
+      'chatpic',
+      SUPPORT_UID,
+      uid,
+      'support',
+      person,
+      this.team,
+    );
   }
 
   /** The team has read the person's messages. */
   clearUnread(uid: string): Promise<void> {
-    return this.db.set(childPath(supportIndexEntryPath(uid), 'unreadMsg'), 0).catch(log('clearing the unread count'));
+    return this.db
+      .set(childPath(supportIndexEntryPath(uid), 'unreadMsg'), 0)
+      .catch(log('clearing the unread count'));
   }
 }

@@ -49,9 +49,7 @@ export class InboxController extends ScreenController<'SupportInboxPage'> {
     private readonly desk: SupportDesk,
   ) {
     super(deps, {});
-    this.own(
-      desk.db.liveList(supportIndexPath(), {}, (items) => this.indexChanged(items)),
-    );
+    this.own(desk.db.liveList(supportIndexPath(), {}, (items) => this.indexChanged(items)));
     this.own(() => {
       for (const s of this.rowsByUid.values()) s.stops.forEach((stop) => stop());
       this.rowsByUid.clear();
@@ -126,6 +124,8 @@ export class InboxController extends ScreenController<'SupportInboxPage'> {
   }
 
   open(uid: string): Promise<void> {
-    return this.nav.push('SupportConversationPage', { uid }).catch((e) => console.error('support: opening failed', e));
+    return this.nav
+      .push('SupportConversationPage', { uid })
+      .catch((e) => console.error('support: opening failed', e));
   }
 }

@@ -38,7 +38,9 @@ async function start() {
   const controller = new SupportConsoleController(signIn, () => {
     if (opened) return;
     opened = true;
-    screen.nav.setRoot('SupportInboxPage').catch((e) => console.error('support: opening the inbox failed', e));
+    screen.nav
+      .setRoot('SupportInboxPage')
+      .catch((e) => console.error('support: opening the inbox failed', e));
   });
   // the team's sign-out ends everything the screens keep open
   root.addEventListener('sign-out', () => {

@@ -33,11 +33,7 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
   /** newest first */
   album: ListItem<AlbumEntry>[] = [];
 
-  constructor(
-    deps: ScreenDeps,
-    desk: SupportDesk,
-    params: SupportPersonParams,
-  ) {
+  constructor(deps: ScreenDeps, desk: SupportDesk, params: SupportPersonParams) {
     super(deps, params);
     this.uid = params.uid;
     desk.db.readOnce(userPath(this.uid)).then(
