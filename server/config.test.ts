@@ -7,6 +7,8 @@ import { startTestBackend, type TestBackend } from './testing.js';
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend({
+    // the probe path lies outside the app's tree, which the rules close
+    rules: null,
     apiKey: 'k-123',
     pushServerKey: 'push-key-xyz',
     supportPushToken: 'support-tok',

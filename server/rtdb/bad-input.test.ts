@@ -13,7 +13,7 @@ let bystander: SdkClient;
 
 beforeAll(async () => {
   // A low request rate, so that the flood below outruns it on a machine of any speed.
-  backend = await startTestBackend({ maxWriteBytes: 256 * 1024, maxRequestsPerSecond: 500 });
+  backend = await startTestBackend({ rules: null, maxWriteBytes: 256 * 1024, maxRequestsPerSecond: 500 });
   ns = backend.freshNamespace();
   bystander = connectSdk(backend, ns);
   await set(ref(bystander.db, 'kept'), { value: 'precious' });
@@ -91,7 +91,10 @@ test('REST writes reach live listeners, and shallow reads', async () => {
   const { onValue } = await import('firebase/database');
   const seen: unknown[] = [];
   onValue(ref(bystander.db, 'rest'), (s) => seen.push(s.val()));
-  const put = await fetch(`${base}/rest.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify({ a: { deep: 1 }, b: 2 }) });
+  const put = await fetch(`${base}/rest.json?ns=${ns}`, {
+    method: 'PUT',
+    body: JSON.stringify({ a: { deep: 1 }, b: 2 }),
+  });
   expect(put.status).toBe(200);
   const post = await fetch(`${base}/rest/list.json?ns=${ns}`, { method: 'POST', body: '"pushed"' });
   const { name } = (await post.json()) as { name: string };
@@ -100,5 +103,8 @@ test('REST writes reach live listeners, and shallow reads', async () => {
   expect(await shallow.json()).toEqual({ a: true, b: 2, list: true });
   await fetch(`${base}/rest/b.json?ns=${ns}`, { method: 'DELETE' });
   const { waitFor } = await import('../testing.js');
-  await waitFor(() => seen[seen.length - 1], (v) => JSON.stringify(v) === JSON.stringify({ a: { deep: 1 }, list: { [name]: 'pushed' } }));
+  await waitFor(
+    () => seen[seen.length - 1],
+    (v) => JSON.stringify(v) === JSON.stringify({ a: { deep: 1 }, list: { [name]: 'pushed' } }),
+  );
 });

@@ -35,7 +35,7 @@ let backend: TestBackend;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ rules: null });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));

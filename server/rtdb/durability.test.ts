@@ -23,7 +23,9 @@ function tempDir(): string {
 
 /** Runs a TypeScript file in its own process and resolves the first stdout line matching `ready`. */
 function run(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match: RegExpMatchArray }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   procs.push(proc);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -38,9 +40,12 @@ function run(args: string[], ready: RegExp): Promise<{ proc: ChildProcess; match
 
 test('acknowledged writes survive kill -9 of the backend, a torn journal tail is ignored', async () => {
   const dataDir = tempDir();
-  const { proc, match } = await run(['server/main.ts', '--port', '0', '--data-dir', dataDir], /listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  const { proc, match } = await run(
+    ['server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
+    /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
   const port = Number(match[1]);
-  const fake = { port, url: `http://127.0.0.1:${port}`, settings: (await startSettings()) } as never;
+  const fake = { port, url: `http://127.0.0.1:${port}`, settings: await startSettings() } as never;
   const ns = 'durable';
   const c: SdkClient = connectSdk(fake, ns);
   const acked: Promise<void>[] = [];
@@ -55,7 +60,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
   const journal = readdirSync(join(dataDir, 'db')).find((f) => f.startsWith('journal-'))!;
   appendFileSync(join(dataDir, 'db', journal), '{"n":"durable","s":["items","i0"],"v":{"n":-');
 
-  const b = await startTestBackend({ dataDir });
+  const b = await startTestBackend({ dataDir, rules: null });
   try {
     const d = connectSdk(b, ns);
     const items = (await get(ref(d.db, 'items'))).val();
@@ -69,7 +74,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
   } finally {
     await b.close();
   }
-  const again = await startTestBackend({ dataDir });
+  const again = await startTestBackend({ dataDir, rules: null });
   try {
     expect(again.db.get(ns, 'after')).toBe('ok');
     expect(Object.keys(again.db.get(ns, 'items') as object)).toHaveLength(200);
@@ -80,7 +85,7 @@ test('acknowledged writes survive kill -9 of the backend, a torn journal tail is
 
 test('state survives snapshots and restarts', async () => {
   const dataDir = tempDir();
-  const b = await startTestBackend({ dataDir });
+  const b = await startTestBackend({ dataDir, rules: null });
   const ns = b.freshNamespace();
   for (let round = 0; round < 3; round++) {
     // Start over from disk each round; the first close leaves a journal, snapshots happen on size.
@@ -105,7 +110,7 @@ test('state survives snapshots and restarts', async () => {
 
 test('writes made while the backend is down are delivered once it is back', async () => {
   const dataDir = tempDir();
-  const first = await startTestBackend({ dataDir });
+  const first = await startTestBackend({ dataDir, rules: null });
   const port = first.port;
   const ns = first.freshNamespace();
   const writer = connectSdk(first, ns);
@@ -113,13 +118,16 @@ test('writes made while the backend is down are delivered once it is back', asyn
   await first.close();
   const pending = set(ref(writer.db, 'inbox/offline'), 'queued');
   await new Promise((r) => setTimeout(r, 300));
-  const second = await startTestBackend({ dataDir, port });
+  const second = await startTestBackend({ dataDir, port, rules: null });
   try {
     await pending;
     const reader = connectSdk(second, ns);
     const seen: unknown[] = [];
     onValue(ref(reader.db, 'inbox'), (s) => seen.push(s.val()));
-    await waitFor(() => seen, (s) => s.length > 0);
+    await waitFor(
+      () => seen,
+      (s) => s.length > 0,
+    );
     expect(seen[seen.length - 1]).toEqual({ first: 1, offline: 'queued' });
     await reader.close();
     await writer.close();
@@ -129,14 +137,17 @@ test('writes made while the backend is down are delivered once it is back', asyn
 });
 
 test('on-disconnect writes run when a client process is killed', async () => {
-  const b = await startTestBackend();
+  const b = await startTestBackend({ rules: null });
   try {
     const ns = b.freshNamespace();
     const { proc } = await run(['server/rtdb/fixtures/presence-client.ts', String(b.port), ns], /ready/);
     expect(b.db.get(ns, 'presence/proc')).toBe(true);
     const before = Date.now();
     proc.kill('SIGKILL');
-    const at = await waitFor(() => b.db.get(ns, 'presence/proc'), (v) => typeof v === 'number');
+    const at = await waitFor(
+      () => b.db.get(ns, 'presence/proc'),
+      (v) => typeof v === 'number',
+    );
     expect(at as number).toBeGreaterThanOrEqual(before - 5);
   } finally {
     await b.destroy();
@@ -149,7 +160,7 @@ async function startSettings() {
 }
 
 test('every write is acknowledged, also one made while the previous is being synced', async () => {
-  const b = await startTestBackend();
+  const b = await startTestBackend({ rules: null });
   try {
     const ns = b.freshNamespace();
     // Each awaited write starts as the previous acknowledgement arrives.

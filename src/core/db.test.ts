@@ -13,7 +13,7 @@ let b: Db;
 let uid: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ rules: null });
   const ns = backend.freshNamespace();
   clients = [await signInPerson(backend, ns), await signInPerson(backend, ns)];
   a = new Db(clients[0].db);

@@ -35,6 +35,7 @@ describe('getChat', () => {
   it('holds the newest 300 of 500 messages, oldest first, and follows appends', async () => {
     const {
       phones: [a, b],
+      seed,
     } = await phones(2);
     const chatId = await openConversation(a, b, 'GoldenChat');
     // keys out of time order, so that only ordering by time gives the expected list
@@ -49,7 +50,8 @@ describe('getChat', () => {
         time: 1_000_000 + i,
       };
     }
-    await a.db.set(chatcentralPath(chatId), messages);
+    // a history with past times, written as the server (a phone's message carries the server's time)
+    await seed(chatcentralPath(chatId), messages);
 
     const seen: ListItem<MessageRecord>[][] = [];
     const stop = b.chat.getChat(chatId, 'GoldenChat').subscribe((list) => seen.push(list));
@@ -61,7 +63,14 @@ describe('getChat', () => {
 
     const key = await a.chat
       .getChat(chatId, 'GoldenChat')
-      .append({ type: 'text', rid: a.uid, sid: b.uid, ChatId: chatId, body: 'newest', time: 2_000_000 });
+      .append({
+        type: 'text',
+        rid: a.uid,
+        sid: b.uid,
+        ChatId: chatId,
+        body: 'newest',
+        time: a.db.serverTimestamp(),
+      });
     await expect.poll(() => seen.at(-1)?.at(-1)?.key).toBe(key);
     const last = seen.at(-1) as ListItem<MessageRecord>[];
     expect(last).toHaveLength(300);

@@ -41,13 +41,15 @@ export class DateService {
       badges.push(this.notifications.reduceLocalBadge(otherEntry?.unreadMsg ?? null, cls, otherUid));
       const counters: Promise<void>[] = [];
       if (cls === 'tempChat') {
-        // only the phone that actually removed an entry lowers its owner's count
-        for (const [uid, entry] of [
+        // only the phone that actually removed an entry lowers its owner's count; both counts in
+        // one update, as the other person's count only moves together with the own one
+        const lowered = [
           [ownUid, ownEntry],
           [otherUid, otherEntry],
-        ] as const)
-          if (entry)
-            counters.push(this.db.updateMany(recordChanges(uid, { tempConvo: this.db.incrementBy(-1) })));
+        ].flatMap(([uid, entry]) =>
+          entry ? recordChanges(uid as string, { tempConvo: this.db.incrementBy(-1) }) : [],
+        );
+        if (lowered.length > 0) counters.push(this.db.updateMany(lowered));
       }
       const nickname = own.nickname ?? '';
       const told =

@@ -184,7 +184,8 @@ describe('phone sign-in, returning user', () => {
       },
       deviceId: '',
     };
-    await first.db.set(userPath(uid), lived);
+    // a record as years of use leave it (others' notifications in it), written as the server
+    await backend.db.set(ns, `users/${uid}`, lived);
     await first.client.close();
 
     const again = device('phone', () => p.id, pushWithToken('device-token-2'));
@@ -354,7 +355,8 @@ describe('match cards', () => {
         nickname: 'Nick',
         preferences: { Pgender: 'M', minage: 20, maxage: 30, disturb: true },
       });
-      await phone.db.set(matchcardPath(uid), { uid, age: 99 });
+      // a damaged card is no projection of the record: the rules keep phones from writing one
+      await backend.db.set(ns, `matchcards/${uid}`, { uid, age: 99 });
       await signIn(phone);
       expect(card(uid)).toEqual(cardOf(record(uid)));
       expect(card(uid)).toMatchObject({ nickname: 'Nick', tempConvo: 4, Pgender: 'M', disturb: true });

@@ -116,6 +116,8 @@ export interface PhoneSet {
   phones: Phone[];
   /** the server's value at a path of this namespace */
   server(path: string): unknown;
+  /** Writes as the server, past the rules: data no phone writes (the support team's tool, history). */
+  seed(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     ns,
     phones,
     server: (path) => backend.db.get(ns, path),
+    seed: (path, value) => backend.db.set(ns, path, value),
     async close() {
       for (const p of phones) {
         p.device.close();
@@ -203,25 +206,31 @@ export async function openConversation(
   unread: [number, number] = [0, 0],
 ): Promise<string> {
   const chatId = a.db.newKey(relationshipsPath());
-  const entry = (unreadMsg: number) => ({
+  const entry = {
     key: chatId,
     sid: a.uid,
     rid: b.uid,
     body: '',
     lastTime: a.db.serverTimestamp(),
-    unreadMsg,
+    unreadMsg: 0,
     msgtracker: 0,
-  });
+  };
   await a.db.updateMany([
     change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid }),
     change(chatcentralPath(chatId), { key: chatId }),
-    change(chatListEntryPath(a.uid, cls, chatId), entry(unread[0])),
-    change(chatListEntryPath(b.uid, cls, chatId), entry(unread[1])),
+    change(chatListEntryPath(a.uid, cls, chatId), entry),
+    change(chatListEntryPath(b.uid, cls, chatId), entry),
     // a temporary conversation counts in both people's records and cards
     ...(cls === 'tempChat'
       ? [a.uid, b.uid].flatMap((uid) => recordChanges(uid, { tempConvo: a.db.incrementBy(1) }))
       : []),
   ]);
+  // unread messages from before: each owner sets its own count
+  await Promise.all(
+    ([a, b] as const).map((p, i) =>
+      unread[i] ? p.db.update(chatListEntryPath(p.uid, cls, chatId), { unreadMsg: unread[i] }) : null,
+    ),
+  );
   return chatId;
 }
 

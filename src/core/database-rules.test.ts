@@ -1,0 +1,513 @@
+// The project's database rules against the app's own phones: what an attacker's phone tries is
+// refused and changes nothing; what the services write passes.
+import { describe, expect, it } from 'vitest';
+import {
+  get,
+  increment,
+  orderByChild,
+  query,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import { change } from './db.js';
+import { recordChanges } from './match-cards.js';
+import {
+  chatcentralPath,
+  chatListEntryPath,
+  chatListPath,
+  notificationPath,
+  notificationUnreadPath,
+  relationshipPath,
+  userFieldPath,
+  userPath,
+} from './paths.js';
+import { openConversation, type Phone, type PhoneSet, usePhoneBackend } from '../testing/phones.js';
+
+const env = usePhoneBackend();
+
+/** a is the victim, b a's partner in a temporary conversation, m a stranger to both. */
+interface Scene {
+  set: PhoneSet;
+  a: Phone;
+  b: Phone;
+  m: Phone;
+  chatId: string;
+  /** a's message in the conversation, and a's message to the support team */
+  aMessage: string;
+  aSupportMessage: string;
+  /** what a row read */
+  read?: unknown[];
+}
+
+async function scene(): Promise<Scene> {
+  const set = await env.phones(3);
+  const [a, b, m] = set.phones;
+  const chatId = await openConversation(a, b, 'tempChat');
+  const aMessage = await a.chat.getChat(chatId, 'tempChat').append({
+    type: 'text',
+    rid: a.uid,
+    sid: b.uid,
+    ChatId: chatId,
+    body: 'hello',
+    time: a.db.serverTimestamp(),
+  });
+  const aSupportMessage = await a.chat.getChat(a.uid, 'support').append({
+    type: 'text',
+    rid: a.uid,
+    sid: 'support',
+    ChatId: a.uid,
+    body: 'help',
+    time: a.db.serverTimestamp(),
+  });
+  await a.db.update(userPath(a.uid), { tempNoti: 2, badgeNum: 3, goldNoti: 1 });
+  return { set, a, b, m, chatId, aMessage, aSupportMessage };
+}
+
+const sdk = (p: Phone): Database => p.client.db;
+const at = (db: Database, path: string) => ref(db, path);
+
+interface Attack {
+  name: string;
+  /** the phone that attacks */
+  by: 'b' | 'm';
+  /** where the data must stay as it was */
+  watch: (s: Scene) => string;
+  run: (db: Database, s: Scene) => Promise<unknown>;
+}
+
+const message = (s: Scene, author: string, other: string) => ({
+  type: 'text',
+  rid: author,
+  sid: other,
+  ChatId: s.chatId,
+  body: 'forged',
+  time: serverTimestamp(),
+});
+
+const attacks: Attack[] = [
+  {
+    name: "writes another's nickname",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/nickname`), 'Mallory'),
+  },
+  {
+    name: "writes another's picture",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(at(db, `users/${s.a.uid}`), { profile_picture: 'http://evil/p.jpg' }),
+  },
+  {
+    name: "writes another's preferences",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/preferences/disturb`), true),
+  },
+  {
+    name: "writes another's deviceId",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/deviceId`), 'attacker-token'),
+  },
+  ...(['tempNoti', 'goldNoti', 'badgeNum', 'tempConvo'] as const).map((counter): Attack => ({
+    name: `raises another's ${counter} by 5`,
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/${counter}`), increment(5)),
+  })),
+  {
+    name: "raises another's notification count by 5",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/notification/unread`), increment(5)),
+  },
+  {
+    name: "raises another's unread count of a conversation by 5",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/unreadMsg`), increment(5)),
+  },
+  {
+    name: "sets another's tempConvo to 0",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempConvo`), 0),
+  },
+  {
+    name: "lowers another's tempConvo by 1 without its own",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempConvo`), increment(-1)),
+  },
+  {
+    name: "rewrites another's card",
+    by: 'm',
+    watch: (s) => `matchcards/${s.a.uid}`,
+    run: (db, s) => update(at(db, `matchcards/${s.a.uid}`), { nickname: 'Mallory', disturb: true }),
+  },
+  {
+    name: "raises another's card tempConvo alone",
+    by: 'b',
+    watch: (s) => `matchcards/${s.a.uid}`,
+    run: (db, s) => set(at(db, `matchcards/${s.a.uid}/tempConvo`), increment(1)),
+  },
+  {
+    name: 'reads the whole users node',
+    by: 'm',
+    watch: () => 'users',
+    run: (db) => get(at(db, 'users')),
+  },
+  {
+    name: "reads the support team's index",
+    by: 'm',
+    watch: () => 'users/support',
+    run: (db) => get(at(db, 'users/support/support')),
+  },
+  {
+    name: "creates a list entry in a stranger's list for a conversation it is not a party to",
+    by: 'm',
+    watch: (s) => `users/${s.b.uid}/tempChat`,
+    run: (db, s) =>
+      set(at(db, `users/${s.b.uid}/tempChat/${s.chatId}`), {
+        key: s.chatId,
+        sid: s.m.uid,
+        rid: s.b.uid,
+        body: 'hi',
+        lastTime: serverTimestamp(),
+        unreadMsg: 0,
+        msgtracker: 0,
+      }),
+  },
+  {
+    name: "changes the parties of a partner's list entry",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/rid`), s.m.uid),
+  },
+  {
+    name: 'forges a message whose author is the partner',
+    by: 'b',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => push(at(db, `chatcentral/${s.chatId}`), message(s, s.a.uid, s.b.uid)),
+  },
+  {
+    name: 'writes a message into a conversation it is not a party to',
+    by: 'm',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => push(at(db, `chatcentral/${s.chatId}`), message(s, s.m.uid, s.a.uid)),
+  },
+  {
+    name: "edits a partner's message",
+    by: 'b',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => set(at(db, `chatcentral/${s.chatId}/${s.aMessage}/body`), 'edited'),
+  },
+  {
+    name: "deletes a partner's message",
+    by: 'b',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => remove(at(db, `chatcentral/${s.chatId}/${s.aMessage}`)),
+  },
+  {
+    name: 'reads a conversation it is not a party to',
+    by: 'm',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => get(at(db, `chatcentral/${s.chatId}`)),
+  },
+  {
+    name: 'reads the relationship of a conversation it is not a party to',
+    by: 'm',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => get(at(db, `relationship/${s.chatId}`)),
+  },
+  {
+    name: "reads another's support conversation",
+    by: 'b',
+    watch: (s) => `support/${s.a.uid}`,
+    run: (db, s) => get(at(db, `support/${s.a.uid}`)),
+  },
+  {
+    name: "writes into another's support conversation",
+    by: 'b',
+    watch: (s) => `support/${s.a.uid}`,
+    run: (db, s) =>
+      push(at(db, `support/${s.a.uid}`), {
+        type: 'text',
+        rid: 'support',
+        sid: s.a.uid,
+        ChatId: s.a.uid,
+        body: 'send your password',
+        time: serverTimestamp(),
+      }),
+  },
+  {
+    name: "writes another's support entry",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/support`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/support/unreadMsg`), 7),
+  },
+  {
+    name: 'writes a notification whose sid is someone else',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) =>
+      set(at(db, `users/${s.a.uid}/notification/-Nforged`), {
+        key: '-Nforged',
+        sid: s.b.uid,
+        rid: s.a.uid,
+        read: false,
+        msg: 'Nick2 is not your friend now',
+        link: 'Temp',
+        timestamp: serverTimestamp(),
+      }),
+  },
+  {
+    name: "removes another's notifications",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/notification`)),
+  },
+  {
+    name: "rewrites a relationship's parties",
+    by: 'b',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => update(at(db, `relationship/${s.chatId}`), { sid: s.m.uid }),
+  },
+  {
+    name: 'raises the turn count by 5',
+    by: 'b',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/msgCount`), increment(5)),
+  },
+  {
+    name: 'takes over a relationship by creating it anew',
+    by: 'm',
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) =>
+      set(at(db, `relationship/${s.chatId}`), { key: s.chatId, msgCount: 0, sid: s.m.uid, rid: s.a.uid }),
+  },
+  {
+    name: "blocks on another's behalf",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/blockUsers/${s.b.uid}`), { resolved: false }),
+  },
+];
+
+describe('database rules: attacks', () => {
+  it.each(attacks)('refuses: $name', async (attack) => {
+    const s = await scene();
+    const path = attack.watch(s);
+    const before = s.set.server(path);
+    const attacker = attack.by === 'b' ? s.b : s.m;
+    const refusal = await attack.run(sdk(attacker), s).then(
+      () => null,
+      (e: unknown) => e as { code?: string; message?: string },
+    );
+    expect(refusal?.code ?? refusal?.message).toMatch(/^(PERMISSION_DENIED|Permission denied)$/);
+    expect(s.set.server(path)).toEqual(before);
+  });
+});
+
+interface Legitimate {
+  name: string;
+  run: (s: Scene) => Promise<unknown>;
+  /** what the server holds afterwards */
+  expect: (s: Scene) => [unknown, unknown][];
+}
+
+const legitimate: Legitimate[] = [
+  {
+    name: 'a text message with its bookkeeping on both sides',
+    run: async ({ a, b, chatId }) => {
+      await b.chat.getChat(chatId, 'tempChat').append({
+        type: 'text',
+        rid: b.uid,
+        sid: a.uid,
+        ChatId: chatId,
+        body: 'hi back',
+        time: b.db.serverTimestamp(),
+        Rstore: false,
+        Sstore: false,
+        unread: true,
+      });
+      await Promise.all([
+        b.chat.updateConvoCounter(a.uid, b.uid, chatId, 'tempChat'),
+        b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back'),
+        b.notifications.updatelocalBadge(a.record, 'tempChat'),
+      ]);
+      await b.chat.updateUnread(a.uid, 'tempChat', chatId);
+      await b.notifications.sendPush(
+        'Nick2',
+        'hi back',
+        a.record,
+        'ChatDetailPage',
+        b.record,
+        'tempChat',
+        chatId,
+      );
+    },
+    expect: ({ set, a, chatId }) => [
+      [set.server(`users/${a.uid}/tempChat/${chatId}/body`), 'hi back'],
+      [set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 1],
+      [set.server(`users/${a.uid}/tempNoti`), 3],
+      [set.server(`users/${a.uid}/badgeNum`), 4],
+    ],
+  },
+  {
+    name: 'reading a conversation clears the own unread count and lowers the own tab counter',
+    run: async ({ a, chatId }) => {
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
+      await a.chat.readUnread(a.uid, 'tempChat', chatId);
+    },
+    expect: ({ set, a, chatId }) => [
+      [set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 0],
+      [set.server(`users/${a.uid}/tempNoti`), 0],
+    ],
+  },
+  {
+    name: "the partner lowers the own tab counter by an entry's count (unfriending a temporary friend)",
+    run: ({ a, b, chatId }) => b.date.deleteFriend(a.record, b.record, 'tempChat', chatId),
+    expect: ({ set, a, b, chatId }) => [
+      [set.server(`users/${a.uid}/tempChat/${chatId}`), null],
+      [set.server(`users/${a.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${a.uid}/tempConvo`), 0],
+      [set.server(`users/${b.uid}/tempConvo`), 0],
+      [Object.keys(set.server(`users/${a.uid}/notification`) as object).length, 2],
+      [set.server(`users/${a.uid}/notification/unread`), 1],
+    ],
+  },
+  {
+    name: 'a message to the support team, its entries and the team push',
+    run: async ({ b }) => {
+      await b.chat.getChat(b.uid, 'support').append({
+        type: 'text',
+        rid: b.uid,
+        sid: 'support',
+        ChatId: b.uid,
+        body: 'hello team',
+        time: b.db.serverTimestamp(),
+      });
+      await b.db.update(`users/support/support/${b.uid}` as never, { key: b.uid, unreadMsg: 0 });
+      await b.chat.updateSPLast(b.uid, b.uid, 'support', 'hello team');
+      await b.chat.updateUnread('support', 'support', b.uid);
+      await b.chat.readUnread(b.uid, 'support', b.uid);
+    },
+    expect: ({ set, b }) => [
+      [set.server(`users/support/support/${b.uid}`), { key: b.uid, unreadMsg: 1, body: 'hello team' }],
+      [set.server(`users/${b.uid}/support`), { unreadMsg: 0, body: 'hello team' }],
+    ],
+  },
+  {
+    name: 'the golden conversion as one update, the turn count, the notification screen clear',
+    run: async ({ a, b, chatId }) => {
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      await b.db.increment(`relationship/${chatId}/msgCount` as never, 1);
+      const golden = {
+        key: chatId,
+        sid: b.uid,
+        rid: a.uid,
+        body: 'hello',
+        lastTime: b.db.serverTimestamp(),
+        unreadMsg: 0,
+        msgtracker: 0,
+      };
+      await b.db.updateMany([
+        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
+        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
+        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
+        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
+        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1) }),
+        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
+      ]);
+      await b.notifications.reduceLocalBadge(2, 'tempChat', a.uid);
+      await b.notifications.addNotification(
+        b.record,
+        a.record,
+        'Nick2 has accepted your kindo request.',
+        'Gold',
+      );
+      const list = (await a.db.readOnce(`users/${a.uid}/notification` as never)) as Record<string, unknown>;
+      await a.db.updateMany([
+        ...Object.keys(list)
+          .filter((k) => k !== 'unread')
+          .map((k) => change(notificationPath(a.uid, k), null)),
+        change(notificationUnreadPath(a.uid), 0),
+      ]);
+      await a.notifications.setNotification(a.uid, 'GoldenChat', 0);
+    },
+    expect: ({ set, a, b, chatId }) => [
+      [set.server(`users/${a.uid}/tempChat`), null],
+      [set.server(`users/${b.uid}/GoldenChat/${chatId}/sid`), b.uid],
+      [set.server(`users/${a.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${b.uid}/tempConvo`), 0],
+      [set.server(`users/${a.uid}/tempNoti`), 0],
+      [set.server(`relationship/${chatId}/msgCount`), 1],
+      [set.server(`users/${a.uid}/notification`), { unread: 0 }],
+    ],
+  },
+  {
+    name: 'own profile, preferences, presence, pictures, block, logout',
+    run: async ({ a, b }) => {
+      await a.db.updateMany([
+        ...recordChanges(a.uid, {
+          nickname: 'Ada',
+          job: 'Pilot',
+          aboutMe: 'Flies',
+          interest: ['Arts', 'Music'],
+          preferences: { Pgender: 'F', minage: 20, maxage: 30, disturb: true },
+        }),
+      ]);
+      await a.db.onDisconnectSet(userFieldPath(a.uid, 'onlineStatus'), a.db.serverTimestamp());
+      await a.db.set(userFieldPath(a.uid, 'onlineStatus'), true);
+      await a.db.update(userPath(a.uid), { badgeNum: 0 });
+      expect(await a.post.getPicture({ source: 'library' }, 'album', a.uid, '', null, null, null)).toBe(true);
+      await a.date.blockUser(b.record, a.record);
+      await a.db.update(userPath(a.uid), {
+        loginStatus: a.db.serverTimestamp(),
+        deviceId: '',
+        onlineStatus: a.db.serverTimestamp(),
+      });
+    },
+    expect: ({ set, a, b }) => [
+      [set.server(`matchcards/${a.uid}/nickname`), 'Ada'],
+      [set.server(`matchcards/${a.uid}/disturb`), true],
+      [set.server(`users/${a.uid}/interest`), { 0: 'Arts', 1: 'Music' }],
+      [Object.keys(set.server(`users/${a.uid}/album`) as object).length, 1],
+      [set.server(`users/${a.uid}/blockUsers/${b.uid}`), { resolved: false }],
+      [set.server(`users/${a.uid}/deviceId`), ''],
+      [typeof set.server(`users/${a.uid}/loginStatus`), 'number'],
+    ],
+  },
+  {
+    name: 'reads another person, the cards by age, the own lists, the conversation',
+    run: async (s) => {
+      const { b, a, chatId } = s;
+      const cards = await get(query(ref(sdk(b), 'matchcards'), orderByChild('age')));
+      s.read = [
+        (await b.db.readOnce(userPath(a.uid)))?.nickname,
+        Object.keys(cards.val() as object).length,
+        Object.keys((await b.db.readOnce(chatListPath(b.uid, 'tempChat'))) ?? {}),
+        (await b.db.readOnce(relationshipPath(chatId)))?.sid,
+        Object.keys((await b.db.readOnce(chatcentralPath(chatId))) ?? {}).length,
+      ];
+    },
+    expect: (s) => [[s.read, ['Nick1', 3, [s.chatId], s.a.uid, 2]]],
+  },
+];
+
+describe('database rules: what the services write', () => {
+  it.each(legitimate)('allows: $name', async (row) => {
+    const s = await scene();
+    await row.run(s);
+    for (const [got, want] of row.expect(s)) expect(got).toEqual(want);
+    // the services log a refused write instead of throwing
+    expect(env.console.logged('error')).toEqual([]);
+    expect(env.console.logged('warn')).toEqual([]);
+  });
+});
