@@ -79,7 +79,10 @@ export async function signInTeam(backend: TestBackend, ns: string): Promise<Team
  * A person's message to the support team, written as the app's support conversation writes it:
  * the message, the person's entry and the team's index entry, then the team's unread count.
  */
-export async function writeToSupport(phone: Phone, text: string): Promise<void> {
+export async function writeToSupport(
+  phone: Pick<Phone, 'uid' | 'chat' | 'db' | 'notifications' | 'record'>,
+  text: string,
+): Promise<void> {
   const { uid, chat, db, notifications, record } = phone;
   await chat.getChat(uid, 'support').append({
     type: 'text',
