@@ -77,7 +77,7 @@ interface Attack {
   by: 'b' | 'm';
   /** where the data must stay as it was */
   watch: (s: Scene) => string;
-  run: (db: Database, s: Scene) => Promise<unknown>;
+  run: (db: Database, s: Scene) => PromiseLike<unknown>;
 }
 
 const message = (s: Scene, author: string, other: string) => ({
@@ -466,7 +466,17 @@ const legitimate: Legitimate[] = [
       await a.db.onDisconnectSet(userFieldPath(a.uid, 'onlineStatus'), a.db.serverTimestamp());
       await a.db.set(userFieldPath(a.uid, 'onlineStatus'), true);
       await a.db.update(userPath(a.uid), { badgeNum: 0 });
-      expect(await a.post.getPicture({ source: 'library' }, 'album', a.uid, '', null, null, null)).toBe(true);
+      expect(
+        await a.post.getPicture(
+          { source: 'library', targetWidth: 1000, targetHeight: 1000 },
+          'album',
+          a.uid,
+          '',
+          null,
+          null,
+          null,
+        ),
+      ).toBe(true);
       await a.date.blockUser(b.record, a.record);
       await a.db.update(userPath(a.uid), {
         loginStatus: a.db.serverTimestamp(),
