@@ -46,6 +46,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // the app, and the support team's console beside it
+    rollupOptions: { input: { main: resolve(root, 'index.html'), support: resolve(root, 'support.html') } },
   },
   server: {
     host: '127.0.0.1',

@@ -30,6 +30,8 @@ export interface SignInPort {
   currentAccount(): AuthAccount | null;
   /** The signed-in account's ID token (refreshed when near expiry), or null when signed out. */
   idToken(): Promise<string | null>;
+  /** The claims of the signed-in account's ID token (e.g. `support`), or null when signed out. */
+  claims(): Promise<Record<string, unknown> | null>;
   /** Reports the account (or null) now and after every sign-in state change. */
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe;
 }

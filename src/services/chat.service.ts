@@ -1,6 +1,6 @@
 // Bookkeeping around conversations: the live message list, the last message in both parties'
 // list entries, unread counts per entry, and the count of answered turns per relationship.
-import type { Db, ListItem, Write } from '../core/db.js';
+import { change, type Db, type ListItem, type Write } from '../core/db.js';
 import type { Unsubscribe } from '../platform/ports.js';
 import {
   chatListEntryPath,
@@ -122,6 +122,19 @@ export class ChatService {
         this.db.update(supportIndexEntryPath(ownUid), { body: text }),
       ]);
     });
+  }
+
+  /**
+   * The support team's answer in a person's support conversation: the person's own entry takes
+   * the text and its unread count (the side menu's counter) rises, in one update.
+   */
+  updateSPAnswer(personUid: string, text: string): Promise<void> {
+    return settle(SERVICE, 'support answer', () =>
+      this.db.updateMany([
+        change(childPath(supportEntryPath(personUid), 'body'), text),
+        change(childPath(supportEntryPath(personUid), 'unreadMsg'), this.db.incrementBy(1)),
+      ]),
+    );
   }
 
   /**

@@ -11,7 +11,7 @@ import {
   profilePictureFilePath,
   userPath,
 } from '../core/paths.js';
-import type { UserRecord } from '../core/records.js';
+import { SUPPORT_UID, type UserRecord } from '../core/records.js';
 import type { FileStore, PictureOptions, PicturePort } from '../platform/ports.js';
 import type { ChatService } from './chat.service.js';
 import type { NotificationService } from './notification.service.js';
@@ -160,7 +160,9 @@ export class PostService {
     });
     await Promise.all([
       chatClass === 'support'
-        ? this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
+        ? uid === SUPPORT_UID
+          ? this.chat.updateSPAnswer(chatId, IMAGE_LAST_MESSAGE)
+          : this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
         : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE),
       this.notifications.sendPush(
         own.nickname ?? '',

@@ -206,6 +206,30 @@ describe('routing of a push notification', () => {
     expect(t.root.friend).toEqual(FRIEND);
   });
 
+  it("a tapped answer of the support team opens the support conversation with the team's record", async () => {
+    const t = setup();
+    await t.root.initializeApp();
+    await t.signIn();
+    await t.notifyNow(tapped({ chatclass: 'support', chatID: 'me', receiver: 'support' }));
+    expect(t.alerts).toEqual([]);
+    expect(t.screen.nav.stack).toEqual([
+      {
+        name: 'ChatDetailPage',
+        params: {
+          param1: t.root.support,
+          param2: 'support',
+          param3: 'me',
+          param4: { uid: 'me', nickname: 'Me' },
+        },
+      },
+    ]);
+    expect(t.root.support).toMatchObject({
+      uid: 'support',
+      nickname: 'Kindo support team',
+      deviceId: 'support-token',
+    });
+  });
+
   it('a sender without a record, or a push before the own record, opens nothing', async () => {
     const gone = setup({ records: { me: { uid: 'me' } } });
     await gone.root.initializeApp();

@@ -285,10 +285,10 @@ export class AppRootController {
     device.badge.set(0).catch(log('badge'));
     if (!n.wasTapped) return;
     if (!n.route || !n.receiver) return;
-    let friend: UserRecord | null = null;
+    let friend: UserRecord | null;
     try {
-      // the support index is never a person, and only the team may read it
-      if (n.receiver !== SUPPORT_UID) friend = await db.readOnce(userPath(n.receiver));
+      // an answer of the support team: its built-in record, which has no node of its own
+      friend = n.receiver === SUPPORT_UID ? this.support : await db.readOnce(userPath(n.receiver));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message !== '')

@@ -206,10 +206,7 @@ describe('tapped push', () => {
     receiver,
   });
 
-  it.each([
-    ['the support index', 'support'],
-    ['nobody', 'no-such-person'],
-  ])('naming %s shows the error alert and opens nothing', async (_case, receiver) => {
+  it("an answer of the support team opens the support conversation with the team's built-in record", async () => {
     const { ns, personId, uid, server } = await account();
     const phone = await shellPhone(ns, personId, 'token-1');
     await phone.db.update(supportIndexEntryPath(uid), { key: uid, unreadMsg: 1, body: 'help' });
@@ -217,9 +214,34 @@ describe('tapped push', () => {
       () => phone.root.user,
       (u) => u !== null,
     );
-    await phone.root.notificationReceived(tapped(receiver));
-    expect(phone.alerts).toEqual([`There is an error  "${receiver} is not a user"`]);
-    expect(phone.screen.nav.root?.name).toBe('MainTabsPage');
+    await phone.root.notificationReceived({
+      ...tapped('support'),
+      route: 'ChatDetailPage',
+      chatclass: 'support',
+      chatID: uid,
+    });
+    expect(phone.alerts).toEqual([]);
+    expect(
+      phone.screen.nav.stack.map((v) => [v.name, v.params.param1, v.params.param2, v.params.param3]),
+    ).toEqual([['ChatDetailPage', phone.root.support, 'support', uid]]);
+    // the support index is never taken for a person
     expect(server(`users/support/uid`)).toBeNull();
   });
+
+  it.each([['nobody', 'no-such-person']])(
+    'naming %s shows the error alert and opens nothing',
+    async (_case, receiver) => {
+      const { ns, personId, uid, server } = await account();
+      const phone = await shellPhone(ns, personId, 'token-1');
+      await phone.db.update(supportIndexEntryPath(uid), { key: uid, unreadMsg: 1, body: 'help' });
+      await waitFor(
+        () => phone.root.user,
+        (u) => u !== null,
+      );
+      await phone.root.notificationReceived(tapped(receiver));
+      expect(phone.alerts).toEqual([`There is an error  "${receiver} is not a user"`]);
+      expect(phone.screen.nav.root?.name).toBe('MainTabsPage');
+      expect(server(`users/support/uid`)).toBeNull();
+    },
+  );
 });

@@ -69,6 +69,17 @@ export interface ScreenParams {
   PhotoDisplayPage: PhotoDisplayParams;
   ImageViewerPage: { param1: string };
   MyPhotosPage: MyPhotosParams;
+  // the support team's console (support.html)
+  SupportInboxPage: NoParams;
+  SupportConversationPage: { uid: string };
+  SupportPersonPage: SupportPersonParams;
+}
+
+/** The support console's read-only view of a person; `chatId` and `reporter` when reported. */
+export interface SupportPersonParams {
+  uid: string;
+  chatId?: string | null;
+  reporter?: string | null;
 }
 export type ScreenKey = keyof ScreenParams;
 

@@ -3,6 +3,7 @@
 import {
   FacebookAuthProvider,
   getIdToken,
+  getIdTokenResult,
   onAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
@@ -65,6 +66,11 @@ export class FirebaseSignIn implements SignInPort {
   async idToken(): Promise<string | null> {
     const u = this.auth.currentUser;
     return u ? getIdToken(u) : null;
+  }
+
+  async claims(): Promise<Record<string, unknown> | null> {
+    const u = this.auth.currentUser;
+    return u ? (await getIdTokenResult(u)).claims : null;
   }
 
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {

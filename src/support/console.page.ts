@@ -1,0 +1,62 @@
+// The frame of the support console: the sign-in, the refusal, or the team's navigation stack.
+import { LitElement, html } from 'lit';
+import { NOT_SUPPORT_TEXT, type SupportConsoleController } from './console.controller.js';
+
+export class SupportConsoleElement extends LitElement {
+  static properties = { controller: { attribute: false } };
+  declare controller: SupportConsoleController | null;
+  private stopListening: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this.controller = null;
+  }
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  /** The team's navigation stack (hidden until a team account is signed in). */
+  get nav(): HTMLIonNavElement {
+    return this.querySelector('ion-nav#support-nav') as HTMLIonNavElement;
+  }
+
+  protected override willUpdate(changed: Map<string, unknown>) {
+    if (changed.has('controller')) {
+      this.stopListening?.();
+      this.stopListening = this.controller?.onChange(() => this.requestUpdate()) ?? null;
+    }
+  }
+
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  protected override render() {
+    const c = this.controller;
+    const state = c?.state ?? 'starting';
+    return html`<ion-app>
+      ${
+        state === 'signedOut'
+          ? html`<div class="support-signin">
+              <img src="assets/img/user/vundo-logo.png" alt="" />
+              <h1>Kindo support</h1>
+              <ion-button class="support-signin-button" @click=${() => c?.signInWithFacebook()}>
+                <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
+              </ion-button>
+              ${c?.signInFailed ? html`<p class="support-failed">Signing in did not succeed.</p>` : ''}
+            </div>`
+          : state === 'refused'
+            ? html`<p class="support-refused">${NOT_SUPPORT_TEXT}</p>`
+            : state === 'starting'
+              ? html`<div class="support-center"><ion-spinner></ion-spinner></div>`
+              : ''
+      }
+      <ion-nav id="support-nav" ?hidden=${state !== 'team'}></ion-nav>
+    </ion-app>`;
+  }
+}
+
+customElements.define('kindo-support', SupportConsoleElement);

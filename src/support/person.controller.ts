@@ -1,0 +1,80 @@
+// A person's record as the support team reads it, for deciding on a report: profile fields,
+// conversations and album. Nothing here writes.
+import type { ListItem } from '../core/db.js';
+import { albumPath, userPath } from '../core/paths.js';
+import { isCreatedUser, type AlbumEntry, type UserRecord } from '../core/records.js';
+import { ScreenController, type ScreenDeps } from '../shell/controller.js';
+import type { SupportPersonParams } from '../shell/navigation.js';
+import type { SupportDesk } from './desk.js';
+
+/** The profile fields shown, in order, with their labels. */
+export const PROFILE_FIELDS = [
+  ['nickname', 'Nickname'],
+  ['username', 'Name'],
+  ['email', 'E-mail'],
+  ['gender', 'Gender'],
+  ['bDay', 'Birthday'],
+  ['age', 'Age'],
+  ['horo', 'Star sign'],
+  ['location', 'Location'],
+  ['job', 'Job'],
+  ['aboutMe', 'About me'],
+  ['interest', 'Interests'],
+] as const satisfies readonly (readonly [keyof UserRecord, string])[];
+
+function countOf(list: unknown): number {
+  return typeof list === 'object' && list !== null ? Object.keys(list).length : 0;
+}
+
+export class PersonController extends ScreenController<'SupportPersonPage'> {
+  readonly uid: string;
+  /** undefined while reading; null when there is no such person */
+  record: UserRecord | null | undefined = undefined;
+  /** newest first */
+  album: ListItem<AlbumEntry>[] = [];
+
+  constructor(deps: ScreenDeps, desk: SupportDesk, params: SupportPersonParams) {
+    super(deps, params);
+    this.uid = params.uid;
+    desk.db.readOnce(userPath(this.uid)).then(
+      (r) => {
+        this.record = isCreatedUser(r) ? r : null;
+        this.changed();
+      },
+      (e) => {
+        console.error('support: reading the person failed', e);
+        this.record = null;
+        this.changed();
+      },
+    );
+    this.own(
+      desk.db.liveList(albumPath(this.uid), {}, (items) => {
+        this.album = items.filter((i) => typeof i.value?.src === 'string').reverse();
+        this.changed();
+      }),
+    );
+  }
+
+  /** The shown fields that the record holds, as texts. */
+  get fields(): { label: string; value: string }[] {
+    const r = this.record;
+    if (!r) return [];
+    const out: { label: string; value: string }[] = [];
+    for (const [key, label] of PROFILE_FIELDS) {
+      const v: unknown = r[key];
+      if (v === undefined || v === null || v === '') continue;
+      out.push({ label, value: Array.isArray(v) ? v.join(', ') : String(v) });
+    }
+    return out;
+  }
+
+  /** Open conversations by class, and the count of open temporary ones the record keeps. */
+  get conversations(): { temporary: number; golden: number; tempConvo: number } {
+    const r = this.record;
+    return {
+      temporary: countOf(r?.tempChat),
+      golden: countOf(r?.GoldenChat),
+      tempConvo: typeof r?.tempConvo === 'number' ? r.tempConvo : 0,
+    };
+  }
+}
