@@ -12,6 +12,7 @@ import { app } from '../../app/context.js';
 import type { ListClass } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
 import { NearbyController, type ChatRow, type Refresher } from './nearby.controller.js';
+import '../row-avatar.css';
 import './nearby.css';
 
 for (const define of [

@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context.js';
 import { ControlledPage } from '../../shell/page.js';
 import { NotificationsController, type NotiRow } from './notifications.controller.js';
+import '../row-avatar.css';
 import './notifications.css';
 
 export class NotificationsPage extends ControlledPage<NotificationsController> {
