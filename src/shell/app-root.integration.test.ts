@@ -12,8 +12,8 @@ import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
 import type { DevicePorts, PushNotification } from '../platform/device.js';
 import { FakeScreen } from '../platform/testing/screen.js';
-import { NotificationService } from '../services/notification.service.js';
 import { connectPushDevice } from '../testing/phones.js';
+import { sendChatPushTo } from '../testing/push-sender.js';
 import { AppRootController } from './app-root.controller.js';
 import { captureConsole } from '../testing/console.js';
 
@@ -149,25 +149,8 @@ describe('logout', () => {
     // a push to the account now, from the record as a sender's phone reads it, reaches no device
     const device = await connectPushDevice(backend);
     try {
-      const sender = await createFacebookLogin(backend);
-      const senderClient = connectSdk(backend, ns);
-      clients.push(senderClient);
-      await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
-      const senderDb = new Db(senderClient.db);
-      const receiver = (await senderDb.readOnce(userPath(uid))) as UserRecord;
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await new NotificationService(senderDb, {
-        pushHost: backend.url,
-        pushServerKey: backend.settings.pushServerKey,
-      }).sendPush(
-        'Nick',
-        'hello',
-        receiver,
-        'ChatDetailPage',
-        { uid: senderClient.uid ?? '' },
-        'tempChat',
-        'c1',
-      );
+      await sendChatPushTo(backend, ns, uid);
       expect(log).not.toHaveBeenCalled();
       log.mockRestore();
       for (const token of ['token-other', 'token-leaving', device.token]) {
