@@ -10,8 +10,9 @@ import { supportIndexEntryPath, userPath } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
-import type { DevicePorts, PushNotification } from '../platform/device.js';
+import type { PushNotification } from '../platform/device.js';
 import { FakeScreen } from '../platform/testing/screen.js';
+import { deviceWith } from '../testing/device.js';
 import { connectPushDevice } from '../testing/phones.js';
 import { sendChatPushTo } from '../testing/push-sender.js';
 import { AppRootController } from './app-root.controller.js';
@@ -29,21 +30,6 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await backend?.destroy();
 });
-
-/** Device services of a phone whose push token is `token`; system alerts are collected. */
-function deviceWith(token: string, alerts: string[]): DevicePorts {
-  return {
-    platform: { ready: async () => {} },
-    push: { available: true, getToken: async () => token, onNotification: async () => {} },
-    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
-    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
-    statusBar: { styleDefault: async () => {} },
-    splash: { hide: async () => {} },
-    systemAlert: { alert: (t) => alerts.push(t) },
-    sound: { preload: async () => {}, play: async () => {} },
-    keyboard: { onShown: () => () => {} },
-  };
-}
 
 interface ShellPhone {
   root: AppRootController;

@@ -8,9 +8,9 @@ import { TestClock } from '../../core/clock.js';
 import { Db } from '../../core/db.js';
 import { recordChanges } from '../../core/match-cards.js';
 import { defaultPreferences, type UserRecord } from '../../core/records.js';
-import type { DevicePorts } from '../../platform/device.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
+import { deviceWith } from '../../testing/device.js';
 import { AppRootController } from '../../shell/app-root.controller.js';
 import { cardsOutOfStep, connectPushDevice, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { sendChatPushTo } from '../../testing/push-sender.js';
@@ -171,21 +171,6 @@ describe('preferences', () => {
     c.leave();
   });
 });
-
-/** Device services of a phone whose push token is `token`. */
-function deviceWith(token: string): DevicePorts {
-  return {
-    platform: { ready: async () => {} },
-    push: { available: true, getToken: async () => token, onNotification: async () => {} },
-    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
-    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
-    statusBar: { styleDefault: async () => {} },
-    splash: { hide: async () => {} },
-    systemAlert: { alert: () => {} },
-    sound: { preload: async () => {}, play: async () => {} },
-    keyboard: { onShown: () => () => {} },
-  };
-}
 
 /** A phone running the app's start-up for a new person, with the settings screen open. */
 async function signedInPhone() {
