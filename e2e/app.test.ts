@@ -1,5 +1,5 @@
 // Start-up, sign-in and the shell in Chromium against the in-process backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   clickClosingDialog,
@@ -8,7 +8,8 @@ import {
   newName,
   openFacebookDialog,
   signInNewPerson,
-  startHarness,
+  signInToTabShell,
+  suiteHarness,
   type Harness,
 } from './harness.js';
 
@@ -25,9 +26,7 @@ async function onTabShell(h: Harness) {
   const ctx = await h.newContext();
   const page = await h.open(ctx);
   const name = newName();
-  await signInNewPerson(page, name);
-  await page.locator('page-intro .intro-done').click();
-  await shell(page).waitFor();
+  await signInToTabShell(page, name);
   return { ctx, page, name, uid: h.uidOf(name) };
 }
 
@@ -37,15 +36,7 @@ async function openMenu(page: Page) {
 }
 
 describe.skipIf(!chromiumPath)('the app in a browser', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   it('a new person signs in, sees the walkthrough once, and lands on the tab shell', async () => {
     const ctx = await h.newContext();
@@ -247,13 +238,9 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     const [a, b] = [newName(), newName()];
     // A tab in the background gets no animation frames, so the one being used is brought to the front.
     await first.bringToFront();
-    await signInNewPerson(first, a);
-    await first.locator('page-intro .intro-done').click();
-    await shell(first).waitFor();
+    await signInToTabShell(first, a);
     await second.bringToFront();
-    await signInNewPerson(second, b);
-    await second.locator('page-intro .intro-done').click();
-    await shell(second).waitFor();
+    await signInToTabShell(second, b);
 
     await openMenu(second);
     await first.bringToFront();

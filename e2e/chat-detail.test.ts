@@ -3,11 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedInIdToken } from '../server/testing-client.js';
 import { ID_TOKEN_HEADER } from '../src/services/notification.service.js';
-import { eventually, findChromium, newName, signInNewPerson, startHarness, type Harness } from './harness.js';
+import {
+  eventually,
+  findChromium,
+  newName,
+  signInToTabShell,
+  suiteHarness,
+  type Harness,
+} from './harness.js';
 
 const chromiumPath = findChromium();
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -20,9 +27,7 @@ async function person(h: Harness) {
   page.on('request', (r) => requests.push(r.url()));
   const name = newName();
   await page.bringToFront();
-  await signInNewPerson(page, name);
-  await page.locator('page-intro .intro-done').click();
-  await page.locator('page-main-tabs ion-tab-bar').waitFor();
+  await signInToTabShell(page, name);
   const uid = h.uidOf(name);
   await eventually(() => {
     const d = h.get(`users/${uid}/deviceId`);
@@ -93,15 +98,7 @@ async function send(page: Page, text: string) {
 }
 
 describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   it('two tabs talk, get pushes in the tray, turn golden from both sides and send a picture', async () => {
     const a = await person(h);

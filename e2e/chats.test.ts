@@ -1,6 +1,6 @@
 // The chats list and the notifications screen in Chromium, two people in two tabs; the other
 // party's messages are written from Node with that person's own services and sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import { change, Db } from '../src/core/db.js';
@@ -15,7 +15,7 @@ import type { UserRecord } from '../src/core/records.js';
 import { ChatService } from '../src/services/chat.service.js';
 import { NotificationService } from '../src/services/notification.service.js';
 import { connectSdk, type SdkClient } from '../server/testing-client.js';
-import { eventually, findChromium, newName, signInNewPerson, startHarness, type Harness } from './harness.js';
+import { eventually, findChromium, newName, signInNewPerson, suiteHarness, type Harness } from './harness.js';
 
 const chromiumPath = findChromium();
 
@@ -64,16 +64,11 @@ const textOf = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? null, selector);
 
 describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () => {
-  let h: Harness;
+  const h = suiteHarness(chromiumPath!);
   const clients: SdkClient[] = [];
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
 
   afterAll(async () => {
     for (const c of clients) await c.close();
-    await h?.close();
   });
 
   it('follows the other tab live: badges, reading, unfriending; notifications newest first and cleared', async () => {

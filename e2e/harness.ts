@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing.js';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -41,7 +42,12 @@ export interface Harness {
 export async function startHarness(executablePath: string): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
   const { build } = await import('vite');
-  await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const backend = await startTestBackend({ staticDir: outDir });
   const browser = await chromium.launch({ executablePath });
   const ns = backend.settings.defaultNamespace;
@@ -80,6 +86,41 @@ export async function startHarness(executablePath: string): Promise<Harness> {
   };
 }
 
+/**
+ * The harness of a describe block: started before its scenarios and closed after them (after the
+ * block's own after-all hooks). Its members are there from the first scenario on.
+ */
+export function suiteHarness(executablePath: string): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(executablePath);
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const h = (): Harness => {
+    if (!started) throw new Error('the harness is not started yet');
+    return started;
+  };
+  return {
+    get backend() {
+      return h().backend;
+    },
+    get browser() {
+      return h().browser;
+    },
+    get ns() {
+      return h().ns;
+    },
+    newContext: () => h().newContext(),
+    open: (ctx, query) => h().open(ctx, query),
+    get: (path) => h().get(path),
+    set: (path, value) => h().set(path, value),
+    uidOf: (name) => h().uidOf(name),
+    close: () => h().close(),
+  };
+}
+
 let people = 0;
 
 /** A name no other scenario uses. */
@@ -89,7 +130,10 @@ export function newName(): string {
 
 /** Presses the sign-in button and waits for the Facebook stand-in's dialog. */
 export async function openFacebookDialog(page: Page): Promise<Page> {
-  const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.locator('.welcome-signin').click()]);
+  const [dialog] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.locator('.welcome-signin').click(),
+  ]);
   await dialog.waitForLoadState();
   return dialog;
 }
@@ -118,6 +162,18 @@ export async function signInNewPerson(page: Page, name: string): Promise<void> {
   await dialog.locator('#birthday').fill('04/19/1996');
   await dialog.locator('#location').fill('Porto, Portugal');
   await clickClosingDialog(dialog, '#create button[type=submit]');
+}
+
+/** Closes the first-run walkthrough and waits for the tab shell. */
+export async function pastWalkthrough(page: Page): Promise<void> {
+  await page.locator('page-intro .intro-done').click();
+  await page.locator('page-main-tabs ion-tab-bar').waitFor();
+}
+
+/** Signs a new test person in, past the walkthrough, onto the tab shell. */
+export async function signInToTabShell(page: Page, name: string): Promise<void> {
+  await signInNewPerson(page, name);
+  await pastWalkthrough(page);
 }
 
 /** Polls `fn` until it returns a value other than undefined. */

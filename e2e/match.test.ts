@@ -1,8 +1,8 @@
 // Two people find each other: the search on the match tab, the anonymous profile, the accept,
 // and the found person's notification, push and profile view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, findChromium, newName, signInNewPerson, startHarness, type Harness } from './harness.js';
+import { eventually, findChromium, newName, signInToTabShell, suiteHarness } from './harness.js';
 
 const chromiumPath = findChromium();
 const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
@@ -24,23 +24,13 @@ async function shot(page: Page, name: string) {
 }
 
 describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   /** A new person signed in through the stand-in, with the rest of the profile filled in. */
   async function person(page: Page, secretPicture: string) {
     await page.bringToFront();
     const name = newName();
-    await signInNewPerson(page, name);
-    await page.locator('page-intro .intro-done').click();
-    await page.locator('page-main-tabs ion-tab-bar').waitFor();
+    await signInToTabShell(page, name);
     const uid = h.uidOf(name);
     await h.set(`users/${uid}/job`, 'Baker');
     await h.set(`users/${uid}/interest`, ['Arts', 'Music']);

@@ -2,7 +2,7 @@
 // person completes a profile with the screens alone and is matched; album pictures come and go
 // through the viewer; logout returns to the welcome screen.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   clickClosingDialog,
@@ -10,8 +10,8 @@ import {
   findChromium,
   newName,
   openFacebookDialog,
-  startHarness,
-  type Harness,
+  pastWalkthrough,
+  suiteHarness,
 } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -29,8 +29,7 @@ async function signIn(page: Page, name: string, details: { gender?: string; birt
   if (details.gender) await dialog.locator('#gender').selectOption(details.gender);
   if (details.birthday) await dialog.locator('#birthday').fill(details.birthday);
   await clickClosingDialog(dialog, '#create button[type=submit]');
-  await page.locator('page-intro .intro-done').click();
-  await page.locator('page-main-tabs ion-tab-bar').waitFor();
+  await pastWalkthrough(page);
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast.toastt').getByText(text, { exact: true });
@@ -62,15 +61,7 @@ const menuOpen = (page: Page) =>
   page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
 
 describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   it('a person without birthday or gender completes the profile, sets preferences, searches and is matched', async () => {
     const ctx = await h.newContext();

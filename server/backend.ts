@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { defaultSettings, type Settings } from './settings.js';
-import { HttpError, sendJson, type HttpRoute } from './http.js';
+import { HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
 import { corsRoute } from './cors.js';
@@ -109,14 +109,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     }
     handler(req, socket, head);
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const port = await listen(server, settings.host, settings.port);
   baseUrl = `http://${settings.host}:${port}`;
 
   let closing: Promise<void> | null = null;

@@ -1,5 +1,5 @@
 // Small helpers shared by the backend's HTTP endpoints.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** An HTTP route: answers the request and returns true, or returns false to let the next route try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -85,4 +85,18 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   } catch {
     throw new HttpError(400, 'body is not valid JSON');
   }
+}
+
+/**
+ * Drops connections that send what is not HTTP, starts listening and resolves with the port
+ * listened on (the one the system chose when `port` is 0).
+ */
+export async function listen(server: Server, host: string, port: number): Promise<number> {
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const addr = server.address();
+  return typeof addr === 'object' && addr ? addr.port : port;
 }

@@ -9,7 +9,7 @@
 //   GET /healthz       "ok"
 import { createServer, type Server } from 'node:http';
 import { corsFor, PUSH_CORS } from '../cors.js';
-import { HttpError, sendJson } from '../http.js';
+import { HttpError, listen, sendJson } from '../http.js';
 import { plain, readLegacySend, SEND_PATH, sendLegacyAnswer } from '../push/legacy.js';
 import { FcmV1Sender } from './fcm-v1.js';
 import { HostedIdTokens } from './id-tokens.js';
@@ -62,13 +62,7 @@ export async function startPushRelay(settings: RelaySettings): Promise<RunningRe
       else res.end();
     }
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const port = await listen(server, settings.host, settings.port);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,

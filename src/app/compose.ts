@@ -19,12 +19,9 @@ import { BrowserFacebookLogin } from '../platform/browser/facebook.js';
 import { LocalFacebookApi, LocalFacebookLogin } from '../platform/local/facebook-api.js';
 import { LocalFacebookPopup, openFacebookDialog } from '../platform/local/facebook-dialog.js';
 import { BrowserPicturePort } from '../platform/browser/picture.js';
-import { ChatService } from '../services/chat.service.js';
-import { DateService } from '../services/date.service.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
-import { NotificationService } from '../services/notification.service.js';
-import { PostService } from '../services/post.service.js';
 import { UserService } from '../services/user.service.js';
+import { createServices } from '../services/wiring.js';
 import type { AppContext } from './context.js';
 import { runKind } from './run-kind.js';
 import type { ShellLayout } from './ionic.js';
@@ -95,17 +92,18 @@ export async function compose(
     clock,
     kind === 'phone' ? 'phone' : 'browser',
   );
-  const notificationService = new NotificationService(db, config, undefined, () => signIn.idToken());
-  const chatService = new ChatService(db, notificationService);
-  const postService = new PostService(
-    db,
-    new FirebaseFileStore(sdk.storage),
+  const {
+    notifications: notificationService,
+    chat: chatService,
+    post: postService,
+    date: dateService,
+  } = createServices(db, {
+    push: config,
+    idToken: () => signIn.idToken(),
+    files: new FirebaseFileStore(sdk.storage),
     pictures,
     clock,
-    chatService,
-    notificationService,
-  );
-  const dateService = new DateService(db, notificationService);
+  });
   return {
     config,
     mode,

@@ -10,10 +10,11 @@ import { supportIndexEntryPath, userPath } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
-import type { DevicePorts, PushNotification } from '../platform/device.js';
+import type { PushNotification } from '../platform/device.js';
 import { FakeScreen } from '../platform/testing/screen.js';
-import { NotificationService } from '../services/notification.service.js';
+import { deviceWith } from '../testing/device.js';
 import { connectPushDevice } from '../testing/phones.js';
+import { sendChatPushTo } from '../testing/push-sender.js';
 import { AppRootController } from './app-root.controller.js';
 import { captureConsole } from '../testing/console.js';
 
@@ -29,21 +30,6 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await backend?.destroy();
 });
-
-/** Device services of a phone whose push token is `token`; system alerts are collected. */
-function deviceWith(token: string, alerts: string[]): DevicePorts {
-  return {
-    platform: { ready: async () => {} },
-    push: { available: true, getToken: async () => token, onNotification: async () => {} },
-    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
-    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
-    statusBar: { styleDefault: async () => {} },
-    splash: { hide: async () => {} },
-    systemAlert: { alert: (t) => alerts.push(t) },
-    sound: { preload: async () => {}, play: async () => {} },
-    keyboard: { onShown: () => () => {} },
-  };
-}
 
 interface ShellPhone {
   root: AppRootController;
@@ -149,25 +135,8 @@ describe('logout', () => {
     // a push to the account now, from the record as a sender's phone reads it, reaches no device
     const device = await connectPushDevice(backend);
     try {
-      const sender = await createFacebookLogin(backend);
-      const senderClient = connectSdk(backend, ns);
-      clients.push(senderClient);
-      await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
-      const senderDb = new Db(senderClient.db);
-      const receiver = (await senderDb.readOnce(userPath(uid))) as UserRecord;
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await new NotificationService(senderDb, {
-        pushHost: backend.url,
-        pushServerKey: backend.settings.pushServerKey,
-      }).sendPush(
-        'Nick',
-        'hello',
-        receiver,
-        'ChatDetailPage',
-        { uid: senderClient.uid ?? '' },
-        'tempChat',
-        'c1',
-      );
+      await sendChatPushTo(backend, ns, uid);
       expect(log).not.toHaveBeenCalled();
       log.mockRestore();
       for (const token of ['token-other', 'token-leaving', device.token]) {

@@ -30,7 +30,7 @@
 // the controller's methods of the same name, redraws after every `changed()`, and calls `leave()`
 // when the screen is removed from its stack.
 import type { Clock } from '../core/clock.js';
-import type { Unsubscribe } from '../platform/ports.js';
+import type { AuthAccount, SignInPort, Unsubscribe } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
 import { Navigator, type ScreenKey, type ScreenParams } from './navigation.js';
 
@@ -86,6 +86,32 @@ export abstract class ScreenController<N extends ScreenKey = ScreenKey> {
     };
     this.owned.add(end);
     return end;
+  }
+
+  /**
+   * Calls `fn` once with the signed-in account: at once when there is one, else when one is
+   * reported while the screen is there. Returns a function that stops the waiting.
+   */
+  whenSignedIn(
+    signIn: Pick<SignInPort, 'currentAccount' | 'onAuthStateChanged'>,
+    fn: (account: AuthAccount) => void,
+  ): Unsubscribe {
+    const account = signIn.currentAccount();
+    if (account) {
+      fn(account);
+      return () => undefined;
+    }
+    let found = false;
+    let stop: Unsubscribe | null = null;
+    const unsubscribe = signIn.onAuthStateChanged((a) => {
+      if (!a || found) return;
+      found = true;
+      stop?.();
+      fn(a);
+    });
+    stop = this.own(unsubscribe);
+    if (found) stop();
+    return stop;
   }
 
   /** Runs `fn` after `ms` on the clock, unless the screen has gone away; returns the cancel. */

@@ -18,11 +18,12 @@ import { connectSdk, signInPerson, type SdkClient } from '../../server/testing-c
 import { afterAll, beforeAll } from 'vitest';
 import { captureConsole } from './console.js';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
-import { ChatService } from '../services/chat.service.js';
-import { DateService } from '../services/date.service.js';
+import type { ChatService } from '../services/chat.service.js';
+import type { DateService } from '../services/date.service.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
-import { NotificationService, type HttpPost } from '../services/notification.service.js';
-import { PostService } from '../services/post.service.js';
+import type { HttpPost, NotificationService } from '../services/notification.service.js';
+import type { PostService } from '../services/post.service.js';
+import { createServices } from '../services/wiring.js';
 
 /** A local push device registered with the relay; collects what reaches it. */
 export interface PushDevice {
@@ -157,22 +158,14 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     };
     const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
     const pictures = new FakePictures();
-    const notifications = new NotificationService(
-      db,
-      { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
+    const { notifications, chat, post, date } = createServices(db, {
+      push: { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
       http,
       idToken,
-    );
-    const chat = new ChatService(db, notifications);
-    const post = new PostService(
-      db,
-      new FirebaseFileStore(client.storage),
+      files: new FirebaseFileStore(client.storage),
       pictures,
       clock,
-      chat,
-      notifications,
-    );
-    const date = new DateService(db, notifications);
+    });
     phones.push({
       uid,
       client,

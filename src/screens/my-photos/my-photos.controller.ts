@@ -5,7 +5,8 @@ import { albumPath } from '../../core/paths.js';
 import type { AlbumEntry } from '../../core/records.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { MyPhotosParams } from '../../shell/navigation.js';
-import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import type { PostService } from '../../services/post.service.js';
+import { addAlbumPicture, openOwnAlbumPicture } from '../my-profile/album.js';
 import { albumNewestFirst, type AlbumItem } from '../my-profile/my-profile.controller.js';
 
 export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
@@ -44,26 +45,16 @@ export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
   /** Adds a picture to the own album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.isOwn) return;
-    this.PAphotoLoader = 1;
-    this.changed();
-    try {
-      await this.post.getPicture(PICTURE_OPTIONS.album, 'album', this.userid, '', null, null, null);
-    } finally {
-      this.PAphotoLoader = 0;
+    await addAlbumPicture(this.post, this.userid, (on) => {
+      this.PAphotoLoader = on;
       this.changed();
-    }
+    });
   }
 
   /** A tap on a picture: the photo viewer (with delete) for the own album, else the image viewer. */
   async seePic(src: string, key: string): Promise<void> {
-    const viewer = this.isOwn
-      ? await this.screen.createModal('PhotoDisplayPage', {
-          param1: src,
-          from: 'mysel',
-          userid: this.userid,
-          pickey: key,
-        })
-      : await this.screen.createModal('ImageViewerPage', { param1: src });
+    if (this.isOwn) return openOwnAlbumPicture(this.screen, this.userid, src, key);
+    const viewer = await this.screen.createModal('ImageViewerPage', { param1: src });
     await viewer.present();
   }
 }

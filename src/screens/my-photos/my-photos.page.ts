@@ -2,6 +2,7 @@
 import { html, nothing } from 'lit';
 import { app } from '../../app/context.js';
 import { ControlledPage } from '../../shell/page.js';
+import { pageHeader } from '../page-header.js';
 import { defineProfileParts } from '../my-profile/ionic-parts.js';
 import { MyPhotosController } from './my-photos.controller.js';
 import './my-photos.css';
@@ -23,12 +24,7 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
     const c = this.controller;
     if (!c) return nothing;
     const album = c.userAlbum;
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Photos</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader('Photos', { back: true })}
       <ion-content class="my-photos">
         ${c.PAphotoLoader === 1 ? html`<div class="photos-loading"><ion-spinner></ion-spinner></div>` : nothing}
         ${

@@ -9,6 +9,7 @@ import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../.
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import { addAlbumPicture, openOwnAlbumPicture } from './album.js';
 import { localBirthDate } from './birthday.js';
 
 /** The interests in display order: the stored value and the label the selection dialog shows. */
@@ -336,26 +337,16 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   /** Adds a picture to the album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.userid) return;
-    this.PAphotoLoader = 1;
-    this.changed();
-    try {
-      await this.post.getPicture(PICTURE_OPTIONS.album, 'album', this.userid, '', null, null, null);
-    } finally {
-      this.PAphotoLoader = 0;
+    await addAlbumPicture(this.post, this.userid, (on) => {
+      this.PAphotoLoader = on;
       this.changed();
-    }
+    });
   }
 
   /** Opens an album picture in the photo viewer, which can delete it. */
   async seePic(src: string, key: string): Promise<void> {
     if (!this.userid) return;
-    const viewer = await this.screen.createModal('PhotoDisplayPage', {
-      param1: src,
-      from: 'mysel',
-      userid: this.userid,
-      pickey: key,
-    });
-    await viewer.present();
+    await openOwnAlbumPicture(this.screen, this.userid, src, key);
   }
 
   /** Opens the whole album over the tab shell. */

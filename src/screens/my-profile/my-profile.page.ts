@@ -4,6 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { app } from '../../app/context.js';
 import { NO_AVATAR } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
+import { pageHeader } from '../page-header.js';
 import { defineProfileParts } from './ionic-parts.js';
 import {
   INTEREST_OPTIONS,
@@ -39,12 +40,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
   protected override render() {
     const c = this.controller;
     if (!c) return nothing;
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title class="profile-title">${c.nickname}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader(c.nickname, { menu: true, titleClass: 'profile-title' })}
       <ion-content class="my-profile">
         ${c.usersDP ? nothing : html`<img class="profile-banner" src="assets/img/user/blogonbg.png" alt="" />`}
         ${

@@ -7,14 +7,13 @@ import { connectSdk, createFacebookLogin } from '../../../server/testing-client.
 import { TestClock } from '../../core/clock.js';
 import { Db } from '../../core/db.js';
 import { recordChanges } from '../../core/match-cards.js';
-import { userPath } from '../../core/paths.js';
 import { defaultPreferences, type UserRecord } from '../../core/records.js';
-import type { DevicePorts } from '../../platform/device.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { NotificationService } from '../../services/notification.service.js';
+import { deviceWith } from '../../testing/device.js';
 import { AppRootController } from '../../shell/app-root.controller.js';
 import { cardsOutOfStep, connectPushDevice, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { sendChatPushTo } from '../../testing/push-sender.js';
 import { LOGOUT_FAILED, MySettingsController } from './my-settings.controller.js';
 
 const env = usePhoneBackend();
@@ -176,21 +175,6 @@ describe('preferences', () => {
   });
 });
 
-/** Device services of a phone whose push token is `token`. */
-function deviceWith(token: string): DevicePorts {
-  return {
-    platform: { ready: async () => {} },
-    push: { available: true, getToken: async () => token, onNotification: async () => {} },
-    badge: { hasPermission: async () => true, requestPermission: async () => {}, set: async () => {} },
-    network: { onDisconnect: () => () => {}, onConnect: () => () => {} },
-    statusBar: { styleDefault: async () => {} },
-    splash: { hide: async () => {} },
-    systemAlert: { alert: () => {} },
-    sound: { preload: async () => {}, play: async () => {} },
-    keyboard: { onShown: () => () => {} },
-  };
-}
-
 /** A phone running the app's start-up for a new person, with the settings screen open. */
 async function signedInPhone() {
   const backend = env.backend;
@@ -255,27 +239,7 @@ describe('logout', () => {
       expect(phone.screen.toasts).toEqual([]);
 
       // another person's phone reads the record and sends a push to it
-      const sender = await createFacebookLogin(env.backend);
-      const senderClient = connectSdk(env.backend, phone.ns);
-      try {
-        await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
-        const senderDb = new Db(senderClient.db);
-        const receiver = (await senderDb.readOnce(userPath(phone.uid))) as UserRecord;
-        await new NotificationService(senderDb, {
-          pushHost: env.backend.url,
-          pushServerKey: env.backend.settings.pushServerKey,
-        }).sendPush(
-          'Nick',
-          'hello',
-          receiver,
-          'ChatDetailPage',
-          { uid: senderClient.uid ?? '' },
-          'tempChat',
-          'c1',
-        );
-      } finally {
-        await senderClient.close();
-      }
+      await sendChatPushTo(env.backend, phone.ns, phone.uid);
       await expect(env.outbox(phone.device.token)).resolves.toEqual([]);
       expect(phone.device.received).toEqual([]);
     } finally {

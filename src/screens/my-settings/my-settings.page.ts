@@ -3,6 +3,7 @@ import { html, nothing } from 'lit';
 import { app } from '../../app/context.js';
 import type { PreferredGender } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
+import { pageHeader } from '../page-header.js';
 import { defineProfileParts } from '../my-profile/ionic-parts.js';
 import { AGE_MAX, AGE_MIN, MySettingsController } from './my-settings.controller.js';
 import './my-settings.css';
@@ -25,15 +26,7 @@ export class MySettingsPage extends ControlledPage<MySettingsController> {
     const c = this.controller;
     if (!c) return nothing;
     const { lower, upper } = c.ageRange;
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button></ion-back-button>
-            <ion-menu-button class="settings-menu"></ion-menu-button>
-          </ion-buttons>
-          <ion-title>Settings</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader('Settings', { back: true, menu: 'settings-menu' })}
       <ion-content class="my-settings">
         <ion-card>
           <ion-card-content>

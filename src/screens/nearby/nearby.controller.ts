@@ -88,23 +88,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.homee = 'chats';
     this.changed();
     this.stopWaitingForUser();
-    const account = this.services.signIn.currentAccount();
-    if (account) {
-      this.enter(account);
-      return;
-    }
-    // no user yet: build once one is reported
-    let found = false;
-    let stop: Unsubscribe | null = null;
-    const unsubscribe = this.services.signIn.onAuthStateChanged((a) => {
-      if (!a || found) return;
-      found = true;
-      stop?.();
-      this.enter(a);
-    });
-    stop = this.own(unsubscribe);
-    if (found) stop();
-    this.stopWaitingForUser = stop;
+    this.stopWaitingForUser = this.whenSignedIn(this.services.signIn, (a) => this.enter(a));
   }
 
   private enter(user: AuthAccount): void {

@@ -11,7 +11,9 @@ import { defineCustomElement as defineSegmentButton } from '@ionic/core/componen
 import { app } from '../../app/context.js';
 import type { ListClass } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
+import { pageHeader } from '../page-header.js';
 import { NearbyController, type ChatRow, type Refresher } from './nearby.controller.js';
+import '../row-avatar.css';
 import './nearby.css';
 
 for (const define of [
@@ -107,12 +109,7 @@ export class NearbyPage extends ControlledPage<NearbyController> {
   protected override render() {
     const c = this.controller;
     if (!c) return nothing;
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title class="chats-title">Chats</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader('Chats', { menu: true, titleClass: 'chats-title' })}
       <ion-content>
         <ion-refresher
           slot="fixed"

@@ -15,7 +15,7 @@ import {
   type NotificationRecord,
   type UserRecord,
 } from '../../core/records.js';
-import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
+import type { SignInPort } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
@@ -77,21 +77,7 @@ export class NotificationsController extends ScreenController<'NotificationsPage
 
   /** Opening: as soon as the signed-in user is known, the unseen count goes to 0 and the list follows. */
   private open(): void {
-    const account = this.services.signIn.currentAccount();
-    if (account) {
-      this.start(account.uid);
-      return;
-    }
-    let found = false;
-    let stop: Unsubscribe | null = null;
-    const unsubscribe = this.services.signIn.onAuthStateChanged((a) => {
-      if (!a || found) return;
-      found = true;
-      stop?.();
-      this.start(a.uid);
-    });
-    stop = this.own(unsubscribe);
-    if (found) stop();
+    this.whenSignedIn(this.services.signIn, (a) => this.start(a.uid));
   }
 
   private start(uid: string): void {

@@ -3,7 +3,9 @@ import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { app } from '../../app/context.js';
 import { ControlledPage } from '../../shell/page.js';
+import { pageHeader } from '../page-header.js';
 import { NotificationsController, type NotiRow } from './notifications.controller.js';
+import '../row-avatar.css';
 import './notifications.css';
 
 export class NotificationsPage extends ControlledPage<NotificationsController> {
@@ -40,18 +42,11 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
     const c = this.controller;
     if (!c) return nothing;
     const rows = c.noti;
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button></ion-back-button>
-            <ion-menu-button class="root-only-menu"></ion-menu-button>
-          </ion-buttons>
-          <ion-title>Notifications</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="noti-clear" @click=${() => void c.deleteNoti()}>Clear all</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${pageHeader('Notifications', {
+        back: true,
+        menu: 'root-only-menu',
+        end: html`<ion-button class="noti-clear" @click=${() => void c.deleteNoti()}>Clear all</ion-button>`,
+      })}
       <ion-content>
         ${c.notiLoader === 1 ? html`<div class="noti-loading"><ion-spinner></ion-spinner></div>` : nothing}
         ${c.checker === 0 ? html`<div class="noti-empty"><img src="assets/img/user/nonoti.png" alt="" /></div>` : nothing}

@@ -1,0 +1,34 @@
+// The database services of one signed-in person, built from the ports they act through.
+import type { Clock } from '../core/clock.js';
+import type { Db } from '../core/db.js';
+import type { FileStore, PicturePort } from '../platform/ports.js';
+import { ChatService } from './chat.service.js';
+import { DateService } from './date.service.js';
+import { NotificationService, type HttpPost, type PushSettings } from './notification.service.js';
+import { PostService } from './post.service.js';
+
+export interface ServicePorts {
+  push: PushSettings;
+  /** how push requests are sent; fetch when not given */
+  http?: HttpPost;
+  /** the signed-in person's ID token, for the push relay */
+  idToken: () => Promise<string | null>;
+  files: FileStore;
+  pictures: PicturePort;
+  clock: Clock;
+}
+
+export interface Services {
+  notifications: NotificationService;
+  chat: ChatService;
+  post: PostService;
+  date: DateService;
+}
+
+export function createServices(db: Db, ports: ServicePorts): Services {
+  const notifications = new NotificationService(db, ports.push, ports.http, ports.idToken);
+  const chat = new ChatService(db, notifications);
+  const post = new PostService(db, ports.files, ports.pictures, ports.clock, chat, notifications);
+  const date = new DateService(db, notifications);
+  return { notifications, chat, post, date };
+}
