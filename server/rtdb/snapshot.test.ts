@@ -28,7 +28,7 @@ test('a state whose JSON is longer than the longest string is snapshotted and lo
   const count = Math.ceil(constants.MAX_STRING_LENGTH / piece.length) + 8;
   const items: Record<string, Value> = Object.create(null);
   for (let i = 0; i < count; i++) items[`k${i}`] = piece;
-  const state = new Map<string, Value>([
+  const state = new Map<string, Value>(<[string, Value][]>[
     ['big', { items, small: { a: 1 } }],
     ['other', 'root value'],
   ]);
