@@ -2,6 +2,7 @@
 // process holding N seeded people shaped like users after some weeks of use.
 //
 //   npm run bench:match -- [--users 1000,10000,100000] [--searches 30] [--reference-up-to 10000]
+//                          [--backend-cpu-prof DIR]   (a CPU profile of the backend process)
 //
 // A search is timed from `startFind` to its decision with the 2000 ms floor taken out (the test
 // clock ends it at once). "MB read" is what the searcher's SDK connection received during one
@@ -29,10 +30,16 @@ interface Args {
   users: number[];
   searches: number;
   referenceUpTo: number;
+  backendCpuProf: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { users: [1000, 10_000, 100_000], searches: 30, referenceUpTo: 10_000 };
+  const a: Args = {
+    users: [1000, 10_000, 100_000],
+    searches: 30,
+    referenceUpTo: 10_000,
+    backendCpuProf: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
@@ -42,6 +49,7 @@ function parseArgs(argv: string[]): Args {
         .map((s) => Number(s.trim()));
     else if (flag === '--searches') a.searches = Number(value());
     else if (flag === '--reference-up-to') a.referenceUpTo = Number(value());
+    else if (flag === '--backend-cpu-prof') a.backendCpuProf = value();
     else throw new Error(`unknown option ${argv[i]}`);
   }
   if (a.users.some((n) => !Number.isInteger(n) || n < 1))
@@ -60,10 +68,24 @@ const connect = net.connect;
 }) as typeof net.connect;
 const bytesRead = () => sockets.reduce((n, s) => n + s.bytesRead, 0);
 
-function startBackend(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
+function startBackend(
+  dataDir: string,
+  cpuProf: string | null,
+): Promise<{ proc: ChildProcess; port: number }> {
+  const prof = cpuProf ? ['--cpu-prof', '--cpu-prof-dir', cpuProf] : [];
   const proc = spawn(
     process.execPath,
-    ['--max-old-space-size=12000', '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    [
+      ...prof,
+      '--max-old-space-size=12000',
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -132,7 +154,7 @@ async function time(
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-match-'));
-  const { proc, port } = await startBackend(dataDir);
+  const { proc, port } = await startBackend(dataDir, args.backendCpuProf);
   const url = `http://127.0.0.1:${port}`;
   const backend = { url, port, settings: defaultSettings({}) } as unknown as TestBackend;
   const head = [

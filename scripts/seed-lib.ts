@@ -647,11 +647,28 @@ async function backendInfo(baseUrl: string, ns?: string): Promise<BackendInfo> {
   return { apiKey: cfg.apiKey, ns: name };
 }
 
+/** Network errors after which a write that replaces values (PUT, PATCH) is sent again. */
+const RESENDS = 3;
+
 async function call<T>(url: string, init: RequestInit & { body?: string } = {}): Promise<T> {
-  const res = await fetch(url, {
-    ...init,
-    headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
-  });
+  const send = () =>
+    fetch(url, {
+      ...init,
+      headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+    });
+  // A keep-alive connection the server closes just as the next request goes out (it was busy past
+  // its idle timeout) resets that request; PUT and PATCH only set values, so they can go again.
+  const idempotent = init.method === 'PUT' || init.method === 'PATCH';
+  let res: Response;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      res = await send();
+      break;
+    } catch (e) {
+      if (!idempotent || attempt >= RESENDS) throw e;
+      await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
+    }
+  }
   const text = await res.text();
   if (!res.ok)
     throw new Error(

@@ -1,7 +1,8 @@
 // Durable storage of every namespace: an fsynced append-only journal plus snapshots.
 //
 // Files in the data dir's `db/` folder:
-//   snapshot-<g>.json   the whole state at the moment generation g began
+//   snapshot-<g>.json   the state at the moment generation g began: a header line, then one set
+//                       record per line, each a subtree (earlier versions: one JSON object)
 //   journal-<g>.log     one JSON record per line for every write made during generation g
 // Start-up loads the newest snapshot and replays its journal and any later ones (the chain: more
 // than one when a snapshot did not complete). A journal line without its newline is a torn write
@@ -9,6 +10,14 @@
 // fdatasync'ed; the writes of one event-loop turn share one sync. A snapshot is written to a
 // temporary file and renamed into place; files it replaces, and temporary files a crash left
 // behind, are deleted.
+//
+// A snapshot is written in pieces while the backend goes on serving: no single string holds the
+// state (it may be larger than the longest string the runtime allows) and the event loop is not
+// held for seconds. Writes made meanwhile may or may not show in it; they are all in the new
+// generation's journal, and replaying a record over a state that already holds it changes nothing
+// (records carry resolved values), so snapshot plus journal is the state.
+// A snapshot is taken once the journals outgrow both the threshold and the last snapshot, so
+// that the time spent writing snapshots stays in proportion to the writes.
 import {
   closeSync,
   fdatasync,
@@ -17,10 +26,11 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   truncateSync,
   write,
 } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { syncDirAsync } from '../durable-file.js';
@@ -37,6 +47,12 @@ export interface LoadedState {
 }
 
 const FILE = /^(snapshot|journal)-(\d+)\.(json|log)$/;
+/** The first line of a snapshot in record lines. */
+const SNAPSHOT_HEADER = '{"snapshot":"records"}';
+/** Subtrees with more children than this are written child by child. */
+const WHOLE_UP_TO_CHILDREN = 16;
+/** Snapshot text gathered before it is written out (characters). */
+const SNAPSHOT_PIECE = 4 * 1024 * 1024;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
 
@@ -46,6 +62,8 @@ export class Store {
   private fd = -1;
   /** Bytes of every journal not yet folded into a snapshot on disk. */
   private chainBytes = 0;
+  /** Size of the newest snapshot on disk. */
+  private snapshotBytes = 0;
   private pending: string[] = [];
   private pendingWaiters: Array<() => void> = [];
   private flushing: Promise<void> | null = null;
@@ -78,8 +96,7 @@ export class Store {
     let base = 0;
     for (const g of gens('snapshot').reverse()) {
       try {
-        const text = readFileSync(join(this.dir, `snapshot-${g}.json`), 'utf8');
-        namespaces = new Map(Object.entries(JSON.parse(text, recordReviver) as Record<string, Value>));
+        namespaces = readSnapshot(join(this.dir, `snapshot-${g}.json`), apply);
         base = g;
         break;
       } catch {
@@ -92,6 +109,7 @@ export class Store {
       if (m && Number(m[2]) < base) rmSync(join(this.dir, f), { force: true });
     }
     files = readdirSync(this.dir);
+    this.snapshotBytes = base > 0 ? statSync(join(this.dir, `snapshot-${base}.json`)).size : 0;
     let records = 0;
     const journals = gens('journal').filter((g) => g >= base);
     this.chainBytes = 0;
@@ -186,7 +204,7 @@ export class Store {
   /** True when the journals have grown enough that a snapshot should be taken. */
   wantsSnapshot(): boolean {
     return (
-      this.chainBytes >= this.snapshotAfterBytes &&
+      this.chainBytes >= Math.max(this.snapshotAfterBytes, this.snapshotBytes) &&
       !this.closed &&
       !this.snapshotting &&
       Date.now() >= this.snapshotNotBefore
@@ -215,7 +233,7 @@ export class Store {
     // captured state and go to the new journal (replaying them twice changes nothing).
     while (this.flushing) await this.flushing;
     if (this.closed || this.failure) return;
-    const text = JSON.stringify(Object.fromEntries(capture()));
+    const state = capture();
     const folded = this.chainBytes;
     const next = this.gen + 1;
     const oldFd = this.fd;
@@ -224,10 +242,11 @@ export class Store {
     closeSync(oldFd);
     const path = join(this.dir, `snapshot-${next}.json`);
     const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    let size: number;
     try {
       const handle = await open(tmp, 'wx', 0o644);
       try {
-        await handle.writeFile(text, 'utf8');
+        size = await writeSnapshotLines(handle, state);
         await handle.sync();
       } finally {
         await handle.close();
@@ -239,6 +258,7 @@ export class Store {
     }
     await syncDirAsync(this.dir);
     this.chainBytes -= folded;
+    this.snapshotBytes = size;
     for (const f of readdirSync(this.dir)) {
       const m = FILE.exec(f);
       if (m && Number(m[2]) < next) await rm(join(this.dir, f), { force: true });
@@ -261,6 +281,76 @@ export class Store {
     if (this.fd >= 0) closeSync(this.fd);
     this.fd = -1;
   }
+}
+
+/** Loads a snapshot file: record lines after the header, or (older files) one JSON object. */
+function readSnapshot(
+  file: string,
+  apply: (state: Map<string, Value>, rec: JournalRecord) => void,
+): Map<string, Value> {
+  const buf = readFileSync(file);
+  const firstNl = buf.indexOf(10);
+  if (firstNl < 0) {
+    return new Map(Object.entries(JSON.parse(buf.toString('utf8'), recordReviver) as Record<string, Value>));
+  }
+  if (buf.subarray(0, firstNl).toString('utf8') !== SNAPSHOT_HEADER) throw new Error('not a snapshot');
+  const state = new Map<string, Value>();
+  let start = firstNl + 1;
+  while (start < buf.length) {
+    const nl = buf.indexOf(10, start);
+    if (nl < 0) throw new Error('snapshot ends in the middle of a line');
+    apply(state, JSON.parse(buf.subarray(start, nl).toString('utf8'), recordReviver) as JournalRecord);
+    start = nl + 1;
+  }
+  return state;
+}
+
+/** The lines of a snapshot of the state after its header: set records of subtrees, each whole. */
+function* snapshotLines(state: Map<string, Value>): Generator<string> {
+  function* subtree(ns: string, path: string[], v: Value): Generator<string> {
+    if (v === null) return; // removed while the snapshot was written
+    if (typeof v === 'object') {
+      const keys = Object.keys(v);
+      // Nodes with a priority or a value marker are kept whole.
+      const plain = !keys.some((k) => k.startsWith('.'));
+      if (keys.length <= WHOLE_UP_TO_CHILDREN || !plain) {
+        try {
+          yield JSON.stringify({ n: ns, s: path, v }) + '\n';
+          return;
+        } catch (e) {
+          if (!(e instanceof RangeError) || !plain) throw e;
+        }
+      }
+      for (const k of keys) {
+        if (!Object.hasOwn(v, k)) continue;
+        yield* subtree(ns, [...path, k], (v as Record<string, Value>)[k]);
+      }
+      return;
+    }
+    yield JSON.stringify({ n: ns, s: path, v }) + '\n';
+  }
+  for (const [ns, root] of state) yield* subtree(ns, [], root);
+}
+
+/** Writes the snapshot to the file in pieces, letting the event loop run between them; returns its size. */
+async function writeSnapshotLines(handle: FileHandle, state: Map<string, Value>): Promise<number> {
+  let parts: string[] = [SNAPSHOT_HEADER + '\n'];
+  let chars = parts[0].length;
+  let size = 0;
+  const out = async () => {
+    const buf = Buffer.from(parts.join(''), 'utf8');
+    parts = [];
+    chars = 0;
+    for (let off = 0; off < buf.length;) off += (await handle.write(buf, off)).bytesWritten;
+    size += buf.length;
+  };
+  for (const line of snapshotLines(state)) {
+    parts.push(line);
+    chars += line.length;
+    if (chars >= SNAPSHOT_PIECE) await out();
+  }
+  await out();
+  return size;
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<{ bytesWritten: number }> {
