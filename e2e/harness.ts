@@ -41,7 +41,12 @@ export interface Harness {
 export async function startHarness(executablePath: string): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
   const { build } = await import('vite');
-  await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const backend = await startTestBackend({ staticDir: outDir });
   const browser = await chromium.launch({ executablePath });
   const ns = backend.settings.defaultNamespace;
@@ -89,7 +94,10 @@ export function newName(): string {
 
 /** Presses the sign-in button and waits for the Facebook stand-in's dialog. */
 export async function openFacebookDialog(page: Page): Promise<Page> {
-  const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.locator('.welcome-signin').click()]);
+  const [dialog] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.locator('.welcome-signin').click(),
+  ]);
   await dialog.waitForLoadState();
   return dialog;
 }
@@ -129,4 +137,29 @@ export async function eventually<T>(fn: () => T | undefined, what: string, timeo
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Seeds a temporary conversation between two people, as accepting a match writes it. */
+export async function seedConversation(h: Harness, a: string, b: string): Promise<string> {
+  const chatId = `-E2Echat${Date.now()}`;
+  const entry = {
+    key: chatId,
+    sid: a,
+    rid: b,
+    body: '',
+    lastTime: Date.now(),
+    unreadMsg: 0,
+    msgtracker: 0,
+    readyNext: false,
+    gFriendaccpt: false,
+  };
+  await h.set(`relationship/${chatId}`, { key: chatId, msgCount: 0, sid: a, rid: b });
+  await h.set(`chatcentral/${chatId}`, { key: chatId });
+  await h.set(`users/${a}/tempChat/${chatId}`, entry);
+  await h.set(`users/${b}/tempChat/${chatId}`, entry);
+  for (const uid of [a, b]) {
+    await h.set(`users/${uid}/tempConvo`, 1);
+    await h.set(`matchcards/${uid}/tempConvo`, 1);
+  }
+  return chatId;
 }
