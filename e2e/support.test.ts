@@ -264,6 +264,8 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     await chat(reporter.page).locator('.chat-titlebar.chat-support').waitFor();
     const input = chat(reporter.page).locator('textarea.chat-input');
     await expect.poll(() => input.inputValue()).toBe(report);
+    // the empty conversation has loaded: its spinner goes
+    await chat(reporter.page).locator('.chat-loading').waitFor({ state: 'detached' });
     await shot(reporter.page, 'app-report-prefilled');
     await chat(reporter.page).locator('ion-button.chat-send').click();
     await chat(reporter.page).locator('.bubble.mine', { hasText: report }).waitFor();
