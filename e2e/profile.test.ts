@@ -287,7 +287,8 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     await page.locator('ion-menu .menu-entry[data-title="Settings"]').click();
     await page.locator('page-my-settings .settings-logout').click();
     await page.locator('page-welcome .welcome-signin').waitFor();
-    expect(await page.locator('page-main-tabs').count()).toBe(0);
+    // the tab shell leaves the root once the welcome screen's transition has finished
+    await page.locator('page-main-tabs').waitFor({ state: 'detached' });
     const record = h.get(`users/${uid}`) as Record<string, unknown>;
     expect(typeof record.loginStatus).toBe('number');
     expect(record.deviceId).toBe('');

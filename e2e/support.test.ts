@@ -1,5 +1,6 @@
-// The support console in Chromium beside the app: a person writes to the team, the console
-// shows and answers it, the person's side menu counts the answer.
+// The support console in Chromium beside the app: a person writes to the team from the app's
+// "Help / Feedback" conversation, the console shows and answers it, and the person's conversation,
+// side menu and tray show the answer; a report made from a conversation reaches the console.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
@@ -11,12 +12,14 @@ import { reportText } from '../src/core/report.js';
 import { ChatService } from '../src/services/chat.service.js';
 import { NotificationService } from '../src/services/notification.service.js';
 import { writeToSupport } from '../src/support/testing.js';
-import { connectSdk, createFacebookLogin, type SdkClient } from '../server/testing-client.js';
+import { connectSdk, createFacebookLogin } from '../server/testing-client.js';
 import {
   clickClosingDialog,
   eventually,
   findChromium,
   newName,
+  seedConversation,
+  signInNewPerson,
   startHarness,
   type Harness,
 } from './harness.js';
@@ -44,44 +47,82 @@ async function signInThroughDialog(page: Page, button: string, person: string | 
 
 async function openConsole(h: Harness, person: string | null): Promise<Page> {
   const page = await h.open(await h.newContext(), 'support.html');
+  await page.bringToFront();
   await page.locator('.support-signin-button').waitFor();
   if (person) await shot(page, 'console-signin');
   await signInThroughDialog(page, '.support-signin-button', person);
   return page;
 }
 
+/** A new person in the app's tab, past the walkthrough, on the tab shell with a push device. */
+async function inApp(h: Harness) {
+  const page = await h.open(await h.newContext());
+  // a tab in the background gets no animation frames, and screens enter through them
+  await page.bringToFront();
+  const name = newName();
+  await signInNewPerson(page, name);
+  await page.locator('page-intro .intro-done').click();
+  await page.locator('page-main-tabs ion-tab-bar').waitFor();
+  const uid = h.uidOf(name);
+  await eventually(() => {
+    const d = h.get(`users/${uid}/deviceId`);
+    return typeof d === 'string' && d !== '' ? d : undefined;
+  }, 'push token');
+  return { page, name, uid };
+}
+
 /**
- * A person signed in twice: in an app tab, and on an SDK client of their own through which the
- * test makes the writes of the app's support conversation with the app's services.
+ * A person who wrote to the team earlier, from a phone that is not in the test's browser: the
+ * writes of the app's support conversation, made with the app's services on an SDK client.
  */
-async function person(h: Harness, name: string, inApp: boolean) {
+async function earlierWriter(h: Harness, text: string) {
+  const name = newName();
   const { facebookToken } = await createFacebookLogin(h.backend, {
     name,
     gender: 'female',
     birthday: '04/19/1996',
   });
-  let app: Page | null = null;
-  if (inApp) {
-    app = await h.open(await h.newContext());
-    await signInThroughDialog(app, '.welcome-signin', name);
-    await app.locator('page-intro .intro-done').click();
-    await app.locator('page-main-tabs ion-tab-bar').waitFor();
+  const client = connectSdk(h.backend, h.ns);
+  try {
+    const uid = (await signInWithCredential(client.auth, FacebookAuthProvider.credential(facebookToken))).user
+      .uid;
+    await h.set(`users/${uid}`, { uid, nickname: name, gender: 'M', support: { unreadMsg: 0 } });
+    const db = new Db(client.db);
+    const notifications = new NotificationService(db, {
+      pushHost: h.backend.url,
+      pushServerKey: h.backend.settings.pushServerKey,
+    });
+    const record = h.get(`users/${uid}`) as UserRecord;
+    await writeToSupport({ uid, db, record, notifications, chat: new ChatService(db, notifications) }, text);
+    return uid;
+  } finally {
+    await client.close();
   }
-  const client: SdkClient = connectSdk(h.backend, h.ns);
-  const uid = (await signInWithCredential(client.auth, FacebookAuthProvider.credential(facebookToken))).user
-    .uid;
-  if (!inApp) await h.set(`users/${uid}`, { uid, nickname: name, gender: 'M', support: { unreadMsg: 0 } });
-  const record = (await eventually(
-    () => (h.get(`users/${uid}/uid`) ? h.get(`users/${uid}`) : undefined),
-    'record',
-  )) as UserRecord;
-  const db = new Db(client.db);
-  const notifications = new NotificationService(db, {
-    pushHost: h.backend.url,
-    pushServerKey: h.backend.settings.pushServerKey,
-  });
-  const phone = { uid, db, record, notifications, chat: new ChatService(db, notifications) };
-  return { app, client, uid, write: (text: string) => writeToSupport(phone, text) };
+}
+
+const chat = (page: Page) => page.locator('page-chat-detail').last();
+const helpEntry = (page: Page) => page.locator('ion-menu .menu-entry[data-title="Help / Feedback"]');
+
+async function openSideMenu(page: Page) {
+  await page.bringToFront();
+  await page.locator('page-main-tabs ion-menu-button').first().click();
+  await helpEntry(page).waitFor({ state: 'visible' });
+}
+
+/** Types a message into the open conversation's input and sends it. */
+async function typeAndSend(page: Page, text: string) {
+  await page.bringToFront();
+  await chat(page).locator('textarea.chat-input').pressSequentially(text);
+  await chat(page).locator('ion-button.chat-send').click();
+}
+
+/** The console's answer, typed into its input and sent with Enter. */
+async function answer(desk: Page, text: string) {
+  await desk.bringToFront();
+  const conv = desk.locator('page-support-conversation');
+  await conv.locator('.support-input').fill(text);
+  await conv.locator('.support-send').click();
+  await conv.locator('.support-bubble.team .support-text', { hasText: text }).waitFor();
 }
 
 describe.skipIf(!chromiumPath)('the support console in a browser', () => {
@@ -105,88 +146,154 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     await shot(page, 'console-refused');
   });
 
-  it('a person writes to the team, the console shows it at the top with its count and answers, the person sees it', async () => {
-    const earlier = await person(h, newName(), false);
-    const reporter = await person(h, newName(), false);
-    const asker = await person(h, newName(), true);
-    const clients = [earlier, reporter, asker];
-    try {
-      await earlier.write('An older question');
-      const report = reportText(asker.uid, '-Nchat1');
-      await reporter.write(report);
-      await asker.write('Hello, how do I change my picture?');
-      // the team has read the two earlier conversations
-      for (const p of [earlier, reporter]) await h.set(`users/support/support/${p.uid}/unreadMsg`, 0);
+  it('a person writes from "Help / Feedback", the console shows it on top and answers, the person sees it live, in the menu and in the tray', async () => {
+    const earlier = await earlierWriter(h, 'An older question');
+    await h.set(`users/support/support/${earlier}/unreadMsg`, 0); // the team has read it
+    const asker = await inApp(h);
 
-      const desk = await openConsole(h, 'Kindo Support');
-      const rows = desk.locator('page-support-inbox .support-row');
-      await expect.poll(() => rows.count()).toBe(3);
-      expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual([
-        asker.uid,
-        reporter.uid,
-        earlier.uid,
-      ]);
-      await expect(rows.nth(0).locator('.support-row-unread').textContent()).resolves.toBe('1');
-      await expect(rows.nth(0).locator('.support-row-last').textContent()).resolves.toBe(
-        'Hello, how do I change my picture?',
-      );
-      expect(await rows.nth(2).locator('.support-row-unread').count()).toBe(0);
-      const reportRow = rows.nth(1);
-      await expect(reportRow.locator('.support-report-tag').textContent()).resolves.toBe('Report');
-      await expect(reportRow.locator('.support-row-last').textContent()).resolves.toBe(report);
-      expect(await rows.nth(0).locator('.support-report-tag').count()).toBe(0);
-      await shot(desk, 'console-inbox');
+    // the person opens "Help / Feedback" from the side menu and writes
+    await openSideMenu(asker.page);
+    await helpEntry(asker.page).click();
+    await chat(asker.page).locator('.chat-titlebar.chat-support').waitFor();
+    await typeAndSend(asker.page, 'Hello, how do I change my picture?');
+    await chat(asker.page)
+      .locator('.bubble.mine', { hasText: 'Hello, how do I change my picture?' })
+      .waitFor();
+    await expect(chat(asker.page).locator('textarea.chat-input').inputValue()).resolves.toBe('');
 
-      // the conversation: opening it clears the team's count; the answer
-      await rows.nth(0).click();
-      const conv = desk.locator('page-support-conversation');
-      await expect
-        .poll(() => conv.locator('.support-bubble.person .support-text').textContent())
-        .toBe('Hello, how do I change my picture?');
-      await eventually(
-        () => (h.get(`users/support/support/${asker.uid}/unreadMsg`) === 0 ? true : undefined),
-        "the team's unread cleared",
-      );
-      await conv.locator('.support-input').fill('Open your profile and tap the picture.');
-      await conv.locator('.support-send').click();
-      await expect
-        .poll(() => conv.locator('.support-bubble.team .support-text').textContent())
-        .toBe('Open your profile and tap the picture.');
-      await shot(desk, 'console-conversation');
+    // the console: on top, with its count
+    const desk = await openConsole(h, 'Kindo Support');
+    const rows = desk.locator('page-support-inbox .support-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual([
+      asker.uid,
+      earlier,
+    ]);
+    await expect(rows.nth(0).locator('.support-row-unread').textContent()).resolves.toBe('1');
+    await expect(rows.nth(0).locator('.support-row-last').textContent()).resolves.toBe(
+      'Hello, how do I change my picture?',
+    );
+    await expect(rows.nth(0).locator('.support-row-name').innerText()).resolves.toBe(asker.name);
+    expect(await rows.nth(0).locator('.support-report-tag').count()).toBe(0);
+    expect(await rows.nth(1).locator('.support-row-unread').count()).toBe(0);
+    await shot(desk, 'console-inbox');
 
-      // the person's side menu counts the answer
-      const app = asker.app!;
-      await app.locator('page-main-tabs ion-menu-button').first().click();
-      const badge = app.locator('ion-menu .menu-entry[data-title="Help / Feedback"] ion-badge');
-      await expect.poll(() => badge.textContent()).toBe('1');
-      await shot(app, 'app-menu-after-answer');
-      // and the phone got the push that opens the support conversation on a tap
-      const token = h.get(`users/${asker.uid}/deviceId`) as string;
-      const res = await fetch(`${h.backend.url}/push/outbox?token=${encodeURIComponent(token)}`);
-      const pushes = (await res.json()) as { notification: { title: string; body: string }; data: unknown }[];
-      expect(pushes.at(-1)).toMatchObject({
-        notification: { title: 'Kindo support team', body: 'Open your profile and tap the picture.' },
-        data: { route: 'ChatDetailPage', chatclass: 'support', chatID: asker.uid, receiver: 'support' },
-      });
+    // the conversation: opening it clears the team's count; the answer
+    await rows.nth(0).click();
+    const conv = desk.locator('page-support-conversation');
+    await expect
+      .poll(() => conv.locator('.support-bubble.person .support-text').textContent())
+      .toBe('Hello, how do I change my picture?');
+    await eventually(
+      () => (h.get(`users/support/support/${asker.uid}/unreadMsg`) === 0 ? true : undefined),
+      "the team's unread cleared",
+    );
+    await answer(desk, 'Open your profile and tap the picture.');
+    await shot(desk, 'console-conversation');
 
-      // the report: marked in its conversation, and the reported person's record opens
-      await conv.locator('ion-back-button').click();
-      await rows.nth(1).click();
-      const marked = desk.locator('page-support-conversation .support-bubble.report');
-      await expect.poll(() => marked.locator('.support-text').textContent()).toBe(report);
-      await shot(desk, 'console-report');
-      await marked.locator('.support-open-reported').click();
-      const record = desk.locator('page-support-person');
-      await expect
-        .poll(() => record.locator('.support-person-name').textContent())
-        .toBe(h.get(`users/${asker.uid}/nickname`));
-      await expect(record.locator('.support-person-report').textContent()).resolves.toContain(reporter.uid);
-      await expect(record.locator('.support-conversations td').textContent()).resolves.toContain(
-        '0 temporary',
-      );
-      await shot(desk, 'console-person');
-    } finally {
-      for (const c of clients) await c.client.close();
-    }
-  });
+    // the person's open conversation shows it live and keeps the menu's count at 0
+    await asker.page.bringToFront();
+    await chat(asker.page)
+      .locator('.bubble.theirs.gender-other', { hasText: 'Open your profile and tap the picture.' })
+      .waitFor();
+    await eventually(
+      () =>
+        h.get(`users/${asker.uid}/support/body`) === 'Open your profile and tap the picture.' &&
+        h.get(`users/${asker.uid}/support/unreadMsg`) === 0
+          ? true
+          : undefined,
+      "the person's count cleared while the conversation is open",
+    );
+    // and the phone's tray has the push
+    const tray = asker.page.locator('kindo-push-tray');
+    await tray.locator('.tray-strip').click();
+    const entries = tray.locator('.tray-entry', { hasText: 'Kindo support team' });
+    await expect.poll(() => entries.count()).toBe(1);
+    await expect(entries.first().locator('span').textContent()).resolves.toBe(
+      'Open your profile and tap the picture.',
+    );
+    await tray.locator('.tray-strip').click();
+    await shot(asker.page, 'app-support-answer');
+
+    // after leaving the conversation, the next answer is counted in the side menu
+    await chat(asker.page).locator('ion-back-button').click();
+    await asker.page.locator('page-chat-detail').waitFor({ state: 'detached' });
+    await answer(desk, 'Anything else?');
+    await openSideMenu(asker.page);
+    await expect.poll(() => helpEntry(asker.page).locator('ion-badge').textContent()).toBe('1');
+    await shot(asker.page, 'app-menu-after-answer');
+    // closed by a tap beside it
+    await asker.page.locator('ion-menu ion-backdrop').click({ position: { x: 380, y: 400 } });
+    await helpEntry(asker.page).waitFor({ state: 'hidden' });
+
+    // a tap on the tray's newest push opens the support conversation, which clears the count
+    await tray.locator('.tray-strip').click();
+    await tray.locator('.tray-entry', { hasText: 'Anything else?' }).click();
+    await chat(asker.page).locator('.chat-titlebar.chat-support').waitFor();
+    await chat(asker.page).locator('.bubble.theirs', { hasText: 'Anything else?' }).waitFor();
+    await chat(asker.page)
+      .locator('.bubble.mine', { hasText: 'Hello, how do I change my picture?' })
+      .waitFor();
+    await eventually(
+      () => (h.get(`users/${asker.uid}/support/unreadMsg`) === 0 ? true : undefined),
+      "the person's count cleared",
+    );
+  }, 120_000);
+
+  it('a report from a conversation reaches the console as a report, leading to the reported record', async () => {
+    const reporter = await inApp(h);
+    const reported = await inApp(h);
+    const chatId = await seedConversation(h, reported.uid, reporter.uid);
+
+    // the reporter opens the conversation, then the partner's profile from its title
+    await reporter.page.bringToFront();
+    const row = reporter.page.locator(`page-nearby .chat-row[data-key="${chatId}"]`);
+    await row.locator('.chat-nickname', { hasText: reported.name }).waitFor();
+    await row.locator('ion-item').click();
+    await chat(reporter.page).locator('.chat-titlebar.chat-tempChat').waitFor();
+    await chat(reporter.page).locator('.chat-who').click();
+    const profile = reporter.page.locator('page-user-detail');
+    await profile.locator('.ud-nickname', { hasText: reported.name }).waitFor();
+    await profile.locator('.ud-report').click();
+    const alert = reporter.page.locator('ion-alert');
+    await alert.getByText('Report Confirmation').waitFor();
+    await alert.getByRole('button', { name: 'Yes' }).click();
+
+    // the support conversation opens with the report in its input; the reporter sends it
+    const report = reportText(reported.uid, chatId);
+    await chat(reporter.page).locator('.chat-titlebar.chat-support').waitFor();
+    const input = chat(reporter.page).locator('textarea.chat-input');
+    await expect.poll(() => input.inputValue()).toBe(report);
+    // the empty conversation has loaded: its spinner goes
+    await chat(reporter.page).locator('.chat-loading').waitFor({ state: 'detached' });
+    await shot(reporter.page, 'app-report-prefilled');
+    await chat(reporter.page).locator('ion-button.chat-send').click();
+    await chat(reporter.page).locator('.bubble.mine', { hasText: report }).waitFor();
+    await eventually(
+      () => (h.get(`users/${reporter.uid}/tempChat/${chatId}`) === null ? true : undefined),
+      'the conversation ended',
+    );
+
+    // the console: the row is marked as a report with the text
+    const desk = await openConsole(h, 'Kindo Support');
+    const reportRow = desk.locator(`page-support-inbox .support-row[data-uid="${reporter.uid}"]`);
+    await expect.poll(() => reportRow.locator('.support-report-tag').textContent()).toBe('Report');
+    await expect(reportRow.locator('.support-row-last').textContent()).resolves.toBe(report);
+    await expect(reportRow.locator('.support-row-unread').textContent()).resolves.toBe('1');
+    await shot(desk, 'console-inbox-report');
+
+    // the report in its conversation, and the reported person's read-only record
+    await reportRow.click();
+    const marked = desk.locator('page-support-conversation .support-bubble.report');
+    await expect.poll(() => marked.locator('.support-text').textContent()).toBe(report);
+    await shot(desk, 'console-report');
+    await marked.locator('.support-open-reported').click();
+    const record = desk.locator('page-support-person');
+    await expect.poll(() => record.locator('.support-person-name').textContent()).toBe(reported.name);
+    await expect(record.locator('.support-person-uid').textContent()).resolves.toBe(reported.uid);
+    await expect(record.locator('.support-person-report').textContent()).resolves.toContain(reporter.uid);
+    await expect(record.locator('.support-person-report').textContent()).resolves.toContain(chatId);
+    expect(await record.locator('input, textarea, ion-input, ion-textarea').count()).toBe(0);
+    await shot(desk, 'console-person');
+  }, 120_000);
 });
