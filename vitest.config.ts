@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Polled conditions wait as long as the browser scenarios' locators do: a loaded machine
+    // delays pushes and redraws well past a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
