@@ -348,6 +348,7 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
       .toMatchObject({ unreadMsg: 1, body: 'How do I change my picture?' });
     const supportMessages = Object.values(h.get(`support/${a.uid}`) as Record<string, { body?: string }>);
     expect(supportMessages.map((m) => m.body)).toContain('How do I change my picture?');
+    await chat(a.page).locator('.chat-loading').waitFor({ state: 'detached' });
     await shot(a.page, 'a-support');
     await leaveChat(a.page);
 
