@@ -1,5 +1,6 @@
 // The chats list and the notifications screen in Chromium, two people in two tabs; the other
-// party's messages are written from Node with that person's own services and sign-in.
+// party's messages are written from Node with that person's own services and sign-in, and the
+// conversation is read by opening it.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
@@ -83,7 +84,6 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
 
     // B accepts A as a match: the conversation and A's notification
     const nb = await fromNode(h, b.name, clients);
-    const na = await fromNode(h, a.name, clients);
     const chatId = nb.db.newKey(relationshipsPath());
     const entry = {
       key: chatId,
@@ -125,15 +125,16 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
     await expect.poll(() => textOf(a.page, tabBadge)).toBe('2');
     await expect(row.locator('.chat-body').textContent()).resolves.toBe('are you there?');
 
-    // opening the conversation; reading it clears the counters
+    // opening the conversation: the screen reads it, which clears the counters
     await row.locator('ion-item').click();
     await a.page.locator('page-chat-detail').waitFor({ state: 'attached' });
+    await a.page.locator('page-chat-detail .chat-title', { hasText: b.name }).waitFor();
     const params = await a.page.evaluate(() => {
       const el = document.querySelector('page-chat-detail') as HTMLElement & Record<string, any>;
       return { partner: el.param1?.uid, cls: el.param2, chatId: el.param3, me: el.param4?.uid };
     });
     expect(params).toEqual({ partner: b.uid, cls: 'tempChat', chatId, me: a.uid });
-    await na.chat.readUnread(a.uid, 'tempChat', chatId);
+    await expect.poll(() => h.get(`users/${a.uid}/tempChat/${chatId}/unreadMsg`)).toBe(0);
     await a.page.locator('page-chat-detail ion-back-button').click();
     await a.page.locator('page-chat-detail').waitFor({ state: 'detached' });
     await expect.poll(() => textOf(a.page, segmentBadge)).toBe(null);

@@ -245,9 +245,11 @@ export class AppRootController {
   /**
    * Signs the person out: the record keeps no push token and `loginStatus` becomes the time of
    * the logout, this phone's presence stops (its on-disconnect write is cancelled and the time is
-   * written now), then the authentication service and Facebook sign out and the welcome screen
-   * becomes the root. Nothing of this phone writes to the record after the logout's write.
-   * Rejects (and the person stays signed in) when the record write fails.
+   * written now), then the welcome screen becomes the root and the authentication service and
+   * Facebook sign out. The root changes first so that the signed-in screens end their
+   * subscriptions while they may still read: a listen still open at the sign-out is refused by
+   * the rules and reported as an error. Nothing of this phone writes to the record after the
+   * logout's write. Rejects (and the person stays signed in) when the record write fails.
    */
   async logout(): Promise<void> {
     const { db, signIn } = this.deps;
@@ -267,9 +269,9 @@ export class AppRootController {
       if (account) this.authStateChanged(account);
       throw e;
     }
+    await this.setRoot('WelcomePage', undefined, { keepIfRoot: true });
     await signIn.signOut();
     await this.deps.facebookSignOut().catch(log('Facebook logout'));
-    await this.setRoot('WelcomePage', undefined, { keepIfRoot: true });
   }
 
   private stopUserWork() {

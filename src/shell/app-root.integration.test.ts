@@ -6,7 +6,7 @@ import { startTestBackend, waitFor, type TestBackend } from '../../server/testin
 import { connectSdk, createFacebookLogin, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
 import { Db } from '../core/db.js';
-import { supportIndexEntryPath, userPath } from '../core/paths.js';
+import { supportIndexEntryPath, userFieldPath, userPath } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
@@ -146,6 +146,43 @@ describe('logout', () => {
     } finally {
       device.close();
     }
+  });
+
+  it('ends the signed-in screens before the sign-out: their listens are not refused by the rules', async () => {
+    const { ns, personId, uid } = await account();
+    const phone = await shellPhone(ns, personId, 'token-1');
+    await waitFor(
+      () => phone.screen.nav.root?.name,
+      (v) => v === 'MainTabsPage',
+    );
+    // a listen of the tab shell's, open while the tab shell is the root (as the chats list's is)
+    const refused: unknown[] = [];
+    let first = true;
+    const stop = phone.db.subscribe(
+      userFieldPath(uid, 'tempNoti'),
+      () => (first = false),
+      (e) => refused.push(e),
+    );
+    await waitFor(
+      () => first,
+      (v) => !v,
+    );
+    // as a real navigation does it: the old root is destroyed after the transition, when the
+    // root change resolves
+    const nav = phone.screen.nav;
+    const setRoot = nav.setRoot.bind(nav);
+    nav.setRoot = async (...args: Parameters<typeof setRoot>) => {
+      const leaving = nav.root?.name === 'MainTabsPage' && args[0] !== 'MainTabsPage';
+      await setRoot(...args);
+      if (!leaving) return;
+      await settle(50);
+      stop();
+    };
+    await phone.root.logout();
+    expect(phone.client.auth.currentUser).toBeNull();
+    await settle();
+    expect(refused).toEqual([]);
+    expect(phone.screen.nav.root?.name).toBe('WelcomePage');
   });
 
   it('cancels the on-disconnect write: the logout time stays when the connection drops', async () => {
