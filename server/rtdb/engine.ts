@@ -91,12 +91,12 @@ export interface QueryIndexOptions {
   maxIndexes: number;
 }
 
-const QUERY_INDEX_DEFAULTS: QueryIndexOptions = {
+const queryIndexDefaults = (): QueryIndexOptions => ({
   // KINDO_QUERY_INDEX=off turns indexes off, to compare with scanning.
   minChildren: process.env.KINDO_QUERY_INDEX === 'off' ? false : 256,
   idleMs: 5 * 60_000,
   maxIndexes: 64,
-};
+});
 
 export type WriteOp =
   { kind: 'set'; path: Path; data: unknown } | { kind: 'merge'; path: Path; data: Record<string, unknown> };
@@ -127,7 +127,7 @@ export class Engine {
     private readonly clock: () => number = Date.now,
     indexing: Partial<QueryIndexOptions> = {},
   ) {
-    this.indexing = { ...QUERY_INDEX_DEFAULTS, ...indexing };
+    this.indexing = { ...queryIndexDefaults(), ...indexing };
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
     // A long chain of journals from earlier runs is folded into a snapshot right away.
