@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import type { OutputBudget, OutputHolder } from './output-budget.js';
-import { parseQuery, selectWindow } from './query.js';
+import { parseQuery } from './query.js';
 import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
@@ -393,7 +393,8 @@ export class Connection implements Subscriber, OutputHolder {
     const engine = this.opts.engine;
     if (action === 'p' && typeof b.h === 'string') {
       // A transaction works on what it can read; the current value goes only to a reader.
-      if (!engine.canRead(this.opts.ns, path, this.auth)) return this.answer(r, 'permission_denied', 'Permission denied');
+      if (!engine.canRead(this.opts.ns, path, this.auth))
+        return this.answer(r, 'permission_denied', 'Permission denied');
       const current = engine.read(this.opts.ns, path);
       if (hashValue(current) !== b.h) {
         this.push('d', pathString(path), current, null);
@@ -413,10 +414,10 @@ export class Connection implements Subscriber, OutputHolder {
     if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, q)) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
-    const data = this.opts.engine.read(this.opts.ns, path);
-    if (!q) return this.answer(r, 'ok', data);
     // A default-ordered query without range or limit selects everything.
-    this.answer(r, 'ok', q.start || q.end || q.limit !== null ? selectWindow(q, data) : data);
+    if (!q || !(q.start || q.end || q.limit !== null))
+      return this.answer(r, 'ok', this.opts.engine.read(this.opts.ns, path));
+    this.answer(r, 'ok', this.opts.engine.select(this.opts.ns, path, q));
   }
 
   private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {

@@ -1,11 +1,19 @@
 // The database engine: namespaces held in memory, writes made durable through the store, and
 // change events delivered to the listens that a write touches (found through a path index).
 import type { AuthClaims } from '../backend.js';
-import { compareChildren, indexValue, inRange, selectWindow, windowKeys, type Query } from './query.js';
+import { ChildIndex } from './child-index.js';
+import {
+  compareChildren,
+  compareNames,
+  indexValue,
+  inRange,
+  selectWindow,
+  windowKeys,
+  type Query,
+} from './query.js';
 import type { JournalRecord, Store } from './store.js';
 import {
   childKeys,
-  compareKeys,
   compareValues,
   getAt,
   getChild,
@@ -70,7 +78,25 @@ class ListenNode {
 class Namespace {
   root: Value = null;
   readonly listenRoot = new ListenNode();
+  /** Ordered indexes of orderByChild queries, by node path and child path. */
+  readonly indexes = new Map<string, ChildIndex>();
 }
+
+export interface QueryIndexOptions {
+  /** Nodes with fewer children are scanned; false never indexes. */
+  minChildren: number | false;
+  /** An index not used for this long is dropped. */
+  idleMs: number;
+  /** Most indexes held at once; the least recently used goes first. */
+  maxIndexes: number;
+}
+
+const queryIndexDefaults = (): QueryIndexOptions => ({
+  // KINDO_QUERY_INDEX=off turns indexes off, to compare with scanning.
+  minChildren: process.env.KINDO_QUERY_INDEX === 'off' ? false : 256,
+  idleMs: 5 * 60_000,
+  maxIndexes: 64,
+});
 
 export type WriteOp =
   { kind: 'set'; path: Path; data: unknown } | { kind: 'merge'; path: Path; data: Record<string, unknown> };
@@ -92,11 +118,16 @@ export function validNamespace(ns: unknown): ns is string {
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
   authorize: Authorizer = () => true;
+  private readonly indexing: QueryIndexOptions;
+  private indexCount = 0;
+  private lastSweep = performance.now();
 
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
+    indexing: Partial<QueryIndexOptions> = {},
   ) {
+    this.indexing = { ...queryIndexDefaults(), ...indexing };
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
     // A long chain of journals from earlier runs is folded into a snapshot right away.
@@ -160,12 +191,22 @@ export class Engine {
     }
     if (!ctx.trusted) {
       // One decision for the whole operation, on the state after all of its paths.
-      const req: AccessRequest = { kind: 'write', ns: nsName, path: op.path, auth: ctx.auth, state: ns.root, changes, now };
-      if (op.kind === 'set') Object.assign(req, { oldValue: getAt(ns.root, op.path), newValue: changes[0].value });
+      const req: AccessRequest = {
+        kind: 'write',
+        ns: nsName,
+        path: op.path,
+        auth: ctx.auth,
+        state: ns.root,
+        changes,
+        now,
+      };
+      if (op.kind === 'set')
+        Object.assign(req, { oldValue: getAt(ns.root, op.path), newValue: changes[0].value });
       if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
     if (ctx.checkOnly) return Promise.resolve();
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
+    if (ns.indexes.size > 0) this.maintainIndexes(ns, changes);
     const rec: JournalRecord =
       op.kind === 'set'
         ? { n: nsName, s: op.path, v: changes[0].value }
@@ -178,6 +219,85 @@ export class Engine {
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.maybeSnapshot();
     return durable;
+  }
+
+  // ---- query indexes ----------------------------------------------------------------------
+
+  /** The part of the node at `path` that a query selects, as sent to the client. */
+  select(nsName: string, path: Path, q: Query): Value {
+    const ns = this.namespaces.get(nsName);
+    const node = getAt(ns?.root ?? null, path);
+    if (!ns) return selectWindow(q, node);
+    return selectWindow(q, node, this.windowKeys(ns, path, q, node));
+  }
+
+  /** Number of query indexes held, over all namespaces. */
+  queryIndexCount(): number {
+    return this.indexCount;
+  }
+
+  /** windowKeys(q, node) for the node at `path`, through an index when the query can use one. */
+  private windowKeys(ns: Namespace, path: Path, q: Query, node: Value): string[] {
+    const min = this.indexing.minChildren;
+    if (q.index.kind !== 'child' || min === false) return windowKeys(q, node);
+    const now = performance.now();
+    if (now - this.lastSweep > Math.min(60_000, this.indexing.idleMs)) this.sweepIndexes(now);
+    const id = JSON.stringify([path, q.index.path]);
+    let ix = ns.indexes.get(id);
+    if (!ix) {
+      const keys = childKeys(node);
+      if (keys.length < min) return windowKeys(q, node);
+      if (this.indexCount >= this.indexing.maxIndexes) this.evictIndex();
+      ix = new ChildIndex(path, q.index.path, node, keys);
+      ns.indexes.set(id, ix);
+      this.indexCount++;
+    }
+    ix.lastUsed = now;
+    return ix.window(q);
+  }
+
+  /** Keeps the indexes in step with a write just applied; a node replaced wholesale loses its indexes. */
+  private maintainIndexes(ns: Namespace, changes: Array<{ path: Path; value: Value }>): void {
+    for (const [id, ix] of ns.indexes) {
+      let touched: Set<string> | null = null;
+      let replaced = false;
+      for (const c of changes) {
+        if (c.path.length <= ix.path.length) {
+          if (isPrefixOf(c.path, ix.path)) replaced = true;
+        } else if (isPrefixOf(ix.path, c.path)) {
+          (touched ??= new Set()).add(c.path[ix.path.length]);
+        }
+      }
+      if (!replaced && touched) {
+        const node = getAt(ns.root, ix.path);
+        for (const key of touched) ix.update(key, getChild(node, key));
+      }
+      if (replaced || ix.broken) {
+        ns.indexes.delete(id);
+        this.indexCount--;
+      }
+    }
+  }
+
+  private sweepIndexes(now: number): void {
+    this.lastSweep = now;
+    for (const ns of this.namespaces.values())
+      for (const [id, ix] of ns.indexes)
+        if (now - ix.lastUsed > this.indexing.idleMs) {
+          ns.indexes.delete(id);
+          this.indexCount--;
+        }
+  }
+
+  private evictIndex(): void {
+    let oldest: { ns: Namespace; id: string; at: number } | null = null;
+    for (const ns of this.namespaces.values())
+      for (const [id, ix] of ns.indexes)
+        if (!oldest || ix.lastUsed < oldest.at) oldest = { ns, id, at: ix.lastUsed };
+    if (oldest) {
+      oldest.ns.indexes.delete(oldest.id);
+      this.indexCount--;
+    }
   }
 
   private maybeSnapshot(): void {
@@ -217,7 +337,7 @@ export class Engine {
     node.listens.add(l);
     const data = getAt(ns.root, l.path);
     if (l.query && l.tag !== null) {
-      const keys = windowKeys(l.query, data);
+      const keys = this.windowKeys(ns, l.path, l.query, data);
       setWindow(
         l,
         keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })),
@@ -300,7 +420,7 @@ export class Engine {
     let diff = touched === 'all' ? null : slideWindow(q, node, l, touched);
     if (!diff) {
       const before = l.windowIndex ?? new Map<string, WindowEntry>();
-      const keys = windowKeys(q, node);
+      const keys = this.windowKeys(ns, l.path, q, node);
       setWindow(
         l,
         keys.map((key) => ({ key, iv: indexValue(q.index, getChild(node, key)) })),
@@ -348,8 +468,8 @@ function collectBelow(
 }
 
 function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
-  if (q.index.kind === 'key') return compareKeys(a.key, b.key);
-  return compareValues(a.iv, b.iv) || compareKeys(a.key, b.key);
+  if (q.index.kind === 'key') return compareNames(a.key, b.key);
+  return compareValues(a.iv, b.iv) || compareNames(a.key, b.key);
 }
 
 /**
@@ -367,10 +487,15 @@ function slideWindow(q: Query, node: Value, l: Listen, touched: Set<string>): Re
   const plan: Array<{ remove: WindowEntry | null; insert: WindowEntry | null }> = [];
   const trial = touched.size === 1 ? win : win.slice();
   for (const key of touched) {
-    const prev = index.get(key) ?? null;
+    let prev = index.get(key) ?? null;
     const child = getChild(node, key);
     const entry: WindowEntry | null = child === null ? null : { key, iv: indexValue(q.index, child) };
-    if (prev) trial.splice(findEntry(q, trial, prev), 1);
+    if (prev) {
+      // An earlier child of this write may have pushed it out already; the plan removes it then.
+      const at = findEntry(q, trial, prev);
+      if (at >= 0) trial.splice(at, 1);
+      else prev = null;
+    }
     if (entry === null || !inRange(q, key, child)) {
       if (prev && outside) return restore(trial, win, prev, q);
       plan.push({ remove: prev, insert: null });

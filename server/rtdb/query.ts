@@ -88,9 +88,17 @@ export function indexValue(index: Index, child: Value): Value {
   }
 }
 
+/**
+ * Key order made total: integer keys of the same number and length ("00", "-0") tie under
+ * compareKeys and are told apart by their text, so that every way of ordering agrees.
+ */
+export function compareNames(a: string, b: string): number {
+  return compareKeys(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
 export function compareChildren(index: Index, ka: string, a: Value, kb: string, b: Value): number {
-  if (index.kind === 'key') return compareKeys(ka, kb);
-  return compareValues(indexValue(index, a), indexValue(index, b)) || compareKeys(ka, kb);
+  if (index.kind === 'key') return compareNames(ka, kb);
+  return compareValues(indexValue(index, a), indexValue(index, b)) || compareNames(ka, kb);
 }
 
 function compareToBound(q: Query, key: string, child: Value, b: Bound): number {
