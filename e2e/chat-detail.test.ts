@@ -13,6 +13,7 @@ import {
   newName,
   signInToTabShell,
   suiteHarness,
+  trayEntry,
   type Harness,
 } from './harness.js';
 
@@ -85,8 +86,7 @@ async function pushTo(h: Harness, token: string, title: string, data: Record<str
 /** Opens the tray and taps its entry with this title. */
 async function tapTray(page: Page, title: string) {
   await page.bringToFront();
-  await page.locator('kindo-push-tray .tray-strip').click();
-  await page.locator('kindo-push-tray .tray-entry', { hasText: title }).first().click();
+  await (await trayEntry(page, title)).click();
 }
 
 const chat = (page: Page) => page.locator('page-chat-detail').last();

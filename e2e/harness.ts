@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/testing.js';
 
@@ -210,4 +210,21 @@ export async function seedConversation(h: Harness, a: string, b: string): Promis
     await h.set(`matchcards/${uid}/tempConvo`, 1);
   }
   return chatId;
+}
+
+/**
+ * The entry of the simulated phone's notification tray that shows `text`, with the tray's list
+ * open. The strip opens the list only while the tray holds something, so this waits for a push
+ * to have arrived before opening it, and then for the wanted one.
+ */
+export async function trayEntry(page: Page, text: string): Promise<Locator> {
+  const tray = page.locator('kindo-push-tray');
+  await tray
+    .locator('.tray-count')
+    .filter({ hasText: /notification/ })
+    .waitFor();
+  if ((await tray.locator('.tray-list').count()) === 0) await tray.locator('.tray-strip').click();
+  const entry = tray.locator('.tray-entry', { hasText: text }).first();
+  await entry.waitFor();
+  return entry;
 }

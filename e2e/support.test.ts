@@ -22,6 +22,7 @@ import {
   signInNewPerson,
   startHarness,
   type Harness,
+  trayEntry,
 } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -206,7 +207,7 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     );
     // and the phone's tray has the push
     const tray = asker.page.locator('kindo-push-tray');
-    await tray.locator('.tray-strip').click();
+    await trayEntry(asker.page, 'Kindo support team');
     const entries = tray.locator('.tray-entry', { hasText: 'Kindo support team' });
     await expect.poll(() => entries.count()).toBe(1);
     await expect(entries.first().locator('span').textContent()).resolves.toBe(
@@ -227,8 +228,7 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     await helpEntry(asker.page).waitFor({ state: 'hidden' });
 
     // a tap on the tray's newest push opens the support conversation, which clears the count
-    await tray.locator('.tray-strip').click();
-    await tray.locator('.tray-entry', { hasText: 'Anything else?' }).click();
+    await (await trayEntry(asker.page, 'Anything else?')).click();
     await chat(asker.page).locator('.chat-titlebar.chat-support').waitFor();
     await chat(asker.page).locator('.bubble.theirs', { hasText: 'Anything else?' }).waitFor();
     await chat(asker.page)
