@@ -3,6 +3,10 @@
 //
 //   npm run bench:match -- [--users 1000,10000,100000] [--searches 30] [--reference-up-to 10000]
 //                          [--backend-cpu-prof DIR]   (a CPU profile of the backend process)
+//                          [--rules FILE]   (the backend under these rules; no reference then)
+//
+// Without --rules the backend allows everything: the project's rules refuse reading the whole
+// `users` node, which the reference search does. The card search reads one query, checked once.
 //
 // A search is timed from `startFind` to its decision with the 2000 ms floor taken out (the test
 // clock ends it at once). "MB read" is what the searcher's SDK connection received during one
@@ -31,6 +35,7 @@ interface Args {
   searches: number;
   referenceUpTo: number;
   backendCpuProf: string | null;
+  rules: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -39,6 +44,7 @@ function parseArgs(argv: string[]): Args {
     searches: 30,
     referenceUpTo: 10_000,
     backendCpuProf: null,
+    rules: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -50,11 +56,13 @@ function parseArgs(argv: string[]): Args {
     else if (flag === '--searches') a.searches = Number(value());
     else if (flag === '--reference-up-to') a.referenceUpTo = Number(value());
     else if (flag === '--backend-cpu-prof') a.backendCpuProf = value();
+    else if (flag === '--rules') a.rules = value();
     else throw new Error(`unknown option ${argv[i]}`);
   }
   if (a.users.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error('--users takes counts, e.g. 1000,10000');
   if (!Number.isInteger(a.searches) || a.searches < 1) throw new Error('--searches takes a count');
+  if (a.rules !== null) a.referenceUpTo = 0;
   return a;
 }
 
@@ -71,6 +79,7 @@ const bytesRead = () => sockets.reduce((n, s) => n + s.bytesRead, 0);
 function startBackend(
   dataDir: string,
   cpuProf: string | null,
+  rules: string | null,
 ): Promise<{ proc: ChildProcess; port: number }> {
   const prof = cpuProf ? ['--cpu-prof', '--cpu-prof-dir', cpuProf] : [];
   const proc = spawn(
@@ -85,6 +94,7 @@ function startBackend(
       '0',
       '--data-dir',
       dataDir,
+      ...(rules === null ? ['--no-rules'] : ['--rules', rules]),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -154,7 +164,7 @@ async function time(
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-match-'));
-  const { proc, port } = await startBackend(dataDir, args.backendCpuProf);
+  const { proc, port } = await startBackend(dataDir, args.backendCpuProf, args.rules);
   const url = `http://127.0.0.1:${port}`;
   const backend = { url, port, settings: defaultSettings({}) } as unknown as TestBackend;
   const head = [
