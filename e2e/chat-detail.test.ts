@@ -11,6 +11,7 @@ import {
   eventually,
   findChromium,
   newName,
+  seedConversation,
   signInToTabShell,
   suiteHarness,
   trayEntry,
@@ -35,31 +36,6 @@ async function person(h: Harness) {
     return typeof d === 'string' && d !== '' ? d : undefined;
   }, 'push token');
   return { page, name, uid, requests, token: h.get(`users/${uid}/deviceId`) as string };
-}
-
-/** Seeds a temporary conversation between two people, as accepting a match writes it. */
-async function seedConversation(h: Harness, a: string, b: string): Promise<string> {
-  const chatId = `-E2Echat${Date.now()}`;
-  const entry = {
-    key: chatId,
-    sid: a,
-    rid: b,
-    body: '',
-    lastTime: Date.now(),
-    unreadMsg: 0,
-    msgtracker: 0,
-    readyNext: false,
-    gFriendaccpt: false,
-  };
-  await h.set(`relationship/${chatId}`, { key: chatId, msgCount: 0, sid: a, rid: b });
-  await h.set(`chatcentral/${chatId}`, { key: chatId });
-  await h.set(`users/${a}/tempChat/${chatId}`, entry);
-  await h.set(`users/${b}/tempChat/${chatId}`, entry);
-  for (const uid of [a, b]) {
-    await h.set(`users/${uid}/tempConvo`, 1);
-    await h.set(`matchcards/${uid}/tempConvo`, 1);
-  }
-  return chatId;
 }
 
 /** Posts a push to the relay as another signed-in phone would. */

@@ -1,38 +1,13 @@
 // The frame around all screens: the side menu and the root navigation stack.
-import { LitElement, html, nothing } from 'lit';
+import { html, nothing } from 'lit';
+import { ControlledFrame } from './frame.js';
 import { NO_AVATAR } from '../core/records.js';
 import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
-export class AppRootElement extends LitElement {
-  static properties = { controller: { attribute: false } };
-  declare controller: AppRootController | null;
-  private stopListening: (() => void) | null = null;
-
-  constructor() {
-    super();
-    this.controller = null;
-  }
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
+export class AppRootElement extends ControlledFrame<AppRootController> {
   /** The root navigation stack's element. */
   get nav(): HTMLIonNavElement {
     return this.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
-  }
-
-  protected override willUpdate(changed: Map<string, unknown>) {
-    if (changed.has('controller')) {
-      this.stopListening?.();
-      this.stopListening = this.controller?.onChange(() => this.requestUpdate()) ?? null;
-    }
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    this.stopListening?.();
-    this.stopListening = null;
   }
 
   private closeMenu() {

@@ -1,37 +1,12 @@
 // The frame of the support console: the sign-in, the refusal, or the team's navigation stack.
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
+import { ControlledFrame } from '../shell/frame.js';
 import { NOT_SUPPORT_TEXT, type SupportConsoleController } from './console.controller.js';
 
-export class SupportConsoleElement extends LitElement {
-  static properties = { controller: { attribute: false } };
-  declare controller: SupportConsoleController | null;
-  private stopListening: (() => void) | null = null;
-
-  constructor() {
-    super();
-    this.controller = null;
-  }
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
+export class SupportConsoleElement extends ControlledFrame<SupportConsoleController> {
   /** The team's navigation stack (hidden until a team account is signed in). */
   get nav(): HTMLIonNavElement {
     return this.querySelector('ion-nav#support-nav') as HTMLIonNavElement;
-  }
-
-  protected override willUpdate(changed: Map<string, unknown>) {
-    if (changed.has('controller')) {
-      this.stopListening?.();
-      this.stopListening = this.controller?.onChange(() => this.requestUpdate()) ?? null;
-    }
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    this.stopListening?.();
-    this.stopListening = null;
   }
 
   protected override render() {
