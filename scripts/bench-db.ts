@@ -7,6 +7,7 @@
 // Each message is three acknowledged writes: the message pushed to the conversation, both list
 // entries' last message in one multi-path update, and the partner's unread counter raised.
 // Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's RSS.
+import { startBackendProcess } from './backend-process.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,15 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { clients: 200, rate: 5, seconds: 10, workers: 8, saturate: false, inflight: 8, rules: null };
+  const a: Args = {
+    clients: 200,
+    rate: 5,
+    seconds: 10,
+    workers: 8,
+    saturate: false,
+    inflight: 8,
+    rules: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     if (k === '--saturate') a.saturate = true;
@@ -46,20 +55,8 @@ export interface WorkerReport {
 
 function startBackend(dataDir: string, rules: string | null): Promise<{ proc: ChildProcess; port: number }> {
   // BENCH_BACKEND_FLAGS passes Node flags to the backend, e.g. --cpu-prof for a profile.
-  const flags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
-  const rulesArgs = rules ? ['--rules', rules] : ['--no-rules'];
-  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...rulesArgs], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]) });
-    });
-    proc.once('exit', (c) => reject(new Error(`backend exited with ${c}`)));
-  });
+  const nodeFlags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
+  return startBackendProcess({ dataDir, rules, nodeFlags });
 }
 
 function rssMb(pid: number): number {
@@ -94,7 +91,16 @@ async function main() {
           '--import',
           'tsx',
           'scripts/bench-db-worker.ts',
-          JSON.stringify({ port: backend.port, ns, worker: w, pairs: myPairs, rate: args.rate, seconds: args.seconds, saturate: args.saturate, inflight: args.inflight }),
+          JSON.stringify({
+            port: backend.port,
+            ns,
+            worker: w,
+            pairs: myPairs,
+            rate: args.rate,
+            seconds: args.seconds,
+            saturate: args.saturate,
+            inflight: args.inflight,
+          }),
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );

@@ -11,8 +11,9 @@
 // A search is timed from `startFind` to its decision with the 2000 ms floor taken out (the test
 // clock ends it at once). "MB read" is what the searcher's SDK connection received during one
 // search (median). Beside it, up to 10,000 people, the same search reading the whole `users` node.
+import { startBackendProcess } from './backend-process.js';
 import net from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,31 +83,7 @@ function startBackend(
   rules: string | null,
 ): Promise<{ proc: ChildProcess; port: number }> {
   const prof = cpuProf ? ['--cpu-prof', '--cpu-prof-dir', cpuProf] : [];
-  const proc = spawn(
-    process.execPath,
-    [
-      ...prof,
-      '--max-old-space-size=12000',
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      ...(rules === null ? ['--no-rules'] : ['--rules', rules]),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]) });
-    });
-    proc.once('exit', (c) => reject(new Error(`backend exited with ${c}`)));
-  });
+  return startBackendProcess({ dataDir, rules, nodeFlags: [...prof, '--max-old-space-size=12000'] });
 }
 
 const percentile = (sorted: number[], p: number) =>

@@ -1,0 +1,40 @@
+// The backend as a child process for benchmarks, resolved with its port once it listens.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface BackendProcessOptions {
+  dataDir: string;
+  /** a rules file, or null for none */
+  rules: string | null;
+  /** Node flags for the backend, e.g. a heap size or --cpu-prof */
+  nodeFlags?: string[];
+}
+
+export function startBackendProcess(
+  opts: BackendProcessOptions,
+): Promise<{ proc: ChildProcess; port: number }> {
+  const rulesArgs = opts.rules === null ? ['--no-rules'] : ['--rules', opts.rules];
+  const proc = spawn(
+    process.execPath,
+    [
+      ...(opts.nodeFlags ?? []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      opts.dataDir,
+      ...rulesArgs,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve({ proc, port: Number(m[1]) });
+    });
+    proc.once('exit', (c) => reject(new Error(`backend exited with ${c}`)));
+  });
+}
