@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { defaultSettings, type Settings } from './settings.js';
-import { HttpError, listen, sendJson, type HttpRoute } from './http.js';
+import { closeAfterAnswer, HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
 import { corsRoute } from './cors.js';
@@ -95,8 +95,11 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
       if (!(e instanceof HttpError)) console.error('request failed', req.method, url.pathname, e);
-      if (!res.headersSent) sendJson(res, status, { error: e instanceof Error ? e.message : 'error' });
-      else res.end();
+      if (!res.headersSent) {
+        // a refused body is not read to its end: the connection closes after the answer
+        closeAfterAnswer(req, res);
+        sendJson(res, status, { error: e instanceof Error ? e.message : 'error' });
+      } else res.end();
     }
   });
   server.on('upgrade', (req, socket, head) => {

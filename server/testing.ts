@@ -60,3 +60,57 @@ export function refuseRequests(
   );
   return () => backend.db.setAuthorizer(previous);
 }
+
+/**
+ * Sends a chunked request body of up to `total` bytes over a raw socket, as fast as the server
+ * takes it, and resolves the answer's status line and how many bytes the server let through
+ * before it closed the connection (all of them when it read the body to its end).
+ */
+export async function sendChunkedUntilCut(
+  port: number,
+  req: {
+    method: string;
+    target: string;
+    headers: Record<string, string>;
+    /** the first bytes of the body, sent before the pieces */
+    opening?: string;
+    /** one piece of the body, sent again and again */
+    piece: Buffer;
+    total: number;
+  },
+): Promise<{ status: string; sent: number }> {
+  const { connect } = await import('node:net');
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  let cut = false;
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  socket.on('error', () => (cut = true));
+  socket.on('close', () => (cut = true));
+  await new Promise((r) => socket.once('connect', r));
+  const head = Object.entries(req.headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  socket.write(
+    `${req.method} ${req.target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${head.join('')}Transfer-Encoding: chunked\r\n\r\n`,
+  );
+  const frame = Buffer.concat([
+    Buffer.from(`${req.piece.length.toString(16)}\r\n`),
+    req.piece,
+    Buffer.from('\r\n'),
+  ]);
+  if (req.opening) socket.write(`${req.opening.length.toString(16)}\r\n${req.opening}\r\n`);
+  let sent = 0;
+  while (sent < req.total && !cut) {
+    sent += req.piece.length;
+    if (!socket.write(frame))
+      await new Promise((r) => {
+        socket.once('drain', r);
+        socket.once('close', r);
+      });
+  }
+  if (!cut) socket.write('0\r\n\r\n');
+  await waitFor(
+    () => answer,
+    (a) => a.includes('\r\n\r\n'),
+  );
+  socket.destroy();
+  return { status: answer.slice(0, answer.indexOf('\r\n')), sent };
+}

@@ -13,7 +13,7 @@
 // result per message: {message_id} or {error: "NotRegistered" | "InvalidRegistration" | ...}.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http.js';
+import { closeAfterAnswer, HttpError, readBody, sendJson } from '../http.js';
 
 export const SEND_PATH = '/fcm/send';
 /** The header that carries the caller's ID token beside the server key. */
@@ -81,7 +81,7 @@ export async function readLegacySend(
   opts: { serverKey: string; verifyCaller: CallerVerifier },
 ): Promise<LegacySend | null> {
   const refuse = (status: number, text: string) => {
-    req.resume();
+    closeAfterAnswer(req, res);
     plain(res, status, text);
     return null;
   };

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
-import { startTestBackend, waitFor, type TestBackend } from '../testing.js';
+import { sendChunkedUntilCut, startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
 import { normaliseName } from './names.js';
 
@@ -327,43 +327,16 @@ describe('refused uploads whose length is not declared', () => {
   const bucketPath = () => `/v0/b/${backend.settings.storageBucket}/o`;
   const mediaPath = (name: string) => `${bucketPath()}?uploadType=media&name=${encodeURIComponent(name)}`;
 
-  /**
-   * Sends a chunked body of up to SENT bytes over a raw socket, as fast as the server takes it;
-   * resolves the status line of the answer and how many bytes the server let the client send.
-   */
-  async function sendUntilCut(target: string, headers: Record<string, string>, opening = '') {
-    const { connect } = await import('node:net');
-    const socket = connect(backend.port, '127.0.0.1');
-    let answer = '';
-    let cut = false;
-    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
-    socket.on('error', () => (cut = true));
-    socket.on('close', () => (cut = true));
-    await new Promise((r) => socket.once('connect', r));
-    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-    socket.write(
-      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${head.join('')}Transfer-Encoding: chunked\r\n\r\n`,
-    );
-    const piece = 64 * 1024;
-    const frame = Buffer.concat([Buffer.from(`${piece.toString(16)}\r\n`), jpeg(piece), Buffer.from('\r\n')]);
-    if (opening) socket.write(`${opening.length.toString(16)}\r\n${opening}\r\n`);
-    let sent = 0;
-    while (sent < SENT && !cut) {
-      sent += piece;
-      if (!socket.write(frame))
-        await new Promise((r) => {
-          socket.once('drain', r);
-          socket.once('close', r);
-        });
-    }
-    if (!cut) socket.write('0\r\n\r\n');
-    await waitFor(
-      () => answer,
-      (a) => a.includes('\r\n\r\n'),
-    );
-    socket.destroy();
-    return { status: answer.slice(0, answer.indexOf('\r\n')), sent };
-  }
+  /** Sends a chunked picture body of up to SENT bytes; the status line and the bytes let through. */
+  const sendUntilCut = (target: string, headers: Record<string, string>, opening = '') =>
+    sendChunkedUntilCut(backend.port, {
+      method: 'POST',
+      target,
+      headers,
+      opening,
+      piece: jpeg(64 * 1024),
+      total: SENT,
+    });
 
   const rows: {
     what: string;
