@@ -3,7 +3,7 @@
 // golden friendship, the lists, the notifications, support, unfriending and logout.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cardsOutOfStep } from '../src/testing/phones.js';
 import {
@@ -12,8 +12,7 @@ import {
   findChromium,
   newName,
   openFacebookDialog,
-  startHarness,
-  type Harness,
+  suiteHarness,
 } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -74,15 +73,7 @@ async function leaveChat(page: Page) {
 }
 
 describe.skipIf(!chromiumPath)('two new people through every screen', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   /** A new person in a new browser profile, signed in with a name only, past the walkthrough. */
   async function signIn(): Promise<Person> {

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Db } from '../src/core/db.js';
 import type { UserRecord } from '../src/core/records.js';
 import { reportText } from '../src/core/report.js';
@@ -20,7 +20,7 @@ import {
   newName,
   seedConversation,
   signInNewPerson,
-  startHarness,
+  suiteHarness,
   type Harness,
   trayEntry,
 } from './harness.js';
@@ -127,15 +127,7 @@ async function answer(desk: Page, text: string) {
 }
 
 describe.skipIf(!chromiumPath)('the support console in a browser', () => {
-  let h: Harness;
-
-  beforeAll(async () => {
-    h = await startHarness(chromiumPath!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness(chromiumPath!);
 
   it('an account without the support claim sees only the refusal', async () => {
     const page = await openConsole(h, null);

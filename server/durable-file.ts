@@ -10,7 +10,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -57,13 +57,26 @@ export function writeFileDurably(path: string, data: Uint8Array, mode = 0o600): 
 
 /** As writeFileDurably, with the work done off the event loop. */
 export async function writeFileDurablyAsync(path: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  await writeDurablyWith(path, mode, (handle) => handle.writeFile(data));
+}
+
+/**
+ * Replaces the file at `path` with what `write` puts in a fresh temporary file beside it, synced
+ * and renamed into place, the folder synced after: readers see the old file or the whole new one.
+ */
+export async function writeDurablyWith<T>(
+  path: string,
+  mode: number,
+  write: (handle: FileHandle) => Promise<T>,
+): Promise<T> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  let result: T;
   try {
     const handle = await open(tmp, 'wx', mode);
     try {
-      await handle.writeFile(data);
+      result = await write(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -74,6 +87,7 @@ export async function writeFileDurablyAsync(path: string, data: Uint8Array, mode
     throw e;
   }
   await syncDirAsync(dir);
+  return result;
 }
 
 /** Makes a rename or new file in `dir` durable, off the event loop. */

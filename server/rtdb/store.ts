@@ -30,10 +30,9 @@ import {
   truncateSync,
   write,
 } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncDirAsync } from '../durable-file.js';
+import { writeDurablyWith } from '../durable-file.js';
 import { recordReviver, type Value } from './tree.js';
 
 /** One durable change, with server values already resolved. */
@@ -241,22 +240,7 @@ export class Store {
     this.openJournal();
     closeSync(oldFd);
     const path = join(this.dir, `snapshot-${next}.json`);
-    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    let size: number;
-    try {
-      const handle = await open(tmp, 'wx', 0o644);
-      try {
-        size = await writeSnapshotLines(handle, state);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, path);
-    } catch (e) {
-      await rm(tmp, { force: true });
-      throw e;
-    }
-    await syncDirAsync(this.dir);
+    const size = await writeDurablyWith(path, 0o644, (handle) => writeSnapshotLines(handle, state));
     this.chainBytes -= folded;
     this.snapshotBytes = size;
     for (const f of readdirSync(this.dir)) {
