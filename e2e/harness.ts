@@ -228,3 +228,26 @@ export async function trayEntry(page: Page, text: string): Promise<Locator> {
   await entry.waitFor();
   return entry;
 }
+
+/** The toast showing exactly `text`. */
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast.toastt').getByText(text, { exact: true });
+
+/**
+ * Types into a profile text field and leaves it; waits for the confirmation, and with `untilGone`
+ * for the toast to go too (so the next one is not hidden behind it).
+ */
+export async function typeAndLeave(
+  page: Page,
+  selector: string,
+  text: string,
+  confirmation: string,
+  untilGone = false,
+) {
+  const field = page.locator(`page-my-profile ${selector}`).locator('input, textarea');
+  await field.click();
+  await field.fill(text);
+  await field.blur();
+  await toast(page, confirmation).waitFor();
+  if (untilGone) await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
+}

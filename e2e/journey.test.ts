@@ -13,6 +13,8 @@ import {
   newName,
   openFacebookDialog,
   suiteHarness,
+  toast,
+  typeAndLeave,
 } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -34,7 +36,6 @@ interface Person {
   errors: string[];
 }
 
-const toast = (page: Page, text: string) => page.locator('ion-toast.toastt').getByText(text, { exact: true });
 const chat = (page: Page) => page.locator('page-chat-detail').last();
 const segmentBadge = (page: Page, segment: 'chats' | 'kindo') =>
   page.locator(`page-nearby ion-segment-button[value="${segment}"] ion-badge`);
@@ -43,16 +44,6 @@ const tabBadge = (page: Page) => page.locator('page-main-tabs ion-tab-button[dat
 /** Text of the first matching element, or null when there is none. */
 const textOf = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? null, selector);
-
-/** Types into a profile text field and leaves it; waits for the confirmation. */
-async function typeAndLeave(page: Page, selector: string, text: string, confirmation: string) {
-  const field = page.locator(`page-my-profile ${selector}`).locator('input, textarea');
-  await field.click();
-  await field.fill(text);
-  await field.blur();
-  await toast(page, confirmation).waitFor();
-  await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
-}
 
 async function openMenuEntry(page: Page, title: string) {
   await page.locator('ion-menu-button').locator('visible=true').first().click();
@@ -108,10 +99,10 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     const profile = page.locator('page-my-profile');
     await profile.locator('.profile-fields').waitFor();
     await expect(profile.locator('.profile-title').textContent()).resolves.toBe(p.nickname);
-    await typeAndLeave(page, 'ion-input.profile-nickname', d.nickname, `Hi ${d.nickname}`);
+    await typeAndLeave(page, 'ion-input.profile-nickname', d.nickname, `Hi ${d.nickname}`, true);
     await expect(profile.locator('.profile-title').textContent()).resolves.toBe(d.nickname);
     p.nickname = d.nickname;
-    await typeAndLeave(page, 'ion-input.profile-job', d.job, 'Update successfully');
+    await typeAndLeave(page, 'ion-input.profile-job', d.job, 'Update successfully', true);
 
     await profile.locator('ion-select.profile-interest').click();
     const dialog = page.locator('ion-alert');

@@ -12,6 +12,8 @@ import {
   openFacebookDialog,
   pastWalkthrough,
   suiteHarness,
+  toast,
+  typeAndLeave,
 } from './harness.js';
 
 const chromiumPath = findChromium();
@@ -32,23 +34,12 @@ async function signIn(page: Page, name: string, details: { gender?: string; birt
   await pastWalkthrough(page);
 }
 
-const toast = (page: Page, text: string) => page.locator('ion-toast.toastt').getByText(text, { exact: true });
-
 /** The profile tab, once the own record is shown. */
 async function openProfile(page: Page) {
   await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
   const profile = page.locator('page-my-profile');
   await profile.locator('.profile-fields').waitFor();
   return profile;
-}
-
-/** Types into a profile text field and leaves it; waits for the confirmation. */
-async function typeAndLeave(page: Page, selector: string, text: string, confirmation: string) {
-  const field = page.locator(`page-my-profile ${selector}`).locator('input, textarea');
-  await field.click();
-  await field.fill(text);
-  await field.blur();
-  await toast(page, confirmation).waitFor();
 }
 
 /** Adds a picture through the browser's file picker from the element `opener` opens it with. */
