@@ -1,7 +1,9 @@
 // Search benchmark: the match screen's search end to end through the SDK against a backend
 // process holding N seeded people shaped like users after some weeks of use.
 //
-//   npm run bench:match -- [--users 1000,10000,100000] [--searches 30] [--reference-up-to 10000]
+//   npm run bench:match -- [--users 10000,100000,1000000] [--searches 30] [--reference-up-to 10000]
+//                          [--cards-only-from 100000]   (from this size on: cards and the public
+//                                                        fields of records only, seeded fast)
 //                          [--backend-cpu-prof DIR]   (a CPU profile of the backend process)
 //                          [--rules FILE]   (the backend under these rules; no reference then)
 //
@@ -19,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestClock } from '../src/core/clock.js';
 import { change, Db } from '../src/core/db.js';
-import { recordChanges } from '../src/core/match-cards.js';
+import { cardOf, recordChanges } from '../src/core/match-cards.js';
 import { chatListEntryPath, usersPath } from '../src/core/paths.js';
 import type { UserRecord } from '../src/core/records.js';
 import { FakeScreen } from '../src/platform/testing/screen.js';
@@ -37,15 +39,21 @@ interface Args {
   referenceUpTo: number;
   backendCpuProf: string | null;
   rules: string | null;
+  cardsOnlyFrom: number;
 }
+
+/** The figures the search aims at, printed beside what it does. */
+const GOAL_P50_MS = 150;
+const GOAL_KB_READ = 100;
 
 function parseArgs(argv: string[]): Args {
   const a: Args = {
-    users: [1000, 10_000, 100_000],
+    users: [10_000, 100_000, 1_000_000],
     searches: 30,
     referenceUpTo: 10_000,
     backendCpuProf: null,
     rules: null,
+    cardsOnlyFrom: 100_000,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -58,6 +66,7 @@ function parseArgs(argv: string[]): Args {
     else if (flag === '--reference-up-to') a.referenceUpTo = Number(value());
     else if (flag === '--backend-cpu-prof') a.backendCpuProf = value();
     else if (flag === '--rules') a.rules = value();
+    else if (flag === '--cards-only-from') a.cardsOnlyFrom = Number(value());
     else throw new Error(`unknown option ${argv[i]}`);
   }
   if (a.users.some((n) => !Number.isInteger(n) || n < 1))
@@ -154,6 +163,7 @@ async function main() {
     'whole users MB read',
     'found',
     'seed s',
+    `goal p50 < ${GOAL_P50_MS} ms, read < ${GOAL_KB_READ} KB`,
   ];
   const line = (r: string[]) => r.map((c, i) => c.padStart(head[i].length)).join('  ');
   console.log(line(head));
@@ -162,7 +172,7 @@ async function main() {
       try {
         await runSize(n);
       } catch (e) {
-        console.log(line([String(n), 'failed', '', '', '', '', '', '', '']));
+        console.log(line([String(n), 'failed', '', '', '', '', '', '', '', '']));
         console.error(`${n} people:`, e);
       }
     }
@@ -178,22 +188,26 @@ async function main() {
   async function runSize(n: number) {
     {
       const ns = `bench${n}`;
-      const people = makePeople(n, { rng: mulberry32(n), shape: 'weeks' });
       const seedStart = Date.now();
-      const seeded = await seedBackend({
-        baseUrl: url,
-        ns,
-        secret: toolSecret({ dataDir }),
-        people,
-        standIns: false,
-        batch: 500,
-      });
+      const secret = toolSecret({ dataDir });
+      const partners =
+        n >= args.cardsOnlyFrom
+          ? await seedCards(url, ns, secret, n)
+          : (
+              await seedBackend({
+                baseUrl: url,
+                ns,
+                secret,
+                people: makePeople(n, { rng: mulberry32(n), shape: 'weeks' }),
+                standIns: false,
+                batch: 500,
+              })
+            ).people.uids.slice(0, 10);
       const seedSeconds = ((Date.now() - seedStart) / 1000).toFixed(1);
       const client = await signInPerson(backend, ns, { name: 'Bench Searcher' });
       const uid = client.uid as string;
       const db = new Db(client.db);
       // the searcher: a complete profile with ten conversations of its own
-      const partners = seeded.people.uids.slice(0, 10);
       await db.updateMany([
         ...recordChanges(uid, {
           uid,
@@ -241,12 +255,52 @@ async function main() {
           ref ? f(ref.mb, 1) : '-',
           `${cards.found}/${args.searches}`,
           seedSeconds,
+          cards.p50 < GOAL_P50_MS && cards.mb * 1000 < GOAL_KB_READ ? 'met' : 'not met',
         ]),
       );
-      console.error(`${n} people seeded in ${seedSeconds} s (${(seeded.bytes / 1e6).toFixed(0)} MB)`);
       await client.close();
     }
   }
+}
+
+/**
+ * Seeds `n` cards with the public fields of their records (no conversations, albums or sign-in),
+ * in multi-path updates of 5,000 people; resolves with ten of their uids.
+ */
+async function seedCards(url: string, ns: string, secret: string, n: number): Promise<string[]> {
+  const rng = mulberry32(n);
+  const q = `ns=${encodeURIComponent(ns)}&auth=${encodeURIComponent(secret)}&print=silent`;
+  const batch = 5000;
+  const uids: string[] = [];
+  for (let from = 0; from < n; from += batch) {
+    const body: Record<string, unknown> = {};
+    for (let i = from; i < Math.min(n, from + batch); i++) {
+      const uid = `card${String(i).padStart(7, '0')}${Math.floor(rng() * 1e6).toString(36)}`;
+      const r = rng();
+      const gender = r < 0.48 ? 'M' : r < 0.96 ? 'F' : 'N';
+      const age = 18 + Math.floor(rng() * 43);
+      const minage = 13 + Math.floor(rng() * 20);
+      const record: UserRecord = {
+        uid,
+        nickname: `Card${i}`,
+        gender,
+        age,
+        tempConvo: Math.floor(rng() * 9),
+        preferences: {
+          Pgender: (['M', 'F', 'B'] as const)[Math.floor(rng() * 3)],
+          minage,
+          maxage: Math.min(65, minage + 10 + Math.floor(rng() * 30)),
+          disturb: rng() < 0.05,
+        },
+      };
+      body[`users/${uid}`] = { uid, nickname: record.nickname, gender, age };
+      body[`matchcards/${uid}`] = cardOf(record);
+      if (uids.length < 10) uids.push(uid);
+    }
+    const res = await fetch(`${url}/.json?${q}`, { method: 'PATCH', body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`seeding cards: ${res.status} ${await res.text()}`);
+  }
+  return uids;
 }
 
 main().catch((e) => {

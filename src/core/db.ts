@@ -15,6 +15,7 @@ import {
   serverTimestamp as sdkServerTimestamp,
   startAt as sdkStartAt,
   endAt as sdkEndAt,
+  limitToFirst as sdkLimitToFirst,
   set as sdkSet,
   update as sdkUpdate,
   type Database,
@@ -133,6 +134,24 @@ export class Db {
   ): Promise<ListItem<V>[]> {
     if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error(`invalid range: ${start}..${end}`);
     const snap = await get(query(this.ref(path), sdkOrderByChild(child), sdkStartAt(start), sdkEndAt(end)));
+    return childrenOf<V>(snap);
+  }
+
+  /**
+   * At most `limit` children whose text field `child` lies between `start` and `end` (both
+   * included), read once and filtered on the server, the first ones in that field's order.
+   */
+  async readTextRange<V>(
+    path: DbPath<Record<string, V>>,
+    child: string,
+    start: string,
+    end: string,
+    limit: number,
+  ): Promise<ListItem<V>[]> {
+    if (!Number.isInteger(limit) || limit < 1) throw new Error(`invalid limit: ${limit}`);
+    const snap = await get(
+      query(this.ref(path), sdkOrderByChild(child), sdkStartAt(start), sdkEndAt(end), sdkLimitToFirst(limit)),
+    );
     return childrenOf<V>(snap);
   }
 

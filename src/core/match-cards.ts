@@ -20,6 +20,28 @@ export type RecordChange = {
   preferences?: { [K in keyof Preferences]?: Write<Preferences[K]> | null };
 };
 
+/** Digits of a card's sample position: positions run from 0 to PICK_POSITIONS - 1. */
+export const PICK_DIGITS = 10;
+export const PICK_POSITIONS = 10 ** PICK_DIGITS;
+
+/** The sample key of position `position` (0 to PICK_POSITIONS - 1) among the cards of `gender`. */
+export function pickKey(gender: string, position: number): string {
+  return `${gender}:${String(position).padStart(PICK_DIGITS, '0')}`;
+}
+
+/**
+ * The sample key of a card: its gender and a position spread evenly by a hash of the uid
+ * (64-bit FNV-1a), so the same person always has the same place.
+ */
+export function pickOf(uid: string, gender: string): string {
+  let h = 0xcbf29ce484222325n;
+  for (let i = 0; i < uid.length; i++) {
+    h ^= BigInt(uid.charCodeAt(i));
+    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return pickKey(gender, Number(h % BigInt(PICK_POSITIONS)));
+}
+
 /** The card of a record as it is stored (absent fields stay absent); null for a record not created. */
 export function cardOf(record: UserRecord | null | undefined): MatchCard | null {
   if (!record || typeof record.uid !== 'string' || record.uid === '') return null;
@@ -28,6 +50,7 @@ export function cardOf(record: UserRecord | null | undefined): MatchCard | null 
   const prefs = record.preferences;
   if (prefs && typeof prefs === 'object')
     for (const f of PREFERENCE_FIELDS) if (prefs[f] !== undefined && prefs[f] !== null) card[f] = prefs[f];
+  if (typeof record.gender === 'string') card.pick = pickOf(record.uid, record.gender);
   return card as MatchCard;
 }
 
@@ -55,6 +78,8 @@ export function recordChanges(uid: string, fields: RecordChange): PathChange[] {
     }
     out.push(change(childPath(record, key as keyof UserRecord & string), value as never));
     if (isTopField(key)) out.push(change(childPath(card, key), value as never));
+    if (key === 'gender')
+      out.push(change(childPath(card, 'pick'), typeof value === 'string' ? pickOf(uid, value) : null));
   }
   return out;
 }

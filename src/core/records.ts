@@ -215,7 +215,7 @@ export interface UserRecord {
  * `matchcards/{uid}`: the part of a user record the search for a stranger reads of a candidate,
  * kept flat: `Pgender`, `minage`, `maxage` and `disturb` are the record's `preferences` fields.
  * Every write of one of these fields of `users/{uid}` writes the card in the same multi-path
- * update (core/match-cards.ts). The search queries the cards ordered by `age`.
+ * update (core/match-cards.ts). The search samples the cards ordered by `pick`.
  */
 export interface MatchCard {
   uid?: string;
@@ -227,6 +227,11 @@ export interface MatchCard {
   maxage?: number;
   disturb?: boolean;
   tempConvo?: number;
+  /**
+   * The card's place in the search's sample order: the gender, ":" and ten digits derived from
+   * the uid (`pickOf`), so that a range of it is a random sample of one gender's cards.
+   */
+  pick?: string;
 }
 
 /** `users/support`: holds only the support team's index; it is not a person. */

@@ -3,6 +3,7 @@
 // after the candidate lists were built.
 import type { Db } from '../../core/db.js';
 import { blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
+import { CardSample, gendersFor, pickRange, SAMPLE_OPTIONS, type SampleOptions } from './card-sample.js';
 import {
   isCreatedUser,
   type ConversationListEntry,
@@ -33,12 +34,17 @@ export const NO_MATCH_TITLE = 'Sorry we did not find anyone for you at the momen
 export const NO_MATCH_MESSAGE = 'Try again later or broaden  your preference ? Maybe?';
 export const SEARCH_ERROR_PREFIX = 'There is an error processing your friend: ';
 
+/** Windows of the card sample a search looks at, each twice as wide, before it finds nobody. */
+export const SEARCH_WINDOWS = 4;
+
 export interface MatchServices {
-  db: Pick<Db, 'readOnce' | 'readRange'>;
+  db: Pick<Db, 'readOnce' | 'readTextRange'>;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
   systemAlert: SystemAlertPort;
   /** random fractions in [0, 1) for the draw */
   random?: Random;
+  /** the size of the card sample a search reads */
+  sample?: SampleOptions;
 }
 
 /** The person drawn, with the record handed on to their profile screen. */
@@ -62,6 +68,8 @@ export class MatchController extends ScreenController<'MatchPage'> {
   private readonly signIn: MatchServices['signIn'];
   private readonly systemAlert: SystemAlertPort;
   private readonly random: Random;
+  private readonly sampleOptions: SampleOptions;
+  private sample: CardSample | null = null;
   private running: Promise<void> | null = null;
   private autoStarted = false;
   private tabBarHidden = false;
@@ -72,6 +80,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
     this.signIn = services.signIn;
     this.systemAlert = services.systemAlert;
     this.random = services.random ?? Math.random;
+    this.sampleOptions = services.sample ?? SAMPLE_OPTIONS;
     this.own(
       this.signIn.onAuthStateChanged((account) => {
         this.useruid = account;
@@ -153,22 +162,43 @@ export class MatchController extends ScreenController<'MatchPage'> {
       return;
     }
     const searcher = me as UserRecord;
-    const lists = withoutSeen(splitByPriority(await this.findCandidates(searcher)), this.pastSList);
+    this.sample = null;
+    let lists = withoutSeen(splitByPriority(await this.findCandidates(searcher)), this.pastSList);
     const floor = this.clock.delay(DECISION_FLOOR_MS);
-    const chosen = await this.checkExisting(uid, lists);
+    let chosen = await this.checkExisting(uid, lists);
+    // nobody to offer in this window: a wider one elsewhere, unless every card was read
+    for (let widen = 1; chosen === null && widen < SEARCH_WINDOWS && !this.sampleWasWhole(); widen++) {
+      lists = withoutSeen(splitByPriority(await this.findCandidates(searcher, widen)), this.pastSList);
+      chosen = await this.checkExisting(uid, lists);
+    }
     this.potentialNewFriend = chosen?.card ?? null;
     await floor;
     await this.decide(uid, chosen);
   }
 
-  /** The compatible people: cards in the searcher's age range, back in key order, filtered. */
-  async findCandidates(searcher: UserRecord): Promise<MatchCard[]> {
-    const min = searcher.preferences?.minage;
-    const max = searcher.preferences?.maxage;
-    // without both bounds nobody passes the age test
-    if (typeof min !== 'number' || typeof max !== 'number' || min > max) return [];
-    const cards = await this.db.readRange(matchcardsPath(), 'age', min, max);
-    return candidatesOfCards(searcher, inKeyOrder(cards));
+  /**
+   * The compatible people among a bounded random sample of the cards of the genders the searcher
+   * wants, back in key order, filtered; `widen` looks at a window that many times twice as wide.
+   */
+  async findCandidates(searcher: UserRecord, widen = 0): Promise<MatchCard[]> {
+    const genders = gendersFor(searcher.preferences?.Pgender);
+    if (genders.length === 0) return [];
+    this.sample ??= new CardSample(
+      genders,
+      (gender, from, to, limit) =>
+        this.db
+          .readTextRange(matchcardsPath(), 'pick', ...pickRange(gender, from, to), limit)
+          .then((items) => items.map((i) => i.value)),
+      this.random,
+      this.sampleOptions,
+    );
+    const cards = await this.sample.window(widen);
+    return candidatesOfCards(searcher, inKeyOrder(cards.map((c) => ({ key: String(c.uid), value: c }))));
+  }
+
+  /** True when the last search's sample held every card of the genders it read. */
+  private sampleWasWhole(): boolean {
+    return this.sample?.whole ?? true;
   }
 
   /**

@@ -8,6 +8,7 @@ import { FakeScreen } from '../../platform/testing/screen.js';
 import type { UserDetailParams, MatchParams } from '../../shell/navigation.js';
 import type { Phone } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
+import type { SampleOptions } from './card-sample.js';
 import { MatchController } from './match.controller.js';
 
 /** The sign-in port of a phone that is signed in as `uid`. */
@@ -50,7 +51,7 @@ export interface Searcher {
 export function matchScreen(
   phone: Phone,
   params: MatchParams = {},
-  opts: { random?: () => number; clock?: TestClock; screen?: FakeScreen } = {},
+  opts: { random?: () => number; clock?: TestClock; screen?: FakeScreen; sample?: SampleOptions } = {},
 ): Searcher {
   const screen = opts.screen ?? new FakeScreen();
   const alerts: string[] = [];
@@ -61,6 +62,7 @@ export function matchScreen(
       signIn: signedIn(phone.uid),
       systemAlert: { alert: (t) => alerts.push(t) },
       random: opts.random,
+      sample: opts.sample,
     },
     params,
   );
