@@ -126,8 +126,10 @@ export class GraphTokenCheck implements FacebookTokenCheck {
       });
       text = await res.text();
     } catch (e) {
-      const cause = (e as { cause?: { code?: unknown } }).cause?.code;
-      console.error(`Facebook token check: ${path} not reached (${typeof cause === 'string' ? cause : (e as Error).name})`);
+      // the cause names the failure (ECONNREFUSED, a timeout); the address with its query is not logged
+      const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+      const why = [cause?.code, cause?.message, (e as Error).name].find((w) => typeof w === 'string' && w !== '');
+      console.error(`Facebook token check: ${path} not reached (${this.redact(String(why), accessToken)})`);
       throw new FacebookCheckError(503, 'INVALID_IDP_RESPONSE', 'Facebook could not be reached to check the sign-in');
     }
     let body: unknown = null;
