@@ -55,7 +55,12 @@ describe('npm run backend', () => {
       { KINDO_FACEBOOK_APP_ID: '4242', KINDO_FACEBOOK_APP_SECRET: SECRET },
       /^production mode: Facebook sign-ins are checked with the Graph API.*\nFacebook app 4242, Graph API at https:\/\/graph\.facebook\.com\n/m,
     ],
-    ['without either, not set up', [], {}, /^Facebook sign-in is off until KINDO_FACEBOOK_APP_ID and KINDO_FACEBOOK_APP_SECRET are set/m],
+    [
+      'without either, not set up',
+      [],
+      {},
+      /^Facebook sign-in is off until KINDO_FACEBOOK_APP_ID and KINDO_FACEBOOK_APP_SECRET are set/m,
+    ],
   ];
   it.each(rows)('names its mode in the start log: %s', async (_what, args, env, line) => {
     const r = await run(
@@ -71,18 +76,27 @@ describe('npm run backend', () => {
 
   const refusals: [string, string[], Record<string, string>][] = [
     ['--dev --host 0.0.0.0', ['--dev', '--host', '0.0.0.0'], {}],
-    ['KINDO_DEV=1 with KINDO_PUBLIC_URL on the network', [], { KINDO_DEV: '1', KINDO_PUBLIC_URL: 'http://10.0.0.7:9000' }],
+    [
+      'KINDO_DEV=1 with KINDO_PUBLIC_URL on the network',
+      [],
+      { KINDO_DEV: '1', KINDO_PUBLIC_URL: 'http://10.0.0.7:9000' },
+    ],
   ];
   it.each(refusals)('refuses development mode facing a network: %s', async (_what, args, env) => {
     const r = await run(['server/main.ts', '--port', '0', '--data-dir', dataDir(), ...args], env);
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^development mode (listens on this machine only|is not offered at).*Run without --dev/);
+    expect(r.err).toMatch(
+      /^development mode (listens on this machine only|is not offered at).*To serve a network, run npm run backend without --dev/,
+    );
     expect(r.out).not.toMatch(/listening on/);
   });
 
   it('refuses a KINDO_DEV that is neither 1 nor 0', async () => {
     const r = await run(['server/main.ts', '--port', '0', '--data-dir', dataDir()], { KINDO_DEV: 'maybe' });
-    expect({ code: r.code, err: r.err.trim() }).toEqual({ code: 1, err: 'KINDO_DEV must be 1 or 0, not "maybe"' });
+    expect({ code: r.code, err: r.err.trim() }).toEqual({
+      code: 1,
+      err: 'KINDO_DEV must be 1 or 0, not "maybe"',
+    });
   });
 });
 
@@ -95,10 +109,20 @@ describe('npm run seed against a backend without development mode', () => {
 
   it('refuses to create stand-in people and writes nothing; --no-stand-ins seeds', async () => {
     backend = await startTestBackend({ dev: false, rules: null });
-    const common = ['scripts/seed.ts', '--users', '3', '--port', String(backend.port), '--data-dir', backend.dataDir];
+    const common = [
+      'scripts/seed.ts',
+      '--users',
+      '3',
+      '--port',
+      String(backend.port),
+      '--data-dir',
+      backend.dataDir,
+    ];
     const refused = await run(common, {});
     expect(refused.code).toBe(1);
-    expect(refused.err).toMatch(/is not in development mode.*start it with --dev \(npm start does\), or seed with --no-stand-ins\. Nothing written\./);
+    expect(refused.err).toMatch(
+      /is not in development mode.*start it with --dev \(npm start does\), or seed with --no-stand-ins\. Nothing written\./,
+    );
     expect(backend.db.get(backend.settings.defaultNamespace, 'users')).toBeNull();
 
     const seeded = await run([...common, '--no-stand-ins'], {});

@@ -193,7 +193,7 @@ function refuseExposedDevelopment(settings: Settings): void {
   if (!isLoopbackHost(settings.host))
     throw new Error(
       `development mode listens on this machine only, not on ${settings.host}: anyone who reaches it ` +
-        'signs in as anyone. Run without --dev (KINDO_DEV) to serve a network.',
+        'signs in as anyone. To serve a network, run npm run backend without --dev and KINDO_DEV (real Facebook sign-in).',
     );
   if (settings.publicUrl !== null) {
     let host: string;
@@ -205,7 +205,7 @@ function refuseExposedDevelopment(settings: Settings): void {
     if (!isLoopbackHost(host))
       throw new Error(
         `development mode is not offered at ${settings.publicUrl} (KINDO_PUBLIC_URL): anyone who reaches it ` +
-          'signs in as anyone. Run without --dev (KINDO_DEV) to serve a network.',
+          'signs in as anyone. To serve a network, run npm run backend without --dev and KINDO_DEV (real Facebook sign-in).',
       );
   }
 }

@@ -56,7 +56,9 @@ async function signIn(backend: TestBackend, token: string) {
 
 /** Every line the backend logged in this test, as text. */
 const logText = () =>
-  (['log', 'warn', 'error'] as const).flatMap((l) => console_.logged(l).map((a) => a.map(String).join(' '))).join('\n');
+  (['log', 'warn', 'error'] as const)
+    .flatMap((l) => console_.logged(l).map((a) => a.map(String).join(' ')))
+    .join('\n');
 
 /** A port on 127.0.0.1 nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -84,7 +86,11 @@ describe('the development stand-ins are not there', () => {
   const rows: [string, string, RequestInit?][] = [
     ['the stand-in people list', '/facebook/people'],
     ['creating a stand-in person', '/facebook/people', post({ name: 'Mallory' })],
-    ['the stand-in login as the seeded support person', '/facebook/login', post({ id: SUPPORT_FB_ID, permissions: ['email'] })],
+    [
+      'the stand-in login as the seeded support person',
+      '/facebook/login',
+      post({ id: SUPPORT_FB_ID, permissions: ['email'] }),
+    ],
     ['the stand-in login dialog', '/facebook/dialog?origin=http%3A%2F%2F127.0.0.1&scope=email'],
     ['the stand-in graph query', '/facebook/me?fields=id,name&access_token=x'],
     ['the stand-in logout', '/facebook/logout', post({ accessToken: 'x' })],
@@ -108,7 +114,10 @@ describe('the development stand-ins are not there', () => {
             Authorization: `key=${b.settings.pushServerKey}`,
             'X-Kindo-Id-Token': idToken,
           },
-          body: JSON.stringify({ to: b.settings.supportPushToken, notification: { title: 't', body: 'my secret words' } }),
+          body: JSON.stringify({
+            to: b.settings.supportPushToken,
+            notification: { title: 't', body: 'my secret words' },
+          }),
         });
         expect(sent.status).toBe(200);
         return answer(`${b.url}/push/outbox?token=${b.settings.supportPushToken}`);
@@ -162,13 +171,19 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
     ['a token of another app', () => graph.issue({ userId: '5550003', appId: '999999' })],
     ['an expired token', () => graph.issue({ userId: '5550004', valid: false })],
     ['a page token', () => graph.issue({ userId: '5550005', type: 'PAGE' })],
-    ['a token whose profile is someone else', () => graph.issue({ userId: '5550006', profile: { id: '5550007', name: 'Other' } })],
+    [
+      'a token whose profile is someone else',
+      () => graph.issue({ userId: '5550006', profile: { id: '5550007', name: 'Other' } }),
+    ],
   ];
-  it.each(refused)('%s is refused as an invalid credential, and nobody is signed in', async (_what, token) => {
-    const r = await signIn(prod, token());
-    expect(r).toMatchObject({ user: null, code: 'auth/invalid-credential' });
-    expect(logText()).not.toContain(APP_SECRET);
-  });
+  it.each(refused)(
+    '%s is refused as an invalid credential, and nobody is signed in',
+    async (_what, token) => {
+      const r = await signIn(prod, token());
+      expect(r).toMatchObject({ user: null, code: 'auth/invalid-credential' });
+      expect(logText()).not.toContain(APP_SECRET);
+    },
+  );
 
   it('the seeded support person is nobody special; only KINDO_SUPPORT_UIDS makes a support account', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kindo-prod-support-'));
@@ -201,7 +216,10 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
       await dev.close();
       const later = await production({ dataDir });
       try {
-        expect(await signIn(later, facebookToken)).toMatchObject({ user: null, code: 'auth/invalid-credential' });
+        expect(await signIn(later, facebookToken)).toMatchObject({
+          user: null,
+          code: 'auth/invalid-credential',
+        });
       } finally {
         await later.close();
       }
@@ -213,8 +231,16 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
   it('the app credentials the Graph refuses, an unreachable Graph, or no secret: refused, logged for the operator without the secret', async () => {
     const wrongSecret = 'wrong-secret-' + 'f'.repeat(24);
     const cases: [Parameters<typeof production>[0], string, RegExp][] = [
-      [{ facebookAppSecret: wrongSecret }, 'auth/invalid-credential', /debug_token refused with 400: Error validating client secret/],
-      [{ facebookGraphUrl: `http://127.0.0.1:${await closedPort()}` }, 'auth/invalid-credential', /debug_token not reached \(ECONNREFUSED\)/],
+      [
+        { facebookAppSecret: wrongSecret },
+        'auth/invalid-credential',
+        /debug_token refused with 400: Error validating client secret/,
+      ],
+      [
+        { facebookGraphUrl: `http://127.0.0.1:${await closedPort()}` },
+        'auth/invalid-credential',
+        /debug_token not reached \(ECONNREFUSED\)/,
+      ],
       [{ facebookAppSecret: null }, 'auth/operation-not-allowed', /^$/],
     ];
     let seen = 0;
@@ -237,9 +263,17 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
 
 describe('development mode stays on this machine', () => {
   const rows: [string, Parameters<typeof startBackend>[0], RegExp | null][] = [
-    ['a listen address on the network', { host: '0.0.0.0' }, /development mode listens on this machine only, not on 0\.0\.0\.0/],
+    [
+      'a listen address on the network',
+      { host: '0.0.0.0' },
+      /development mode listens on this machine only, not on 0\.0\.0\.0/,
+    ],
     ['an IPv6 wildcard', { host: '::' }, /not on ::/],
-    ['a public address on the network', { publicUrl: 'http://192.168.1.20:9000' }, /not offered at http:\/\/192\.168\.1\.20:9000/],
+    [
+      'a public address on the network',
+      { publicUrl: 'http://192.168.1.20:9000' },
+      /not offered at http:\/\/192\.168\.1\.20:9000/,
+    ],
     ['a public name', { publicUrl: 'https://kindo.example' }, /not offered at https:\/\/kindo\.example/],
     ['a loopback public name', { host: '127.0.0.1', publicUrl: 'http://localhost:9000' }, null],
     ['a loopback public IPv6 address', { host: '127.0.0.1', publicUrl: 'http://[::1]:9000' }, null],
@@ -263,7 +297,9 @@ describe('development mode stays on this machine', () => {
   it('without development mode a public address is fine', async () => {
     const b = await production({ publicUrl: 'https://kindo.example' });
     try {
-      expect(JSON.parse((await answer(`${b.url}/config.json`)).body).backendUrl).toBe('https://kindo.example');
+      expect(JSON.parse((await answer(`${b.url}/config.json`)).body).backendUrl).toBe(
+        'https://kindo.example',
+      );
     } finally {
       await b.destroy();
     }

@@ -81,7 +81,11 @@ export class GraphTokenCheck implements FacebookTokenCheck {
   async verify(accessToken: string): Promise<FacebookIdentity | null> {
     const { appId, appSecret } = this.opts;
     if (appSecret === null || appId === '')
-      throw new FacebookCheckError(400, 'OPERATION_NOT_ALLOWED', 'Facebook sign-in is not set up on this backend');
+      throw new FacebookCheckError(
+        400,
+        'OPERATION_NOT_ALLOWED',
+        'Facebook sign-in is not set up on this backend',
+      );
     const check = await this.get(
       '/debug_token',
       new URLSearchParams({ input_token: accessToken, access_token: `${appId}|${appSecret}` }),
@@ -90,7 +94,8 @@ export class GraphTokenCheck implements FacebookTokenCheck {
     const data = check?.data;
     if (typeof data !== 'object' || data === null) return null;
     const d = data as Record<string, unknown>;
-    const userId = typeof d.user_id === 'string' ? d.user_id : typeof d.user_id === 'number' ? String(d.user_id) : '';
+    const userId =
+      typeof d.user_id === 'string' ? d.user_id : typeof d.user_id === 'number' ? String(d.user_id) : '';
     if (d.is_valid !== true || String(d.app_id) !== appId || userId === '') return null;
     if (d.type !== undefined && d.type !== 'USER') return null;
     const me = await this.get(
@@ -128,22 +133,32 @@ export class GraphTokenCheck implements FacebookTokenCheck {
     } catch (e) {
       // the cause names the failure (ECONNREFUSED, a timeout); the address with its query is not logged
       const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
-      const why = [cause?.code, cause?.message, (e as Error).name].find((w) => typeof w === 'string' && w !== '');
+      const why = [cause?.code, cause?.message, (e as Error).name].find(
+        (w) => typeof w === 'string' && w !== '',
+      );
       console.error(`Facebook token check: ${path} not reached (${this.redact(String(why), accessToken)})`);
-      throw new FacebookCheckError(503, 'INVALID_IDP_RESPONSE', 'Facebook could not be reached to check the sign-in');
+      throw new FacebookCheckError(
+        503,
+        'INVALID_IDP_RESPONSE',
+        'Facebook could not be reached to check the sign-in',
+      );
     }
     let body: unknown = null;
     try {
       if (text.length <= GRAPH_ANSWER_LIMIT) body = JSON.parse(text);
     } catch {}
-    const obj = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    const obj =
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : null;
     if (res.ok && obj) return obj;
     if (res.status >= 400 && res.status < 500 && obj) {
       // A bad token (code 190) is the caller's business; anything else, such as the app's own
       // credentials, the operator needs to see.
       const err = obj.error as Record<string, unknown> | undefined;
       if (err?.code === 190) return null;
-      const message = typeof err?.message === 'string' ? this.redact(err.message, accessToken) : '(no message)';
+      const message =
+        typeof err?.message === 'string' ? this.redact(err.message, accessToken) : '(no message)';
       console.warn(`Facebook token check: ${path} refused with ${res.status}: ${message.slice(0, 200)}`);
       return null;
     }

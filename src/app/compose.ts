@@ -79,10 +79,7 @@ export async function compose(
     facebook = new BrowserFacebookLogin();
     pictures = new BrowserPicturePort();
   }
-  const signIn = new FirebaseSignIn(
-    sdk.auth,
-    fbDialog ? new LocalFacebookPopup(fbDialog) : 'vendor',
-  );
+  const signIn = new FirebaseSignIn(sdk.auth, fbDialog ? new LocalFacebookPopup(fbDialog) : 'vendor');
   const clock = systemClock;
   const userService = new UserService(
     db,
