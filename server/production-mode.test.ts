@@ -167,6 +167,10 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
 
   const refused: [string, () => string][] = [
     ['a forged token', () => 'EAAL' + 'x'.repeat(40)],
+    [
+      'an overlong token, even one the Graph would take',
+      () => graph.issue({ userId: '5550009' }, 'EAAG' + 'x'.repeat(5000)),
+    ],
     ['a stand-in-style token for the seeded support person', () => `stand-in:${SUPPORT_FB_ID}`],
     ['a token of another app', () => graph.issue({ userId: '5550003', appId: '999999' })],
     ['an expired token', () => graph.issue({ userId: '5550004', valid: false })],
@@ -176,14 +180,13 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
       () => graph.issue({ userId: '5550006', profile: { id: '5550007', name: 'Other' } }),
     ],
   ];
-  it.each(refused)(
-    '%s is refused as an invalid credential, and nobody is signed in',
-    async (_what, token) => {
-      const r = await signIn(prod, token());
-      expect(r).toMatchObject({ user: null, code: 'auth/invalid-credential' });
-      expect(logText()).not.toContain(APP_SECRET);
-    },
-  );
+  it.each(refused)('%s is refused as an invalid credential, and nobody is signed in', async (what, token) => {
+    const asked = graph.requests.length;
+    const r = await signIn(prod, token());
+    expect(r).toMatchObject({ user: null, code: 'auth/invalid-credential' });
+    if (what.startsWith('an overlong')) expect(graph.requests.length).toBe(asked);
+    expect(logText()).not.toContain(APP_SECRET);
+  });
 
   it('the seeded support person is nobody special; only KINDO_SUPPORT_UIDS makes a support account', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kindo-prod-support-'));

@@ -21,8 +21,8 @@ export interface GraphToken {
 
 export interface GraphStandIn {
   url: string;
-  /** A new access token with these facts. */
-  issue(token: GraphToken): string;
+  /** A new access token with these facts (`value`: the token's text, else a random one). */
+  issue(token: GraphToken, value?: string): string;
   /** Every request as path and query, oldest first. */
   requests: { path: string; query: URLSearchParams }[];
   close(): Promise<void>;
@@ -83,8 +83,8 @@ export async function startGraphStandIn(app: { appId: string; appSecret: string 
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    issue(token) {
-      const t = 'EAAG' + randomBytes(24).toString('base64url');
+    issue(token, value) {
+      const t = value ?? 'EAAG' + randomBytes(24).toString('base64url');
       tokens.set(t, token);
       return t;
     },

@@ -49,6 +49,8 @@ export function standInCheck(people: FacebookPeople): FacebookTokenCheck {
 }
 
 const GRAPH_TIMEOUT_MS = 10_000;
+/** Facebook's access tokens are a few hundred characters; longer ones are not sent on. */
+const TOKEN_LIMIT = 4096;
 const GRAPH_ANSWER_LIMIT = 64 * 1024;
 
 export interface GraphCheckOptions {
@@ -86,6 +88,7 @@ export class GraphTokenCheck implements FacebookTokenCheck {
         'OPERATION_NOT_ALLOWED',
         'Facebook sign-in is not set up on this backend',
       );
+    if (accessToken.length > TOKEN_LIMIT) return null;
     const check = await this.get(
       '/debug_token',
       new URLSearchParams({ input_token: accessToken, access_token: `${appId}|${appSecret}` }),
