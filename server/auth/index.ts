@@ -4,6 +4,9 @@
 //   POST /identitytoolkit.googleapis.com/v1/accounts:lookup?key=K         {idToken}
 //   POST /securetoken.googleapis.com/v1/token?key=K   grant_type=refresh_token&refresh_token=R
 //
+// The Facebook access token is checked by the stand-in (development mode) or the Graph API (see
+// facebook-check.ts).
+//
 // Errors are {"error": {"code", "message": "CODE[ : detail]", "status"}} so that the SDK maps them
 // to its own codes (INVALID_IDP_RESPONSE -> auth/invalid-credential, TOKEN_EXPIRED and
 // USER_NOT_FOUND -> auth/user-token-expired, which signs the client out).
