@@ -13,6 +13,9 @@ import {
   type Harness,
 } from './harness.js';
 
+import { startTestBackend } from '../server/testing.js';
+import { NO_STAND_IN } from '../src/platform/local/facebook-dialog.js';
+
 const chromiumPath = findChromium();
 if (!chromiumPath)
   console.warn(
@@ -229,6 +232,37 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await alert.waitFor({ state: 'detached' });
     expect(await page.locator('page-welcome .welcome-signin').isVisible()).toBe(true);
     expect(await shell(page).count()).toBe(0);
+  });
+
+  it('against a backend without development mode, signing in says at once why the test login is off', async () => {
+    const prod = await startTestBackend({ dev: false, staticDir: h.appDir });
+    try {
+      const ctx = await h.newContext();
+      let popups = 0;
+      for (const query of ['', '?browser=1']) {
+        const page = await ctx.newPage();
+        page.on('popup', () => popups++);
+        await page.goto(`${prod.url}/${query}`);
+        await page.locator('page-welcome .welcome-signin').click();
+        const alert = page.locator('ion-alert');
+        await alert.getByText('Error logging in').waitFor();
+        await expect(alert.locator('.alert-message').innerText()).resolves.toBe(NO_STAND_IN);
+        if (query === '') await page.screenshot({ path: '/tmp/kindo-no-stand-in.png' });
+        await alert.getByRole('button', { name: 'Ok' }).click();
+        await alert.waitFor({ state: 'detached' });
+        expect(await page.locator('page-welcome .welcome-signin').isVisible()).toBe(true);
+      }
+      const desk = await ctx.newPage();
+      desk.on('popup', () => popups++);
+      await desk.goto(`${prod.url}/support.html`);
+      await desk.locator('.support-signin-button').click();
+      await expect(desk.locator('.support-failed').innerText()).resolves.toBe(
+        `Signing in did not succeed. ${NO_STAND_IN}`,
+      );
+      expect(popups).toBe(0);
+    } finally {
+      await prod.destroy();
+    }
   });
 
   it('two tabs are two people at once', async () => {

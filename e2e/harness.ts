@@ -25,6 +25,8 @@ export function findChromium(): string | null {
 
 export interface Harness {
   backend: TestBackend;
+  /** The built app the backend serves. */
+  appDir: string;
   browser: Browser;
   ns: string;
   /** A new browser profile: its tabs share nothing with other contexts' tabs. */
@@ -54,6 +56,7 @@ export async function startHarness(executablePath: string): Promise<Harness> {
   const contexts: BrowserContext[] = [];
   return {
     backend,
+    appDir: outDir,
     browser,
     ns,
     async newContext() {
@@ -105,6 +108,9 @@ export function suiteHarness(executablePath: string): Harness {
   return {
     get backend() {
       return h().backend;
+    },
+    get appDir() {
+      return h().appDir;
     },
     get browser() {
       return h().browser;

@@ -24,6 +24,8 @@ export function startBackendProcess(
       '0',
       '--data-dir',
       opts.dataDir,
+      // benchmarks sign their people in through the Facebook stand-in
+      '--dev',
       ...rulesArgs,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },

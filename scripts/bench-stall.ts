@@ -211,7 +211,7 @@ for (const k of kinds) if (!Object.hasOwn(FEEDERS, k)) throw new Error(`unknown 
 const profile = arg('--profile');
 const dataDir = mkdtempSync(join(tmpdir(), 'kindo-stall-'));
 const backendProc = startChild(
-  ['server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
+  ['server/main.ts', '--dev', '--port', '0', '--data-dir', dataDir, '--no-rules'],
   { KINDO_MAX_UPLOAD_BYTES: String(LIMIT) },
   profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [],
 );

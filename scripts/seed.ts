@@ -1,5 +1,6 @@
 // npm run seed -- --users N [--port P] [--data-dir D | --secret S] [--ns NS] [--seed S] [--shape weeks|demo] [--batch B] [--no-stand-ins] [--overwrite]
-// Fills a running local backend with N people who can each sign in through the stand-in dialog.
+// Fills a running local backend with N people who can each sign in through the stand-in dialog
+// (which only a backend in development mode has; --no-stand-ins seeds any backend).
 // Writes with the backend's database secret: --secret, else KINDO_DB_SECRET, else the one in the
 // backend's data dir (--data-dir, default .data).
 import { resolve } from 'node:path';
@@ -102,6 +103,15 @@ export function parseSeedArgs(
   return out as SeedArgs;
 }
 
+/** Whether the backend runs in development mode, as its /config.json says. */
+export async function inDevelopmentMode(baseUrl: string): Promise<boolean> {
+  const res = await fetch(`${baseUrl}/config.json`).catch((e) => {
+    throw new Error(`no backend answers at ${baseUrl} (${e instanceof Error ? e.message : e})`);
+  });
+  if (!res.ok) throw new Error(`${baseUrl}/config.json answered ${res.status}`);
+  return ((await res.json()) as { dev?: unknown }).dev === true;
+}
+
 async function main(): Promise<void> {
   let args: SeedArgs;
   try {
@@ -112,6 +122,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const baseUrl = `http://127.0.0.1:${args.port}`;
+  if (args.standIns && !(await inDevelopmentMode(baseUrl))) {
+    console.error(
+      `the backend at ${baseUrl} is not in development mode, so it has no Facebook stand-in to sign seeded ` +
+        'people in with: start it with --dev (npm start does), or seed with --no-stand-ins. Nothing written.',
+    );
+    process.exit(1);
+  }
   const secret = toolSecret({ secret: args.secret, dataDir: args.dataDir, env: {} });
   const started = performance.now();
   const people = makePeople(args.users, { rng: mulberry32(args.seed), shape: args.shape, fileBase: baseUrl });

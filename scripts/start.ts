@@ -1,4 +1,5 @@
-// npm start: builds the app and runs it on the local backend, one port for both.
+// npm start: builds the app and runs it on the local backend in development mode (the Facebook
+// stand-in, the push outbox), one port for both.
 // Options go to the backend (npm start -- --port 9000 --data-dir .data), except --no-demo, which
 // leaves out the demo people seeded on the first start.
 import { spawn } from 'node:child_process';
@@ -31,7 +32,7 @@ await build({
 
 const backend = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server/main.ts'), '--static', outDir, ...backendArgs],
+  ['--import', 'tsx', join(root, 'server/main.ts'), '--dev', '--static', outDir, ...backendArgs],
   {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],

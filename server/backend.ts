@@ -2,13 +2,14 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
-import { defaultSettings, type Settings } from './settings.js';
+import { defaultSettings, PLACEHOLDER_FACEBOOK_APP_ID, type Settings } from './settings.js';
 import { closeAfterAnswer, HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
 import { corsRoute } from './cors.js';
 import { FacebookPeople, facebookModule } from './facebook/index.js';
 import { AuthService } from './auth/index.js';
+import { GraphTokenCheck, standInCheck } from './auth/facebook-check.js';
 import { StorageService } from './storage/index.js';
 import { PushRelay } from './push/index.js';
 import { configModule } from './config.js';
@@ -47,11 +48,14 @@ export interface Backend {
   db: Database;
   /** Where the database rules came from, or null when every read and write is allowed. */
   rulesSource: string | null;
+  /** What the start log says about the mode (development or not); never a secret. */
+  modeReport: string[];
   close(): Promise<void>;
 }
 
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  refuseExposedDevelopment(settings);
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -122,6 +126,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     url: baseUrl,
     db,
     rulesSource: rules?.source ?? null,
+    modeReport: modeReport(settings),
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));
@@ -143,12 +148,19 @@ function loadRules(setting: Settings['rules']): Rules | null {
 /** Backend parts beyond the database; each is added by its own module. */
 async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   const { settings } = ctx;
-  const people = new FacebookPeople(settings.dataDir);
+  // The stand-in and its state exist only in development mode.
+  const people = settings.dev ? new FacebookPeople(settings.dataDir) : null;
   const auth = new AuthService({
     dataDir: settings.dataDir,
     projectId: settings.projectId,
     apiKey: settings.apiKey,
-    facebook: people,
+    facebook: people
+      ? standInCheck(people)
+      : new GraphTokenCheck({
+          appId: settings.facebookAppId === PLACEHOLDER_FACEBOOK_APP_ID ? '' : settings.facebookAppId,
+          appSecret: settings.facebookAppSecret,
+          graphUrl: settings.facebookGraphUrl,
+        }),
     supportUids: settings.supportUids,
   });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
@@ -158,6 +170,64 @@ async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
     serverKey: settings.pushServerKey,
     supportToken: settings.supportPushToken,
     verifyCaller: (token) => auth.verifyIdToken(token)?.uid ?? null,
+    outbox: settings.dev,
   });
-  return [auth.module, facebookModule(people), storage.module, push.module, configModule(ctx)];
+  return [
+    auth.module,
+    ...(people ? [facebookModule(people)] : []),
+    storage.module,
+    push.module,
+    configModule(ctx),
+  ];
+}
+
+/** Names that always mean this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Development mode lets anyone sign in as anyone: it stays on this machine. */
+function refuseExposedDevelopment(settings: Settings): void {
+  if (!settings.dev) return;
+  if (!isLoopbackHost(settings.host))
+    throw new Error(
+      `development mode listens on this machine only, not on ${settings.host}: anyone who reaches it ` +
+        'signs in as anyone. To serve a network, run npm run backend without --dev and KINDO_DEV (real Facebook sign-in).',
+    );
+  if (settings.publicUrl !== null) {
+    let host: string;
+    try {
+      host = new URL(settings.publicUrl).hostname;
+    } catch {
+      throw new Error(`KINDO_PUBLIC_URL is not an address: ${settings.publicUrl}`);
+    }
+    if (!isLoopbackHost(host))
+      throw new Error(
+        `development mode is not offered at ${settings.publicUrl} (KINDO_PUBLIC_URL): anyone who reaches it ` +
+          'signs in as anyone. To serve a network, run npm run backend without --dev and KINDO_DEV (real Facebook sign-in).',
+      );
+  }
+}
+
+function modeReport(settings: Settings): string[] {
+  if (settings.dev)
+    return [
+      'development mode: the Facebook stand-in signs anyone in as anyone (the support team too) and ' +
+        '/push/outbox shows push bodies; never let a network reach this backend',
+    ];
+  const fb = settings.facebookAppId === PLACEHOLDER_FACEBOOK_APP_ID ? null : settings.facebookAppId;
+  const lines = [
+    'production mode: Facebook sign-ins are checked with the Graph API; support accounts: ' +
+      (settings.supportUids.length ? settings.supportUids.length : 'none') +
+      ' (KINDO_SUPPORT_UIDS)',
+  ];
+  if (fb && settings.facebookAppSecret)
+    lines.push(`Facebook app ${fb}, Graph API at ${settings.facebookGraphUrl.replace(/\/+$/, '')}`);
+  else
+    lines.push(
+      'Facebook sign-in is off until KINDO_FACEBOOK_APP_ID and KINDO_FACEBOOK_APP_SECRET are set ' +
+        '(npm start and --dev run the stand-in instead)',
+    );
+  return lines;
 }

@@ -3,8 +3,9 @@
 //
 // /config.json?ns=<namespace> names the database namespace (default: the backend's default one).
 // Answer: {apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId, pushHost,
-// pushServerKey, supportPushToken, facebookAppId, eulaUrl, mode: "local", backendUrl}. databaseURL
-// carries the namespace (`?ns=`); the app posts pushes to `${pushHost}/fcm/send`.
+// pushServerKey, supportPushToken, facebookAppId, eulaUrl, mode: "local", backendUrl, dev}. databaseURL
+// carries the namespace (`?ns=`); the app posts pushes to `${pushHost}/fcm/send`; `dev` tells whether
+// the Facebook stand-in's dialog is there (development mode).
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext, BackendModule } from './backend.js';
 import { HttpError, sendJson, type HttpRoute } from './http.js';
@@ -37,6 +38,7 @@ export function appConfig(ctx: BackendContext, base: string, ns: string) {
     eulaUrl: s.eulaUrl ?? `${base}${EULA_PATH}`,
     mode: 'local',
     backendUrl: base,
+    dev: s.dev,
   };
 }
 

@@ -1,4 +1,4 @@
-// Command line: npm run backend -- --port 9000 --data-dir .data [--static dist] [--rules FILE | --no-rules]
+// Command line: npm run backend -- --port 9000 --data-dir .data [--static dist] [--rules FILE | --no-rules] [--dev]
 import { startBackend } from './backend.js';
 import type { Settings } from './settings.js';
 
@@ -30,6 +30,9 @@ function parseArgs(argv: string[]): Partial<Settings> {
       case '--no-rules':
         out.rules = null;
         break;
+      case '--dev':
+        out.dev = true;
+        break;
       default:
         throw new Error(`unknown option ${argv[i]}`);
     }
@@ -37,10 +40,13 @@ function parseArgs(argv: string[]): Partial<Settings> {
   return out;
 }
 
-const backend = await startBackend(parseArgs(process.argv.slice(2))).catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+const backend = await Promise.resolve()
+  .then(() => startBackend(parseArgs(process.argv.slice(2))))
+  .catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+for (const line of backend.modeReport) console.log(line);
 console.log(
   backend.rulesSource
     ? `database rules: ${backend.rulesSource}`

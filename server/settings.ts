@@ -25,6 +25,15 @@ export interface Settings {
   pushServerKey: string;
   supportPushToken: string;
   facebookAppId: string;
+  /**
+   * Development mode: the Facebook Login stand-in (dialog, test people, the seeded support person)
+   * and the push outbox. Off: sign-ins carry real Facebook access tokens, checked with the Graph API.
+   */
+  dev: boolean;
+  /** The Facebook app's secret, for the Graph API's token check (never printed). */
+  facebookAppSecret: string | null;
+  /** Base address of the Graph API. */
+  facebookGraphUrl: string;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
   /** Largest accepted database write or frame, in bytes. */
@@ -55,6 +64,18 @@ export interface Settings {
   dbSecret: string | null;
 }
 
+/** The app id `/config.json` names when none is set; the Graph API knows no such app. */
+export const PLACEHOLDER_FACEBOOK_APP_ID = 'local-facebook-app';
+
+/** A yes/no setting: 1/true/yes or 0/false/no (any case), empty or absent for `fallback`. */
+export function envFlag(name: string, v: string | undefined, fallback = false): boolean {
+  if (v === undefined || v.trim() === '') return fallback;
+  const t = v.trim().toLowerCase();
+  if (t === '1' || t === 'true' || t === 'yes') return true;
+  if (t === '0' || t === 'false' || t === 'no') return false;
+  throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(v)}`);
+}
+
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const num = (v: string | undefined, d: number) =>
     v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d;
@@ -72,7 +93,10 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     messagingSenderId: env.KINDO_SENDER_ID || '000000000000',
     pushServerKey: env.KINDO_PUSH_SERVER_KEY || 'local-push-server-key',
     supportPushToken: env.KINDO_SUPPORT_PUSH_TOKEN || 'support-team-device',
-    facebookAppId: env.KINDO_FACEBOOK_APP_ID || 'local-facebook-app',
+    facebookAppId: env.KINDO_FACEBOOK_APP_ID || PLACEHOLDER_FACEBOOK_APP_ID,
+    dev: envFlag('KINDO_DEV', env.KINDO_DEV),
+    facebookAppSecret: env.KINDO_FACEBOOK_APP_SECRET || null,
+    facebookGraphUrl: env.KINDO_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),

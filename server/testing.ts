@@ -15,9 +15,10 @@ export interface TestBackend extends Backend {
   destroy(): Promise<void>;
 }
 
+/** A backend in development mode (the Facebook stand-in, the outbox) unless `dev: false`. */
 export async function startTestBackend(overrides: Partial<Settings> = {}): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'kindo-test-'));
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', ...overrides, dataDir });
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dev: true, ...overrides, dataDir });
   return Object.assign(backend, {
     dataDir,
     freshNamespace: () => 'ns-' + randomBytes(6).toString('hex'),

@@ -4,13 +4,16 @@
 //   POST /identitytoolkit.googleapis.com/v1/accounts:lookup?key=K         {idToken}
 //   POST /securetoken.googleapis.com/v1/token?key=K   grant_type=refresh_token&refresh_token=R
 //
+// The Facebook access token is checked by the stand-in (development mode) or the Graph API (see
+// facebook-check.ts).
+//
 // Errors are {"error": {"code", "message": "CODE[ : detail]", "status"}} so that the SDK maps them
 // to its own codes (INVALID_IDP_RESPONSE -> auth/invalid-credential, TOKEN_EXPIRED and
 // USER_NOT_FOUND -> auth/user-token-expired, which signs the client out).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, BackendModule } from '../backend.js';
 import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
-import type { FacebookPeople } from '../facebook/people.js';
+import { FacebookCheckError, type FacebookTokenCheck } from './facebook-check.js';
 import { Accounts, type Account } from './accounts.js';
 import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
 
@@ -31,7 +34,13 @@ class AuthApiError extends Error {
 
 function sendAuthError(res: ServerResponse, e: AuthApiError): void {
   const status =
-    e.status === 400 ? 'INVALID_ARGUMENT' : e.status === 404 ? 'NOT_FOUND' : 'FAILED_PRECONDITION';
+    e.status === 400
+      ? 'INVALID_ARGUMENT'
+      : e.status === 404
+        ? 'NOT_FOUND'
+        : e.status === 503
+          ? 'UNAVAILABLE'
+          : 'FAILED_PRECONDITION';
   sendJson(res, e.status, {
     error: {
       code: e.status,
@@ -67,8 +76,9 @@ export interface AuthServiceOptions {
   dataDir: string;
   projectId: string;
   apiKey: string;
-  facebook: FacebookPeople;
-  /** Accounts of the support team, besides the stand-in's people flagged as support. */
+  /** Who is behind a Facebook access token: the stand-in's check or the Graph API's. */
+  facebook: FacebookTokenCheck;
+  /** Accounts of the support team (in development mode also the stand-in's people flagged as support). */
   supportUids?: readonly string[];
 }
 
@@ -76,7 +86,7 @@ export class AuthService {
   readonly accounts: Accounts;
   readonly signer: TokenSigner;
   private readonly apiKey: string;
-  private readonly facebook: FacebookPeople;
+  private readonly facebook: FacebookTokenCheck;
   private readonly supportUids: ReadonlySet<string>;
 
   constructor(opts: AuthServiceOptions) {
@@ -96,7 +106,7 @@ export class AuthService {
 
   /** Whether an account belongs to the support team; its ID tokens then carry `support: true`. */
   isSupport(account: Account): boolean {
-    return this.supportUids.has(account.uid) || this.facebook.get(account.facebookId)?.support === true;
+    return this.supportUids.has(account.uid) || this.facebook.isSupport(account.facebookId);
   }
 
   /** A fresh ID token for an account; `authTime` is when the person signed in (epoch ms). */
@@ -130,10 +140,15 @@ export class AuthService {
     const accessToken = post.get('access_token');
     if (!accessToken)
       throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook credential carries no access token');
-    const found = this.facebook.verify(accessToken);
-    if (!found) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
-    const { person, permissions } = found;
-    const email = permissions.includes('email') ? person.email : undefined;
+    let person;
+    try {
+      person = await this.facebook.verify(accessToken);
+    } catch (e) {
+      if (e instanceof FacebookCheckError) throw new AuthApiError(e.status, e.code, e.detail);
+      throw e;
+    }
+    if (!person) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
+    const email = person.email;
     const { account, isNewUser, refreshToken } = await this.accounts.signInFacebook({
       id: person.id,
       name: person.name,

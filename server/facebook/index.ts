@@ -1,5 +1,6 @@
 // The Facebook Login stand-in: test people, login, the graph query for /me, logout, and the
-// login dialog that a local phone opens in place of the Facebook app.
+// login dialog that a local phone opens in place of the Facebook app. Development mode only: it
+// signs anyone in as anyone.
 //
 //   GET  /facebook/people                      -> [{id, name, email?, gender?, birthday?, location?}]
 //   POST /facebook/people  {name, email?, gender?, birthday?, location?}  -> {id, ...person}

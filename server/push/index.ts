@@ -2,7 +2,8 @@
 //
 // Sending:  POST /fcm/send in the legacy format (see legacy.ts): the server key and the ID token
 //   of a signed-in user of this backend; a token no device holds answers NotRegistered.
-// Outbox:   GET /push/outbox?token=T  -> the messages relayed to T (as posted), oldest first.
+// Outbox:   GET /push/outbox?token=T  -> the messages relayed to T (as posted), oldest first;
+//   development mode only (it shows message texts to anyone), otherwise 404.
 //
 // Local device protocol, WebSocket at /push/device, one JSON object per text frame:
 //   device -> {"type":"register"}                         first frame: ask for a new token
@@ -57,6 +58,8 @@ export interface PushRelayOptions {
   supportToken: string;
   /** The uid of a valid ID token of this backend's sign-in service, or null. */
   verifyCaller: CallerVerifier;
+  /** Keeps the messages relayed to each token and serves them at /push/outbox (development mode). */
+  outbox: boolean;
 }
 
 export class PushRelay {
@@ -98,10 +101,12 @@ export class PushRelay {
   deliver(token: string, message: Record<string, unknown>): string | null {
     if (!this.isRegistered(token)) return null;
     const id = `0:${Date.now()}%${randomBytes(8).toString('hex')}${(++this.counter).toString(16)}`;
-    const sent = this.outbox.get(token) ?? [];
-    sent.push(message);
-    if (sent.length > OUTBOX_LIMIT) sent.splice(0, sent.length - OUTBOX_LIMIT);
-    this.outbox.set(token, sent);
+    if (this.opts.outbox) {
+      const sent = this.outbox.get(token) ?? [];
+      sent.push(message);
+      if (sent.length > OUTBOX_LIMIT) sent.splice(0, sent.length - OUTBOX_LIMIT);
+      this.outbox.set(token, sent);
+    }
     if (token === this.opts.supportToken) return id;
 
     const collapseKey = typeof message.collapse_key === 'string' ? message.collapse_key : undefined;
@@ -192,7 +197,7 @@ export class PushRelay {
   }
 
   private readonly sendRoute: HttpRoute = async (req, res, url) => {
-    if (url.pathname === '/push/outbox' && req.method === 'GET') {
+    if (this.opts.outbox && url.pathname === '/push/outbox' && req.method === 'GET') {
       const token = url.searchParams.get('token');
       if (!token) throw new HttpError(400, 'token is required');
       sendJson(res, 200, this.sent(token));

@@ -17,7 +17,7 @@ import type { ScreenPort } from '../platform/screen.js';
 import { browserDevice } from '../platform/browser/device.js';
 import { BrowserFacebookLogin } from '../platform/browser/facebook.js';
 import { LocalFacebookApi, LocalFacebookLogin } from '../platform/local/facebook-api.js';
-import { LocalFacebookPopup, openFacebookDialog } from '../platform/local/facebook-dialog.js';
+import { LocalFacebookPopup, localFacebookDialog } from '../platform/local/facebook-dialog.js';
 import { BrowserPicturePort } from '../platform/browser/picture.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
 import { UserService } from '../services/user.service.js';
@@ -55,6 +55,7 @@ export async function compose(
   const db = new Db(sdk.database);
   const backendOrigin = local ? localBackendAddress(config).origin : '';
   const fbApi = local ? new LocalFacebookApi(backendOrigin) : null;
+  const fbDialog = fbApi ? localFacebookDialog(fbApi, backendOrigin, config.dev === true) : null;
 
   let device: DevicePorts;
   let facebook: FacebookLoginPort;
@@ -68,22 +69,17 @@ export async function compose(
     device = phoneDevice();
     facebook = new PhoneFacebookLogin();
     pictures = new PhonePicturePort();
-  } else if (kind === 'phone' && fbApi) {
+  } else if (kind === 'phone' && fbApi && fbDialog) {
     const { localPhoneDevice } = await import('../platform/local/device.js');
     device = localPhoneDevice(backendOrigin);
-    facebook = new LocalFacebookLogin(fbApi, (permissions) =>
-      openFacebookDialog(fbApi, backendOrigin, permissions),
-    );
+    facebook = new LocalFacebookLogin(fbApi, fbDialog);
     pictures = new BrowserPicturePort();
   } else {
     device = browserDevice();
     facebook = new BrowserFacebookLogin();
     pictures = new BrowserPicturePort();
   }
-  const signIn = new FirebaseSignIn(
-    sdk.auth,
-    fbApi ? new LocalFacebookPopup(fbApi, backendOrigin) : 'vendor',
-  );
+  const signIn = new FirebaseSignIn(sdk.auth, fbDialog ? new LocalFacebookPopup(fbDialog) : 'vendor');
   const clock = systemClock;
   const userService = new UserService(
     db,

@@ -38,6 +38,10 @@ describe('deployment config', () => {
     expect(modeOf(parseConfig({ ...base, databaseURL }))).toBe(mode);
   });
 
+  it('takes whether the backend is in development mode; absent means not', () => {
+    expect([true, false, undefined].map((dev) => parseConfig({ ...base, dev }).dev)).toEqual([true, false, undefined]);
+  });
+
   it('takes an explicit mode over the address', () => {
     expect(modeOf(parseConfig({ ...base, mode: 'hosted' }))).toBe('hosted');
   });
@@ -59,6 +63,7 @@ describe('deployment config', () => {
     ['number instead of text', { ...base, apiKey: 5 }],
     ['database address not an address', { ...base, databaseURL: 'nowhere' }],
     ['unknown mode', { ...base, mode: 'cloud' }],
+    ['development mode as text', { ...base, dev: 'true' }],
   ])('refuses %s', (_n, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
   });

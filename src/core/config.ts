@@ -31,6 +31,8 @@ export interface DeploymentConfig {
   mode?: Mode;
   /** local mode: the backend's own address (Facebook stand-in, push devices) */
   backendUrl?: string;
+  /** local mode: the backend runs in development mode, with the Facebook stand-in's dialog */
+  dev?: boolean;
 }
 
 export type Mode = 'hosted' | 'local';
@@ -79,6 +81,10 @@ export function parseConfig(raw: unknown): DeploymentConfig {
   if (r.backendUrl !== undefined) {
     if (typeof r.backendUrl !== 'string') throw new ConfigError('config.json: backendUrl must be a text');
     out.backendUrl = r.backendUrl;
+  }
+  if (r.dev !== undefined) {
+    if (typeof r.dev !== 'boolean') throw new ConfigError('config.json: dev must be true or false');
+    out.dev = r.dev;
   }
   return out as DeploymentConfig;
 }

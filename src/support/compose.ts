@@ -12,7 +12,7 @@ import { FirebaseFileStore } from '../platform/firebase/file-store.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import { BrowserPicturePort } from '../platform/browser/picture.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
-import { LocalFacebookPopup } from '../platform/local/facebook-dialog.js';
+import { LocalFacebookPopup, localFacebookDialog } from '../platform/local/facebook-dialog.js';
 import { ChatService } from '../services/chat.service.js';
 import { NotificationService } from '../services/notification.service.js';
 import { PostService } from '../services/post.service.js';
@@ -29,7 +29,11 @@ export function composeConsole(config: DeploymentConfig) {
   const backendOrigin = local ? localBackendAddress(config).origin : '';
   const signIn = new FirebaseSignIn(
     sdk.auth,
-    local ? new LocalFacebookPopup(new LocalFacebookApi(backendOrigin), backendOrigin) : 'vendor',
+    local
+      ? new LocalFacebookPopup(
+          localFacebookDialog(new LocalFacebookApi(backendOrigin), backendOrigin, config.dev === true),
+        )
+      : 'vendor',
   );
   const clock = systemClock;
   const notifications = new NotificationService(db, config, undefined, () => signIn.idToken());

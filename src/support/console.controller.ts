@@ -12,6 +12,8 @@ export class SupportConsoleController {
   account: AuthAccount | null = null;
   /** the last sign-in failed (closed or refused) */
   signInFailed = false;
+  /** why it failed, when there is more to tell than a closed popup */
+  signInDetail: string | null = null;
   private readonly listeners = new Set<() => void>();
   private stopAuth: Unsubscribe | null = null;
   /** the account being checked; a later state change makes an earlier check moot */
@@ -58,12 +60,14 @@ export class SupportConsoleController {
 
   async signInWithFacebook(): Promise<void> {
     this.signInFailed = false;
+    this.signInDetail = null;
     this.changed();
     try {
       await this.signIn.signInWithFacebookPopup();
     } catch (e) {
       console.error('support: sign-in failed', e);
       this.signInFailed = true;
+      this.signInDetail = e instanceof Error && e.name !== 'PopupClosedError' ? e.message : null;
       this.changed();
     }
   }

@@ -21,7 +21,13 @@ export class SupportConsoleElement extends ControlledFrame<SupportConsoleControl
               <ion-button class="support-signin-button" @click=${() => c?.signInWithFacebook()}>
                 <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
               </ion-button>
-              ${c?.signInFailed ? html`<p class="support-failed">Signing in did not succeed.</p>` : ''}
+              ${
+                c?.signInFailed
+                  ? html`<p class="support-failed">
+                      Signing in did not succeed.${c.signInDetail ? ` ${c.signInDetail}` : ''}
+                    </p>`
+                  : ''
+              }
             </div>`
           : state === 'refused'
             ? html`<p class="support-refused">${NOT_SUPPORT_TEXT}</p>`

@@ -34,13 +34,26 @@ export function openFacebookDialog(api: LocalFacebookApi, backendOrigin: string,
   });
 }
 
+/** What a local sign-in reports when the backend has no stand-in (it is not in development mode). */
+export const NO_STAND_IN =
+  'This backend checks real Facebook logins, so its test login is off: sign in from the Kindo phone app, ' +
+  'or run the backend in development mode.';
+
+export type FacebookDialog = (permissions: readonly string[]) => Promise<FacebookDialogResult>;
+
+/**
+ * The stand-in's dialog when the backend offers it (development mode); otherwise a dialog that
+ * reports at once that there is none.
+ */
+export function localFacebookDialog(api: LocalFacebookApi, backendOrigin: string, dev: boolean): FacebookDialog {
+  if (!dev) return async () => ({ error: NO_STAND_IN });
+  return (permissions) => openFacebookDialog(api, backendOrigin, permissions);
+}
+
 export class LocalFacebookPopup implements FacebookPopupPort {
-  constructor(
-    private readonly api: LocalFacebookApi,
-    private readonly backendOrigin: string,
-  ) {}
+  constructor(private readonly dialog: FacebookDialog) {}
 
   browserFacebookPopup(): Promise<FacebookDialogResult> {
-    return openFacebookDialog(this.api, this.backendOrigin, FACEBOOK_PERMISSIONS);
+    return this.dialog(FACEBOOK_PERMISSIONS);
   }
 }
