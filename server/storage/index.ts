@@ -236,7 +236,9 @@ export class StorageService {
       throw new HttpError(403, 'Permission denied: another user\u2019s folder.');
     if (place.kind === 'chat' && !this.isParty(b, place.chatId, auth))
       throw new HttpError(403, 'Permission denied: not a party of this conversation.');
-    const named = isPictureName(place.file, auth.uid) || (team && place.kind === 'chat' && isPictureName(place.file, 'support'));
+    const named =
+      isPictureName(place.file, auth.uid) ||
+      (team && place.kind === 'chat' && isPictureName(place.file, 'support'));
     if (!named)
       throw new HttpError(
         403,
@@ -625,7 +627,8 @@ export class StorageService {
       if (!meta?.downloadTokens.includes(token)) throw new HttpError(403, NOT_SHARED);
     } else {
       const auth = this.caller(req);
-      if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token or the download token is required.');
+      if (!auth)
+        throw new HttpError(401, 'Unauthorized: a valid ID token or the download token is required.');
       if (!this.mayReadByName(auth, name, meta)) throw new HttpError(403, NOT_SHARED);
       if (!meta) throw new HttpError(404, 'Not Found.');
     }

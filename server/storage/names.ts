@@ -66,8 +66,7 @@ export function legacyUploader(file: string): string | null {
 
 /** Where a picture goes, by its object name; null for a name outside the picture folders. */
 export type PicturePlace =
-  | { kind: 'user'; uid: string; file: string }
-  | { kind: 'chat'; chatId: string; file: string };
+  { kind: 'user'; uid: string; file: string } | { kind: 'chat'; chatId: string; file: string };
 
 export function picturePlace(name: string): PicturePlace | null {
   const seg = name.split('/');

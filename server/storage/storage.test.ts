@@ -147,9 +147,13 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'a file name of the older, guessable shape',
       () =>
-        uploadBytes(ref(alice.storage, `userimages/${alice.uid}/${alice.uid}image-${Date.now()}.jpg`), jpeg(100), {
-          contentType: 'image/jpeg',
-        }),
+        uploadBytes(
+          ref(alice.storage, `userimages/${alice.uid}/${alice.uid}image-${Date.now()}.jpg`),
+          jpeg(100),
+          {
+            contentType: 'image/jpeg',
+          },
+        ),
       'storage/unauthorized',
     ],
     [
@@ -226,14 +230,17 @@ describe('object names over raw HTTP', () => {
     const real = await alice.auth.currentUser!.getIdToken();
     const [head, body] = real.split('.');
     const before = filesNow();
-    const res = await fetch(`${bucket()}?uploadType=media&name=${encodeURIComponent(chatPicture(alice.uid))}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`,
-        'Content-Type': 'image/jpeg',
+    const res = await fetch(
+      `${bucket()}?uploadType=media&name=${encodeURIComponent(chatPicture(alice.uid))}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`,
+          'Content-Type': 'image/jpeg',
+        },
+        body: jpeg(50),
       },
-      body: jpeg(50),
-    });
+    );
     expect(res.status).toBe(401);
     expect(filesNow()).toEqual(before);
   });
@@ -433,18 +440,15 @@ describe('refused uploads whose length is not declared', () => {
       what: 'a resumable chunk past the limit',
       status: 413,
       request: async (token) => {
-        const res = await fetch(
-          `${backend.url}${bucketPath()}?name=${encodeURIComponent(own())}`,
-          {
-            method: 'POST',
-            headers: {
-              Authorization: `Firebase ${token}`,
-              'X-Goog-Upload-Protocol': 'resumable',
-              'X-Goog-Upload-Command': 'start',
-              'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
-            },
+        const res = await fetch(`${backend.url}${bucketPath()}?name=${encodeURIComponent(own())}`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Protocol': 'resumable',
+            'X-Goog-Upload-Command': 'start',
+            'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
           },
-        );
+        });
         await res.arrayBuffer();
         const at = new URL(res.headers.get('x-goog-upload-url')!);
         return {

@@ -201,7 +201,10 @@ export class FileStore {
     if (old) {
       await rm(tmp, { force: true });
       const same =
-        old.owner === owner && old.size === size && old.md5Hash === md5Hash && old.contentType === contentType;
+        old.owner === owner &&
+        old.size === size &&
+        old.md5Hash === md5Hash &&
+        old.contentType === contentType;
       throw new AlreadyStored(same ? old : null);
     }
     const handle = await open(tmp, 'r+');

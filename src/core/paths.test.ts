@@ -15,13 +15,17 @@ import {
 describe('paths', () => {
   it('name the nodes of the tree and the file store', () => {
     expect(chatListEntryPath('u1', 'GoldenChat', '-Kab')).toBe('users/u1/GoldenChat/-Kab');
-    expect(childPath(chatListEntryPath('u1', 'tempChat', '-Kab'), 'unreadMsg')).toBe('users/u1/tempChat/-Kab/unreadMsg');
+    expect(childPath(chatListEntryPath('u1', 'tempChat', '-Kab'), 'unreadMsg')).toBe(
+      'users/u1/tempChat/-Kab/unreadMsg',
+    );
     expect(userFieldPath('u1', 'onlineStatus')).toBe('users/u1/onlineStatus');
     expect(supportIndexEntryPath('u1')).toBe('users/support/support/u1');
     expect(messageListPath('support', 'u1')).toBe('support/u1');
     expect(messageListPath('tempChat', '-Kab')).toBe('chatcentral/-Kab');
     const r = 'Ab0-_'.padEnd(22, 'z');
-    expect(profilePictureFilePath('u1', 1490000000000, r)).toBe(`userimages/u1/u1image-1490000000000-${r}.jpg`);
+    expect(profilePictureFilePath('u1', 1490000000000, r)).toBe(
+      `userimages/u1/u1image-1490000000000-${r}.jpg`,
+    );
     expect(albumPictureFilePath('u1', 5, r)).toBe(`userimages/u1/album/u1image-5-${r}.jpg`);
     expect(chatPictureFilePath('-Kab', 'u1', 5, r)).toBe(`chatimages/-Kab/u1image-5-${r}.jpg`);
   });

@@ -159,6 +159,10 @@ export const profilePictureFilePath = (uid: string, nowMs: number, random?: stri
 export const albumPictureFilePath = (uid: string, nowMs: number, random?: string): string =>
   `userimages/${checkKey(uid)}/album/${pictureFileName(uid, nowMs, random)}`;
 /** `chatimages/{chatId}/{file}` */
-export const chatPictureFilePath = (chatId: string, uploaderUid: string, nowMs: number, random?: string): string =>
-  `chatimages/${checkKey(chatId)}/${pictureFileName(uploaderUid, nowMs, random)}`;
+export const chatPictureFilePath = (
+  chatId: string,
+  uploaderUid: string,
+  nowMs: number,
+  random?: string,
+): string => `chatimages/${checkKey(chatId)}/${pictureFileName(uploaderUid, nowMs, random)}`;
 export const PICTURE_CONTENT_TYPE = 'image/jpeg';
