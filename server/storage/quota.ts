@@ -25,7 +25,8 @@ export function ownerOf(meta: Pick<ObjectMeta, 'name' | 'owner'>): string | null
   return place.kind === 'user' ? place.uid : legacyUploader(place.file);
 }
 
-const megabytes = (n: number) => `${Math.round((n / (1024 * 1024)) * 10) / 10} MB`;
+const MB = 1024 * 1024;
+const size = (n: number) => (n < MB ? `${Math.ceil(n / 1024)} KB` : `${Math.round((n / MB) * 10) / 10} MB`);
 
 export class Quota {
   private readonly used = new Map<string, Tally>();
@@ -67,8 +68,8 @@ export class Quota {
     if (have + bytes > this.limits.bytes)
       throw new HttpError(
         402,
-        `Quota exceeded: this account keeps ${megabytes(have)} of ${megabytes(this.limits.bytes)}; ` +
-          `a file of ${megabytes(bytes)} does not fit.`,
+        `Quota exceeded: this account keeps ${size(have)} of pictures, the most one account may keep ` +
+          `is ${size(this.limits.bytes)}; a file of ${size(bytes)} does not fit.`,
       );
   }
 
