@@ -119,6 +119,7 @@ let profile: Stored;
 let chat: Stored;
 let legacyProfile: Stored;
 let legacyChat: Stored;
+let answer: Stored;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -142,6 +143,7 @@ beforeAll(async () => {
   legacyChat = await storeLegacy(`chatimages/${chatId}/${alice.uid}image-${ms}.jpg`);
   profile = await upload(alice, picture(`userimages/${alice.uid}`, alice.uid));
   chat = await upload(alice, picture(`chatimages/${chatId}`, alice.uid));
+  answer = await upload(team, picture(`chatimages/${alice.uid}`, 'support'));
 });
 afterAll(async () => {
   for (const c of [alice, bob, carol, team, anonymous]) await c?.close();
@@ -150,7 +152,7 @@ afterAll(async () => {
 
 describe('reading a picture', () => {
   const who = () => ({ alice, bob, carol, team, 'signed out': null });
-  const files = () => ({ profile, chat, legacyProfile, legacyChat });
+  const files = () => ({ profile, chat, legacyProfile, legacyChat, answer });
   type Who = keyof ReturnType<typeof who>;
   type File = keyof ReturnType<typeof files>;
 
@@ -173,6 +175,10 @@ describe('reading a picture', () => {
     ['carol', 'metadata', 'legacyProfile', 403],
     ['team', 'media', 'chat', 403],
     ['team', 'metadata', 'profile', 403],
+    // the support team's answers are the team's
+    ['team', 'metadata', 'answer', 200],
+    ['alice', 'media', 'answer', 403],
+    ['carol', 'metadata', 'answer', 403],
     ['signed out', 'media', 'profile', 401],
     ['signed out', 'metadata', 'chat', 401],
   ];
@@ -188,7 +194,7 @@ describe('reading a picture', () => {
     else expect(JSON.parse(text).downloadTokens).toBe(f.token);
   });
 
-  it.each(['profile', 'chat', 'legacyProfile', 'legacyChat'] as const)(
+  it.each(['profile', 'chat', 'legacyProfile', 'legacyChat', 'answer'] as const)(
     'the download address of the %s picture works for anyone holding it, and only with its token',
     async (file) => {
       const f = files()[file];

@@ -261,10 +261,14 @@ export class StorageService {
     return party('sid') || party('rid');
   }
 
-  /** Whether the caller may read a file by its name (and see its download tokens). */
+  /**
+   * Whether the caller may read a file by its name (and see its download tokens): its uploader,
+   * and for the team's answers (named after "support") anyone of the team.
+   */
   private mayReadByName(auth: AuthClaims, name: string, meta: ObjectMeta | undefined): boolean {
-    if (meta) return ownerOf(meta) === auth.uid;
     const place = picturePlace(name);
+    if (place?.kind === 'chat' && isSupport(auth) && namesUploader(place.file, 'support')) return true;
+    if (meta) return ownerOf(meta) === auth.uid;
     if (!place) return false;
     return place.kind === 'user' ? place.uid === auth.uid : namesUploader(place.file, auth.uid);
   }
