@@ -20,7 +20,7 @@
 // uploader's. Every refusal is a 4xx: the SDK retries 5xx, 408 and 429 for minutes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
@@ -150,7 +150,6 @@ interface Bucket {
   store: FileStore;
   /** `/v0/b/<bucket>/o` */
   prefix: string;
-  quota: Promise<Quota>;
 }
 
 interface Session {
@@ -177,6 +176,8 @@ export class StorageService {
   private readonly buckets = new Map<string, Bucket>();
   private readonly sessions = new Map<string, Session>();
   private readonly sweeper: NodeJS.Timeout;
+  /** What each account keeps; uploads are stored only once it is counted. */
+  private readonly quota: Promise<Quota>;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -184,13 +185,19 @@ export class StorageService {
   ) {
     // Unfinished uploads do not survive a restart.
     rmSync(join(ctx.settings.dataDir, 'storage-tmp'), { recursive: true, force: true });
+    const { storageQuotaBytes: bytes, storageQuotaFiles: files } = ctx.settings;
+    let stored: string[] = [];
+    try {
+      stored = readdirSync(join(ctx.settings.dataDir, 'storage-meta'));
+    } catch {
+      // nothing stored yet
+    }
+    const stores = stored.flatMap((name) => this.bucket(name, false)?.store ?? []);
+    this.quota = Quota.load(stores, { bytes, files });
+    // An upload waits for the tallies; a failure to read them is that upload's failure.
+    this.quota.catch(() => {});
     this.sweeper = setInterval(() => this.sweepSessions(), 60_000);
     this.sweeper.unref();
-  }
-
-  /** The files of the configured bucket (the default namespace's). */
-  get store(): FileStore {
-    return this.bucket(this.ctx.settings.storageBucket, true)!.store;
   }
 
   /**
@@ -204,11 +211,7 @@ export class StorageService {
     if (ns === null) return null;
     if (!create && !existsSync(join(this.ctx.settings.dataDir, 'storage', name))) return null;
     const store = new FileStore(this.ctx.settings.dataDir, name);
-    const { storageQuotaBytes: bytes, storageQuotaFiles: files } = this.ctx.settings;
-    const quota = Quota.load(store, { bytes, files });
-    // An upload waits for the tallies; a failure to read them is that upload's failure.
-    quota.catch(() => {});
-    const b: Bucket = { name, ns, store, prefix: `/v0/b/${encodeURIComponent(name)}/o`, quota };
+    const b: Bucket = { name, ns, store, prefix: `/v0/b/${encodeURIComponent(name)}/o` };
     this.buckets.set(name, b);
     return b;
   }
@@ -277,13 +280,8 @@ export class StorageService {
    * Stores an upload, first taking its share of the uploader's quota; a retry of a stored upload
    * answers the stored file.
    */
-  private async keep(
-    b: Bucket,
-    auth: AuthClaims,
-    size: number,
-    store: () => Promise<ObjectMeta>,
-  ): Promise<ObjectMeta> {
-    const release = isSupport(auth) ? () => {} : (await b.quota).reserve(auth.uid, size);
+  private async keep(auth: AuthClaims, size: number, store: () => Promise<ObjectMeta>): Promise<ObjectMeta> {
+    const release = isSupport(auth) ? () => {} : (await this.quota).reserve(auth.uid, size);
     try {
       return await store();
     } catch (e) {
@@ -298,8 +296,8 @@ export class StorageService {
   }
 
   /** Refuses early, before the bytes are read, an upload that cannot fit the uploader's quota. */
-  private async checkQuota(b: Bucket, auth: AuthClaims, size: number): Promise<void> {
-    if (!isSupport(auth)) (await b.quota).check(auth.uid, size);
+  private async checkQuota(auth: AuthClaims, size: number): Promise<void> {
+    if (!isSupport(auth)) (await this.quota).check(auth.uid, size);
   }
 
   private checkContent(contentType: string, size: number): void {
@@ -344,7 +342,7 @@ export class StorageService {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
       if (!boundary) throw new HttpError(400, 'multipart upload without a boundary');
       this.checkDeclaredLength(req, this.maxBytes + METADATA_LIMIT);
-      await this.checkQuota(b, auth, 0);
+      await this.checkQuota(auth, 0);
       const delimiter = `--${boundary[1] ?? boundary[2]}`;
       // A body that does not open with the boundary is refused without reading the rest of it.
       const body = await this.body(req, this.maxBytes + METADATA_LIMIT, Buffer.from(delimiter));
@@ -360,7 +358,7 @@ export class StorageService {
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
       const data = parts[1].body;
       this.checkContent(contentType, data.length);
-      const stored = await this.keep(b, auth, data.length, () =>
+      const stored = await this.keep(auth, data.length, () =>
         b.store.put(name, auth.uid, data, contentType, customMetadataOf(meta)),
       );
       sendJson(res, 200, resource(stored));
@@ -371,10 +369,10 @@ export class StorageService {
       const contentType = mediaType(req.headers['content-type']);
       const declared = Number(req.headers['content-length']) || 0;
       this.checkContent(contentType, declared);
-      await this.checkQuota(b, auth, declared);
+      await this.checkQuota(auth, declared);
       const { path, digest } = await this.receiveBody(req, b, this.maxBytes);
       try {
-        const stored = await this.keep(b, auth, digest.size, () =>
+        const stored = await this.keep(auth, digest.size, () =>
           b.store.putFile(name, auth.uid, path, contentType, undefined, digest),
         );
         sendJson(res, 200, resource(stored));
@@ -421,7 +419,7 @@ export class StorageService {
     if (total !== null && (!Number.isInteger(total) || total < 0))
       throw new HttpError(400, 'bad X-Goog-Upload-Header-Content-Length');
     this.checkContent(contentType, total ?? 0);
-    await this.checkQuota(b, auth, total ?? 0);
+    await this.checkQuota(auth, total ?? 0);
     this.sweepSessions();
     let mine = 0;
     for (const s of this.sessions.values()) if (s.uid === auth.uid && !s.done) mine++;
@@ -513,7 +511,7 @@ export class StorageService {
         if (s.total !== null && s.total !== s.received)
           throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
         this.checkContent(s.contentType, s.received);
-        s.done = await this.keep(b, auth, s.received, () =>
+        s.done = await this.keep(auth, s.received, () =>
           b.store.putFile(s.name, s.uid, s.file, s.contentType, s.customMetadata),
         );
         sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });

@@ -135,6 +135,15 @@ describe('quota per account', () => {
     expect(filesOf(frank.uid)).toBe(1);
   });
 
+  it('counts every bucket: another namespace is no way around it', async () => {
+    const erin = people[1];
+    const elsewhere = backend.freshNamespace();
+    const client = connectSdk(backend, elsewhere);
+    people.push({ ...client, uid: erin.uid });
+    await signInWithCredential(client.auth, FacebookAuthProvider.credential(erin.facebookToken!));
+    await expectOverQuota(send(client, own(erin), KB));
+  });
+
   it('uploads side by side cannot together go past it', async () => {
     const gina = await person('Gina Quota');
     const results = await Promise.allSettled(

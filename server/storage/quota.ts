@@ -1,6 +1,7 @@
-// What each account keeps in one bucket of the file store, and the limit on it. An upload takes
-// its share when its bytes are in and before it is stored, so that uploads running side by side
-// cannot together go past the limit; a refused or failed one gives it back.
+// What each account keeps in the file store, all buckets together (a namespace of one's own is no
+// way around it), and the limit on it. An upload takes its share when its bytes are in and before
+// it is stored, so that uploads running side by side cannot together go past the limit; a refused
+// or failed one gives it back.
 import { HttpError } from '../http.js';
 import { legacyUploader, picturePlace } from './names.js';
 import type { FileStore, ObjectMeta } from './store.js';
@@ -33,13 +34,14 @@ export class Quota {
 
   private constructor(private readonly limits: QuotaLimits) {}
 
-  /** The tallies of what is stored in `store` now. */
-  static async load(store: FileStore, limits: QuotaLimits): Promise<Quota> {
+  /** The tallies of what is stored in `stores` now. */
+  static async load(stores: FileStore[], limits: QuotaLimits): Promise<Quota> {
     const q = new Quota(limits);
-    for await (const meta of store.all()) {
-      const owner = ownerOf(meta);
-      if (owner !== null) q.add(owner, meta.size, 1);
-    }
+    for (const store of stores)
+      for await (const meta of store.all()) {
+        const owner = ownerOf(meta);
+        if (owner !== null) q.add(owner, meta.size, 1);
+      }
     return q;
   }
 
