@@ -248,23 +248,24 @@ export class FileStore {
     return meta;
   }
 
-  /** The metadata of every stored object, a folder read at a time. */
+  /** The metadata of every stored object, read some at a time. */
   async *all(): AsyncGenerator<ObjectMeta> {
     let files: string[];
     try {
-      files = await readdir(this.metaRoot);
+      files = (await readdir(this.metaRoot)).filter((f) => f.endsWith('.json'));
     } catch {
       return;
     }
-    for (const f of files) {
-      if (!f.endsWith('.json')) continue;
+    const one = async (f: string): Promise<ObjectMeta | null> => {
       try {
         const m = JSON.parse(await readFile(join(this.metaRoot, f), 'utf8')) as ObjectMeta;
-        if (typeof m?.name === 'string' && typeof m.size === 'number') yield m;
+        return typeof m?.name === 'string' && typeof m.size === 'number' ? m : null;
       } catch {
-        // a metadata file being written, or left half-written by a crash: its object is not served
+        return null; // being written, or left half-written by a crash: its object is not served
       }
-    }
+    };
+    for (let i = 0; i < files.length; i += 64)
+      for (const m of await Promise.all(files.slice(i, i + 64).map(one))) if (m) yield m;
   }
 }
 
