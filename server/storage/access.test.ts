@@ -15,9 +15,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join, relative } from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
-import { pictureFileName } from '../../src/core/paths.js';
 import { bucketOfNamespace } from './buckets.js';
 import { FileStore } from './store.js';
+import { jpeg, picture, signInTeam } from './testing.js';
 
 type Person = SdkClient & { uid: string };
 
@@ -30,28 +30,6 @@ let carol: Awaited<ReturnType<typeof signInPerson>>;
 let team: Person;
 let anonymous: SdkClient;
 let chatId: string;
-
-const jpeg = (n: number) => {
-  const b = randomBytes(n);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return b;
-};
-const picture = (folder: string, uploader: string) => `${folder}/${pictureFileName(uploader, Date.now())}`;
-
-/** The seeded support person of the Facebook stand-in, signed in. */
-async function signInTeam(): Promise<Person> {
-  const res = await fetch(`${backend.url}/facebook/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ id: '100000000000009', permissions: ['email', 'public_profile'] }),
-  });
-  const { accessToken } = (await res.json()) as { accessToken: string };
-  const client = connectSdk(backend, ns);
-  const cred = await signInWithCredential(client.auth, FacebookAuthProvider.credential(accessToken));
-  const uid = cred.user.uid;
-  return { ...client, uid };
-}
 
 /** Every object name stored in a bucket. */
 function storedNames(inBucket = bucket): string[] {
@@ -128,7 +106,7 @@ beforeAll(async () => {
   [alice, bob, carol] = await Promise.all(
     ['Alice Owner', 'Bob Partner', 'Carol Stranger'].map((name) => signInPerson(backend, ns, { name })),
   );
-  team = await signInTeam();
+  team = await signInTeam(backend, ns);
   anonymous = connectSdk(backend, ns);
   chatId = '-Kchat' + randomBytes(6).toString('hex');
   await backend.db.set(ns, `relationship/${chatId}`, {

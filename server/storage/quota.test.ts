@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
 import { pictureFileName } from '../../src/core/paths.js';
 import { bucketOfNamespace } from './buckets.js';
+import { jpeg, signInTeam } from './testing.js';
 
 const KB = 1024;
 const settings = { maxUploadBytes: 256 * KB, storageQuotaBytes: 600 * KB, storageQuotaFiles: 4 };
@@ -19,13 +19,6 @@ let backend: TestBackend;
 let ns: string;
 type Person = SdkClient & { uid: string; facebookToken?: string };
 const people: Person[] = [];
-
-const jpeg = (n: number) => {
-  const b = randomBytes(n);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return b;
-};
 
 async function person(name: string): Promise<Person> {
   const p = await signInPerson(backend, ns, { name });
@@ -168,13 +161,8 @@ describe('quota per account', () => {
   });
 
   it('does not hold the support team, who answers everyone', async () => {
-    const res = await fetch(`${backend.url}/facebook/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id: '100000000000009', permissions: ['email', 'public_profile'] }),
-    });
-    const { accessToken } = (await res.json()) as { accessToken: string };
-    const team = await again({ ...connectSdk(backend, ns), uid: '', facebookToken: accessToken });
+    const team = await signInTeam(backend, ns);
+    people.push(team);
     const someone = people[0].uid;
     const sizes: number[] = [];
     for (let i = 0; i < 6; i++) {

@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { sendChunkedUntilCut, startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
-import { pictureFileName } from '../../src/core/paths.js';
 import { bucketOfNamespace } from './buckets.js';
 import { normaliseName } from './names.js';
+import { jpeg, picture } from './testing.js';
 
 const LIMIT = 512 * 1024;
 let backend: TestBackend;
@@ -57,17 +56,8 @@ function filesNow(): string[] {
   return out.sort();
 }
 
-/** A new picture's object name in `folder`, as the app names it. */
-const picture = (folder: string, uploader: string) => `${folder}/${pictureFileName(uploader, Date.now())}`;
 /** A picture in the uploader's own support conversation's folder, where no relationship is needed. */
 const chatPicture = (uid: string) => picture(`chatimages/${uid}`, uid);
-
-const jpeg = (n: number) => {
-  const b = randomBytes(n);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return b;
-};
 
 describe('uploads and download addresses through the SDK', () => {
   it('uploadBytes, then getDownloadURL, then a plain fetch returns the same bytes and type', async () => {
