@@ -194,7 +194,19 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
       200,
     );
     await b.page.bringToFront();
-    await chat(b.page).locator('.bubble.theirs img.bubble-pic').waitFor();
+    // the partner's page loads it through its download address: a random name and its token
+    const theirs = chat(b.page).locator('.bubble.theirs img.bubble-pic');
+    await theirs.waitFor();
+    await expect
+      .poll(() =>
+        theirs.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const address = new URL((await theirs.getAttribute('src'))!);
+    expect(decodeURIComponent(address.pathname)).toMatch(
+      new RegExp(`/o/chatimages/${chatId}/${a.uid}image-\\d+-[A-Za-z0-9_-]{22}\\.jpg$`),
+    );
+    expect(address.searchParams.get('token')).toBeTruthy();
     await eventually(
       () => (h.get(`users/${b.uid}/GoldenChat/${chatId}/body`) === 'Image' ? true : undefined),
       'last message Image',

@@ -115,7 +115,10 @@ const FEEDERS: Record<string, (t: Target, i: number) => Promise<unknown>> = {
 };
 
 const picture = randomBytes(2 * LIMIT);
-const objectName = (t: Target, i: number) => encodeURIComponent(`userimages/${t.uid}/bench-${i % 4}.jpg`);
+// Four names, uploaded again and again with the same bytes: after the first round each upload is
+// received and hashed whole, then answered with the stored file (a stored file is never replaced).
+const objectName = (t: Target, i: number) =>
+  encodeURIComponent(`userimages/${t.uid}/${t.uid}image-${i % 4}-${'b'.repeat(22)}.jpg`);
 
 function media(t: Target, i: number, type: string, size: number, declared: boolean) {
   return send(t, `${t.bucket}?uploadType=media&name=${objectName(t, i)}`, size, declared, {

@@ -28,7 +28,8 @@ describe('/config.json', () => {
       authDomain: s.authDomain,
       projectId: s.projectId,
       databaseURL: `${backend.url}?ns=${ns}`,
-      storageBucket: s.storageBucket,
+      // each namespace has its own bucket, the default namespace the configured one
+      storageBucket: `${ns}.${s.storageBucket}`,
       messagingSenderId: s.messagingSenderId,
       pushHost: backend.url,
       pushServerKey: 'push-key-xyz',
@@ -36,9 +37,11 @@ describe('/config.json', () => {
       facebookAppId: '1234567890123456',
       eulaUrl: `${backend.url}/EULA-kindo.pdf`,
     });
-    expect((await (await fetch(`${backend.url}/config.json`)).json()).databaseURL).toBe(
+    const byDefault = await (await fetch(`${backend.url}/config.json`)).json();
+    expect([byDefault.databaseURL, byDefault.storageBucket]).toEqual([
       `${backend.url}?ns=${s.defaultNamespace}`,
-    );
+      s.storageBucket,
+    ]);
     expect((await fetch(`${backend.url}/config.json?ns=${encodeURIComponent('../x')}`)).status).toBe(400);
 
     // The addresses work: the SDK reaches the namespace, and the licence is a PDF.

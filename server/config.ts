@@ -4,11 +4,13 @@
 // /config.json?ns=<namespace> names the database namespace (default: the backend's default one).
 // Answer: {apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId, pushHost,
 // pushServerKey, supportPushToken, facebookAppId, eulaUrl, mode: "local", backendUrl, dev}. databaseURL
-// carries the namespace (`?ns=`); the app posts pushes to `${pushHost}/fcm/send`; `dev` tells whether
-// the Facebook stand-in's dialog is there (development mode).
+// carries the namespace (`?ns=`), storageBucket is that namespace's bucket; the app posts pushes to
+// `${pushHost}/fcm/send`; `dev` tells whether the Facebook stand-in's dialog is there (development
+// mode).
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext, BackendModule } from './backend.js';
 import { HttpError, sendJson, type HttpRoute } from './http.js';
+import { bucketOfNamespace } from './storage/buckets.js';
 
 export const EULA_PATH = '/EULA-kindo.pdf';
 const NAMESPACE = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -29,7 +31,7 @@ export function appConfig(ctx: BackendContext, base: string, ns: string) {
     authDomain: s.authDomain,
     projectId: s.projectId,
     databaseURL: `${base}?ns=${encodeURIComponent(ns)}`,
-    storageBucket: s.storageBucket,
+    storageBucket: bucketOfNamespace(s, ns),
     messagingSenderId: s.messagingSenderId,
     pushHost: s.pushHost?.replace(/\/+$/, '') ?? base,
     pushServerKey: s.pushServerKey,

@@ -36,6 +36,10 @@ export interface Settings {
   facebookGraphUrl: string;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
+  /** Bytes of pictures one account may keep in the file store (the support team: no limit). */
+  storageQuotaBytes: number;
+  /** Pictures one account may keep in the file store (the support team: no limit). */
+  storageQuotaFiles: number;
   /** Largest accepted database write or frame, in bytes. */
   maxWriteBytes: number;
   /** Database requests one connection may send per second (twice that in a burst). */
@@ -98,6 +102,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     facebookAppSecret: env.KINDO_FACEBOOK_APP_SECRET || null,
     facebookGraphUrl: env.KINDO_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    storageQuotaBytes: num(env.KINDO_STORAGE_QUOTA_BYTES, 200 * 1024 * 1024),
+    storageQuotaFiles: num(env.KINDO_STORAGE_QUOTA_FILES, 2000),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),

@@ -11,6 +11,7 @@ import {
 } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { TestBackend } from './testing.js';
+import { bucketOfNamespace } from './storage/buckets.js';
 
 export interface SdkClient {
   app: FirebaseApp;
@@ -40,7 +41,7 @@ export function connectSdk(backend: TestBackend, ns: string): SdkClient {
       authDomain: settings.authDomain,
       projectId: settings.projectId,
       databaseURL: `http://127.0.0.1:${port}?ns=${encodeURIComponent(ns)}`,
-      storageBucket: settings.storageBucket,
+      storageBucket: bucketOfNamespace(settings, ns),
       messagingSenderId: settings.messagingSenderId,
     },
     `test-client-${process.pid}-${++appCounter}`,

@@ -4,20 +4,32 @@
 //   POST /v0/b/<bucket>/o?name=<name>   X-Goog-Upload-Protocol: resumable   (uploadBytesResumable:
 //        start, then upload / finalize / query commands on the address in X-Goog-Upload-URL)
 //   POST /v0/b/<bucket>/o?name=<name>&uploadType=media   raw bytes with their Content-Type
-//   GET  /v0/b/<bucket>/o/<encoded name>                  metadata with downloadTokens (signed in)
+//   GET  /v0/b/<bucket>/o/<encoded name>                  metadata with downloadTokens (the uploader)
 //   GET  /v0/b/<bucket>/o/<encoded name>?alt=media&token=<t>   the bytes (the token is the permission)
+//   GET  /v0/b/<bucket>/o/<encoded name>?alt=media        the bytes, for the uploader's ID token
 //
-// Uploads need a valid ID token (`Authorization: Firebase <token>`); only the owner may write under
-// userimages/<uid>/. Only image types up to the size limit are accepted. Every refusal is a 4xx:
-// the SDK retries 5xx, 408 and 429 for minutes.
+// Uploads need a valid ID token (`Authorization: Firebase <token>`) and go only to
+//   userimages/<uid>/<file>, userimages/<uid>/album/<file>   the owner <uid> alone
+//   chatimages/<chatId>/<file>   a party of relationship/<chatId> in the bucket's database, the
+//                                person whose support conversation <chatId> is, or the support team
+// under a file name <uploader uid>image-<ms>-<22 random URL-safe characters>.jpg (the support team's
+// answers are named after "support"). Only image types up to the size limit are accepted, a stored
+// file is never replaced, and each account keeps at most its quota of bytes and files (402, which
+// the SDK reports as storage/quota-exceeded; the support team has none). Anyone else learns nothing
+// of a file by its name: the metadata (and its download tokens) and by-name reads are the
+// uploader's. Every refusal is a 4xx: the SDK retries 5xx, 408 and 429 for minutes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { open, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AuthClaims, BackendContext, BackendModule } from '../backend.js';
 import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { publicBase } from '../config.js';
-import { decodeName, normaliseName } from './names.js';
-import { FileStore, NameConflict, type Digest, type ObjectMeta } from './store.js';
+import { namespaceOfBucket } from './buckets.js';
+import { decodeName, isPictureName, namesUploader, normaliseName, picturePlace } from './names.js';
+import { ownerOf, Quota } from './quota.js';
+import { AlreadyStored, FileStore, NameConflict, type Digest, type ObjectMeta } from './store.js';
 
 export const IMAGE_TYPES = [
   'image/jpeg',
@@ -131,7 +143,17 @@ function customMetadataOf(meta: Record<string, unknown>): Record<string, string>
   return Object.keys(out).length ? out : undefined;
 }
 
+/** A bucket in use: its files, its namespace's database, what each account keeps in it. */
+interface Bucket {
+  name: string;
+  ns: string;
+  store: FileStore;
+  /** `/v0/b/<bucket>/o` */
+  prefix: string;
+}
+
 interface Session {
+  bucket: Bucket;
   name: string;
   uid: string;
   contentType: string;
@@ -146,20 +168,52 @@ interface Session {
   done?: ObjectMeta;
 }
 
+const NOT_SHARED = 'Permission denied.';
+
+const isSupport = (auth: AuthClaims) => auth.token.support === true;
+
 export class StorageService {
-  readonly store: FileStore;
+  private readonly buckets = new Map<string, Bucket>();
   private readonly sessions = new Map<string, Session>();
-  private readonly prefix: string;
   private readonly sweeper: NodeJS.Timeout;
+  /** What each account keeps; uploads are stored only once it is counted. */
+  private readonly quota: Promise<Quota>;
 
   constructor(
     private readonly ctx: BackendContext,
     private readonly verify: IdTokenVerifier,
   ) {
-    this.store = new FileStore(ctx.settings.dataDir, ctx.settings.storageBucket);
-    this.prefix = `/v0/b/${encodeURIComponent(ctx.settings.storageBucket)}/o`;
+    // Unfinished uploads do not survive a restart.
+    rmSync(join(ctx.settings.dataDir, 'storage-tmp'), { recursive: true, force: true });
+    const { storageQuotaBytes: bytes, storageQuotaFiles: files } = ctx.settings;
+    let stored: string[] = [];
+    try {
+      stored = readdirSync(join(ctx.settings.dataDir, 'storage-meta'));
+    } catch {
+      // nothing stored yet
+    }
+    const stores = stored.flatMap((name) => this.bucket(name, false)?.store ?? []);
+    this.quota = Quota.load(stores, { bytes, files });
+    // An upload waits for the tallies; a failure to read them is that upload's failure.
+    this.quota.catch(() => {});
     this.sweeper = setInterval(() => this.sweepSessions(), 60_000);
     this.sweeper.unref();
+  }
+
+  /**
+   * A bucket of this backend, opened on first use; null when there is no such bucket, or when it
+   * holds nothing yet and `create` is false (reads do not make folders).
+   */
+  private bucket(name: string, create: boolean): Bucket | null {
+    const open = this.buckets.get(name);
+    if (open) return open;
+    const ns = namespaceOfBucket(this.ctx.settings, name);
+    if (ns === null) return null;
+    if (!create && !existsSync(join(this.ctx.settings.dataDir, 'storage', name))) return null;
+    const store = new FileStore(this.ctx.settings.dataDir, name);
+    const b: Bucket = { name, ns, store, prefix: `/v0/b/${encodeURIComponent(name)}/o` };
+    this.buckets.set(name, b);
+    return b;
   }
 
   private get maxBytes(): number {
@@ -171,13 +225,79 @@ export class StorageService {
     return m ? this.verify(m[1]) : null;
   }
 
-  private requireWriter(req: IncomingMessage, name: string): AuthClaims {
+  private requireWriter(req: IncomingMessage, b: Bucket, name: string): AuthClaims {
     const auth = this.caller(req);
     if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token is required to upload.');
-    const seg = name.split('/');
-    if (seg[0] === 'userimages' && seg[1] !== auth.uid)
+    const place = picturePlace(name);
+    if (!place)
+      throw new HttpError(
+        403,
+        'Permission denied: pictures go to userimages/<uid>/, userimages/<uid>/album/ or chatimages/<chatId>/.',
+      );
+    const team = isSupport(auth);
+    if (place.kind === 'user' && place.uid !== auth.uid)
       throw new HttpError(403, 'Permission denied: another user\u2019s folder.');
+    if (place.kind === 'chat' && !this.isParty(b, place.chatId, auth))
+      throw new HttpError(403, 'Permission denied: not a party of this conversation.');
+    const named =
+      isPictureName(place.file, auth.uid) ||
+      (team && place.kind === 'chat' && isPictureName(place.file, 'support'));
+    if (!named)
+      throw new HttpError(
+        403,
+        `Permission denied: a picture's file name is ${auth.uid}image-<ms>-<22 random URL-safe characters>.jpg.`,
+      );
     return auth;
+  }
+
+  /** Whether the caller may add pictures to a conversation's folder. */
+  private isParty(b: Bucket, chatId: string, auth: AuthClaims): boolean {
+    if (chatId === auth.uid || isSupport(auth)) return true;
+    let rel: unknown;
+    try {
+      rel = this.ctx.db.get(b.ns, `relationship/${chatId}`);
+    } catch {
+      return false; // no database key: no conversation
+    }
+    if (typeof rel !== 'object' || rel === null) return false;
+    const party = (k: string) => Object.hasOwn(rel, k) && (rel as Record<string, unknown>)[k] === auth.uid;
+    return party('sid') || party('rid');
+  }
+
+  /**
+   * Whether the caller may read a file by its name (and see its download tokens): its uploader,
+   * and for the team's answers (named after "support") anyone of the team.
+   */
+  private mayReadByName(auth: AuthClaims, name: string, meta: ObjectMeta | undefined): boolean {
+    const place = picturePlace(name);
+    if (place?.kind === 'chat' && isSupport(auth) && namesUploader(place.file, 'support')) return true;
+    if (meta) return ownerOf(meta) === auth.uid;
+    if (!place) return false;
+    return place.kind === 'user' ? place.uid === auth.uid : namesUploader(place.file, auth.uid);
+  }
+
+  /**
+   * Stores an upload, first taking its share of the uploader's quota; a retry of a stored upload
+   * answers the stored file.
+   */
+  private async keep(auth: AuthClaims, size: number, store: () => Promise<ObjectMeta>): Promise<ObjectMeta> {
+    const release = isSupport(auth) ? () => {} : (await this.quota).reserve(auth.uid, size);
+    try {
+      return await store();
+    } catch (e) {
+      release();
+      if (e instanceof AlreadyStored) {
+        if (e.same) return e.same;
+        throw new HttpError(403, 'Permission denied: a stored file is never replaced.');
+      }
+      if (e instanceof NameConflict) throw new HttpError(409, `Conflict: ${e.message}.`);
+      throw e;
+    }
+  }
+
+  /** Refuses early, before the bytes are read, an upload that cannot fit the uploader's quota. */
+  private async checkQuota(auth: AuthClaims, size: number): Promise<void> {
+    if (!isSupport(auth)) (await this.quota).check(auth.uid, size);
   }
 
   private checkContent(contentType: string, size: number): void {
@@ -203,15 +323,6 @@ export class StorageService {
     }
   }
 
-  private async put(stored: Promise<ObjectMeta>): Promise<ObjectMeta> {
-    try {
-      return await stored;
-    } catch (e) {
-      if (e instanceof NameConflict) throw new HttpError(409, `Conflict: ${e.message}.`);
-      throw e;
-    }
-  }
-
   /** Refuses a body whose declared length is over `limit` before any of it is read. */
   private checkDeclaredLength(req: IncomingMessage, limit: number): void {
     const declared = Number(req.headers['content-length']);
@@ -219,18 +330,19 @@ export class StorageService {
       throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async upload(req: IncomingMessage, res: ServerResponse, url: URL, b: Bucket): Promise<void> {
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     const sessionId = url.searchParams.get('upload_id');
-    if (sessionId !== null) return this.continueResumable(req, res, sessionId);
+    if (sessionId !== null) return this.continueResumable(req, res, sessionId, b);
     const name = nameParam(req.url ?? '');
     if (name === null) throw new HttpError(400, 'Invalid object name.');
-    this.requireWriter(req, name);
+    const auth = this.requireWriter(req, b, name);
 
     if (protocol === 'multipart') {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(String(req.headers['content-type'] ?? ''));
       if (!boundary) throw new HttpError(400, 'multipart upload without a boundary');
       this.checkDeclaredLength(req, this.maxBytes + METADATA_LIMIT);
+      await this.checkQuota(auth, 0);
       const delimiter = `--${boundary[1] ?? boundary[2]}`;
       // A body that does not open with the boundary is refused without reading the rest of it.
       const body = await this.body(req, this.maxBytes + METADATA_LIMIT, Buffer.from(delimiter));
@@ -244,21 +356,25 @@ export class StorageService {
         throw new HttpError(400, 'the metadata part is not a JSON object');
       }
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
-      this.checkContent(contentType, parts[1].body.length);
-      sendJson(
-        res,
-        200,
-        resource(await this.put(this.store.put(name, parts[1].body, contentType, customMetadataOf(meta)))),
+      const data = parts[1].body;
+      this.checkContent(contentType, data.length);
+      const stored = await this.keep(auth, data.length, () =>
+        b.store.put(name, auth.uid, data, contentType, customMetadataOf(meta)),
       );
+      sendJson(res, 200, resource(stored));
       return;
     }
-    if (protocol === 'resumable') return this.startResumable(req, res, name);
+    if (protocol === 'resumable') return this.startResumable(req, res, b, name, auth);
     if (protocol === '' && (url.searchParams.get('uploadType') ?? 'media') === 'media') {
       const contentType = mediaType(req.headers['content-type']);
-      this.checkContent(contentType, Number(req.headers['content-length']) || 0);
-      const { path, digest } = await this.receiveBody(req, this.maxBytes);
+      const declared = Number(req.headers['content-length']) || 0;
+      this.checkContent(contentType, declared);
+      await this.checkQuota(auth, declared);
+      const { path, digest } = await this.receiveBody(req, b, this.maxBytes);
       try {
-        const stored = await this.put(this.store.putFile(name, path, contentType, undefined, digest));
+        const stored = await this.keep(auth, digest.size, () =>
+          b.store.putFile(name, auth.uid, path, contentType, undefined, digest),
+        );
         sendJson(res, 200, resource(stored));
       } finally {
         await rm(path, { force: true });
@@ -278,8 +394,13 @@ export class StorageService {
     void rm(s.file, { force: true });
   }
 
-  private async startResumable(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const auth = this.requireWriter(req, name);
+  private async startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    b: Bucket,
+    name: string,
+    auth: AuthClaims,
+  ): Promise<void> {
     if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
       throw new HttpError(400, 'a resumable upload begins with the start command');
     const body = await this.body(req, METADATA_LIMIT);
@@ -298,6 +419,7 @@ export class StorageService {
     if (total !== null && (!Number.isInteger(total) || total < 0))
       throw new HttpError(400, 'bad X-Goog-Upload-Header-Content-Length');
     this.checkContent(contentType, total ?? 0);
+    await this.checkQuota(auth, total ?? 0);
     this.sweepSessions();
     let mine = 0;
     for (const s of this.sessions.values()) if (s.uid === auth.uid && !s.done) mine++;
@@ -305,9 +427,10 @@ export class StorageService {
       throw new HttpError(400, 'too many unfinished uploads: finish or cancel one first');
     if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(400, 'too many unfinished uploads');
     const id = randomUUID();
-    const file = this.store.tmpPath();
+    const file = b.store.tmpPath();
     await writeFile(file, '');
     this.sessions.set(id, {
+      bucket: b,
       name,
       uid: auth.uid,
       contentType,
@@ -317,7 +440,7 @@ export class StorageService {
       customMetadata: customMetadataOf(meta ?? {}),
       expiresAt: Date.now() + SESSION_IDLE_MS,
     });
-    const uploadUrl = `${publicBase(this.ctx, req)}${this.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
+    const uploadUrl = `${publicBase(this.ctx, req)}${b.prefix}?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
     sendJson(
       res,
       200,
@@ -332,10 +455,15 @@ export class StorageService {
     );
   }
 
-  private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+  private async continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    b: Bucket,
+  ): Promise<void> {
     this.sweepSessions();
     const s = this.sessions.get(id);
-    if (!s) throw new HttpError(404, 'No such upload.');
+    if (!s || s.bucket !== b) throw new HttpError(404, 'No such upload.');
     const auth = this.caller(req);
     if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token is required to upload.');
     if (auth.uid !== s.uid) throw new HttpError(403, 'Permission denied: not your upload.');
@@ -383,7 +511,9 @@ export class StorageService {
         if (s.total !== null && s.total !== s.received)
           throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
         this.checkContent(s.contentType, s.received);
-        s.done = await this.put(this.store.putFile(s.name, s.file, s.contentType, s.customMetadata));
+        s.done = await this.keep(auth, s.received, () =>
+          b.store.putFile(s.name, s.uid, s.file, s.contentType, s.customMetadata),
+        );
         sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
         return;
       }
@@ -407,8 +537,12 @@ export class StorageService {
    * Streams a body of at most `limit` bytes into a temporary file, hashing it as it arrives; a
    * longer body is refused as soon as it goes over.
    */
-  private async receiveBody(req: IncomingMessage, limit: number): Promise<{ path: string; digest: Digest }> {
-    const file = await this.store.receive();
+  private async receiveBody(
+    req: IncomingMessage,
+    b: Bucket,
+    limit: number,
+  ): Promise<{ path: string; digest: Digest }> {
+    const file = await b.store.receive();
     try {
       await new Promise<void>((resolve, reject) => {
         let got = 0;
@@ -477,33 +611,47 @@ export class StorageService {
     }
   }
 
-  private async download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
-    const meta = await this.store.meta(name);
-    const alt = url.searchParams.get('alt');
-    if (alt === 'media') {
-      const token = url.searchParams.get('token');
-      const allowed = token !== null ? meta?.downloadTokens.includes(token) : !!this.caller(req);
+  /**
+   * A file's bytes or metadata. Without its download token or the uploader's ID token the answer is
+   * the same whether the file exists or not.
+   */
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    b: Bucket | null,
+    name: string,
+  ): Promise<void> {
+    const meta = b ? await b.store.meta(name) : undefined;
+    const token = url.searchParams.get('token');
+    const media = url.searchParams.get('alt') === 'media';
+    if (media && token !== null) {
+      if (!meta?.downloadTokens.includes(token)) throw new HttpError(403, NOT_SHARED);
+    } else {
+      const auth = this.caller(req);
+      if (!auth)
+        throw new HttpError(401, 'Unauthorized: a valid ID token or the download token is required.');
+      if (!this.mayReadByName(auth, name, meta)) throw new HttpError(403, NOT_SHARED);
       if (!meta) throw new HttpError(404, 'Not Found.');
-      if (!allowed) throw new HttpError(token === null ? 401 : 403, 'Permission denied.');
-      res.writeHead(200, {
-        'Content-Type': meta.contentType,
-        'Content-Length': String(meta.size),
-        'Content-Disposition': resource(meta).contentDisposition,
-        'Cache-Control': 'private, max-age=0',
-        ETag: `"${meta.md5Hash}"`,
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') res.end();
-      else {
-        const data = this.store.read(name);
-        data.on('error', () => res.destroy());
-        data.pipe(res);
-      }
+    }
+    if (!media) {
+      sendJson(res, 200, resource(meta));
       return;
     }
-    if (!this.caller(req)) throw new HttpError(401, 'Unauthorized: a valid ID token is required.');
-    if (!meta) throw new HttpError(404, 'Not Found.');
-    sendJson(res, 200, resource(meta));
+    res.writeHead(200, {
+      'Content-Type': meta.contentType,
+      'Content-Length': String(meta.size),
+      'Content-Disposition': resource(meta).contentDisposition,
+      'Cache-Control': 'private, max-age=0',
+      ETag: `"${meta.md5Hash}"`,
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else {
+      const data = b!.store.read(name);
+      data.on('error', () => res.destroy());
+      data.pipe(res);
+    }
   }
 
   readonly route: HttpRoute = async (req, res, url) => {
@@ -514,16 +662,25 @@ export class StorageService {
     const rawPath = q < 0 ? target : target.slice(0, q);
     if (!rawPath.startsWith('/v0/b/')) return false;
     try {
-      if (rawPath !== this.prefix && !rawPath.startsWith(this.prefix + '/'))
+      const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(rawPath);
+      let bucketName: string | null = null;
+      try {
+        bucketName = m ? decodeURIComponent(m[1]) : null;
+      } catch {
+        // not a bucket name
+      }
+      const upload = m !== null && (m[2] === undefined || m[2] === '');
+      const b = bucketName === null ? null : this.bucket(bucketName, upload && req.method === 'POST');
+      if (bucketName === null || (b === null && namespaceOfBucket(this.ctx.settings, bucketName) === null))
         throw new HttpError(404, 'Not Found: no such bucket.');
-      if (rawPath === this.prefix || rawPath === this.prefix + '/') {
+      if (upload) {
         if (req.method !== 'POST') throw new HttpError(400, 'listing is not offered');
-        await this.upload(req, res, url);
+        await this.upload(req, res, url, b!);
         return true;
       }
-      const name = decodeName(rawPath.slice(this.prefix.length + 1));
+      const name = decodeName(m![2]!);
       if (name === null) throw new HttpError(400, 'Invalid object name.');
-      if (req.method === 'GET' || req.method === 'HEAD') await this.download(req, res, url, name);
+      if (req.method === 'GET' || req.method === 'HEAD') await this.download(req, res, url, b, name);
       else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
     } catch (e) {
       if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);

@@ -39,3 +39,40 @@ export function pathInside(root: string, name: string): string | null {
   const full = resolve(base, ...name.split('/'));
   return full.startsWith(base + sep) ? full : null;
 }
+
+/** Length of the random part of a picture's file name (132 bits in URL-safe characters). */
+export const RANDOM_PART_LENGTH = 22;
+/** What follows the uploader's uid in a picture's file name: "image-", the phone's clock, the random part. */
+const PICTURE_TAIL = /^image-[0-9]{1,16}-[A-Za-z0-9_-]{22}\.jpg$/;
+/** The tail before file names carried a random part; such files are still served and counted. */
+const LEGACY_TAIL = /^image-[0-9]{1,16}\.jpg$/;
+
+/** Whether `file` is a new picture's file name for `uploader`. */
+export function isPictureName(file: string, uploader: string): boolean {
+  return uploader !== '' && file.startsWith(uploader) && PICTURE_TAIL.test(file.slice(uploader.length));
+}
+
+/** Whether `file` names `uploader` as the uploader, in the current or the older shape. */
+export function namesUploader(file: string, uploader: string): boolean {
+  if (uploader === '' || !file.startsWith(uploader)) return false;
+  const tail = file.slice(uploader.length);
+  return PICTURE_TAIL.test(tail) || LEGACY_TAIL.test(tail);
+}
+
+/** The uploader named by an older file name (which kept no record of it), or null. */
+export function legacyUploader(file: string): string | null {
+  return /^(.+)image-[0-9]{1,16}\.jpg$/.exec(file)?.[1] ?? null;
+}
+
+/** Where a picture goes, by its object name; null for a name outside the picture folders. */
+export type PicturePlace =
+  { kind: 'user'; uid: string; file: string } | { kind: 'chat'; chatId: string; file: string };
+
+export function picturePlace(name: string): PicturePlace | null {
+  const seg = name.split('/');
+  if (seg[0] === 'userimages' && seg.length === 3) return { kind: 'user', uid: seg[1], file: seg[2] };
+  if (seg[0] === 'userimages' && seg.length === 4 && seg[2] === 'album')
+    return { kind: 'user', uid: seg[1], file: seg[3] };
+  if (seg[0] === 'chatimages' && seg.length === 3) return { kind: 'chat', chatId: seg[1], file: seg[2] };
+  return null;
+}

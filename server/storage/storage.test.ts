@@ -2,21 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { sendChunkedUntilCut, startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, signInPerson, type SdkClient } from '../testing-client.js';
+import { bucketOfNamespace } from './buckets.js';
 import { normaliseName } from './names.js';
+import { jpeg, picture } from './testing.js';
 
 const LIMIT = 512 * 1024;
 let backend: TestBackend;
+let ns: string;
 let alice: SdkClient & { uid: string };
 let anonymous: SdkClient;
 
 beforeAll(async () => {
   backend = await startTestBackend({ maxUploadBytes: LIMIT });
-  alice = await signInPerson(backend, backend.freshNamespace(), { name: 'Alice Upload' });
-  anonymous = connectSdk(backend, backend.freshNamespace());
+  ns = backend.freshNamespace();
+  alice = await signInPerson(backend, ns, { name: 'Alice Upload' });
+  anonymous = connectSdk(backend, ns);
 });
 afterAll(async () => {
   await alice?.close();
@@ -53,17 +56,13 @@ function filesNow(): string[] {
   return out.sort();
 }
 
-const jpeg = (n: number) => {
-  const b = randomBytes(n);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return b;
-};
+/** A picture in the uploader's own support conversation's folder, where no relationship is needed. */
+const chatPicture = (uid: string) => picture(`chatimages/${uid}`, uid);
 
 describe('uploads and download addresses through the SDK', () => {
   it('uploadBytes, then getDownloadURL, then a plain fetch returns the same bytes and type', async () => {
     const data = jpeg(20_000);
-    const path = `userimages/${alice.uid}/${alice.uid}image-${Date.now()}.jpg`;
+    const path = picture(`userimages/${alice.uid}`, alice.uid);
     const result = await uploadBytes(ref(alice.storage, path), data, { contentType: 'image/jpeg' });
     expect(result.metadata).toMatchObject({ fullPath: path, size: data.length, contentType: 'image/jpeg' });
     const url = await getDownloadURL(ref(alice.storage, path));
@@ -82,7 +81,7 @@ describe('uploads and download addresses through the SDK', () => {
 
   it('takes a large picture through the resumable protocol', async () => {
     const data = jpeg(300 * 1024);
-    const path = `chatimages/chat-1/${alice.uid}image-${Date.now()}.jpg`;
+    const path = chatPicture(alice.uid);
     await uploadBytesResumable(ref(alice.storage, path), data, { contentType: 'image/jpeg' });
     const res = await fetch(await getDownloadURL(ref(alice.storage, path)));
     expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
@@ -92,13 +91,13 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'no ID token',
       () =>
-        uploadBytes(ref(anonymous.storage, 'chatimages/c/x.jpg'), jpeg(100), { contentType: 'image/jpeg' }),
+        uploadBytes(ref(anonymous.storage, chatPicture(alice.uid)), jpeg(100), { contentType: 'image/jpeg' }),
       'storage/unauthenticated',
     ],
     [
       'an oversized body',
       () =>
-        uploadBytes(ref(alice.storage, `chatimages/c/big-${Date.now()}.jpg`), jpeg(LIMIT + 1), {
+        uploadBytes(ref(alice.storage, chatPicture(alice.uid)), jpeg(LIMIT + 1), {
           contentType: 'image/jpeg',
         }),
       'storage/unknown',
@@ -106,7 +105,7 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'an oversized resumable body',
       () =>
-        uploadBytesResumable(ref(alice.storage, `chatimages/c/big-r-${Date.now()}.jpg`), jpeg(LIMIT + 1), {
+        uploadBytesResumable(ref(alice.storage, chatPicture(alice.uid)), jpeg(LIMIT + 1), {
           contentType: 'image/jpeg',
         }).then(() => undefined),
       'storage/unknown',
@@ -114,7 +113,7 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'a non-image type',
       () =>
-        uploadBytes(ref(alice.storage, 'chatimages/c/page.html'), Buffer.from('<script>alert(1)</script>'), {
+        uploadBytes(ref(alice.storage, chatPicture(alice.uid)), Buffer.from('<script>alert(1)</script>'), {
           contentType: 'text/html',
         }),
       'storage/unauthorized',
@@ -122,7 +121,7 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'an SVG (scriptable image)',
       () =>
-        uploadBytes(ref(alice.storage, 'chatimages/c/x.svg'), Buffer.from('<svg/>'), {
+        uploadBytes(ref(alice.storage, chatPicture(alice.uid)), Buffer.from('<svg/>'), {
           contentType: 'image/svg+xml',
         }),
       'storage/unauthorized',
@@ -130,7 +129,35 @@ describe('uploads and download addresses through the SDK', () => {
     [
       'another user’s folder',
       () =>
-        uploadBytes(ref(alice.storage, 'userimages/someone-else/x.jpg'), jpeg(100), {
+        uploadBytes(ref(alice.storage, picture('userimages/someone-else', alice.uid)), jpeg(100), {
+          contentType: 'image/jpeg',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'a file name of the older, guessable shape',
+      () =>
+        uploadBytes(
+          ref(alice.storage, `userimages/${alice.uid}/${alice.uid}image-${Date.now()}.jpg`),
+          jpeg(100),
+          {
+            contentType: 'image/jpeg',
+          },
+        ),
+      'storage/unauthorized',
+    ],
+    [
+      'a file name that names another uploader',
+      () =>
+        uploadBytes(ref(alice.storage, picture(`userimages/${alice.uid}`, 'someone-else')), jpeg(100), {
+          contentType: 'image/jpeg',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'a place outside the picture folders',
+      () =>
+        uploadBytes(ref(alice.storage, picture('elsewhere', alice.uid)), jpeg(100), {
           contentType: 'image/jpeg',
         }),
       'storage/unauthorized',
@@ -149,7 +176,7 @@ describe('uploads and download addresses through the SDK', () => {
 });
 
 describe('object names over raw HTTP', () => {
-  const bucket = () => `${backend.url}/v0/b/${backend.settings.storageBucket}/o`;
+  const bucket = () => `${backend.url}/v0/b/${bucketOfNamespace(backend.settings, ns)}/o`;
   const authz = async () => ({ Authorization: `Firebase ${await alice.auth.currentUser!.getIdToken()}` });
 
   it.each([
@@ -193,38 +220,40 @@ describe('object names over raw HTTP', () => {
     const real = await alice.auth.currentUser!.getIdToken();
     const [head, body] = real.split('.');
     const before = filesNow();
-    const res = await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fforged.jpg`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`,
-        'Content-Type': 'image/jpeg',
+    const res = await fetch(
+      `${bucket()}?uploadType=media&name=${encodeURIComponent(chatPicture(alice.uid))}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${head}.${body}.${Buffer.alloc(32).toString('base64url')}`,
+          'Content-Type': 'image/jpeg',
+        },
+        body: jpeg(50),
       },
-      body: jpeg(50),
-    });
+    );
     expect(res.status).toBe(401);
     expect(filesNow()).toEqual(before);
   });
 
-  it('gives a name clash a 4xx, not a 5xx', async () => {
-    const headers = { ...(await authz()), 'Content-Type': 'image/png' };
-    expect(
-      (
-        await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash`, {
-          method: 'POST',
-          headers,
-          body: jpeg(10),
-        })
-      ).status,
-    ).toBe(200);
-    expect(
-      (
-        await fetch(`${bucket()}?uploadType=media&name=chatimages%2Fclash%2Finner.png`, {
-          method: 'POST',
-          headers,
-          body: jpeg(10),
-        })
-      ).status,
-    ).toBe(409);
+  it('never replaces a stored file; the same bytes sent again answer the stored file', async () => {
+    const name = encodeURIComponent(chatPicture(alice.uid));
+    const first = jpeg(1000);
+    const send = async (body: ReturnType<typeof jpeg>) => {
+      const res = await fetch(`${bucket()}?uploadType=media&name=${name}`, {
+        method: 'POST',
+        headers: { ...(await authz()), 'Content-Type': 'image/jpeg' },
+        body,
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const stored = await send(first);
+    expect(stored.status).toBe(200);
+    // a retry whose answer was lost
+    expect(await send(first)).toEqual(stored);
+    const other = await send(jpeg(1000));
+    expect(other.status).toBe(403);
+    const res = await fetch(`${bucket()}/${name}?alt=media&token=${stored.body.downloadTokens}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(first)).toBe(true);
   });
 
   it.each([
@@ -247,7 +276,7 @@ describe('unfinished resumable uploads', () => {
   /** Starts a resumable upload by hand, as the SDK does; resolves the HTTP status and the session's address. */
   async function start(idToken: string, name: string, length?: number) {
     const res = await fetch(
-      `${backend.url}/v0/b/${backend.settings.storageBucket}/o?name=${encodeURIComponent(name)}`,
+      `${backend.url}/v0/b/${bucketOfNamespace(backend.settings, ns)}/o?name=${encodeURIComponent(name)}`,
       {
         method: 'POST',
         headers: {
@@ -266,13 +295,13 @@ describe('unfinished resumable uploads', () => {
   }
 
   it("one user's unfinished uploads do not lock out another", async () => {
-    const hog = await signInPerson(backend, backend.freshNamespace(), { name: 'Upload Hog' });
-    const other = await signInPerson(backend, backend.freshNamespace(), { name: 'Upload Other' });
+    const hog = await signInPerson(backend, ns, { name: 'Upload Hog' });
+    const other = await signInPerson(backend, ns, { name: 'Upload Other' });
     try {
       const token = await hog.auth.currentUser!.getIdToken();
       const statuses: number[] = [];
       for (let i = 0; i < 210 && !statuses.some((s) => s !== 200); i++) {
-        statuses.push((await start(token, `userimages/${hog.uid}/open-${i}.jpg`)).status);
+        statuses.push((await start(token, picture(`userimages/${hog.uid}`, hog.uid))).status);
       }
       // The hog is stopped with a 4xx (not a 5xx, which the SDK retries for minutes) ...
       const refused = statuses.find((s) => s !== 200);
@@ -280,7 +309,7 @@ describe('unfinished resumable uploads', () => {
       expect(refused).toBeLessThan(500);
       // ... and everyone else still uploads.
       const data = jpeg(300 * 1024);
-      const path = `userimages/${other.uid}/after-hog.jpg`;
+      const path = picture(`userimages/${other.uid}`, other.uid);
       await uploadBytesResumable(ref(other.storage, path), data, { contentType: 'image/jpeg' });
       const res = await fetch(await getDownloadURL(ref(other.storage, path)));
       expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
@@ -292,7 +321,7 @@ describe('unfinished resumable uploads', () => {
 
   it('a chunk declared larger than the limit is refused before its bytes arrive', async () => {
     const token = await alice.auth.currentUser!.getIdToken();
-    const { url } = await start(token, `userimages/${alice.uid}/declared.jpg`);
+    const { url } = await start(token, picture(`userimages/${alice.uid}`, alice.uid));
     const { request } = await import('node:http');
     // Only the headers are sent: the answer must not wait for a body that would be refused.
     const status = await new Promise<number>((resolve, reject) => {
@@ -324,7 +353,8 @@ describe('unfinished resumable uploads', () => {
 
 describe('refused uploads whose length is not declared', () => {
   const SENT = 64 * 1024 * 1024;
-  const bucketPath = () => `/v0/b/${backend.settings.storageBucket}/o`;
+  const bucketPath = () => `/v0/b/${bucketOfNamespace(backend.settings, ns)}/o`;
+  const own = () => picture(`userimages/${alice.uid}`, alice.uid);
   const mediaPath = (name: string) => `${bucketPath()}?uploadType=media&name=${encodeURIComponent(name)}`;
 
   /** Sends a chunked picture body of up to SENT bytes; the status line and the bytes let through. */
@@ -349,7 +379,7 @@ describe('refused uploads whose length is not declared', () => {
       what: 'an over-size picture',
       status: 413,
       request: async (token) => ({
-        target: mediaPath(`userimages/${alice.uid}/cut-big.jpg`),
+        target: mediaPath(own()),
         headers: { Authorization: `Firebase ${token}`, 'Content-Type': 'image/jpeg' },
       }),
     },
@@ -357,7 +387,7 @@ describe('refused uploads whose length is not declared', () => {
       what: 'a body that is no picture',
       status: 403,
       request: async (token) => ({
-        target: mediaPath(`userimages/${alice.uid}/cut-type.jpg`),
+        target: mediaPath(own()),
         headers: { Authorization: `Firebase ${token}`, 'Content-Type': 'application/octet-stream' },
       }),
     },
@@ -365,7 +395,7 @@ describe('refused uploads whose length is not declared', () => {
       what: 'a forged ID token',
       status: 401,
       request: async (token) => ({
-        target: mediaPath(`userimages/${alice.uid}/cut-forged.jpg`),
+        target: mediaPath(own()),
         headers: { Authorization: `Firebase ${token.slice(0, -6)}AAAAAA`, 'Content-Type': 'image/jpeg' },
       }),
     },
@@ -373,7 +403,7 @@ describe('refused uploads whose length is not declared', () => {
       what: 'an over-size multipart upload',
       status: 413,
       request: async (token) => ({
-        target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi.jpg`)}`,
+        target: `${bucketPath()}?name=${encodeURIComponent(own())}`,
         headers: {
           Authorization: `Firebase ${token}`,
           'X-Goog-Upload-Protocol': 'multipart',
@@ -388,7 +418,7 @@ describe('refused uploads whose length is not declared', () => {
       what: 'a multipart body that does not open with its boundary',
       status: 400,
       request: async (token) => ({
-        target: `${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-multi-bad.jpg`)}`,
+        target: `${bucketPath()}?name=${encodeURIComponent(own())}`,
         headers: {
           Authorization: `Firebase ${token}`,
           'X-Goog-Upload-Protocol': 'multipart',
@@ -400,18 +430,15 @@ describe('refused uploads whose length is not declared', () => {
       what: 'a resumable chunk past the limit',
       status: 413,
       request: async (token) => {
-        const res = await fetch(
-          `${backend.url}${bucketPath()}?name=${encodeURIComponent(`userimages/${alice.uid}/cut-resumable.jpg`)}`,
-          {
-            method: 'POST',
-            headers: {
-              Authorization: `Firebase ${token}`,
-              'X-Goog-Upload-Protocol': 'resumable',
-              'X-Goog-Upload-Command': 'start',
-              'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
-            },
+        const res = await fetch(`${backend.url}${bucketPath()}?name=${encodeURIComponent(own())}`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Protocol': 'resumable',
+            'X-Goog-Upload-Command': 'start',
+            'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
           },
-        );
+        });
         await res.arrayBuffer();
         const at = new URL(res.headers.get('x-goog-upload-url')!);
         return {

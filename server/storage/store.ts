@@ -1,8 +1,9 @@
 // Files of the file store on disk: bytes under <dataDir>/storage/<bucket>/<name>, their metadata
-// (content type, size, hash, download tokens) beside it under <dataDir>/storage-meta/<bucket>/.
+// (content type, size, hash, download tokens, uploader) beside it under <dataDir>/storage-meta/<bucket>/.
+// A stored file is never replaced: storing a name again is refused.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { syncDirAsync, writeFileDurablyAsync } from '../durable-file.js';
@@ -19,6 +20,8 @@ export interface ObjectMeta {
   updated: string;
   downloadTokens: string[];
   customMetadata?: Record<string, string>;
+  /** uid of the uploader; files stored before this was kept have none. */
+  owner?: string;
 }
 
 export interface Digest {
@@ -42,6 +45,16 @@ export interface Received {
 /** A name that clashes with a folder or file of another name ("a" and "a/b"). */
 export class NameConflict extends Error {}
 
+/**
+ * A name that is already stored. `same` is the stored file when it holds the bytes given, sent by
+ * the same uploader (a retry whose answer was lost).
+ */
+export class AlreadyStored extends Error {
+  constructor(readonly same: ObjectMeta | null) {
+    super('a stored file is never replaced');
+  }
+}
+
 export class FileStore {
   private readonly root: string;
   private readonly metaRoot: string;
@@ -56,7 +69,7 @@ export class FileStore {
   ) {
     this.root = join(dataDir, 'storage', bucket);
     this.metaRoot = join(dataDir, 'storage-meta', bucket);
-    this.tmpRoot = join(dataDir, 'storage-tmp');
+    this.tmpRoot = join(dataDir, 'storage-tmp', bucket);
     mkdirSync(this.root, { recursive: true });
     mkdirSync(this.metaRoot, { recursive: true });
     rmSync(this.tmpRoot, { recursive: true, force: true });
@@ -136,9 +149,10 @@ export class FileStore {
     };
   }
 
-  /** Stores (or replaces) an object; on any failure nothing of the new object is left behind. */
+  /** Stores a new object; on any failure nothing of the new object is left behind. */
   async put(
     name: string,
+    owner: string,
     data: Buffer,
     contentType: string,
     customMetadata?: Record<string, string>,
@@ -146,15 +160,16 @@ export class FileStore {
     const tmp = this.tmpPath();
     try {
       await writeFile(tmp, data, { mode: 0o644 });
-      return await this.putFile(name, tmp, contentType, customMetadata);
+      return await this.putFile(name, owner, tmp, contentType, customMetadata);
     } finally {
       await rm(tmp, { force: true });
     }
   }
 
-  /** Stores (or replaces) an object from a temporary file of this store, which is moved into place. */
+  /** Stores a new object from a temporary file of this store, which is moved into place. */
   putFile(
     name: string,
+    owner: string,
     tmp: string,
     contentType: string,
     customMetadata?: Record<string, string>,
@@ -163,7 +178,7 @@ export class FileStore {
     const before = this.writing.get(name) ?? Promise.resolve();
     const done = before
       .catch(() => {})
-      .then(() => this.store(name, tmp, contentType, customMetadata, digest));
+      .then(() => this.store(name, owner, tmp, contentType, customMetadata, digest));
     this.writing.set(name, done);
     const forget = () => {
       if (this.writing.get(name) === done) this.writing.delete(name);
@@ -174,6 +189,7 @@ export class FileStore {
 
   private async store(
     name: string,
+    owner: string,
     tmp: string,
     contentType: string,
     customMetadata?: Record<string, string>,
@@ -182,6 +198,15 @@ export class FileStore {
     const target = this.dataPath(name);
     const old = await this.meta(name);
     const { size, md5Hash } = digest ?? (await hashFile(tmp));
+    if (old) {
+      await rm(tmp, { force: true });
+      const same =
+        old.owner === owner &&
+        old.size === size &&
+        old.md5Hash === md5Hash &&
+        old.contentType === contentType;
+      throw new AlreadyStored(same ? old : null);
+    }
     const handle = await open(tmp, 'r+');
     try {
       await handle.sync();
@@ -197,11 +222,11 @@ export class FileStore {
       size,
       md5Hash,
       generation: String(this.lastGeneration),
-      timeCreated: old?.timeCreated ?? now,
+      timeCreated: now,
       updated: now,
-      // A replaced file keeps its download addresses: addresses stored earlier show the new bytes.
-      downloadTokens: old?.downloadTokens ?? [randomUUID()],
+      downloadTokens: [randomUUID()],
       ...(customMetadata ? { customMetadata } : {}),
+      owner,
     };
     try {
       await mkdir(dirname(target), { recursive: true });
@@ -217,10 +242,30 @@ export class FileStore {
     try {
       await writeFileDurablyAsync(this.metaPath(name), Buffer.from(JSON.stringify(meta, null, 1)), 0o644);
     } catch (e) {
-      if (!old) await rm(target, { force: true });
+      await rm(target, { force: true });
       throw e;
     }
     return meta;
+  }
+
+  /** The metadata of every stored object, read some at a time. */
+  async *all(): AsyncGenerator<ObjectMeta> {
+    let files: string[];
+    try {
+      files = (await readdir(this.metaRoot)).filter((f) => f.endsWith('.json'));
+    } catch {
+      return;
+    }
+    const one = async (f: string): Promise<ObjectMeta | null> => {
+      try {
+        const m = JSON.parse(await readFile(join(this.metaRoot, f), 'utf8')) as ObjectMeta;
+        return typeof m?.name === 'string' && typeof m.size === 'number' ? m : null;
+      } catch {
+        return null; // being written, or left half-written by a crash: its object is not served
+      }
+    };
+    for (let i = 0; i < files.length; i += 64)
+      for (const m of await Promise.all(files.slice(i, i + 64).map(one))) if (m) yield m;
   }
 }
 

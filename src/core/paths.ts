@@ -134,18 +134,35 @@ export function messageListPath(cls: string, chatId: string): DbPath<Record<stri
 
 // --- file store ---
 
-/** File name of an upload: the uploader's uid, "image-", the phone's clock in ms, ".jpg". */
-export function pictureFileName(uploaderUid: string, nowMs: number): string {
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const RANDOM_PART = /^[A-Za-z0-9_-]{22}$/;
+
+/** 22 URL-safe characters from the platform's secure random source (132 bits). */
+export function pictureRandomPart(): string {
+  // 64 characters: each byte's low 6 bits pick one without bias
+  return Array.from(crypto.getRandomValues(new Uint8Array(22)), (b) => URL_SAFE[b & 63]).join('');
+}
+
+/**
+ * File name of an upload: the uploader's uid, "image-", the phone's clock in ms, "-", a random part
+ * nobody can guess, ".jpg". Files stored before the random part keep their names and addresses.
+ */
+export function pictureFileName(uploaderUid: string, nowMs: number, random = pictureRandomPart()): string {
   if (!Number.isSafeInteger(nowMs) || nowMs < 0) throw new Error(`invalid upload time: ${nowMs}`);
-  return `${checkKey(uploaderUid)}image-${nowMs}.jpg`;
+  if (!RANDOM_PART.test(random)) throw new Error('a picture name needs 22 random URL-safe characters');
+  return `${checkKey(uploaderUid)}image-${nowMs}-${random}.jpg`;
 }
 /** `userimages/{uid}/{file}` */
-export const profilePictureFilePath = (uid: string, nowMs: number): string =>
-  `userimages/${checkKey(uid)}/${pictureFileName(uid, nowMs)}`;
+export const profilePictureFilePath = (uid: string, nowMs: number, random?: string): string =>
+  `userimages/${checkKey(uid)}/${pictureFileName(uid, nowMs, random)}`;
 /** `userimages/{uid}/album/{file}` */
-export const albumPictureFilePath = (uid: string, nowMs: number): string =>
-  `userimages/${checkKey(uid)}/album/${pictureFileName(uid, nowMs)}`;
+export const albumPictureFilePath = (uid: string, nowMs: number, random?: string): string =>
+  `userimages/${checkKey(uid)}/album/${pictureFileName(uid, nowMs, random)}`;
 /** `chatimages/{chatId}/{file}` */
-export const chatPictureFilePath = (chatId: string, uploaderUid: string, nowMs: number): string =>
-  `chatimages/${checkKey(chatId)}/${pictureFileName(uploaderUid, nowMs)}`;
+export const chatPictureFilePath = (
+  chatId: string,
+  uploaderUid: string,
+  nowMs: number,
+  random?: string,
+): string => `chatimages/${checkKey(chatId)}/${pictureFileName(uploaderUid, nowMs, random)}`;
 export const PICTURE_CONTENT_TYPE = 'image/jpeg';

@@ -15,6 +15,10 @@ async function download(address: string): Promise<{ bytes: Uint8Array; path: str
   return { bytes: new Uint8Array(await res.arrayBuffer()), path, type: res.headers.get('content-type') };
 }
 
+/** An object name: the given start, then the random part and ".jpg". */
+const pictureName = (start: string) =>
+  new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-[A-Za-z0-9_-]{22}\\.jpg$`);
+
 function messagesOf(list: unknown): MessageRecord[] {
   return Object.values((list ?? {}) as Record<string, unknown>).filter(
     (m): m is MessageRecord => typeof m === 'object' && m !== null,
@@ -56,7 +60,7 @@ describe('getPicture', () => {
     const file = await download(message.body as string);
     expect(file).toEqual({
       bytes: jpegBytes(1),
-      path: `chatimages/${chatId}/${a.uid}image-${a.clock.now()}.jpg`,
+      path: expect.stringMatching(pictureName(`chatimages/${chatId}/${a.uid}image-${a.clock.now()}`)),
       type: 'image/jpeg',
     });
 
@@ -98,8 +102,8 @@ describe('getPicture', () => {
       'support',
       a.uid,
     ]);
-    expect((await download(message.body as string)).path).toBe(
-      `chatimages/${a.uid}/${a.uid}image-${a.clock.now()}.jpg`,
+    expect((await download(message.body as string)).path).toMatch(
+      pictureName(`chatimages/${a.uid}/${a.uid}image-${a.clock.now()}`),
     );
     expect(server(`users/${a.uid}/support/body`)).toBe('Image');
     expect(server(`users/support/support/${a.uid}/body`)).toBe('Image');
@@ -131,7 +135,7 @@ describe('getPicture', () => {
       address = entries[0].src;
       expect({ ...after, album: undefined }).toEqual({ ...before, album: undefined });
     }
-    expect((await download(address)).path).toBe(`${filePrefix(a.uid)}${a.clock.now()}.jpg`);
+    expect((await download(address)).path).toMatch(pictureName(`${filePrefix(a.uid)}${a.clock.now()}`));
   });
 
   it.each([
