@@ -2,6 +2,7 @@
 // the push token and the routing of tapped pushes.
 import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
+import { partnerFields, readPerson } from '../core/people.js';
 import { userFieldPath, userPath } from '../core/paths.js';
 import { isCreatedUser, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
@@ -290,7 +291,11 @@ export class AppRootController {
     let friend: UserRecord | null;
     try {
       // an answer of the support team: its built-in record, which has no node of its own
-      friend = n.receiver === SUPPORT_UID ? this.support : await db.readOnce(userPath(n.receiver));
+      // of anybody else the fields the conversation shows (the picture only of a golden friend)
+      friend =
+        n.receiver === SUPPORT_UID
+          ? this.support
+          : await readPerson(db, n.receiver, partnerFields(n.chatclass === 'GoldenChat'));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message !== '')

@@ -10,6 +10,7 @@ import {
   relationshipPath,
   supportEntryPath,
   supportIndexEntryPath,
+  kindoFriendPath,
   userFieldPath,
   userPath,
   type DbPath,
@@ -23,6 +24,7 @@ import {
   type UserRecord,
 } from '../../core/records.js';
 import type { KeyboardPort, PlatformReady, SoundPort } from '../../platform/device.js';
+import { subscribePerson } from '../../core/people.js';
 import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
@@ -147,6 +149,15 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (this.chatclass !== 'support') {
       // 6.
       this.startRemovalWatch();
+      // the real picture only of a golden friend, read here as the record passed in may lack it
+      if (this.chatclass === 'GoldenChat')
+        this.own(
+          subscribePerson(this.deps.db, this.partnerUid, ['profile_picture'], (r) => {
+            if (!r || this.uuid.profile_picture === r.profile_picture) return;
+            this.uuid = { ...this.uuid, profile_picture: r.profile_picture };
+            this.changed();
+          }),
+        );
       // 7. presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
@@ -743,6 +754,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     await db.updateMany([
       change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
       change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
+      // each may now read the other's picture and album
+      change(kindoFriendPath(ownUid, partnerUid), chatId),
+      change(kindoFriendPath(partnerUid, ownUid), chatId),
       ...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'),
       ...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'),
     ]);

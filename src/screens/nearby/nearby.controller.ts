@@ -15,6 +15,7 @@ import type { NotificationService } from '../../services/notification.service.js
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
+import { partnerFields } from '../../core/people.js';
 
 /** The selected segment: "chats" (Friends, the temporary list) or "kindo" (the golden list). */
 export type Segment = 'chats' | 'kindo';
@@ -233,7 +234,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.lists[cls]?.stop();
     const list: BuiltList = {
       items: null,
-      partners: new PartnerRecords(this.services.db, () => this.changed()),
+      partners: new PartnerRecords(this.services.db, () => this.changed(), () => partnerFields(cls === 'GoldenChat')),
       removing: new Set(),
       stop: () => undefined,
     };
