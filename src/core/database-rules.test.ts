@@ -650,7 +650,7 @@ const legitimate: Legitimate[] = [
       const { b, a, chatId } = s;
       const cards = await get(query(ref(sdk(b), 'matchcards'), orderByChild('age')));
       s.read = [
-        (await b.db.readOnce(userPath(a.uid)))?.nickname,
+        await b.db.readOnce(userFieldPath(a.uid, 'nickname')),
         Object.keys(cards.val() as object).length,
         Object.keys((await b.db.readOnce(chatListPath(b.uid, 'tempChat'))) ?? {}),
         (await b.db.readOnce(relationshipPath(chatId)))?.sid,

@@ -28,16 +28,12 @@ export const PUSH_FIELDS = ['deviceId', 'loginStatus'] as const satisfies readon
 
 export type PersonField = keyof UserRecord & string;
 
-/** The fields a conversation screen and the lists use of the other party. */
+/**
+ * What the lists show of the other party of a conversation and hand to the conversation screen:
+ * the name, the gender (its silhouette), and the picture of a golden friend.
+ */
 export function partnerFields(golden: boolean): PersonField[] {
-  return [
-    'uid',
-    'nickname',
-    'gender',
-    'onlineStatus',
-    ...PUSH_FIELDS,
-    ...(golden ? (['profile_picture'] as const) : []),
-  ];
+  return ['uid', 'nickname', 'gender', ...(golden ? (['profile_picture'] as const) : [])];
 }
 
 function isRefusal(e: unknown): boolean {

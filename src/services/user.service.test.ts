@@ -43,7 +43,7 @@ afterAll(async () => {
 
 let n = 0;
 async function person(
-  details: Omit<FacebookTestPerson, 'id' | 'email'> & { name?: string } = {},
+  details: Partial<Omit<FacebookTestPerson, 'id' | 'email'>> = {},
 ): Promise<FacebookTestPerson> {
   n++;
   return api.createPerson({ name: `Person ${n}`, email: `person${n}@example.test`, ...details });

@@ -24,7 +24,7 @@ import {
   type UserRecord,
 } from '../../core/records.js';
 import type { KeyboardPort, PlatformReady, SoundPort } from '../../platform/device.js';
-import { subscribePerson } from '../../core/people.js';
+import { PUSH_FIELDS, subscribePerson, type PersonField } from '../../core/people.js';
 import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
@@ -110,6 +110,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private ownUnread: number | null = null;
   /** set once the screen has decided to go (golden switch or unfriending) */
   private handledRemoval = false;
+  /** settles once the partner's push fields (and a golden friend's picture) have been read */
+  private partnerRead: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -149,15 +151,20 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (this.chatclass !== 'support') {
       // 6.
       this.startRemovalWatch();
-      // the real picture only of a golden friend, read here as the record passed in may lack it
-      if (this.chatclass === 'GoldenChat')
-        this.own(
-          subscribePerson(this.deps.db, this.partnerUid, ['profile_picture'], (r) => {
-            if (!r || this.uuid.profile_picture === r.profile_picture) return;
-            this.uuid = { ...this.uuid, profile_picture: r.profile_picture };
-            this.changed();
-          }),
-        );
+      // what a push to the partner needs, and the real picture only of a golden friend: read
+      // here, as the record a list or a push passed in holds only what the list shows
+      const fields: PersonField[] = [...PUSH_FIELDS];
+      if (this.chatclass === 'GoldenChat') fields.push('profile_picture');
+      let read: () => void = () => undefined;
+      this.partnerRead = new Promise((resolve) => (read = resolve));
+      this.own(
+        subscribePerson(this.deps.db, this.partnerUid, fields, (r) => {
+          read();
+          if (!r) return;
+          this.uuid = { ...this.uuid, ...r };
+          this.changed();
+        }),
+      );
       // 7. presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
@@ -463,8 +470,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     );
     // 3. the push, titled with the own nickname once the own record is known
     steps.push(
-      this.ownRecord().then((own) =>
-        notifications.sendPush(own.nickname ?? '', text, partner, 'ChatDetailPage', own, cls, chatId),
+      Promise.all([this.ownRecord(), this.partnerRead]).then(([own]) =>
+        notifications.sendPush(own.nickname ?? '', text, this.uuid, 'ChatDetailPage', own, cls, chatId),
       ),
     );
     // 4., 5.
