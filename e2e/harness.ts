@@ -133,7 +133,8 @@ let people = 0;
 
 /** A name no other scenario uses. */
 export function newName(): string {
-  return `E2E Person ${process.pid}-${++people}`;
+  // one word: the nickname of a new person is the first word of the Facebook name
+  return `E2E-Person-${process.pid}-${++people}`;
 }
 
 /** Presses the sign-in button and waits for the Facebook stand-in's dialog. */

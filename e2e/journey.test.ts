@@ -108,7 +108,8 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
     await page.bringToFront();
     await page.locator('page-welcome .welcome-signin').waitFor();
-    const name = newName();
+    const nickname = newName();
+    const name = `${nickname} Familyname`;
     const email = `${name.replace(/\W+/g, '.')}@example.test`;
     const dialog = await openFacebookDialog(page);
     await dialog.locator('#name').fill(name);
@@ -118,9 +119,9 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await page.locator('page-nearby .chats-segment').waitFor();
     const uid = h.uidOf(name);
     // the first name only is shown; the full name stays in username
-    expect(h.get(`users/${uid}`)).toMatchObject({ gender: 'N', nickname: 'E2E', username: name, email });
+    expect(h.get(`users/${uid}`)).toMatchObject({ gender: 'N', nickname, username: name, email });
     expect(h.get(`users/${uid}/bDay`)).toBeNull();
-    return { page, uid, nickname: 'E2E', name, email, errors, received };
+    return { page, uid, nickname, name, email, errors, received };
   }
 
   /** The profile screen: nickname, occupation, interests, birthday and gender. */
