@@ -21,7 +21,11 @@ export const PUBLIC_FIELDS = [
 ] as const satisfies readonly (keyof UserRecord)[];
 
 /** Readable by the owner's golden friends and the support team besides the owner. */
-export const FRIEND_FIELDS = ['profile_picture', 'album', 'username'] as const satisfies readonly (keyof UserRecord)[];
+export const FRIEND_FIELDS = [
+  'profile_picture',
+  'album',
+  'username',
+] as const satisfies readonly (keyof UserRecord)[];
 
 /** What a push to the person is sent with (the receiver's device and sign-in state). */
 export const PUSH_FIELDS = ['deviceId', 'loginStatus'] as const satisfies readonly (keyof UserRecord)[];
@@ -40,8 +44,7 @@ function isRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   const message = (e as { message?: unknown } | null)?.message;
   return (
-    code === 'PERMISSION_DENIED' ||
-    (typeof message === 'string' && /permission[_ ]denied/i.test(message))
+    code === 'PERMISSION_DENIED' || (typeof message === 'string' && /permission[_ ]denied/i.test(message))
   );
 }
 

@@ -262,7 +262,6 @@ function holds(list: Record<string, ConversationListEntry> | null, other: string
   );
 }
 
-
 function messageOf(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' ? m : String(e);

@@ -201,7 +201,12 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
       return;
     }
     if (!own) return;
-    await this.services.date.deleteFriend({ ...other, ...told }, { ...own, uid: user.uid }, 'tempChat', chatId);
+    await this.services.date.deleteFriend(
+      { ...other, ...told },
+      { ...own, uid: user.uid },
+      'tempChat',
+      chatId,
+    );
   }
 
   /** The picture of a row: a silhouette or spinner (null) for temporary partners. */
@@ -238,7 +243,11 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.lists[cls]?.stop();
     const list: BuiltList = {
       items: null,
-      partners: new PartnerRecords(this.services.db, () => this.changed(), () => partnerFields(cls === 'GoldenChat')),
+      partners: new PartnerRecords(
+        this.services.db,
+        () => this.changed(),
+        () => partnerFields(cls === 'GoldenChat'),
+      ),
       removing: new Set(),
       stop: () => undefined,
     };

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../core/clock.js';
 import { notificationPath, userPath } from '../../core/paths.js';
-import { FEMALE_SILHOUETTE, MALE_SILHOUETTE, NO_AVATAR, type NotificationRecord } from '../../core/records.js';
+import {
+  FEMALE_SILHOUETTE,
+  MALE_SILHOUETTE,
+  NO_AVATAR,
+  type NotificationRecord,
+} from '../../core/records.js';
 import { FakeScreen, type FakeAlert } from '../../platform/testing/screen.js';
 import { openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { accountOf, CountingDb, FixedSignIn } from '../../testing/screens.js';

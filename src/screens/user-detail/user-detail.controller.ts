@@ -31,7 +31,10 @@ import type { UserDetailParams } from '../../shell/navigation.js';
 export const ACCEPT_ERROR_PREFIX = 'There is an error processing your friend: ';
 
 export interface UserDetailServices {
-  db: Pick<Db, 'readOnce' | 'subscribe' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'>;
+  db: Pick<
+    Db,
+    'readOnce' | 'subscribe' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'
+  >;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
   notifications: Pick<NotificationService, 'addNotification' | 'sendPush'>;
   date: Pick<DateService, 'deleteFriend' | 'blockUser'>;
