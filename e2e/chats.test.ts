@@ -225,20 +225,26 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
     ];
     for (const [i, p] of [...partners, ...golden].entries()) {
       const cls = i < partners.length ? 'tempChat' : 'GoldenChat';
-      await h.set(`users/${p.uid}`, {
-        uid: p.uid,
-        nickname: p.nickname,
-        gender: p.gender,
-        profile_picture: 'picture' in p ? p.picture : `assets/img/user/ready.png`,
-      });
-      await h.set(`users/${c.uid}/${cls}/chat-${p.uid}`, {
-        key: `chat-${p.uid}`,
+      const chatId = `chat-${p.uid}`;
+      const entry = {
+        key: chatId,
         sid: c.uid,
         rid: p.uid,
         body: p.body,
         lastTime: now - i * 60_000,
         unreadMsg: p.unread,
+      };
+      await h.set(`relationship/${chatId}`, { key: chatId, sid: c.uid, rid: p.uid, msgCount: 0 });
+      await h.set(`users/${p.uid}`, {
+        uid: p.uid,
+        nickname: p.nickname,
+        gender: p.gender,
+        profile_picture: 'picture' in p ? p.picture : `assets/img/user/ready.png`,
+        [cls]: { [chatId]: { ...entry, unreadMsg: 0 } },
+        // a golden friend lets c read the picture
+        ...(cls === 'GoldenChat' ? { kindoFriends: { [c.uid]: chatId } } : {}),
       });
+      await h.set(`users/${c.uid}/${cls}/${chatId}`, entry);
     }
     await h.set(`users/${c.uid}/tempNoti`, 4);
     await h.set(`users/${c.uid}/goldNoti`, 2);

@@ -32,7 +32,8 @@ export interface Harness {
   /** A new browser profile: its tabs share nothing with other contexts' tabs. */
   newContext(): Promise<BrowserContext>;
   /** A tab with the app open on the welcome screen (or wherever its sign-in state leads). */
-  open(ctx: BrowserContext, query?: string): Promise<Page>;
+  /** Opens the app in a new tab; `beforeLoad` sees the tab before anything is loaded into it. */
+  open(ctx: BrowserContext, query?: string, beforeLoad?: (page: Page) => void): Promise<Page>;
   /** The database value at a path, as the server holds it. */
   get(path: string): unknown;
   set(path: string, value: unknown): Promise<void>;
@@ -65,9 +66,10 @@ export async function startHarness(executablePath: string): Promise<Harness> {
       contexts.push(ctx);
       return ctx;
     },
-    async open(ctx, query = '') {
+    async open(ctx, query = '', beforeLoad) {
       const page = await ctx.newPage();
       page.setDefaultTimeout(10_000);
+      beforeLoad?.(page);
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(`${backend.url}/${query}`);
       return page;
@@ -75,8 +77,14 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     get: (path) => backend.db.get(ns, path),
     set: (path, value) => backend.db.set(ns, path, value),
     uidOf(name) {
-      const users = (backend.db.get(ns, 'users') ?? {}) as Record<string, { nickname?: string }>;
-      const uid = Object.keys(users).find((k) => users[k]?.nickname === name);
+      // by the Facebook name (kept whole in username; the nickname starts as its first word)
+      const users = (backend.db.get(ns, 'users') ?? {}) as Record<
+        string,
+        { nickname?: string; username?: string }
+      >;
+      const uid =
+        Object.keys(users).find((k) => users[k]?.username === name) ??
+        Object.keys(users).find((k) => users[k]?.nickname === name);
       if (!uid) throw new Error(`no user record for ${name}`);
       return uid;
     },
@@ -119,7 +127,7 @@ export function suiteHarness(executablePath: string): Harness {
       return h().ns;
     },
     newContext: () => h().newContext(),
-    open: (ctx, query) => h().open(ctx, query),
+    open: (ctx, query, beforeLoad) => h().open(ctx, query, beforeLoad),
     get: (path) => h().get(path),
     set: (path, value) => h().set(path, value),
     uidOf: (name) => h().uidOf(name),
@@ -131,7 +139,8 @@ let people = 0;
 
 /** A name no other scenario uses. */
 export function newName(): string {
-  return `E2E Person ${process.pid}-${++people}`;
+  // one word: the nickname of a new person is the first word of the Facebook name
+  return `E2E-Person-${process.pid}-${++people}`;
 }
 
 /** Presses the sign-in button and waits for the Facebook stand-in's dialog. */

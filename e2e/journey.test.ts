@@ -32,8 +32,39 @@ interface Person {
   page: Page;
   uid: string;
   nickname: string;
+  /** the Facebook name and e-mail, which only the person and golden friends may see */
+  name: string;
+  email: string;
   /** console errors and uncaught exceptions of the person's tab */
   errors: string[];
+  /** every websocket frame and text answer the person's tab received, in order */
+  received: string[];
+}
+
+/** Records what reaches a tab from the backend: websocket frames (database, pushes) and text answers. */
+function recordReceived(page: Page): string[] {
+  const received: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) =>
+      received.push(typeof f.payload === 'string' ? f.payload : f.payload.toString()),
+    );
+  });
+  page.on('response', (r) => {
+    received.push(`${r.status()} ${r.url()}`);
+    const type = r.headers()['content-type'] ?? '';
+    if (/json|text\/plain/.test(type))
+      r.text().then(
+        (t) => received.push(t),
+        () => undefined,
+      );
+  });
+  return received;
+}
+
+/** The texts of `secrets` found in what a tab received (from the `from`-th item on). */
+function leaked(received: string[], secrets: string[], from = 0): string[] {
+  const seen = received.slice(from).join('\n');
+  return secrets.filter((x) => seen.includes(x) || seen.includes(JSON.stringify(x).slice(1, -1)));
 }
 
 const chat = (page: Page) => page.locator('page-chat-detail').last();
@@ -68,7 +99,8 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
 
   /** A new person in a new browser profile, signed in with a name only, past the walkthrough. */
   async function signIn(): Promise<Person> {
-    const page = await h.open(await h.newContext());
+    let received: string[] = [];
+    const page = await h.open(await h.newContext(), '', (tab) => (received = recordReceived(tab)));
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -76,16 +108,20 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
     await page.bringToFront();
     await page.locator('page-welcome .welcome-signin').waitFor();
-    const name = newName();
+    const nickname = newName();
+    const name = `${nickname} Familyname`;
+    const email = `${name.replace(/\W+/g, '.')}@example.test`;
     const dialog = await openFacebookDialog(page);
     await dialog.locator('#name').fill(name);
+    await dialog.locator('#email').fill(email);
     await clickClosingDialog(dialog, '#create button[type=submit]');
     await page.locator('page-intro .intro-done').click();
     await page.locator('page-nearby .chats-segment').waitFor();
     const uid = h.uidOf(name);
-    expect(h.get(`users/${uid}`)).toMatchObject({ gender: 'N', nickname: name });
+    // the first name only is shown; the full name stays in username
+    expect(h.get(`users/${uid}`)).toMatchObject({ gender: 'N', nickname, username: name, email });
     expect(h.get(`users/${uid}/bDay`)).toBeNull();
-    return { page, uid, nickname: name, errors };
+    return { page, uid, nickname, name, email, errors, received };
   }
 
   /** The profile screen: nickname, occupation, interests, birthday and gender. */
@@ -199,6 +235,9 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     }, "B's picture stored");
     await expect.poll(() => b.page.locator('page-my-profile .profile-dp').getAttribute('src')).toBe(realB);
     await shot(b.page, 'profile-b');
+    // and a picture in B's album (as an upload from another phone would store it)
+    const bAlbum = `${h.backend.url}/assets/img/user/ss3Banner.png?album-of=${b.uid}`;
+    await h.set(`users/${b.uid}/album/-Kalbum1`, { src: bAlbum, timeStamp: Date.now() });
     // each looks only for the other: the search has no one else to offer
     await setPreferences(a, { gender: 'male', from: ageB - 2, to: ageB + 2 });
     await setPreferences(b, { gender: 'female', from: ageA - 2, to: ageA + 2 });
@@ -287,6 +326,13 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await chat(b.page).locator('.bubble', { hasText: 'Likewise :)' }).waitFor();
     await chat(b.page).locator('ion-button.chat-request').click();
     await b.page.locator('ion-alert').getByText('Adding Alma as your new Kindo?').waitFor();
+    // while temporary partners, neither tab received the other's picture address, album,
+    // e-mail or full name in any frame or answer, though the nickname did arrive
+    const secretsOf = (p: Person, ...more: string[]) => [p.email, p.name, ...more];
+    expect(leaked(a.received, secretsOf(b, realB, bAlbum))).toEqual([]);
+    expect(leaked(b.received, secretsOf(a))).toEqual([]);
+    expect([leaked(a.received, ['Bruno']), leaked(b.received, ['Alma'])]).toEqual([['Bruno'], ['Alma']]);
+    const temporaryUntil = a.received.length;
     await b.page.locator('ion-alert').getByRole('button', { name: 'YES' }).click();
     for (const p of [b, a]) {
       await p.page.bringToFront();
@@ -294,6 +340,8 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
       await chat(p.page).locator('.bubble', { hasText: 'Hello Bruno!' }).waitFor();
     }
     await expect(chat(a.page).locator('.chat-avatar').getAttribute('src')).resolves.toBe(realB);
+    // golden friends: the picture reaches A's tab now
+    expect(leaked(a.received, [realB], temporaryUntil)).toEqual([realB]);
     await chat(a.page).locator('.chat-loading').waitFor({ state: 'detached' });
     await shot(a.page, 'a-golden-chat');
     for (const uid of [a.uid, b.uid]) {
@@ -347,6 +395,8 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await chat(a.page).locator('.chat-who').click();
     const profile = a.page.locator('page-user-detail');
     await expect(profile.locator('.ud-nickname').textContent()).resolves.toBe('Bruno');
+    // a golden friend's profile shows the album
+    await profile.locator(`.ud-album-img[src="${bAlbum}"]`).waitFor();
     await profile.locator('.ud-unfriend').click();
     await a.page.locator('ion-alert').getByText('Confirm unfriend?').waitFor();
     await shot(a.page, 'a-unfriend');

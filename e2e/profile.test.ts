@@ -239,8 +239,23 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     const page = await h.open(ctx);
     const name = newName();
     await signIn(page, name, { gender: 'female', birthday: '04/19/1996' });
-    const friend = 'friend-of-' + h.uidOf(name);
+    const uid = h.uidOf(name);
+    const friend = 'friend-of-' + uid;
     await h.set(`users/${friend}/album/-0000a`, { src: 'assets/img/user/ss3Banner.png', timeStamp: 1 });
+    // a golden friend, whose album the person may read
+    const chatId = `chat-${friend}`;
+    const entry = { key: chatId, sid: friend, rid: uid, body: '', lastTime: 1, unreadMsg: 0, msgtracker: 0 };
+    await h.set(`relationship/${chatId}`, {
+      key: chatId,
+      sid: friend,
+      rid: uid,
+      msgCount: 0,
+      goldenBy: friend,
+    });
+    await h.set(`users/${friend}/GoldenChat/${chatId}`, entry);
+    await h.set(`users/${friend}/kindoFriends/${uid}`, chatId);
+    await h.set(`users/${uid}/GoldenChat/${chatId}`, entry);
+    await h.set(`users/${uid}/kindoFriends/${friend}`, chatId);
     // the own album first, which loads the album screen; then another's over the tab shell, as a
     // golden friend's profile opens it
     const profile = await openProfile(page);

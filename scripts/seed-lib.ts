@@ -393,6 +393,8 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
 
       const tempChat: Record<string, ConversationListEntry> = {};
       const goldenChat: Record<string, ConversationListEntry> = {};
+      /** golden friends' uid -> conversation id, which lets them read the picture and album */
+      const kindoFriends: Record<string, string> = {};
       const partners: number[] = [];
       let tempNoti = 0;
       let goldNoti = 0;
@@ -401,6 +403,7 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
         partners.push(sids[k] === i ? rids[k] : sids[k]);
         if (golden[k]) {
           goldenChat[chatIds[k]] = e;
+          kindoFriends[ids[sids[k] === i ? rids[k] : sids[k]]] = chatIds[k];
           goldNoti += e.unreadMsg ?? 0;
         } else {
           tempChat[chatIds[k]] = e;
@@ -486,6 +489,7 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
       };
       if (Object.keys(tempChat).length) record.tempChat = tempChat;
       if (Object.keys(goldenChat).length) record.GoldenChat = goldenChat;
+      if (Object.keys(kindoFriends).length) record.kindoFriends = kindoFriends;
       if (Object.keys(album).length) record.album = album;
       if (shape === 'weeks' && r() < 0.05) {
         const blocked = otherThan(i, r);

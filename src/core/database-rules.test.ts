@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import {
   get,
   increment,
+  limitToFirst,
+  limitToLast,
+  onValue,
   orderByChild,
   query,
   push,
@@ -650,7 +653,7 @@ const legitimate: Legitimate[] = [
       const { b, a, chatId } = s;
       const cards = await get(query(ref(sdk(b), 'matchcards'), orderByChild('age')));
       s.read = [
-        (await b.db.readOnce(userPath(a.uid)))?.nickname,
+        await b.db.readOnce(userFieldPath(a.uid, 'nickname')),
         Object.keys(cards.val() as object).length,
         Object.keys((await b.db.readOnce(chatListPath(b.uid, 'tempChat'))) ?? {}),
         (await b.db.readOnce(relationshipPath(chatId)))?.sid,
@@ -669,5 +672,300 @@ describe('database rules: what the services write', () => {
     // the services log a refused write instead of throwing
     expect(env.console.logged('error')).toEqual([]);
     expect(env.console.logged('warn')).toEqual([]);
+  });
+});
+
+// --- who reads what of a person ---
+
+/**
+ * a is the person read; b is a's partner in a temporary conversation, g a's golden friend, m a
+ * stranger to all. a's record holds a value in every private child.
+ */
+interface ReadScene {
+  set: PhoneSet;
+  a: Phone;
+  b: Phone;
+  g: Phone;
+  m: Phone;
+  tempId: string;
+  goldenId: string;
+  /** the texts nobody but a (and for the picture and album, g) may ever receive */
+  secrets: string[];
+}
+
+const SECRET = {
+  picture: 'https://pictures.example.test/secret-face-of-a.jpg',
+  album: 'https://pictures.example.test/secret-album-of-a.jpg',
+  email: 'secret-mail-of-a@example.test',
+  username: 'Secretfirst Secretlast',
+  bDay: '07/14/1990',
+  body: 'secret last message of a',
+};
+
+async function readScene(): Promise<ReadScene> {
+  const set = await env.phones(4);
+  const [a, b, g, m] = set.phones;
+  const tempId = await openConversation(a, b, 'tempChat');
+  const goldenId = await openConversation(a, g, 'GoldenChat');
+  await a.db.update(userPath(a.uid), {
+    profile_picture: SECRET.picture,
+    email: SECRET.email,
+    username: SECRET.username,
+    bDay: SECRET.bDay,
+    firstLogin: false,
+    preferences: { Pgender: 'F', minage: 20, maxage: 30, disturb: false },
+  });
+  await a.db.push(childPath(userPath(a.uid), 'album'), { src: SECRET.album, timeStamp: 1 });
+  await a.db.update(chatListEntryPath(a.uid, 'GoldenChat', goldenId), { body: SECRET.body });
+  await a.db.update(childPath(userPath(a.uid), 'blockUsers'), { [m.uid]: { resolved: false } });
+  await g.notifications.addNotification(g.record, a.record, 'Nick3 has accepted your kindo request.', 'Gold');
+  return {
+    set,
+    a,
+    b,
+    g,
+    m,
+    tempId,
+    goldenId,
+    secrets: [SECRET.picture, SECRET.album, SECRET.email, SECRET.username, SECRET.bDay, SECRET.body],
+  };
+}
+
+const denied = (e: unknown) => {
+  const x = e as { code?: string; message?: string };
+  return /^(PERMISSION_DENIED|Permission denied|permission_denied)$/.test(x?.code ?? x?.message ?? '');
+};
+
+/** Subscribes and resolves with the first value, or rejects with the refusal. */
+const firstValue = (db: Database, path: string) =>
+  new Promise<unknown>((resolve, reject) => {
+    const stop = onValue(
+      ref(db, path),
+      (snap) => {
+        stop();
+        resolve(snap.val());
+      },
+      reject,
+    );
+  });
+
+async function rest(
+  phone: Phone,
+  s: ReadScene,
+  path: string,
+  query = '',
+): Promise<{ status: number; body: string }> {
+  const token = await phone.idToken();
+  const res = await fetch(
+    `${env.backend.url}/${path}.json?ns=${s.set.ns}&auth=${token ?? ''}${query ? `&${query}` : ''}`,
+  );
+  return { status: res.status, body: await res.text() };
+}
+
+interface ReadAttack {
+  name: string;
+  /** SDK read through `db`, or a REST answer */
+  run: (db: Database, s: ReadScene, by: Phone) => Promise<unknown>;
+  rest?: true;
+}
+
+const PRIVATE_CHILDREN = [
+  'profile_picture',
+  'album',
+  'username',
+  'email',
+  'bDay',
+  'preferences',
+  'blockUsers',
+  'notification',
+  'tempChat',
+  'GoldenChat',
+  'support',
+  'firstLogin',
+  'tempConvo',
+  'kindoFriends',
+] as const;
+
+const readAttacks: ReadAttack[] = [
+  { name: 'the whole record', run: (db, s) => get(at(db, `users/${s.a.uid}`)) },
+  { name: 'the whole record by subscription', run: (db, s) => firstValue(db, `users/${s.a.uid}`) },
+  ...PRIVATE_CHILDREN.map((child): ReadAttack => ({
+    name: `the child ${child}`,
+    run: (db, s) => get(at(db, `users/${s.a.uid}/${child}`)),
+  })),
+  {
+    name: 'the album by subscription',
+    run: (db, s) => firstValue(db, `users/${s.a.uid}/album`),
+  },
+  {
+    name: 'the golden list entry of a conversation it is not a party to',
+    run: (db, s) => get(at(db, `users/${s.a.uid}/GoldenChat/${s.goldenId}`)),
+  },
+  {
+    name: 'users ordered by e-mail',
+    run: (db) => get(query(at(db, 'users'), orderByChild('email'), limitToFirst(10))),
+  },
+  {
+    name: 'users ordered by picture',
+    run: (db) => get(query(at(db, 'users'), orderByChild('profile_picture'))),
+  },
+  {
+    name: 'the newest album entry by query',
+    run: (db, s) => get(query(at(db, `users/${s.a.uid}/album`), limitToLast(1))),
+  },
+  { name: 'REST: the whole record', rest: true, run: (_db, s, by) => rest(by, s, `users/${s.a.uid}`) },
+  {
+    name: 'REST: the record shallow',
+    rest: true,
+    run: (_db, s, by) => rest(by, s, `users/${s.a.uid}`, 'shallow=true'),
+  },
+  { name: 'REST: the e-mail', rest: true, run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/email`) },
+  {
+    name: 'REST: the picture',
+    rest: true,
+    run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/profile_picture`),
+  },
+  { name: 'REST: the album', rest: true, run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/album`) },
+  {
+    name: 'REST: users ordered by e-mail',
+    rest: true,
+    run: (_db, s, by) => rest(by, s, 'users', `orderBy=${encodeURIComponent('"email"')}&limitToFirst=5`),
+  },
+];
+
+describe('database rules: what another person reads of a person', () => {
+  it.each(
+    (
+      [
+        ['b', 'the temporary partner'],
+        ['m', 'a stranger'],
+      ] as const
+    ).flatMap(([by, who]) => readAttacks.map((attack) => ({ by, who, ...attack }))),
+  )('refuses $who: $name', async ({ by, run, rest: isRest }) => {
+    const s = await readScene();
+    const attacker = s[by];
+    const out = await run(sdk(attacker), s, attacker).then(
+      (v) => ({ ok: true as const, v }),
+      (e: unknown) => ({ ok: false as const, e }),
+    );
+    if (isRest) {
+      const answer = (out as { ok: true; v: { status: number; body: string } }).v;
+      expect(answer.status).toBe(401);
+      for (const secret of s.secrets) expect(answer.body).not.toContain(secret);
+    } else {
+      expect(out.ok).toBe(false);
+      expect(denied((out as { e: unknown }).e)).toBe(true);
+    }
+  });
+
+  interface ReadRow {
+    name: string;
+    run: (s: ReadScene) => Promise<unknown>;
+    expect: (s: ReadScene) => unknown;
+  }
+  const allowed: ReadRow[] = [
+    {
+      name: "the golden friend reads a's picture, album and name",
+      run: async ({ g, a }) => [
+        await g.db.readOnce(userFieldPath(a.uid, 'profile_picture')),
+        Object.values((await g.db.readOnce(userFieldPath(a.uid, 'album'))) ?? {}).map((e) => e.src),
+        await g.db.readOnce(userFieldPath(a.uid, 'username')),
+      ],
+      expect: () => [SECRET.picture, [SECRET.album], SECRET.username],
+    },
+    {
+      name: 'the golden friend reads its one golden entry of a, not the temporary one',
+      run: async ({ g, a, goldenId, tempId }) => [
+        (await g.db.readOnce(chatListEntryPath(a.uid, 'GoldenChat', goldenId)))?.body,
+        await g.db.readOnce(chatListEntryPath(a.uid, 'tempChat', tempId)).catch((e: unknown) => denied(e)),
+      ],
+      expect: () => [SECRET.body, true],
+    },
+    {
+      name: 'the temporary partner reads its one entry of a and what the profile shows',
+      run: async ({ b, a, tempId }) => [
+        (await b.db.readOnce(chatListEntryPath(a.uid, 'tempChat', tempId)))?.key,
+        await Promise.all(
+          (['uid', 'nickname', 'gender', 'onlineStatus'] as const).map((f) =>
+            b.db.readOnce(userFieldPath(a.uid, f)),
+          ),
+        ),
+      ],
+      expect: ({ a, tempId }) => [tempId, [a.uid, 'Nick1', 'M', null]],
+    },
+    {
+      name: 'a stranger reads the search cards',
+      run: async ({ m }) =>
+        Object.keys((await get(query(at(sdk(m), 'matchcards'), orderByChild('age')))).val() ?? {}).length,
+      expect: () => 4,
+    },
+    {
+      name: 'the owner reads the whole record',
+      run: async ({ a }) => JSON.stringify(await a.db.readOnce(userPath(a.uid))),
+      expect: (s) =>
+        expect.stringMatching(
+          new RegExp(
+            s.secrets.map((x) => `(?=[\\s\\S]*${x.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')})`).join(''),
+          ),
+        ),
+    },
+    {
+      name: 'a golden entry gone (the friendship ended) takes the picture back, whatever the index holds',
+      run: async ({ set, g, a, goldenId }) => {
+        await set.seed(`users/${a.uid}/GoldenChat/${goldenId}`, null);
+        expect(set.server(`users/${a.uid}/kindoFriends/${g.uid}`)).toBe(goldenId);
+        return g.db.readOnce(userFieldPath(a.uid, 'profile_picture')).catch((e: unknown) => denied(e));
+      },
+      expect: () => true,
+    },
+  ];
+  it.each(allowed)('$name', async (row) => {
+    const s = await readScene();
+    expect(await row.run(s)).toEqual(row.expect(s));
+  });
+
+  const forged: Attack[] = [
+    {
+      name: "puts itself in the temporary partner's golden friends' index",
+      by: 'b',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) => set(at(db, `users/${s.a.uid}/kindoFriends/${s.b.uid}`), s.chatId),
+    },
+    {
+      name: 'writes a golden entry, the claim and the index for a partner who never asked, in one update',
+      by: 'b',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`relationship/${s.chatId}/goldenBy`]: s.b.uid,
+          [`users/${s.a.uid}/GoldenChat/${s.chatId}`]: {
+            key: s.chatId,
+            sid: s.b.uid,
+            rid: s.a.uid,
+            body: '',
+            lastTime: serverTimestamp(),
+            unreadMsg: 0,
+            msgtracker: 0,
+          },
+          [`users/${s.a.uid}/kindoFriends/${s.b.uid}`]: s.chatId,
+        }),
+    },
+    {
+      name: "names a stranger's conversation in another's golden friends' index",
+      by: 'm',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) => set(at(db, `users/${s.a.uid}/kindoFriends/${s.m.uid}`), s.chatId),
+    },
+  ];
+  it.each(forged)('refuses: $name', async (attack) => {
+    const s = await scene();
+    const path = attack.watch(s);
+    const before = s.set.server(path);
+    const refusal = await Promise.resolve(attack.run(sdk(attack.by === 'b' ? s.b : s.m), s)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(denied(refusal)).toBe(true);
+    expect(s.set.server(path)).toEqual(before);
   });
 });

@@ -108,6 +108,10 @@ export const blockUsersPath = (uid: string): DbPath<Record<string, BlockEntry>> 
 export const blockEntryPath = (uid: string, otherUid: string): DbPath<BlockEntry> =>
   p('users', uid, 'blockUsers', otherUid);
 
+/** `users/{uid}/kindoFriends/{friendUid}`: the golden conversation id of a golden friend. */
+export const kindoFriendPath = (uid: string, friendUid: string): DbPath<string> =>
+  p('users', uid, 'kindoFriends', friendUid);
+
 // --- match cards ---
 
 /** `matchcards`: one card per created user record, queried by the search ordered by `age`. */

@@ -209,6 +209,12 @@ export interface UserRecord {
   GoldenChat?: Record<string, ConversationListEntry>;
   album?: Record<string, AlbumEntry>;
   blockUsers?: Record<string, BlockEntry>;
+  /**
+   * The golden friends' index: friend's uid -> id of the golden conversation. Written and
+   * removed together with the golden entries; the rules let a person listed here read
+   * `profile_picture`, `album` and `username` while the owner's `GoldenChat/{chatId}` exists.
+   */
+  kindoFriends?: Record<string, string>;
 }
 
 /**

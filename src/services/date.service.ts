@@ -2,7 +2,8 @@
 // removes half-written list entries, and records that a person blocked another.
 import type { Db } from '../core/db.js';
 import { recordChanges } from '../core/match-cards.js';
-import { blockEntryPath, chatListEntryPath } from '../core/paths.js';
+import { change } from '../core/db.js';
+import { blockEntryPath, chatListEntryPath, kindoFriendPath } from '../core/paths.js';
 import type { ConversationListEntry, ListClass, UserRecord } from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
 import { asListClass, settle } from './completion.js';
@@ -40,6 +41,16 @@ export class DateService {
       const otherEntry = await this.takeEntry(otherUid, cls, chatId);
       badges.push(this.notifications.reduceLocalBadge(otherEntry?.unreadMsg ?? null, cls, otherUid));
       const counters: Promise<void>[] = [];
+      // the index grants nothing once the golden entries are gone; it goes right after them
+      const index =
+        cls === 'GoldenChat'
+          ? this.db
+              .updateMany([
+                change(kindoFriendPath(ownUid, otherUid), null),
+                change(kindoFriendPath(otherUid, ownUid), null),
+              ])
+              .catch((e) => console.error('friends: friend index failed', e))
+          : undefined;
       if (cls === 'tempChat') {
         // only the phone that actually removed an entry lowers its owner's count; both counts in
         // one update, as the other person's count only moves together with the own one
@@ -81,6 +92,7 @@ export class DateService {
       await Promise.all([
         ...badges,
         ...counters.map((c) => c.catch((e) => console.error('friends: tempConvo failed', e))),
+        index,
         ...told,
       ]);
     });

@@ -43,7 +43,7 @@ afterAll(async () => {
 
 let n = 0;
 async function person(
-  details: Omit<FacebookTestPerson, 'id' | 'name' | 'email'> = {},
+  details: Partial<Omit<FacebookTestPerson, 'id' | 'email'>> = {},
 ): Promise<FacebookTestPerson> {
   n++;
   return api.createPerson({ name: `Person ${n}`, email: `person${n}@example.test`, ...details });
@@ -109,7 +109,8 @@ const newUserCommon = (uid: string, p: FacebookTestPerson) => ({
   uid,
   username: p.name,
   email: p.email,
-  nickname: p.name,
+  // the first name only ("Person" of "Person 3")
+  nickname: 'Person',
   profile_picture: NO_AVATAR,
   loginStatus: true,
   firstLogin: true,
@@ -147,6 +148,21 @@ describe('phone sign-in, new user', () => {
     const p = await person({ gender, birthday });
     const { record } = await signIn(device('phone', () => p.id));
     expect(record).toMatchObject({ gender: code, horo, age: 27, bDay: birthday });
+  });
+});
+
+describe('the nickname of a new record is the first name only', () => {
+  it.each<[SignInPath, string, string]>([
+    ['phone', 'Ada Lovelace', 'Ada'],
+    ['browser', 'Ada Lovelace', 'Ada'],
+    ['phone', '  Jean-Luc   de la Barre ', 'Jean-Luc'],
+    ['browser', 'Zoë\tMüller-Schmidt', 'Zoë'],
+    ['phone', 'Cher', 'Cher'],
+  ])('%s sign-in, display name %j gives %j; the full name stays in username', async (path, name, nick) => {
+    const p = await person({ name });
+    const { uid, record } = await signIn(device(path, () => p.id));
+    expect(record).toMatchObject({ nickname: nick, username: p.name });
+    expect(backend.db.get(ns, `matchcards/${uid}`)).toMatchObject({ nickname: nick });
   });
 });
 
@@ -341,7 +357,7 @@ describe('match cards', () => {
       expect(card(uid)).toEqual(cardOf(record(uid)));
       expect(card(uid)).toMatchObject({
         uid,
-        nickname: p.name,
+        nickname: 'Person',
         tempConvo: 0,
         Pgender: 'B',
         minage: 13,

@@ -224,7 +224,8 @@ export class UserService {
       uid: account.uid,
       username: name,
       email: account.email ?? '',
-      nickname: name,
+      // the first name only: the full name stays in `username`, which strangers cannot read
+      nickname: firstName(name),
       profile_picture: NO_AVATAR,
       loginStatus: true,
       firstLogin: true,
@@ -238,4 +239,9 @@ export class UserService {
   private browserNewRecord(account: AuthAccount): Write<UserRecord> {
     return { ...this.commonNewFields(account), gender: 'N' };
   }
+}
+
+/** The first word of a display name ("" for a name without one). */
+export function firstName(displayName: string): string {
+  return displayName.trim().split(/\s+/u)[0] ?? '';
 }

@@ -2,8 +2,9 @@
 // the push token and the routing of tapped pushes.
 import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
-import { userFieldPath, userPath } from '../core/paths.js';
-import { isCreatedUser, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
+import { partnerFields, readPerson } from '../core/people.js';
+import { isValidKey, kindoFriendPath, userFieldPath, userPath } from '../core/paths.js';
+import { isCreatedUser, otherPartyOf, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification, Unsubscribe } from '../platform/device.js';
 import type { AuthAccount, SignInPort } from '../platform/ports.js';
 import type { NavOptions, ScreenPort } from '../platform/screen.js';
@@ -224,8 +225,22 @@ export class AppRootController {
     if (!this.recordSeen) {
       this.recordSeen = true;
       if (this.pushToken !== '' && record.deviceId !== this.pushToken) this.storePushToken(uid);
+      this.indexGoldenFriends(uid, record);
     }
     this.walkthroughCheck(uid, record.firstLogin);
+  }
+
+  /**
+   * Golden friendships made before the friends' index existed: the own side of the index is
+   * written for them, so that those friends may read the picture and album again.
+   */
+  private indexGoldenFriends(uid: string, record: UserRecord) {
+    const index = record.kindoFriends ?? {};
+    for (const [chatId, entry] of Object.entries(record.GoldenChat ?? {})) {
+      const friend = entry && typeof entry === 'object' ? otherPartyOf(entry, uid) : null;
+      if (!friend || !isValidKey(friend) || !isValidKey(chatId) || Object.hasOwn(index, friend)) continue;
+      this.deps.db.set(kindoFriendPath(uid, friend), chatId).catch(log('golden friends index'));
+    }
   }
 
   private walkthroughCheck(uid: string, firstLogin: boolean | null | undefined) {
@@ -290,7 +305,11 @@ export class AppRootController {
     let friend: UserRecord | null;
     try {
       // an answer of the support team: its built-in record, which has no node of its own
-      friend = n.receiver === SUPPORT_UID ? this.support : await db.readOnce(userPath(n.receiver));
+      // of anybody else the fields the conversation shows (the picture only of a golden friend)
+      friend =
+        n.receiver === SUPPORT_UID
+          ? this.support
+          : await readPerson(db, n.receiver, partnerFields(n.chatclass === 'GoldenChat'));
     } catch (e) {
       const message = (e as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message !== '')

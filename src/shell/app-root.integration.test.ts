@@ -251,3 +251,45 @@ describe('tapped push', () => {
     },
   );
 });
+
+describe('golden friends from before the friends index', () => {
+  it("each side's start-up writes its own index entry, and the friend reads the picture again", async () => {
+    const { ns, personId, uid, server } = await account();
+    const { facebookToken } = await createFacebookLogin(backend);
+    const friend = connectSdk(backend, ns);
+    clients.push(friend);
+    const friendUid = (
+      await signInWithCredential(friend.auth, FacebookAuthProvider.credential(facebookToken))
+    ).user.uid;
+    const friendDb = new Db(friend.db);
+    const chatId = 'chat-from-before';
+    const entry = {
+      key: chatId,
+      sid: friendUid,
+      rid: uid,
+      body: 'hi',
+      lastTime: 1,
+      unreadMsg: 0,
+      msgtracker: 0,
+    };
+    await backend.db.set(ns, `relationship/${chatId}`, {
+      key: chatId,
+      sid: friendUid,
+      rid: uid,
+      msgCount: 3,
+      goldenBy: friendUid,
+    });
+    await backend.db.set(ns, `users/${uid}/GoldenChat/${chatId}`, entry);
+    await backend.db.set(ns, `users/${uid}/profile_picture`, 'https://pictures.example.test/mia.jpg');
+    await backend.db.set(ns, `users/${friendUid}/GoldenChat/${chatId}`, entry);
+    const picture = () => friendDb.readOnce(userFieldPath(uid, 'profile_picture'));
+    await expect(picture()).rejects.toThrow(/permission denied/i);
+
+    await shellPhone(ns, personId, 'token-a');
+    await waitFor(
+      () => server(`users/${uid}/kindoFriends/${friendUid}`),
+      (v) => v === chatId,
+    );
+    await expect(picture()).resolves.toBe('https://pictures.example.test/mia.jpg');
+  });
+});

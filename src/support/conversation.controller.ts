@@ -3,10 +3,11 @@
 // shown, and the answer input.
 import type { ListItem } from '../core/db.js';
 import { conversationDateText } from '../core/dates.js';
-import { childPath, supportIndexEntryPath, userPath } from '../core/paths.js';
+import { childPath, supportIndexEntryPath } from '../core/paths.js';
 import { SUPPORT_UID, type MessageRecord, type UserRecord } from '../core/records.js';
 import { parseReport, type Report } from '../core/report.js';
 import type { Unsubscribe } from '../platform/ports.js';
+import { subscribePerson } from '../core/people.js';
 import { ScreenController, type ScreenDeps } from '../shell/controller.js';
 import type { SupportDesk } from './desk.js';
 
@@ -36,7 +37,7 @@ export class ConversationController extends ScreenController<'SupportConversatio
     if (!params.uid) throw new Error('support conversation without a person');
     this.uid = params.uid;
     this.own(
-      desk.db.subscribe(userPath(this.uid), (r) => {
+      subscribePerson(desk.db, this.uid, ['nickname', 'gender', 'profile_picture'], (r) => {
         this.person = r;
         this.changed();
       }),

@@ -2,7 +2,8 @@
 // (text or picture) and clearing the team's unread count. Built on the app's services, so the
 // message record, the bookkeeping and the push are the app's own.
 import type { Db } from '../core/db.js';
-import { childPath, supportIndexEntryPath, userPath } from '../core/paths.js';
+import { childPath, supportIndexEntryPath } from '../core/paths.js';
+import { PUSH_FIELDS, readPerson } from '../core/people.js';
 import { SUPPORT_NAME, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { ChatService } from '../services/chat.service.js';
 import type { NotificationService } from '../services/notification.service.js';
@@ -24,11 +25,10 @@ export class SupportDesk {
     this.team = supportUser(supportPushToken);
   }
 
-  /** The person's record as stored now (their push token and sign-in state), or null. */
+  /** What a push to the person needs (their push token and sign-in state), as stored now, or null. */
   private async person(uid: string): Promise<UserRecord | null> {
     try {
-      const r = await this.db.readOnce(userPath(uid));
-      return r && r.uid ? r : null;
+      return await readPerson(this.db, uid, PUSH_FIELDS);
     } catch (e) {
       log('reading the person')(e);
       return null;

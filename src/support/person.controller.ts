@@ -1,8 +1,9 @@
 // A person's record as the support team reads it, for deciding on a report: profile fields,
 // conversations and album. Nothing here writes.
 import type { ListItem } from '../core/db.js';
-import { albumPath, userPath } from '../core/paths.js';
-import { isCreatedUser, type AlbumEntry, type UserRecord } from '../core/records.js';
+import { albumPath } from '../core/paths.js';
+import { readPerson } from '../core/people.js';
+import type { AlbumEntry, UserRecord } from '../core/records.js';
 import { ScreenController, type ScreenDeps } from '../shell/controller.js';
 import type { SupportPersonParams } from '../shell/navigation.js';
 import type { SupportDesk } from './desk.js';
@@ -22,6 +23,15 @@ export const PROFILE_FIELDS = [
   ['interest', 'Interests'],
 ] as const satisfies readonly (readonly [keyof UserRecord, string])[];
 
+/** What the team reads of a person for this screen (no notifications, preferences or block list). */
+const PERSON_FIELDS = [
+  ...PROFILE_FIELDS.map(([key]) => key),
+  'profile_picture',
+  'tempChat',
+  'GoldenChat',
+  'tempConvo',
+] as const;
+
 function countOf(list: unknown): number {
   return typeof list === 'object' && list !== null ? Object.keys(list).length : 0;
 }
@@ -36,9 +46,9 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
   constructor(deps: ScreenDeps, desk: SupportDesk, params: SupportPersonParams) {
     super(deps, params);
     this.uid = params.uid;
-    desk.db.readOnce(userPath(this.uid)).then(
+    readPerson(desk.db, this.uid, PERSON_FIELDS).then(
       (r) => {
-        this.record = isCreatedUser(r) ? r : null;
+        this.record = r;
         this.changed();
       },
       (e) => {

@@ -264,6 +264,9 @@ describe.each(RULES)('under the rules of %s', (rules) => {
       const [reporter, reported] = phones;
       const chatId = await openConversation(reporter, reported, 'tempChat');
       await reported.db.set(userFieldPath(reported.uid, 'job'), 'Pilot');
+      // what only the owner and the team may read of a person
+      await reported.db.set(userFieldPath(reported.uid, 'email'), 'pilot@example.test');
+      await reported.db.set(userFieldPath(reported.uid, 'bDay'), '01/02/1990');
       await reported.db.set(albumEntryPath(reported.uid, 'a1'), {
         src: 'https://pictures.example/1.jpg',
         timeStamp: 1,
@@ -301,7 +304,9 @@ describe.each(RULES)('under the rules of %s', (rules) => {
       expect(person.fields).toEqual([
         { label: 'Nickname', value: reported.record.nickname },
         { label: 'Name', value: reported.record.username },
+        { label: 'E-mail', value: 'pilot@example.test' },
         { label: 'Gender', value: reported.record.gender },
+        { label: 'Birthday', value: '01/02/1990' },
         { label: 'Job', value: 'Pilot' },
       ]);
       expect(person.conversations).toEqual({ temporary: 1, golden: 0, tempConvo: 1 });

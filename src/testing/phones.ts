@@ -8,6 +8,7 @@ import { cardOf, cardRebuild, recordChanges } from '../core/match-cards.js';
 import {
   chatcentralPath,
   chatListEntryPath,
+  kindoFriendPath,
   relationshipPath,
   relationshipsPath,
   userPath,
@@ -235,6 +236,10 @@ export async function openConversation(
     change(chatcentralPath(chatId), { key: chatId }),
     change(chatListEntryPath(a.uid, cls, chatId), entry),
     change(chatListEntryPath(b.uid, cls, chatId), entry),
+    // golden friends are in each other's index
+    ...(cls === 'GoldenChat'
+      ? [change(kindoFriendPath(a.uid, b.uid), chatId), change(kindoFriendPath(b.uid, a.uid), chatId)]
+      : []),
     // a temporary conversation counts in both people's records and cards
     ...(cls === 'tempChat'
       ? [a.uid, b.uid].flatMap((uid) => recordChanges(uid, { tempConvo: a.db.incrementBy(1) }))

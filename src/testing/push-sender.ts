@@ -3,8 +3,7 @@ import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { TestBackend } from '../../server/testing.js';
 import { connectSdk, createFacebookLogin } from '../../server/testing-client.js';
 import { Db } from '../core/db.js';
-import { userPath } from '../core/paths.js';
-import type { UserRecord } from '../core/records.js';
+import { PUSH_FIELDS, readPerson } from '../core/people.js';
 import { NotificationService } from '../services/notification.service.js';
 
 /** A new person signs in and sends a chat push to `uid`, to the device id its record holds now. */
@@ -14,7 +13,7 @@ export async function sendChatPushTo(backend: TestBackend, ns: string, uid: stri
   try {
     await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
     const senderDb = new Db(senderClient.db);
-    const receiver = (await senderDb.readOnce(userPath(uid))) as UserRecord;
+    const receiver = (await readPerson(senderDb, uid, PUSH_FIELDS)) ?? { uid };
     await new NotificationService(senderDb, {
       pushHost: backend.url,
       pushServerKey: backend.settings.pushServerKey,

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Db, type ListOptions } from '../../core/db.js';
 import { recordChanges } from '../../core/match-cards.js';
-import { chatListEntryPath, userFieldPath } from '../../core/paths.js';
+import { chatListEntryPath, userFieldPath, userPath } from '../../core/paths.js';
 import {
   supportUser,
   type ConversationClass,
   type ConversationListEntry,
-  type UserRecord,
 } from '../../core/records.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
@@ -260,8 +259,9 @@ describe('a conversation between two phones', () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
     const chatId = await openConversation(a, b, 'GoldenChat');
-    const signedOut: UserRecord = { ...b.record, loginStatus: 1_480_000_000_000, deviceId: '' };
-    const sa = openScreen(a, { param1: signedOut, param2: 'GoldenChat', param3: chatId });
+    // b logged out; the record the list handed over is from before
+    await b.db.update(userPath(b.uid), { loginStatus: 1_480_000_000_000, deviceId: '' });
+    const sa = openScreen(a, { param1: b.record, param2: 'GoldenChat', param3: chatId });
     sa.ctl.newMessage = 'are you there';
     await sa.ctl.sendMessage();
     expect(a.pushRequests).toEqual([]);

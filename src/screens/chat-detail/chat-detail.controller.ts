@@ -10,6 +10,7 @@ import {
   relationshipPath,
   supportEntryPath,
   supportIndexEntryPath,
+  kindoFriendPath,
   userFieldPath,
   userPath,
   type DbPath,
@@ -23,6 +24,7 @@ import {
   type UserRecord,
 } from '../../core/records.js';
 import type { KeyboardPort, PlatformReady, SoundPort } from '../../platform/device.js';
+import { PUSH_FIELDS, subscribePerson, type PersonField } from '../../core/people.js';
 import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
@@ -108,6 +110,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private ownUnread: number | null = null;
   /** set once the screen has decided to go (golden switch or unfriending) */
   private handledRemoval = false;
+  /** settles once the partner's push fields (and a golden friend's picture) have been read */
+  private partnerRead: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -147,6 +151,20 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (this.chatclass !== 'support') {
       // 6.
       this.startRemovalWatch();
+      // what a push to the partner needs, and the real picture only of a golden friend: read
+      // here, as the record a list or a push passed in holds only what the list shows
+      const fields: PersonField[] = [...PUSH_FIELDS];
+      if (this.chatclass === 'GoldenChat') fields.push('profile_picture');
+      let read: () => void = () => undefined;
+      this.partnerRead = new Promise((resolve) => (read = resolve));
+      this.own(
+        subscribePerson(this.deps.db, this.partnerUid, fields, (r) => {
+          read();
+          if (!r) return;
+          this.uuid = { ...this.uuid, ...r };
+          this.changed();
+        }),
+      );
       // 7. presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
@@ -452,8 +470,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     );
     // 3. the push, titled with the own nickname once the own record is known
     steps.push(
-      this.ownRecord().then((own) =>
-        notifications.sendPush(own.nickname ?? '', text, partner, 'ChatDetailPage', own, cls, chatId),
+      Promise.all([this.ownRecord(), this.partnerRead]).then(([own]) =>
+        notifications.sendPush(own.nickname ?? '', text, this.uuid, 'ChatDetailPage', own, cls, chatId),
       ),
     );
     // 4., 5.
@@ -743,6 +761,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     await db.updateMany([
       change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
       change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
+      // each may now read the other's picture and album
+      change(kindoFriendPath(ownUid, partnerUid), chatId),
+      change(kindoFriendPath(partnerUid, ownUid), chatId),
       ...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'),
       ...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'),
     ]);

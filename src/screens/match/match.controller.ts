@@ -2,7 +2,8 @@
 // cards, the draw with its collision and block checks, and the decision no earlier than 2000 ms
 // after the candidate lists were built.
 import type { Db } from '../../core/db.js';
-import { blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
+import { blockEntryPath, blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
+import { PUBLIC_FIELDS, PUSH_FIELDS, readPerson } from '../../core/people.js';
 import { CardSample, gendersFor, pickRange, SAMPLE_OPTIONS, type SampleOptions } from './card-sample.js';
 import {
   isCreatedUser,
@@ -213,10 +214,16 @@ export class MatchController extends ScreenController<'MatchPage'> {
       const candidateUid = d.candidate.uid as string;
       const founder = (await this.queryFriendList(uid, candidateUid))
         ? null
-        : await this.db.readOnce(userPath(candidateUid));
-      if (isCreatedUser(founder) && !blocks(founder, uid)) return { card: d.candidate, founder };
+        : await readPerson(this.db, candidateUid, [...PUBLIC_FIELDS, ...PUSH_FIELDS]);
+      if (isCreatedUser(founder) && !(await this.blockedBy(candidateUid, uid)))
+        return { card: d.candidate, founder };
       lists = withoutDrawn(lists, d);
     }
+  }
+
+  /** True when `other` has blocked `uid` (the one entry of their list `uid` may read). */
+  private async blockedBy(other: string, uid: string): Promise<boolean> {
+    return (await this.db.readOnce(blockEntryPath(other, uid))) !== null;
   }
 
   /** True when the searcher already has a temporary or golden conversation with `other`. */
@@ -283,11 +290,6 @@ function holds(list: Record<string, ConversationListEntry> | null, other: string
   return Object.values(list).some(
     (e) => e !== null && typeof e === 'object' && (e.rid === other || e.sid === other),
   );
-}
-
-function blocks(record: UserRecord, uid: string): boolean {
-  const list = record.blockUsers;
-  return typeof list === 'object' && list !== null && Object.hasOwn(list, uid);
 }
 
 function messageOf(e: unknown): string {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/testing.js';
 import { albumEntryPath, albumPath } from '../../core/paths.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from './my-photos.controller.js';
 
 const env = usePhoneBackend();
@@ -53,9 +53,10 @@ describe('album', () => {
     c.leave();
   });
 
-  it("another's album adds nothing and opens a picture in the image viewer, never the photo viewer", async () => {
+  it("a golden friend's album adds nothing and opens a picture in the image viewer, never the photo viewer", async () => {
     const { phones, server } = await env.phones(2);
     const [me, friend] = phones;
+    await openConversation(me, friend, 'GoldenChat');
     const key = await friend.db.push(albumPath(friend.uid), {
       src: 'https://pictures.test/f.jpg',
       timeStamp: 1,

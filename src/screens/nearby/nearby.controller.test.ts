@@ -237,8 +237,16 @@ describe('NearbyController', () => {
     c.willEnter();
     await allLoaded();
     const once = db.open;
-    // two lists, two counters, three partners
-    expect(once).toBe(7);
+    // two lists, two counters, and of each partner the children a row shows: the picture only
+    // of the golden friend
+    const of = (uid: string) =>
+      db.paths.filter((p) => p.startsWith(`users/${uid}/`)).map((p) => p.slice(`users/${uid}/`.length));
+    expect([of(b.uid).sort(), of(d.uid).sort(), of(e.uid).sort()]).toEqual([
+      ['gender', 'nickname', 'uid'],
+      ['gender', 'nickname', 'uid'],
+      ['gender', 'nickname', 'profile_picture', 'uid'],
+    ]);
+    expect(once).toBe(4 + 3 + 3 + 4);
     for (let i = 1; i < 20; i++) c.willEnter();
     await allLoaded();
     expect(db.open).toBe(once);
@@ -255,8 +263,8 @@ describe('NearbyController', () => {
       () => c.userTempFriends.length,
       (n) => n === 1,
     );
-    expect(db.open).toBe(once - 1);
-    expect(db.paths).not.toContain(`users/${b.uid}`);
+    expect(db.open).toBe(once - 3);
+    expect(of(b.uid)).toEqual([]);
     expect(log).toHaveBeenCalledWith('push answer', 200, expect.anything());
     log.mockRestore();
     c.leave();
@@ -376,7 +384,8 @@ describe('NearbyController', () => {
       () => c.userTempFriends.length,
       (n) => n === 1,
     );
-    expect(db.open).toBe(5);
+    // two lists, two counters, the partner's uid, nickname and gender
+    expect(db.open).toBe(7);
     c.leave();
     expect(db.open).toBe(0);
   });

@@ -15,6 +15,7 @@ import type { NotificationService } from '../../services/notification.service.js
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
+import { partnerFields, PUSH_FIELDS, readPerson } from '../../core/people.js';
 
 /** The selected segment: "chats" (Friends, the temporary list) or "kindo" (the golden list). */
 export type Segment = 'chats' | 'kindo';
@@ -188,15 +189,24 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     const chatId = row.entry.key;
     if (!confirmed || !other || !user || !isValidKey(chatId)) return;
     let own: UserRecord | null;
+    let told: UserRecord | null;
     try {
-      // read fresh, so that its tempConvo is current
-      own = await this.services.db.readOnce(userPath(user.uid));
+      // read fresh, so that its tempConvo is current; of the other what the push to them needs
+      [own, told] = await Promise.all([
+        this.services.db.readOnce(userPath(user.uid)),
+        readPerson(this.services.db, other.uid as string, PUSH_FIELDS),
+      ]);
     } catch (e) {
       console.error('chats: reading the own record failed', e);
       return;
     }
     if (!own) return;
-    await this.services.date.deleteFriend(other, { ...own, uid: user.uid }, 'tempChat', chatId);
+    await this.services.date.deleteFriend(
+      { ...other, ...told },
+      { ...own, uid: user.uid },
+      'tempChat',
+      chatId,
+    );
   }
 
   /** The picture of a row: a silhouette or spinner (null) for temporary partners. */
@@ -233,7 +243,11 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.lists[cls]?.stop();
     const list: BuiltList = {
       items: null,
-      partners: new PartnerRecords(this.services.db, () => this.changed()),
+      partners: new PartnerRecords(
+        this.services.db,
+        () => this.changed(),
+        () => partnerFields(cls === 'GoldenChat'),
+      ),
       removing: new Set(),
       stop: () => undefined,
     };

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../core/clock.js';
 import { notificationPath, userPath } from '../../core/paths.js';
-import { FEMALE_SILHOUETTE, MALE_SILHOUETTE, type NotificationRecord } from '../../core/records.js';
+import {
+  FEMALE_SILHOUETTE,
+  MALE_SILHOUETTE,
+  NO_AVATAR,
+  type NotificationRecord,
+} from '../../core/records.js';
 import { FakeScreen, type FakeAlert } from '../../platform/testing/screen.js';
-import { usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { accountOf, CountingDb, FixedSignIn } from '../../testing/screens.js';
 import { waitFor } from '../../../server/testing.js';
 import { NotificationsController } from './notifications.controller.js';
@@ -46,6 +51,8 @@ describe('NotificationsController', () => {
     const realPicture = (p: Phone) => `https://pictures.example.test/${p.uid}.jpg`;
     await m.db.update(userPath(m.uid), { gender: 'M', profile_picture: realPicture(m) });
     await f.db.update(userPath(f.uid), { gender: 'F', profile_picture: realPicture(f) });
+    // f accepted: a golden friend, whose picture a may read
+    await openConversation(f, a, 'GoldenChat');
     await m.notifications.addNotification(
       m.record,
       a.record,
@@ -111,7 +118,9 @@ describe('NotificationsController', () => {
       () => c.avatar(c.noti[0]),
       (v) => v !== null,
     );
-    expect(c.avatar(c.noti[0])).toEqual({ picture: realPicture(m), tone: 'gold' });
+    // m is no golden friend (any more): the picture stays unread, the placeholder shows
+    expect(c.avatar(c.noti[0])).toEqual({ picture: NO_AVATAR, tone: 'gold' });
+    expect(c.noti[0].userr?.profile_picture).toBeUndefined();
     // counted again: the count is reset only on opening
     expect(server(`users/${a.uid}/notification/unread`)).toBe(1);
     c.leave();
@@ -249,7 +258,13 @@ describe('NotificationsController', () => {
       (u) => u === b.uid,
     );
     expect(c.notiLoader).toBe(0);
-    expect(db.open).toBe(2);
+    // the list, and the uid, nickname and gender of the other party of a "Temp" record
+    expect([...db.paths].sort()).toEqual(
+      [
+        `users/${a.uid}/notification`,
+        ...['gender', 'nickname', 'uid'].map((f) => `users/${b.uid}/${f}`),
+      ].sort(),
+    );
     c.leave();
     expect(db.open).toBe(0);
   });

@@ -89,7 +89,15 @@ export class NotificationsController extends ScreenController<'NotificationsPage
   }
 
   getNotification(uid: string): void {
-    const partners = new PartnerRecords(this.services.db, () => this.changed());
+    // the avatar needs the gender, and the picture for a golden friendship's rows
+    const partners = new PartnerRecords(
+      this.services.db,
+      () => this.changed(),
+      (other) =>
+        this.noti.some((r) => r.otherUid === other && r.record.link === 'Gold')
+          ? ['nickname', 'gender', 'profile_picture']
+          : ['nickname', 'gender'],
+    );
     this.partners = partners;
     const stopList = this.services.db.liveList(
       notificationListPath(uid),

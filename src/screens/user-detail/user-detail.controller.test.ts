@@ -50,7 +50,8 @@ describe('what the profile shows', () => {
     } = await env.phones(2);
     await b.db.set(albumEntryPath(b.uid, 'k1'), { src: 'https://pictures/1.jpg', timeStamp: 1 });
     await b.db.set(albumEntryPath(b.uid, 'k2'), { src: 'https://pictures/2.jpg', timeStamp: 2 });
-    const golden = profileScreen(a, { founder: b.record, chatId: 'c', chatType: 'GoldenChat', from: 'chat' });
+    const chatId = await openConversation(a, b, 'GoldenChat');
+    const golden = profileScreen(a, { founder: b.record, chatId, chatType: 'GoldenChat', from: 'chat' });
     await until(() => golden.controller.userAlbum !== null, 'the album');
     expect(golden.controller.userAlbum?.map((p) => p.value.src)).toEqual([
       'https://pictures/2.jpg',

@@ -24,13 +24,17 @@ import type { SystemAlertPort } from '../../platform/device.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import type { DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
+import { PUBLIC_FIELDS, PUSH_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 
 export const ACCEPT_ERROR_PREFIX = 'There is an error processing your friend: ';
 
 export interface UserDetailServices {
-  db: Pick<Db, 'readOnce' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'>;
+  db: Pick<
+    Db,
+    'readOnce' | 'subscribe' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'
+  >;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
   notifications: Pick<NotificationService, 'addNotification' | 'sendPush'>;
   date: Pick<DateService, 'deleteFriend' | 'blockUser'>;
@@ -52,11 +56,11 @@ export function reportMessage(uid: string, chatId: string | null): string {
 }
 
 export class UserDetailController extends ScreenController<'UserDetailPage'> {
-  readonly user: UserRecord;
+  user: UserRecord;
   chatId: string | null;
   readonly chatType: ConversationClass;
   readonly from: 'match' | 'chat' | undefined;
-  readonly interest: string[];
+  interest: string[];
   readonly pastSList: string[];
   currentUser: (UserRecord & { uid: string }) | null = null;
   /** the album, newest first; null until it has loaded */
@@ -79,8 +83,21 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
     this.from = params.from;
     const seen = Array.isArray(params.SList) ? params.SList.filter((u) => typeof u === 'string') : [];
     this.pastSList = typeof this.user.uid === 'string' ? [...seen, this.user.uid] : seen;
-    // the album of a temporary partner is never fetched: nothing of theirs but the profile is shown
-    if (this.chatType === 'GoldenChat' && isCreatedUser(this.user)) this.getAlbumList(this.user.uid);
+    // the profile's fields, read by the children shown; the picture and the album only of a
+    // golden friend: nothing else of a temporary partner or a stranger reaches this phone
+    if (isCreatedUser(this.user)) {
+      const golden = this.chatType === 'GoldenChat';
+      const fields = [...PUBLIC_FIELDS, ...PUSH_FIELDS, ...(golden ? (['profile_picture'] as const) : [])];
+      this.own(
+        subscribePerson(services.db, this.user.uid, fields, (r) => {
+          if (!r) return;
+          this.user = { ...this.user, ...r };
+          this.interest = interestTags(this.user.interest);
+          this.changed();
+        }),
+      );
+      if (golden) this.getAlbumList(this.user.uid);
+    }
     let asked = false;
     this.own(
       services.signIn.onAuthStateChanged((account) => {
