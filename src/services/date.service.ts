@@ -64,6 +64,7 @@ export class DateService {
                 own,
                 null,
                 null,
+                chatId,
               ),
             ]
           : [
@@ -76,6 +77,7 @@ export class DateService {
                 own,
                 null,
                 null,
+                chatId,
               ),
             ];
       await Promise.all([
