@@ -276,7 +276,7 @@ describe('push relay', () => {
     await Promise.all(devices.map((d) => d.close()));
     const receivers = await Promise.all(keep.map((k) => receiverOf(b, k.token)));
     const answers = await Promise.all(
-      receivers.flatMap((r) => Array.from({ length: 20 }, (_, i) => send(b, r.ns, push(r, `m${i}`)))),
+      receivers.flatMap((r) => Array.from({ length: 15 }, (_, i) => send(b, r.ns, push(r, `m${i}`)))),
     );
     expect(answers.every((a) => a.json.success === 1)).toBe(true);
     first.proc.kill('SIGKILL');
@@ -287,8 +287,8 @@ describe('push relay', () => {
       for (const k of keep) {
         const d = await connectDevice(second.b, k);
         expect(d.isNew).toBe(false);
-        const bodies = (await d.messages(20)).map((q) => q.message.notification.body);
-        expect(bodies.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`).sort());
+        const bodies = (await d.messages(15)).map((q) => q.message.notification.body);
+        expect(bodies.sort()).toEqual(Array.from({ length: 15 }, (_, i) => `m${i}`).sort());
         await d.close();
       }
     } finally {

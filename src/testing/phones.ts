@@ -44,6 +44,7 @@ export async function connectPushDevice(backend: TestBackend): Promise<PushDevic
   const waiting: ((text: string) => void)[] = [];
   const token = await new Promise<string>((resolve, reject) => {
     ws.once('error', reject);
+    ws.once('close', (code) => reject(new Error(`the push relay closed the device (${code})`)));
     ws.once('open', () => ws.send(JSON.stringify({ type: 'register' })));
     ws.on('message', (raw) => {
       const text = String(raw);
