@@ -31,7 +31,7 @@ export class DatabaseRest implements ReceiverDirectory {
     try {
       token = (await this.client.getAccessToken()).token;
     } catch (e) {
-      throw new Error(`no database access token for the service account: ${errorText(e)}`);
+      throw new Error(`no database access token for the service account: ${errorText(e)}`, { cause: e });
     }
     if (!token) throw new Error('no database access token for the service account');
     const res = await fetch(this.url(path), {
@@ -40,7 +40,7 @@ export class DatabaseRest implements ReceiverDirectory {
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     const text = await res.text();
-    let value: unknown = null;
+    let value: unknown;
     try {
       value = text === '' ? null : JSON.parse(text);
     } catch {

@@ -178,7 +178,7 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
     if (req.method === 'POST' && path === '/token') {
       // The service account's signed grant, checked as the vendor does.
       const form = new URLSearchParams(await readText(req));
-      let scopes: string[] = [];
+      let scopes: string[];
       try {
         if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
           throw new Error('grant');

@@ -129,7 +129,7 @@ export class NotificationService {
     private readonly idToken: () => Promise<string | null> = async () => null,
     private readonly retryDelays: readonly number[] = PUSH_RETRY_DELAYS_MS,
   ) {
-    let ns: string | null = null;
+    let ns: string | null;
     try {
       ns = settings.databaseURL ? new URL(settings.databaseURL).searchParams.get('ns') : null;
     } catch {
