@@ -70,9 +70,10 @@ export function readPersonPush(body: Json): PersonPush {
   if (chatId !== null && !uidLike(chatId)) throw new PushRefusal(400, '"chatId" must be a conversation id');
   if (Object.hasOwn(body, 'data') && objectAt(body, 'data') === null && body.data !== null)
     throw new PushRefusal(400, '"data" must be an object');
-  const message: Json = {};
-  for (const [k, v] of Object.entries(body))
-    if (k !== 'receiverUid' && k !== 'chatId' && k !== 'to') message[k] = v;
+  // own members only, each defined as data (a member named "__proto__" stays a plain member)
+  const message: Json = Object.fromEntries(
+    Object.entries(body).filter(([k]) => k !== 'receiverUid' && k !== 'chatId' && k !== 'to'),
+  );
   return { receiverUid, chatId, message };
 }
 
@@ -147,11 +148,8 @@ export async function addressPush(
 
 /** The message with `to` in the place the legacy format gives it: after `collapse_key`. */
 function withTo(message: Json, to: string): Json & { to: string } {
-  const out: Json = {};
-  for (const [k, v] of Object.entries(message)) {
-    out[k] = v;
-    if (k === 'collapse_key') out.to = to;
-  }
-  out.to = to;
-  return out as Json & { to: string };
+  const entries = Object.entries(message);
+  const at = entries.findIndex(([k]) => k === 'collapse_key');
+  entries.splice(at < 0 ? entries.length : at + 1, 0, ['to', to]);
+  return Object.fromEntries(entries) as Json & { to: string };
 }
