@@ -106,6 +106,8 @@ export async function addressPush(
     title = SUPPORT_TITLE;
   } else {
     senderUid = caller.uid;
+    const nickname = dir.read(`users/${caller.uid}/nickname`);
+    nickname.catch(() => undefined); // awaited below when the caller may send
     if (receiverUid === SUPPORT_UID) {
       // the caller's own support conversation, whose id is the caller's uid
       if (dataChat !== null && dataChat !== caller.uid) throw notParty();
@@ -119,8 +121,8 @@ export async function addressPush(
         (sid === caller.uid && rid === receiverUid) || (rid === caller.uid && sid === receiverUid);
       if (!party) throw notParty();
     }
-    const nickname = await dir.read(`users/${caller.uid}/nickname`);
-    title = typeof nickname === 'string' ? nickname : '';
+    const name = await nickname;
+    title = typeof name === 'string' ? name : '';
   }
 
   const notification = objectAt(push.message, 'notification') ?? {};
