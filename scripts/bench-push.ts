@@ -1,10 +1,11 @@
 // Push relay benchmark: pushes addressed by uid through the local relay of a backend process, to
 // local push devices that acknowledge what they get.
 //
-//   npm run bench:push -- [--devices 1000] [--senders 50] [--pushes 20000] [--inflight 64] [--offline 0.5]
+//   npm run bench:push -- [--devices 1000] [--senders 50] [--pushes 20000] [--inflight 64] [--offline 0.5] [--rate 0]
 //
 // Every device belongs to a receiver who shares a conversation with one of the senders; a share of
-// the devices (--offline) is disconnected, so their pushes queue. Prints devices, pushes/s, answer
+// the devices (--offline) is disconnected, so their pushes queue. With --rate R the pushes go out at
+// R per second (else as fast as --inflight requests at a time allow). Prints devices, pushes/s, answer
 // p50/p99 ms, delivery p50/p99 ms (send to the device's frame), the answer time of a plain request
 // made every 10 ms meanwhile (p50/p99/max ms: the backend's event-loop delay as a client sees it),
 // the device state's size on disk and the backend's RSS.
@@ -24,10 +25,11 @@ interface Args {
   pushes: number;
   inflight: number;
   offline: number;
+  rate: number;
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { devices: 1000, senders: 50, pushes: 20_000, inflight: 64, offline: 0.5 };
+  const a: Args = { devices: 1000, senders: 50, pushes: 20_000, inflight: 64, offline: 0.5, rate: 0 };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i].replace(/^--/, '');
     if (!Object.hasOwn(a, k)) throw new Error(`unknown option ${argv[i]}`);
@@ -136,6 +138,10 @@ async function main() {
     await Promise.all(
       Array.from({ length: args.inflight }, async () => {
         for (let n = next++; n < args.pushes; n = next++) {
+          if (args.rate > 0) {
+            const due = started + (n / args.rate) * 1000 - performance.now();
+            if (due > 0) await new Promise((res) => setTimeout(res, due));
+          }
           const r = receivers[n % receivers.length];
           const body = `p${n}`;
           const t = performance.now();
