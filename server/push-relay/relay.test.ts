@@ -222,6 +222,31 @@ describe('hosted push relay', () => {
     expect(vendor.sends.length - before).toBe(2);
   });
 
+  it('answers 500 while the database cannot be reached; the app’s next try goes through, raising the badge once', async () => {
+    const p = pair();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vendor.dbOutages = 1;
+    const statuses: number[] = [];
+    const service = new NotificationService(
+      new Db(null as never),
+      { pushHost: relay.url, pushServerKey: SERVER_KEY },
+      async (url, init) => {
+        const res = await fetch(url, init);
+        statuses.push(res.status);
+        return res;
+      },
+      () => vendor.idToken(p.a),
+      [5, 5],
+    );
+    const before = vendor.sends.length;
+    await service.sendPush('Nick1', 'later', { uid: p.b }, 'ChatDetailPage', { uid: p.a }, 'tempChat', p.chatId);
+    expect(statuses).toEqual([500, 200]);
+    expect(vendor.sends.slice(before).map((s) => s.body.message.notification.body)).toEqual(['later']);
+    expect(badgeOf(p.b)).toBe(5);
+    expect(error).toHaveBeenCalledWith('push relay: request failed', expect.any(Error));
+  });
+
   it('takes the app’s own request: the notification service sends through the relay', async () => {
     const backend = await startTestBackend();
     const client = await signInPerson(backend, backend.freshNamespace());

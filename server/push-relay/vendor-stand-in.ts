@@ -36,6 +36,8 @@ export interface VendorStandIn {
   dbRequests: { method: string; path: string; authorized: boolean }[];
   /** writes to make between a raise's read and its write (another writer coming first) */
   interpose: Map<string, unknown[]>;
+  /** how many of the next database requests answer 503 */
+  dbOutages: number;
   keyFetches: number;
   /** how the key address publishes its keys, and the lifetime it gives them */
   keyFormat: 'x509' | 'jwks';
@@ -95,6 +97,7 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
     tree: {},
     dbRequests: [],
     interpose: new Map(),
+    dbOutages: 0,
     keyFetches: 0,
     keyFormat: 'x509',
     maxAgeS: 3600,
@@ -202,6 +205,10 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
       const authorized = bearer !== undefined && databaseTokens.has(bearer);
       standIn.dbRequests.push({ method: req.method ?? '', path, authorized });
       if (!authorized) return json(res, 401, { error: 'Unauthorized request.' });
+      if (standIn.dbOutages > 0) {
+        standIn.dbOutages--;
+        return json(res, 503, { error: 'Service Unavailable' });
+      }
       const keys = segments(path);
       if (req.method === 'GET') {
         const v = valueAt(keys);
