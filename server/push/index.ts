@@ -14,8 +14,8 @@
 //             New tokens are limited per address and minute: past the limit the relay answers
 //             {"type":"error",...} and closes with code 4029.
 //             The device keeps T and S (per simulated phone) and presents both when it reconnects.
-//             An unknown token or a wrong secret gets a new token (isNew true): the token alone,
-//             which other users can read, never lets anyone receive someone else's messages.
+//             An unknown token or a wrong secret gets a new token (isNew true): the token alone
+//             never lets anyone receive someone else's messages.
 //   relay  -> {"type":"message","id":ID,"message":{...}}  each message for T: first those queued
 //             while the device was away, oldest first, then new ones as they are sent. `message`
 //             is the legacy message as delivered (`to` the device's token).
@@ -28,7 +28,9 @@
 //   relay  -> {"type":"error","message":text}             a malformed frame (the socket stays open,
 //             except before registration).
 // One connection per token: a newer connection with the same token closes the older (code 4001).
-// The support team's token is a device built into the relay: sends to it always succeed.
+// The support team's token (pushes to the uid "support") is a device built into the relay: sends to
+// it always succeed. Devices and queues are kept by DeviceStore (devices.ts), durable before a
+// registration or a send is answered, without rewriting a file per change.
 import { randomBytes, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
