@@ -5,7 +5,9 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedInIdToken } from '../server/testing-client.js';
+import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
+import { connectSdk } from '../server/testing-client.js';
+import { facebookToken } from '../src/support/testing.js';
 import { ID_TOKEN_HEADER } from '../src/services/notification.service.js';
 import {
   eventually,
@@ -38,9 +40,19 @@ async function person(h: Harness) {
   return { page, name, uid, requests, token: h.get(`users/${uid}/deviceId`) as string };
 }
 
-/** Posts a push to the relay as another signed-in phone would. */
-async function pushTo(h: Harness, token: string, title: string, data: Record<string, unknown>) {
-  const { idToken } = await signedInIdToken(h.backend);
+/** Posts a push to the relay as the phone of the person named `sender` would. */
+async function pushAs(h: Harness, sender: string, receiverUid: string, data: Record<string, unknown>) {
+  const people = (await (await fetch(`${h.backend.url}/facebook/people`)).json()) as { id: string; name: string }[];
+  const id = people.find((p) => p.name === sender)?.id;
+  if (!id) throw new Error(`no Facebook person ${sender}`);
+  const client = connectSdk(h.backend, h.ns);
+  let idToken: string;
+  try {
+    await signInWithCredential(client.auth, FacebookAuthProvider.credential(await facebookToken(h.backend, id)));
+    idToken = await client.auth.currentUser!.getIdToken();
+  } finally {
+    await client.close();
+  }
   const res = await fetch(`${h.backend.url}/fcm/send`, {
     method: 'POST',
     headers: {
@@ -49,14 +61,15 @@ async function pushTo(h: Harness, token: string, title: string, data: Record<str
       [ID_TOKEN_HEADER]: idToken,
     },
     body: JSON.stringify({
-      notification: { title, body: 'hi', badge: 0 },
+      notification: { title: 'Opening push', body: 'hi', badge: 0 },
       aps: { badge: 0 },
       data,
-      to: token,
       priority: 'high',
+      receiverUid,
+      chatId: data.chatID,
     }),
   });
-  expect(res.ok).toBe(true);
+  expect([res.status, ((await res.json()) as { success: number }).success]).toEqual([200, 1]);
 }
 
 /** Opens the tray and taps its entry with this title. */
@@ -86,15 +99,9 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     await h.set(`users/${b.uid}/gender`, 'M');
     const chatId = await seedConversation(h, a.uid, b.uid);
 
-    // a opens the conversation from a tapped push
-    await pushTo(h, a.token, 'Opening push', {
-      route: 'ChatDetailPage',
-      chatclass: 'tempChat',
-      chatID: chatId,
-      user: a.uid,
-      receiver: b.uid,
-    });
-    await tapTray(a.page, 'Opening push');
+    // a opens the conversation from a tapped push of b's, titled with b's nickname
+    await pushAs(h, b.name, a.uid, { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: chatId });
+    await tapTray(a.page, b.name);
     await chat(a.page).locator('.chat-titlebar.chat-tempChat').waitFor();
     await expect(chat(a.page).locator('.chat-avatar').getAttribute('src')).resolves.toBe(
       'assets/img/user/guy.png',

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import { Db } from '../src/core/db.js';
 import { chatcentralPath, chatListEntryPath, userFieldPath, userPath } from '../src/core/paths.js';
-import { partnerFields, PUSH_FIELDS, subscribePerson } from '../src/core/people.js';
+import { partnerFields, subscribePerson } from '../src/core/people.js';
 import type { ConversationListEntry, ListClass, UserRecord } from '../src/core/records.js';
 import { PROJECT_RULES_FILE } from '../server/settings.js';
 import { connectSdk, createFacebookLogin, type SdkClient } from '../server/testing-client.js';
@@ -176,18 +176,11 @@ function openConversation(db: Db, s: Scene, mode: Mode): Promise<Cost> {
         ),
       ];
       if (mode === 'after')
-        stops.push(
-          subscribePerson(
-            db,
-            p.uid,
-            [...PUSH_FIELDS, ...(p.cls === 'GoldenChat' ? (['profile_picture'] as const) : [])],
-            once(done),
-          ),
-        );
+        stops.push(subscribePerson(db, p.uid, p.cls === 'GoldenChat' ? ['profile_picture'] : [], once(done)));
       return stops;
     },
     steps,
-    mode === 'after' ? 4 + 1 + PUSH_FIELDS.length + (p.cls === 'GoldenChat' ? 1 : 0) : 4,
+    mode === 'after' ? 4 + 1 + (p.cls === 'GoldenChat' ? 1 : 0) : 4,
   );
 }
 

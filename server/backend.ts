@@ -165,12 +165,20 @@ async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
   const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
-  const push = new PushRelay({
+  const push = await PushRelay.start({
     dataDir: settings.dataDir,
     serverKey: settings.pushServerKey,
     supportToken: settings.supportPushToken,
-    verifyCaller: (token) => auth.verifyIdToken(token)?.uid ?? null,
+    verifyCaller: (token) => {
+      const claims = auth.verifyIdToken(token);
+      return claims ? { uid: claims.uid, support: claims.token.support === true } : null;
+    },
     outbox: settings.dev,
+    db: ctx.db,
+    defaultNamespace: settings.defaultNamespace,
+    sendsPerMinute: settings.pushSendsPerMinute,
+    registrationsPerMinute: settings.pushRegistrationsPerMinute,
+    queueBytes: settings.pushQueueBytes,
   });
   return [
     auth.module,

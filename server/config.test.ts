@@ -71,7 +71,7 @@ describe('/config.json', () => {
         Authorization: `key=${cfg.pushServerKey}`,
         'X-Kindo-Id-Token': (await signedInIdToken(backend)).idToken,
       },
-      body: JSON.stringify({ to: cfg.supportPushToken, notification: { title: 't', body: 'b' } }),
+      body: JSON.stringify({ receiverUid: 'support', notification: { title: 't', body: 'b' } }),
     });
     expect((await res.json()).success).toBe(1);
   });

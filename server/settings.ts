@@ -48,6 +48,12 @@ export interface Settings {
   maxUnsentBytes: number;
   /** Size of the database journals after which their contents are folded into a snapshot. */
   snapshotAfterBytes: number;
+  /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
+  pushSendsPerMinute: number;
+  /** New local push devices one address may register per minute. */
+  pushRegistrationsPerMinute: number;
+  /** Bytes of push messages the relay queues per local device; the oldest go first. */
+  pushQueueBytes: number;
   /** Address clients use to reach this process, when it differs from the one they asked with. */
   publicUrl: string | null;
   /** Push host the app is told to post to; by default this process's own relay. */
@@ -108,6 +114,9 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
+    pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
+    pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),
+    pushQueueBytes: num(env.KINDO_PUSH_QUEUE_BYTES, 256 * 1024),
     publicUrl: env.KINDO_PUBLIC_URL || null,
     pushHost: env.KINDO_PUSH_HOST || null,
     eulaUrl: env.KINDO_EULA_URL || null,

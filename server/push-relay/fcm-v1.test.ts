@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toV1Message } from './fcm-v1.js';
-import { SendLimit } from './limit.js';
+import { SendLimit } from '../push/limit.js';
 
 describe('legacy to v1 message', () => {
   it.each([

@@ -139,6 +139,23 @@ export function legacyResultOf(status: number, body: unknown): LegacyResult {
   return { error: 'InternalServerError' };
 }
 
+/** An OAuth client of the service account for `scopes`, its grant posted to `tokenUrl`. */
+export function serviceAccountClient(account: ServiceAccount, tokenUrl: string, scopes: string[]): JWT {
+  const client = new JWT({ email: account.clientEmail, key: account.privateKey, scopes });
+  // The library posts its grant to the vendor's token endpoint; another endpoint (a stand-in)
+  // receives the same request.
+  if (tokenUrl !== DEFAULT_TOKEN_URL) {
+    const url = new URL(tokenUrl);
+    client.transporter.interceptors.request.add({
+      resolved: async (config) => {
+        if (config.url !== undefined && String(config.url) === DEFAULT_TOKEN_URL) config.url = url;
+        return config;
+      },
+    });
+  }
+  return client;
+}
+
 export interface SenderOptions {
   projectId: string;
   account: ServiceAccount;
@@ -153,22 +170,7 @@ export class FcmV1Sender {
   private readonly sendUrl: string;
 
   constructor(opts: SenderOptions) {
-    this.client = new JWT({
-      email: opts.account.clientEmail,
-      key: opts.account.privateKey,
-      scopes: [SEND_SCOPE],
-    });
-    // The library posts its grant to the vendor's token endpoint; another endpoint (a stand-in)
-    // receives the same request.
-    if (opts.tokenUrl !== DEFAULT_TOKEN_URL) {
-      const tokenUrl = new URL(opts.tokenUrl);
-      this.client.transporter.interceptors.request.add({
-        resolved: async (config) => {
-          if (config.url !== undefined && String(config.url) === DEFAULT_TOKEN_URL) config.url = tokenUrl;
-          return config;
-        },
-      });
-    }
+    this.client = serviceAccountClient(opts.account, opts.tokenUrl, [SEND_SCOPE]);
     this.sendUrl = `${opts.sendApiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`;
   }
 
@@ -216,6 +218,6 @@ export class FcmV1Sender {
 }
 
 /** An error's message without request details (which may carry credentials). */
-function errorText(e: unknown): string {
+export function errorText(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0].slice(0, 200) : 'unknown error';
 }

@@ -1,6 +1,7 @@
 // ID tokens of the hosted sign-in service: RS256 JWTs whose public keys the vendor publishes at a
 // key address, either as a map of key id to X.509 certificate or as a JSON Web Key Set. The keys
 // are kept for the lifetime the address gives (Cache-Control max-age).
+import type { Caller } from '../push/receiver.js';
 import { decodeProtectedHeader, importJWK, importX509, jwtVerify, type CryptoKey, type JWK } from 'jose';
 
 /** Keys are fetched again for an unknown key id at most this often. */
@@ -40,6 +41,11 @@ export class HostedIdTokens {
 
   /** The uid of a valid token, or null. */
   async verify(token: string): Promise<string | null> {
+    return (await this.verifyCaller(token))?.uid ?? null;
+  }
+
+  /** The caller of a valid token (its uid, and the support team's claim), or null. */
+  async verifyCaller(token: string): Promise<Caller | null> {
     if (token.length > TOKEN_LIMIT) return null;
     let kid: string;
     try {
@@ -65,7 +71,7 @@ export class HostedIdTokens {
       if (typeof sub !== 'string' || sub === '' || sub.length > 128) return null;
       if (typeof iat !== 'number' || iat > nowS + 300) return null;
       if (typeof authTime !== 'number' || authTime > nowS + 300) return null;
-      return sub;
+      return { uid: sub, support: payload.support === true };
     } catch {
       return null;
     }

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildPushMessage, NotificationService } from '../../src/services/notification.service.js';
+import { buildPushRequest, NotificationService } from '../../src/services/notification.service.js';
 import { Db } from '../../src/core/db.js';
-import { userPath } from '../../src/core/paths.js';
 import type { UserRecord } from '../../src/core/records.js';
 import { signInPerson } from '../testing-client.js';
 import { startTestBackend } from '../testing.js';
@@ -15,6 +14,7 @@ import { readServiceAccount, relaySettings, type RelaySettings } from './setting
 import { startVendorStandIn, v1Error, type VendorStandIn } from './vendor-stand-in.js';
 
 const SERVER_KEY = 'hosted-server-key';
+const SUPPORT_TOKEN = 'support-team-device';
 let vendor: VendorStandIn;
 let relay: RunningRelay;
 
@@ -25,6 +25,8 @@ function settingsFor(v: VendorStandIn, change: Partial<RelaySettings> = {}): Rel
     projectId: v.projectId,
     serviceAccountFile: v.serviceAccountFile,
     authProjectId: v.projectId,
+    databaseUrl: v.databaseUrl,
+    supportPushToken: SUPPORT_TOKEN,
     serverKey: SERVER_KEY,
     sendsPerMinute: 1000,
     sendApiUrl: v.sendApiUrl,
@@ -44,14 +46,38 @@ afterAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** The app's push message (as the notification service builds it) to `to`. */
-const appMessage = (to: string, body = 'Say hello to Nick1') =>
-  buildPushMessage(
-    'Nick1',
+/**
+ * Two people who share conversation `chatId` in the database stand-in: the sender `a` (nickname
+ * Nick1) and the receiver `b` with a device, signed in, and `badgeNum` 4.
+ */
+function pair(tag = randomBytes(4).toString('hex'), receiver: Record<string, unknown> = {}) {
+  const a = `uid-a-${tag}`;
+  const b = `uid-b-${tag}`;
+  const chatId = `chat-${tag}`;
+  const device = `device-${tag}`;
+  const users = (vendor.tree.users ??= {}) as Record<string, unknown>;
+  users[a] = { uid: a, nickname: 'Nick1' };
+  users[b] = { uid: b, nickname: 'Nick2', deviceId: device, loginStatus: true, badgeNum: 4, ...receiver };
+  const rel = (vendor.tree.relationship ??= {}) as Record<string, unknown>;
+  rel[chatId] = { key: chatId, sid: a, rid: b, msgCount: 0 };
+  return { a, b, chatId, device };
+}
+
+const badgeOf = (uid: string) =>
+  ((vendor.tree.users as Record<string, Record<string, unknown>>)[uid] ?? {}).badgeNum ?? null;
+
+/** The app's push request (as the notification service builds it) from `a` to `b`. */
+const appRequest = (
+  p: { a: string; b: string; chatId: string },
+  body = 'Say hello to Nick1',
+  change: { title?: string; chatId?: string | null } = {},
+) =>
+  buildPushRequest(
+    change.title ?? 'Nick1',
     body,
-    4,
-    { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'chat-9', user: 'uid-b', receiver: null },
-    to,
+    { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: p.chatId, user: p.b, receiver: p.a },
+    p.b,
+    change.chatId === undefined ? p.chatId : change.chatId,
   );
 
 async function send(
@@ -74,9 +100,12 @@ async function send(
 }
 
 describe('hosted push relay', () => {
-  it('forwards a signed-in caller’s legacy send to the v1 API as the service account, mapped', async () => {
+  it('sends a partner’s push to the receiver’s device with the sender’s nickname and the badge before the raise', async () => {
+    const p = pair();
     const before = vendor.sends.length;
-    const { status, json } = await send(appMessage('device-a'), await vendor.idToken('uid-a'));
+    const dbBefore = vendor.dbRequests.length;
+    const forged = appRequest(p, 'Say hello to Nick1', { title: 'Kindo support team' });
+    const { status, json } = await send(forged, await vendor.idToken(p.a));
     expect(status).toBe(200);
     expect(json).toMatchObject({
       success: 1,
@@ -90,9 +119,9 @@ describe('hosted push relay', () => {
     expect(got.authorization).toBe(`Bearer ${vendor.accessTokens[0]}`);
     expect(got.body).toEqual({
       message: {
-        token: 'device-a',
+        token: p.device,
         notification: { title: 'Nick1', body: 'Say hello to Nick1' },
-        data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'chat-9', user: 'uid-b' },
+        data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: p.chatId, user: p.b, receiver: p.a },
         android: { collapse_key: 'Say hello to Nick1', priority: 'HIGH', notification: { sound: 'default' } },
         apns: {
           headers: { 'apns-collapse-id': 'Say hello to Nick1', 'apns-priority': '10' },
@@ -100,51 +129,152 @@ describe('hosted push relay', () => {
         },
       },
     });
+    expect(badgeOf(p.b)).toBe(5);
+    // every database request went as the service account
+    const dbSeen = vendor.dbRequests.slice(dbBefore);
+    expect(dbSeen.length).toBeGreaterThan(0);
+    expect(dbSeen.every((r) => r.authorized)).toBe(true);
 
     // The access token is kept for its lifetime.
-    expect((await send(appMessage('device-a', 'again'), await vendor.idToken('uid-a'))).json.success).toBe(1);
+    expect((await send(appRequest(p, 'again'), await vendor.idToken(p.a))).json.success).toBe(1);
     expect(vendor.accessTokens).toHaveLength(1);
+    expect(badgeOf(p.b)).toBe(6);
   });
 
-  it('takes the app’s own request: the notification service sends through the relay unchanged', async () => {
+  it('raises the badge once per push when another writer comes between the read and the write', async () => {
+    const p = pair();
+    vendor.interpose.set(`users/${p.b}/badgeNum`, [10]);
+    const before = vendor.sends.length;
+    expect((await send(appRequest(p), await vendor.idToken(p.a))).json.success).toBe(1);
+    expect(vendor.sends.slice(before)[0].body.message.apns.payload.aps.badge).toBe(10);
+    expect(badgeOf(p.b)).toBe(11);
+  });
+
+  it.each<[string, (p: ReturnType<typeof pair>) => unknown, 400 | 403, RegExp]>([
+    ['a stranger (no shared conversation)', (p) => appRequest({ ...p, chatId: 'chat-of-nobody' }), 403, /shares no conversation/],
+    ['a conversation of the caller with someone else', (p) => appRequest({ ...p, b: pair().b }), 403, /shares no conversation/],
+    ['a push without a conversation', (p) => appRequest(p, 'x', { chatId: null }), 403, /shares no conversation/],
+    [
+      'data naming another conversation than the one checked',
+      (p) => ({ ...appRequest(p), data: { ...appRequest(p).data, chatID: pair().chatId } }),
+      403,
+      /shares no conversation/,
+    ],
+    ['a device token instead of a uid', (p) => ({ ...appRequest(p), to: p.device }), 400, /receiverUid/],
+    ['no receiver uid', (p) => ({ ...appRequest(p), receiverUid: undefined }), 400, /receiverUid/],
+    ['a receiver uid that is no key', (p) => ({ ...appRequest(p), receiverUid: '../x' }), 400, /receiverUid/],
+  ])('refuses %s, raises no badge and forwards nothing', async (_label, body, status, text) => {
+    const p = pair();
+    const before = vendor.sends.length;
+    const r = await send(body(p), await vendor.idToken(p.a));
+    expect([r.status, r.json]).toEqual([status, expect.stringMatching(text)]);
+    expect(vendor.sends.length).toBe(before);
+    expect(badgeOf(p.b)).toBe(4);
+  });
+
+  it.each([
+    ['without a push token', { deviceId: '' }],
+    ['with no deviceId at all', { deviceId: null }],
+    ['signed out', { loginStatus: 1483272000000 }],
+  ])('sends nothing to a receiver %s and raises badgeNum anyway', async (_label, receiver) => {
+    const p = pair(undefined, receiver);
+    const before = vendor.sends.length;
+    const r = await send(appRequest(p), await vendor.idToken(p.a));
+    expect(r.json).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
+    expect(vendor.sends.length).toBe(before);
+    expect(badgeOf(p.b)).toBe(5);
+  });
+
+  it('lets the support team answer anyone as "Kindo support team", and anyone push to the support team', async () => {
+    const p = pair();
+    const before = vendor.sends.length;
+    const answer = buildPushRequest(
+      'Kindo support team',
+      'we are on it',
+      { route: 'ChatDetailPage', chatclass: 'support', chatID: p.b, user: p.b, receiver: 'support' },
+      p.b,
+      p.b,
+    );
+    const team = await vendor.idToken('team-member-1', { claims: { support: true } });
+    expect((await send(answer, team)).json.success).toBe(1);
+    const question = buildPushRequest(
+      'Kindo support team', // forged: the title is the sender's nickname
+      'help me',
+      { route: 'ChatDetailPage', chatclass: 'support', chatID: p.a, user: 'support', receiver: p.a },
+      'support',
+      p.a,
+    );
+    expect((await send(question, await vendor.idToken(p.a))).json.success).toBe(1);
+    // an ordinary account cannot answer from the support team's side
+    const posing = await send(answer, await vendor.idToken(p.a));
+    expect([posing.status, posing.json]).toEqual([403, expect.stringMatching(/shares no conversation/)]);
+    const [toPerson, toTeam] = vendor.sends.slice(before).map((s) => s.body.message);
+    expect(toPerson).toMatchObject({
+      token: p.device,
+      notification: { title: 'Kindo support team' },
+      data: { receiver: 'support', user: p.b },
+    });
+    expect(toTeam).toMatchObject({
+      token: SUPPORT_TOKEN,
+      notification: { title: 'Nick1' },
+      data: { receiver: p.a, user: 'support' },
+    });
+    expect(vendor.sends.length - before).toBe(2);
+  });
+
+  it('answers 500 while the database cannot be reached; the app’s next try goes through, raising the badge once', async () => {
+    const p = pair();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vendor.dbOutages = 1;
+    const statuses: number[] = [];
+    const service = new NotificationService(
+      new Db(null as never),
+      { pushHost: relay.url, pushServerKey: SERVER_KEY },
+      async (url, init) => {
+        const res = await fetch(url, init);
+        statuses.push(res.status);
+        return res;
+      },
+      () => vendor.idToken(p.a),
+      [5, 5],
+    );
+    const before = vendor.sends.length;
+    await service.sendPush('Nick1', 'later', { uid: p.b }, 'ChatDetailPage', { uid: p.a }, 'tempChat', p.chatId);
+    expect(statuses).toEqual([500, 200]);
+    expect(vendor.sends.slice(before).map((s) => s.body.message.notification.body)).toEqual(['later']);
+    expect(badgeOf(p.b)).toBe(5);
+    expect(error).toHaveBeenCalledWith('push relay: request failed', expect.any(Error));
+  });
+
+  it('takes the app’s own request: the notification service sends through the relay', async () => {
     const backend = await startTestBackend();
     const client = await signInPerson(backend, backend.freshNamespace());
     try {
-      const db = new Db(client.db);
-      await db.set(userPath(client.uid), { uid: client.uid, badgeNum: 2 });
+      const p = pair();
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const service = new NotificationService(
-        db,
+        new Db(client.db),
         { pushHost: relay.url, pushServerKey: SERVER_KEY },
         undefined,
-        () => vendor.idToken(client.uid),
+        () => vendor.idToken(p.a),
       );
       const before = vendor.sends.length;
       await service.sendPush(
         'Mia',
         'hello',
-        { uid: 'uid-b', deviceId: 'device-b', loginStatus: true } as UserRecord,
+        { uid: p.b } as UserRecord,
         'ChatDetailPage',
-        { uid: client.uid } as UserRecord,
+        { uid: p.a } as UserRecord,
         'GoldenChat',
-        'chat-1',
+        p.chatId,
       );
-      expect(log).toHaveBeenCalledWith(
-        'push answer',
-        200,
-        expect.objectContaining({ success: 1, failure: 0 }),
-      );
+      expect(log).toHaveBeenCalledWith('push answer', 200, expect.objectContaining({ success: 1, failure: 0 }));
       const [got] = vendor.sends.slice(before);
       expect(got.body.message).toMatchObject({
-        token: 'device-b',
-        notification: { title: 'Mia', body: 'hello' },
-        data: {
-          route: 'ChatDetailPage',
-          chatclass: 'GoldenChat',
-          chatID: 'chat-1',
-          user: 'uid-b',
-          receiver: client.uid,
-        },
+        token: p.device,
+        notification: { title: 'Nick1', body: 'hello' },
+        data: { route: 'ChatDetailPage', chatclass: 'GoldenChat', chatID: p.chatId, user: p.b, receiver: p.a },
       });
     } finally {
       await client.close();
@@ -184,8 +314,9 @@ describe('hosted push relay', () => {
     ['an HS256 token keyed with the public key', () => hs256(publicKeyPem())],
     ['a valid token with a wrong server key', () => vendor.idToken('u'), 'wrong-key'],
   ])('refuses %s and forwards nothing', async (_label, token, key) => {
+    const p = pair();
     const before = vendor.sends.length;
-    const { status, json } = await send(appMessage('device-a'), await token(), { key });
+    const { status, json } = await send(appRequest(p), await token(), { key });
     expect(status).toBe(401);
     expect(json).toMatch(/^Unauthorized/);
     expect(vendor.sends.length).toBe(before);
@@ -209,9 +340,10 @@ describe('hosted push relay', () => {
     ['an outage', 'Unavailable', v1Error(503, 'UNAVAILABLE', 'UNAVAILABLE')],
     ['an internal error', 'InternalServerError', v1Error(500, 'INTERNAL', 'INTERNAL')],
   ])('answers the send API’s %s as the legacy %s', async (_label, legacy, answer) => {
-    const to = `device-${randomBytes(4).toString('hex')}`;
+    const p = pair();
+    const to = p.device;
     vendor.answers.set(to, answer);
-    const { status, json } = await send(appMessage(to), await vendor.idToken('uid-a'));
+    const { status, json } = await send(appRequest(p), await vendor.idToken(p.a));
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: 0, failure: 1, results: [{ error: legacy }] });
     expect(vendor.sends.at(-1)?.body.message.token).toBe(to);
@@ -220,11 +352,12 @@ describe('hosted push relay', () => {
   it('holds the per-caller send limit, answering the legacy rate error and forwarding nothing more', async () => {
     const limited = await startPushRelay(settingsFor(vendor, { sendsPerMinute: 3 }));
     try {
-      const a = await vendor.idToken('uid-limited-a');
+      const p = pair();
+      const a = await vendor.idToken(p.a);
       const before = vendor.sends.length;
       for (let i = 0; i < 3; i++)
-        expect((await send(appMessage('device-x'), a, { to: limited })).json.success).toBe(1);
-      const over = await send(appMessage('device-x'), a, { to: limited });
+        expect((await send(appRequest(p), a, { to: limited })).json.success).toBe(1);
+      const over = await send(appRequest(p), a, { to: limited });
       expect(over.status).toBe(200);
       expect(over.json).toMatchObject({
         success: 0,
@@ -233,9 +366,10 @@ describe('hosted push relay', () => {
       });
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(vendor.sends.length - before).toBe(3);
+      expect(badgeOf(p.b)).toBe(7);
       // Another caller has a limit of their own.
-      const b = await vendor.idToken('uid-limited-b');
-      expect((await send(appMessage('device-x'), b, { to: limited })).json.success).toBe(1);
+      const q = pair();
+      expect((await send(appRequest(q), await vendor.idToken(q.a), { to: limited })).json.success).toBe(1);
       expect(vendor.sends.length - before).toBe(4);
     } finally {
       await limited.close();
@@ -260,7 +394,11 @@ describe('hosted push relay', () => {
 });
 
 describe('relay settings', () => {
-  const base = () => ({ KINDO_RELAY_SERVICE_ACCOUNT: vendor.serviceAccountFile, KINDO_PUSH_SERVER_KEY: 'k' });
+  const base = () => ({
+    KINDO_RELAY_SERVICE_ACCOUNT: vendor.serviceAccountFile,
+    KINDO_PUSH_SERVER_KEY: 'k',
+    KINDO_RELAY_DATABASE_URL: 'https://kindo-hosted-default-rtdb.firebaseio.com',
+  });
 
   it('reads the environment and lets flags win; the project defaults to the key file’s', () => {
     expect(relaySettings(base(), ['--port', '9100'])).toMatchObject({
@@ -269,6 +407,8 @@ describe('relay settings', () => {
       authProjectId: vendor.projectId,
       sendsPerMinute: 30,
       sendApiUrl: 'https://fcm.googleapis.com',
+      databaseUrl: 'https://kindo-hosted-default-rtdb.firebaseio.com',
+      supportPushToken: null,
     });
     expect(
       relaySettings(
@@ -283,6 +423,8 @@ describe('relay settings', () => {
     ['no server key', { KINDO_RELAY_SERVICE_ACCOUNT: 'x.json' }, [], /KINDO_PUSH_SERVER_KEY is not set/],
     ['an unknown flag', {}, ['--verbose'], /unknown option --verbose/],
     ['a bad limit', { KINDO_RELAY_SENDS_PER_MINUTE: '-1' }, [], /must be a positive number/],
+    ['no database address', { KINDO_RELAY_DATABASE_URL: '' }, [], /KINDO_RELAY_DATABASE_URL\) is not set/],
+    ['a database address that is none', {}, ['--database-url', 'rtdb'], /is not an http\(s\) address/],
   ])('refuses to start with %s', (_label, env, argv, message) => {
     const env0: NodeJS.ProcessEnv = { ...base(), ...env };
     if (!('KINDO_RELAY_SERVICE_ACCOUNT' in env) && 'KINDO_PUSH_SERVER_KEY' in env)

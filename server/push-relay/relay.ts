@@ -1,19 +1,23 @@
 // The hosted push relay: the app's legacy send request (server key plus the caller's ID token),
-// forwarded to the push service's current send API as the service account.
+// addressed to a person, forwarded to the push service's current send API as the service account.
 //
-//   POST /fcm/send     the legacy format (see ../push/legacy.ts); the ID token must be one of
-//                      the sign-in project's. A caller past the send limit gets the legacy answer
-//                      with the error DeviceMessageRateExceeded and a Retry-After header;
-//                      nothing is forwarded.
+//   POST /fcm/send     the legacy format addressed by uid (see ../push/legacy.ts and
+//                      ../push/receiver.ts); the ID token must be one of the sign-in project's.
+//                      A caller past the send limit gets the legacy answer with the error
+//                      DeviceMessageRateExceeded and a Retry-After header; nothing is forwarded.
+//                      The conversation check, the title, the badge raise and the receiver's
+//                      device come from the database's REST API, read as the service account.
 //   OPTIONS /fcm/send  cross-origin preflight (the app may be served from another origin)
 //   GET /healthz       "ok"
 import { createServer, type Server } from 'node:http';
 import { corsFor, PUSH_CORS } from '../cors.js';
 import { HttpError, listen, sendJson } from '../http.js';
-import { plain, readLegacySend, SEND_PATH, sendLegacyAnswer } from '../push/legacy.js';
-import { FcmV1Sender } from './fcm-v1.js';
+import { answerRefusal, plain, readLegacySend, SEND_PATH, sendLegacyAnswer } from '../push/legacy.js';
+import { addressPush } from '../push/receiver.js';
+import { DatabaseRest, DATABASE_SCOPES } from './database-rest.js';
+import { FcmV1Sender, serviceAccountClient } from './fcm-v1.js';
 import { HostedIdTokens } from './id-tokens.js';
-import { SendLimit } from './limit.js';
+import { SendLimit } from '../push/limit.js';
 import { readServiceAccount, type RelaySettings } from './settings.js';
 
 export interface RunningRelay {
@@ -27,12 +31,17 @@ export async function startPushRelay(settings: RelaySettings): Promise<RunningRe
     projectId: settings.authProjectId,
     keysUrl: settings.idTokenKeysUrl,
   });
+  const account = readServiceAccount(settings.serviceAccountFile);
   const sender = new FcmV1Sender({
     projectId: settings.projectId,
-    account: readServiceAccount(settings.serviceAccountFile),
+    account,
     sendApiUrl: settings.sendApiUrl,
     tokenUrl: settings.tokenUrl,
   });
+  const database = new DatabaseRest(
+    settings.databaseUrl,
+    serviceAccountClient(account, settings.tokenUrl, DATABASE_SCOPES),
+  );
   const limit = new SendLimit(settings.sendsPerMinute);
   const cors = corsFor([PUSH_CORS]);
 
@@ -44,16 +53,21 @@ export async function startPushRelay(settings: RelaySettings): Promise<RunningRe
       if (url.pathname !== SEND_PATH) return sendJson(res, 404, { error: 'not found' });
       const send = await readLegacySend(req, res, {
         serverKey: settings.serverKey,
-        verifyCaller: (token) => idTokens.verify(token),
+        verifyCaller: (token) => idTokens.verifyCaller(token),
       });
       if (!send) return;
-      const wait = limit.take(send.caller);
+      const wait = limit.take(send.caller.uid);
       if (wait > 0)
         return sendLegacyAnswer(res, [{ error: 'DeviceMessageRateExceeded' }], {
           'Retry-After': String(wait),
         });
-      const result =
-        send.message.to === '' ? { error: 'InvalidRegistration' } : await sender.send(send.message);
+      let addressed;
+      try {
+        addressed = await addressPush(send.caller, send.push, database, settings.supportPushToken);
+      } catch (e) {
+        return answerRefusal(res, e);
+      }
+      const result = addressed.kind === 'send' ? await sender.send(addressed.message) : addressed.result;
       sendLegacyAnswer(res, [result]);
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;

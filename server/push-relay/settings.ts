@@ -17,6 +17,10 @@ export interface RelaySettings {
   serviceAccountFile: string;
   /** sign-in project whose ID tokens the relay accepts */
   authProjectId: string;
+  /** address of the realtime database whose records the relay reads and raises */
+  databaseUrl: string;
+  /** the support team's device token (pushes to the uid "support"), or null */
+  supportPushToken: string | null;
   /** the legacy server key the app sends */
   serverKey: string;
   /** sends one caller may make per minute (a burst of that many, then refilled evenly) */
@@ -61,12 +65,16 @@ export function readServiceAccount(path: string): ServiceAccount {
   return { clientEmail, privateKey, projectId: str('project_id') };
 }
 
-const USAGE = `npm run push-relay -- [--port P] [--host H] [--project ID] [--service-account FILE] [--auth-project ID]
+const USAGE = `npm run push-relay -- [--port P] [--host H] [--project ID] [--service-account FILE] [--auth-project ID] [--database-url URL]
 settings from the environment (the flags win):
   PORT, HOST                        where to listen (default 8080 on 127.0.0.1)
   KINDO_RELAY_PROJECT_ID            project of the push service (default: the key file's project_id)
   KINDO_RELAY_SERVICE_ACCOUNT       path of the service account's JSON key file (required)
   KINDO_RELAY_AUTH_PROJECT_ID       sign-in project whose ID tokens are accepted (default: the project)
+  KINDO_RELAY_DATABASE_URL          the realtime database's address, e.g.
+                                    https://PROJECT-default-rtdb.firebaseio.com (required); the
+                                    service account reads and raises receivers' records there
+  KINDO_SUPPORT_PUSH_TOKEN          the support team's device token (pushes to the uid "support")
   KINDO_PUSH_SERVER_KEY             the legacy server key the app sends (required)
   KINDO_RELAY_SENDS_PER_MINUTE      sends per signed-in caller and minute (default 30)
   KINDO_RELAY_SEND_API_URL, KINDO_RELAY_TOKEN_URL, KINDO_RELAY_ID_TOKEN_KEYS_URL
@@ -76,7 +84,7 @@ export function relaySettings(env: NodeJS.ProcessEnv, argv: string[]): RelaySett
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
-    if (!['--port', '--host', '--project', '--service-account', '--auth-project'].includes(flag))
+    if (!['--port', '--host', '--project', '--service-account', '--auth-project', '--database-url'].includes(flag))
       throw new Error(`unknown option ${argv[i]}\n${USAGE}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
@@ -91,6 +99,14 @@ export function relaySettings(env: NodeJS.ProcessEnv, argv: string[]): RelaySett
   const projectId =
     flags.get('--project') ?? env.KINDO_RELAY_PROJECT_ID ?? readServiceAccount(serviceAccountFile).projectId;
   if (!projectId) throw new Error(`the project id is not set\n${USAGE}`);
+  const databaseUrl = flags.get('--database-url') ?? env.KINDO_RELAY_DATABASE_URL;
+  if (!databaseUrl) throw new Error(`the database address (KINDO_RELAY_DATABASE_URL) is not set\n${USAGE}`);
+  try {
+    const u = new URL(databaseUrl);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error();
+  } catch {
+    throw new Error(`the database address ${databaseUrl} is not an http(s) address`);
+  }
   const sendsPerMinute = Number(env.KINDO_RELAY_SENDS_PER_MINUTE || 30);
   if (!(sendsPerMinute > 0)) throw new Error('KINDO_RELAY_SENDS_PER_MINUTE must be a positive number');
   return {
@@ -99,6 +115,8 @@ export function relaySettings(env: NodeJS.ProcessEnv, argv: string[]): RelaySett
     projectId,
     serviceAccountFile,
     authProjectId: flags.get('--auth-project') ?? env.KINDO_RELAY_AUTH_PROJECT_ID ?? projectId,
+    databaseUrl,
+    supportPushToken: env.KINDO_SUPPORT_PUSH_TOKEN || null,
     serverKey,
     sendsPerMinute,
     sendApiUrl: env.KINDO_RELAY_SEND_API_URL || VENDOR.sendApi,

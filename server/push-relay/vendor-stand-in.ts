@@ -1,13 +1,16 @@
 // Test helper: a stand-in for the vendor services the hosted relay talks to, on 127.0.0.1 — the
-// ID token key address, the OAuth token endpoint and the HTTP v1 send API — plus a service
-// account key file for it and ID tokens signed with the keys it serves.
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+// ID token key address, the OAuth token endpoint, the HTTP v1 send API and the realtime
+// database's REST API (GET and conditional PUT of `<path>.json`, as the service account) — plus a
+// service account key file for it and ID tokens signed with the keys it serves.
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportJWK, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { SEND_SCOPE } from './fcm-v1.js';
+
+const DATABASE_SCOPE = 'https://www.googleapis.com/auth/firebase.database';
 
 export interface RecordedSend {
   path: string;
@@ -26,6 +29,15 @@ export interface VendorStandIn {
   sends: RecordedSend[];
   /** access tokens handed out by the token endpoint */
   accessTokens: string[];
+  /** the database stand-in's address, and its tree */
+  databaseUrl: string;
+  tree: Record<string, unknown>;
+  /** every database request: method, path, and whether it came with a database access token */
+  dbRequests: { method: string; path: string; authorized: boolean }[];
+  /** writes to make between a raise's read and its write (another writer coming first) */
+  interpose: Map<string, unknown[]>;
+  /** how many of the next database requests answer 503 */
+  dbOutages: number;
   keyFetches: number;
   /** how the key address publishes its keys, and the lifetime it gives them */
   keyFormat: 'x509' | 'jwks';
@@ -81,6 +93,11 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
     serviceAccountFile,
     sends: [],
     accessTokens: [],
+    databaseUrl: '',
+    tree: {},
+    dbRequests: [],
+    interpose: new Map(),
+    dbOutages: 0,
     keyFetches: 0,
     keyFormat: 'x509',
     maxAgeS: 3600,
@@ -119,6 +136,28 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
   };
   const sendPath = `/v1/projects/${projectId}/messages:send`;
   let messageCount = 0;
+  const databaseTokens = new Set<string>();
+  const segments = (path: string) =>
+    decodeURIComponent(path.slice(0, -'.json'.length))
+      .split('/')
+      .filter((p) => p !== '');
+  const valueAt = (keys: string[]): unknown => {
+    let node: unknown = standIn.tree;
+    for (const k of keys) {
+      if (typeof node !== 'object' || node === null || !Object.hasOwn(node, k)) return null;
+      node = (node as Record<string, unknown>)[k];
+    }
+    return node ?? null;
+  };
+  const setAt = (keys: string[], value: unknown) => {
+    let node = standIn.tree as Record<string, unknown>;
+    for (const k of keys.slice(0, -1)) {
+      if (typeof node[k] !== 'object' || node[k] === null) node[k] = {};
+      node = node[k] as Record<string, unknown>;
+    }
+    node[keys[keys.length - 1]] = value;
+  };
+  const etagOf = (v: unknown) => createHash('sha1').update(JSON.stringify(v)).digest('base64');
 
   const server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -142,6 +181,7 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
     if (req.method === 'POST' && path === '/token') {
       // The service account's signed grant, checked as the vendor does.
       const form = new URLSearchParams(await readText(req));
+      let scopes: string[];
       try {
         if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
           throw new Error('grant');
@@ -150,13 +190,43 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
           issuer: clientEmail,
           audience: 'https://oauth2.googleapis.com/token',
         });
-        if (!String(payload.scope).split(' ').includes(SEND_SCOPE)) throw new Error('scope');
+        scopes = String(payload.scope).split(' ');
+        if (!scopes.includes(SEND_SCOPE) && !scopes.includes(DATABASE_SCOPE)) throw new Error('scope');
       } catch {
         return json(res, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
       }
       const token = `ya29.stand-in-${randomBytes(16).toString('hex')}`;
-      standIn.accessTokens.push(token);
+      if (scopes.includes(SEND_SCOPE)) standIn.accessTokens.push(token);
+      if (scopes.includes(DATABASE_SCOPE)) databaseTokens.add(token);
       return json(res, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+    }
+    if (path.endsWith('.json')) {
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      const authorized = bearer !== undefined && databaseTokens.has(bearer);
+      standIn.dbRequests.push({ method: req.method ?? '', path, authorized });
+      if (!authorized) return json(res, 401, { error: 'Unauthorized request.' });
+      if (standIn.dbOutages > 0) {
+        standIn.dbOutages--;
+        return json(res, 503, { error: 'Service Unavailable' });
+      }
+      const keys = segments(path);
+      if (req.method === 'GET') {
+        const v = valueAt(keys);
+        const etag = req.headers['x-firebase-etag'] === 'true' ? { ETag: etagOf(v) } : {};
+        // the next writer, if a test put one, comes between this read and the raise's write
+        const next = standIn.interpose.get(keys.join('/'))?.shift();
+        if (next !== undefined) setAt(keys, next);
+        return json(res, 200, v, etag);
+      }
+      if (req.method === 'PUT') {
+        const body = JSON.parse(await readText(req));
+        const match = req.headers['if-match'];
+        const v = valueAt(keys);
+        if (match !== undefined && match !== etagOf(v)) return json(res, 412, v, { ETag: etagOf(v) });
+        setAt(keys, body);
+        return json(res, 200, body);
+      }
+      return json(res, 405, { error: 'method not allowed' });
     }
     if (req.method === 'POST' && path.startsWith('/v1/projects/')) {
       const body = JSON.parse(await readText(req));
@@ -187,6 +257,7 @@ export async function startVendorStandIn(projectId = 'kindo-hosted'): Promise<Ve
   standIn.keysUrl = `${standIn.url}/keys`;
   standIn.tokenUrl = `${standIn.url}/token`;
   standIn.sendApiUrl = standIn.url;
+  standIn.databaseUrl = standIn.url;
   standIn.close = async () => {
     await new Promise<void>((r) => {
       server.close(() => r());

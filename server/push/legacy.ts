@@ -5,15 +5,19 @@
 //   Authorization: key=<server key>
 //   X-Kindo-Id-Token: <ID token of the signed-in caller>
 //   Content-Type: application/json
-//   body {to, notification?, data?, collapse_key?, priority?, ...}
+//   body {receiverUid, chatId?, notification?, data?, collapse_key?, priority?, ...}
+//        (the legacy message addressed to a person instead of a device `to`: see receiver.ts)
 //
 // Refusals: not POST 405; a wrong or missing key, or a missing or invalid ID token, 401 (text,
-// as the legacy service answered a wrong key); a body that is not a JSON object or has no `to`,
-// 400. Otherwise 200 with {multicast_id, success, failure, canonical_ids, results: [..]}, one
-// result per message: {message_id} or {error: "NotRegistered" | "InvalidRegistration" | ...}.
+// as the legacy service answered a wrong key); a body that is not a JSON object, carries a `to`
+// or has no `receiverUid`, 400; a caller who shares no conversation with the receiver, 403.
+// Otherwise 200 with {multicast_id, success, failure, canonical_ids, results: [..]}, one result per
+// message: {message_id} or {error: "MissingRegistration" | "NotRegistered" |
+// "DeviceMessageRateExceeded" | ...}.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeAfterAnswer, HttpError, readBody, sendJson } from '../http.js';
+import { PushRefusal, readPersonPush, type Caller, type PersonPush } from './receiver.js';
 
 export const SEND_PATH = '/fcm/send';
 /** The header that carries the caller's ID token beside the server key. */
@@ -23,13 +27,13 @@ const BODY_LIMIT = 256 * 1024;
 export type LegacyResult = { message_id: string } | { error: string };
 
 export interface LegacySend {
-  /** uid of the signed-in caller */
-  caller: string;
-  message: Record<string, unknown> & { to: string };
+  /** the signed-in caller */
+  caller: Caller;
+  push: PersonPush;
 }
 
-/** Resolves the uid of a valid ID token, or null. */
-export type CallerVerifier = (idToken: string) => string | null | Promise<string | null>;
+/** Resolves the caller of a valid ID token, or null. */
+export type CallerVerifier = (idToken: string) => Caller | null | Promise<Caller | null>;
 
 export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -105,9 +109,17 @@ export async function readLegacySend(
     plain(res, 400, 'JSON_PARSING_ERROR: the body must be a JSON object');
     return null;
   }
-  if (typeof (message as { to?: unknown }).to !== 'string') {
-    plain(res, 400, 'Missing "to" field');
+  try {
+    return { caller, push: readPersonPush(message as Record<string, unknown>) };
+  } catch (e) {
+    if (!(e instanceof PushRefusal)) throw e;
+    plain(res, e.status, e.message);
     return null;
   }
-  return { caller, message: message as LegacySend['message'] };
+}
+
+/** Answers a refusal of the addressing checks (PushRefusal), or rethrows anything else. */
+export function answerRefusal(res: ServerResponse, e: unknown): void {
+  if (!(e instanceof PushRefusal)) throw e;
+  plain(res, e.status, e.message);
 }

@@ -1,18 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadSigningKey, TokenSigner, type IdTokenClaims } from '../auth/tokens.js';
 import { signedInIdToken } from '../testing-client.js';
 import { startTestBackend, type TestBackend } from '../testing.js';
+import { defaultSettings, type Settings } from '../settings.js';
+
+/** What a test needs of a backend: its address and settings (in-process or a child process). */
+type Reachable = Pick<TestBackend, 'port' | 'url' | 'settings'>;
 
 let backend: TestBackend;
-/** ID tokens of a signed-in person, per backend */
-const idTokens = new Map<TestBackend, string>();
+/** a signed-in sender, per backend */
+const senders = new Map<Reachable, { uid: string; idToken: string }>();
+const procs: ChildProcess[] = [];
+const dirs: string[] = [];
+
+async function withSender<B extends Reachable>(b: B): Promise<B> {
+  senders.set(b, await signedInIdToken(b as unknown as TestBackend));
+  return b;
+}
+
 beforeAll(async () => {
-  backend = await startTestBackend();
-  idTokens.set(backend, (await signedInIdToken(backend)).idToken);
+  backend = await withSender(await startTestBackend());
 });
-afterAll(() => backend?.destroy());
+afterAll(async () => {
+  for (const p of procs) p.kill('SIGKILL');
+  await backend?.destroy();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
 
 interface Device {
   token: string;
@@ -24,15 +43,18 @@ interface Device {
   close(): Promise<void>;
 }
 
-function connectDevice(b: TestBackend, keep?: { token: string; secret: string }): Promise<Device> {
+/** A local push device; rejects with the relay's error text when it refuses the registration. */
+function connectDevice(b: Reachable, keep?: { token: string; secret: string }): Promise<Device> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${b.port}/push/device`);
     const got: { id: string; message: Record<string, any> }[] = [];
     let wake: (() => void) | null = null;
     ws.on('error', reject);
+    ws.on('close', (code) => reject(new Error(`closed with ${code}`)));
     ws.on('open', () => ws.send(JSON.stringify({ type: 'register', ...keep })));
     ws.on('message', (raw) => {
       const f = JSON.parse(String(raw));
+      if (f.type === 'error') reject(new Error(f.message));
       if (f.type === 'registered') {
         resolve({
           token: f.token,
@@ -53,44 +75,71 @@ function connectDevice(b: TestBackend, keep?: { token: string; secret: string })
   });
 }
 
-/** A push message in the app's format, to `to`. */
-function push(to: string, body: string, extra: Record<string, unknown> = {}) {
+/** Writes as the server: in-process past the rules, or over REST to a backend without rules. */
+async function seed(b: Reachable, ns: string, path: string, value: unknown): Promise<void> {
+  if ('db' in b) return (b as TestBackend).db.set(ns, path, value);
+  const res = await fetch(`${b.url}/${path}.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify(value) });
+  if (!res.ok) throw new Error(`seeding ${path}: ${res.status}`);
+}
+
+/**
+ * A receiver who shares a temporary conversation with the backend's sender (nickname Mia), in a
+ * fresh namespace, with `deviceId` the given token and signed in.
+ */
+async function receiverOf(b: Reachable, deviceId: string, record: Record<string, unknown> = {}) {
+  const ns = 'ns-' + randomBytes(6).toString('hex');
+  const sender = senders.get(b)!.uid;
+  const uid = 'r' + randomBytes(6).toString('hex');
+  const chatId = 'c' + randomBytes(6).toString('hex');
+  await seed(b, ns, `users/${sender}`, { uid: sender, nickname: 'Mia' });
+  await seed(b, ns, `users/${uid}`, { uid, nickname: 'Rob', deviceId, loginStatus: true, ...record });
+  await seed(b, ns, `relationship/${chatId}`, { key: chatId, sid: sender, rid: uid, msgCount: 0 });
+  return { ns, uid, chatId, sender };
+}
+
+type Receiver = Awaited<ReturnType<typeof receiverOf>>;
+
+/** The app's push request to the receiver (title Mia, the conversation's id). */
+function push(r: Receiver, body: string, extra: Record<string, unknown> = {}) {
   return {
     aps: { alert: { body, title: 'Mia' }, badge: 0, sound: 'default' },
     notification: { title: 'Mia', body, sound: 'default', badge: 0, content_available: true },
-    data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'c1', user: 'u2', receiver: 'u1' },
+    data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: r.chatId, user: r.uid, receiver: r.sender },
     collapse_key: body,
-    to,
     priority: 'high',
     content_available: true,
+    receiverUid: r.uid,
+    chatId: r.chatId,
     ...extra,
   };
 }
 
 async function send(
-  b: TestBackend,
+  b: Reachable,
+  ns: string,
   message: unknown,
-  key: string | null = b.settings.pushServerKey,
-  raw?: string,
-  idToken: string | null = idTokens.get(b) ?? null,
+  opts: { key?: string | null; raw?: string; idToken?: string | null } = {},
 ) {
-  const res = await fetch(`${b.url}/fcm/send`, {
+  const key = opts.key === undefined ? b.settings.pushServerKey : opts.key;
+  const idToken = opts.idToken === undefined ? senders.get(b)!.idToken : opts.idToken;
+  const res = await fetch(`${b.url}/fcm/send?ns=${ns}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       ...(key === null ? {} : { Authorization: `key=${key}` }),
       ...(idToken === null ? {} : { 'X-Kindo-Id-Token': idToken }),
     },
-    body: raw ?? JSON.stringify(message),
+    body: opts.raw ?? JSON.stringify(message),
   });
   const text = await res.text();
   return {
     status: res.status,
+    headers: res.headers,
     json: res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text,
   };
 }
 
-const outbox = async (b: TestBackend, token: string) =>
+const outbox = async (b: Reachable, token: string) =>
   (await fetch(`${b.url}/push/outbox?token=${encodeURIComponent(token)}`)).json();
 
 const claimsOf = (idToken: string): IdTokenClaims =>
@@ -106,17 +155,39 @@ function unsigned(claims: IdTokenClaims) {
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
+async function testBackend(change: Partial<Settings>): Promise<TestBackend> {
+  return withSender(await startTestBackend(change));
+}
+
 describe('push relay', () => {
-  it('delivers a push to a connected device and records it in the outbox', async () => {
+  it('delivers a push for a person to their device: the sender’s nickname, the badge before the raise', async () => {
     const d = await connectDevice(backend);
     expect(d.isNew).toBe(true);
-    const msg = push(d.token, 'hello there');
-    const { status, json } = await send(backend, msg);
+    const r = await receiverOf(backend, d.token, { badgeNum: 3 });
+    const { status, json } = await send(backend, r.ns, push(r, 'hello there'));
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
     const [got] = await d.messages(1);
-    expect(got.message).toEqual(msg);
-    expect(await outbox(backend, d.token)).toEqual([msg]);
+    const { receiverUid: _u, chatId: _c, ...legacy } = push(r, 'hello there');
+    const delivered = {
+      ...legacy,
+      aps: { ...legacy.aps, badge: 3 },
+      notification: { ...legacy.notification, badge: 3 },
+      to: d.token,
+    };
+    expect(got.message).toEqual(delivered);
+    // `to` in the legacy format's place, after collapse_key
+    expect(Object.keys(got.message)).toEqual([
+      'aps',
+      'notification',
+      'data',
+      'collapse_key',
+      'to',
+      'priority',
+      'content_available',
+    ]);
+    expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(4);
+    expect(await outbox(backend, d.token)).toEqual([delivered]);
     await d.close();
   });
 
@@ -124,8 +195,9 @@ describe('push relay', () => {
     const first = await connectDevice(backend);
     const keep = { token: first.token, secret: first.secret };
     await first.close();
+    const r = await receiverOf(backend, keep.token);
     for (const body of ['one', 'two', 'one', 'three'])
-      expect((await send(backend, push(keep.token, body, { data: { n: body } }))).json.success).toBe(1);
+      expect((await send(backend, r.ns, push(r, body))).json.success).toBe(1);
 
     const again = await connectDevice(backend, keep);
     expect([again.token, again.isNew]).toEqual([keep.token, false]);
@@ -148,16 +220,16 @@ describe('push relay', () => {
     ]);
   });
 
-  it('keeps queued messages across a restart', async () => {
-    const b1 = await startTestBackend();
-    idTokens.set(b1, (await signedInIdToken(b1)).idToken);
+  it('keeps devices and queued messages across a restart', async () => {
+    const b1 = await testBackend({});
     const d = await connectDevice(b1);
     const keep = { token: d.token, secret: d.secret };
     await d.close();
-    await send(b1, push(keep.token, 'while you were away'));
+    const r = await receiverOf(b1, keep.token);
+    await send(b1, r.ns, push(r, 'while you were away'));
     await b1.close();
     const b2 = await startTestBackend({ dataDir: b1.dataDir });
-    idTokens.set(b2, idTokens.get(b1)!);
+    senders.set(b2, senders.get(b1)!);
     try {
       const back = await connectDevice(b2, keep);
       expect(back.isNew).toBe(false);
@@ -168,27 +240,116 @@ describe('push relay', () => {
     }
   });
 
+  it('keeps every registration and every push it answered across kill -9', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kindo-push-crash-'));
+    dirs.push(dataDir);
+    const started = async () => {
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      procs.push(proc);
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        proc.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+      });
+      return {
+        proc,
+        b: {
+          port,
+          url: `http://127.0.0.1:${port}`,
+          settings: defaultSettings({}),
+          freshNamespace: () => 'ns-' + randomBytes(6).toString('hex'),
+        },
+      };
+    };
+    const first = await started();
+    const b = await withSender(first.b);
+    const devices = await Promise.all([0, 1, 2].map(() => connectDevice(b)));
+    const keep = devices.map((d) => ({ token: d.token, secret: d.secret }));
+    await Promise.all(devices.map((d) => d.close()));
+    const receivers = await Promise.all(keep.map((k) => receiverOf(b, k.token)));
+    const answers = await Promise.all(
+      receivers.flatMap((r) => Array.from({ length: 15 }, (_, i) => send(b, r.ns, push(r, `m${i}`)))),
+    );
+    expect(answers.every((a) => a.json.success === 1)).toBe(true);
+    first.proc.kill('SIGKILL');
+    await new Promise((r) => first.proc.once('exit', r));
+
+    const second = await started();
+    try {
+      for (const k of keep) {
+        const d = await connectDevice(second.b, k);
+        expect(d.isNew).toBe(false);
+        const bodies = (await d.messages(15)).map((q) => q.message.notification.body);
+        expect(bodies.sort()).toEqual(Array.from({ length: 15 }, (_, i) => `m${i}`).sort());
+        await d.close();
+      }
+    } finally {
+      second.proc.kill('SIGTERM');
+      await new Promise((r) => second.proc.once('exit', r));
+    }
+  });
+
   it('gives a new token to a device that presents a token without its secret', async () => {
     const owner = await connectDevice(backend);
     const thief = await connectDevice(backend, { token: owner.token, secret: 'guessed' });
     expect(thief.isNew).toBe(true);
     expect(thief.token).not.toBe(owner.token);
-    await send(backend, push(owner.token, 'private'));
+    const r = await receiverOf(backend, owner.token);
+    await send(backend, r.ns, push(r, 'private'));
     expect((await owner.messages(1))[0].message.notification.body).toBe('private');
     await Promise.all([owner.close(), thief.close()]);
   });
 
-  it('receives pushes to the support team from start-up', async () => {
-    const msg = push(backend.settings.supportPushToken, 'help me');
-    expect((await send(backend, msg)).json).toMatchObject({ success: 1, failure: 0 });
-    expect(await outbox(backend, backend.settings.supportPushToken)).toEqual([msg]);
+  it('delivers pushes to the support team (the uid "support") from start-up', async () => {
+    const r = await receiverOf(backend, 'unused');
+    const { receiverUid: _u, ...rest } = push(r, 'help me');
+    const toTeam = { ...rest, receiverUid: 'support', chatId: r.sender, data: { ...rest.data, chatID: r.sender } };
+    expect((await send(backend, r.ns, toTeam)).json).toMatchObject({ success: 1, failure: 0 });
+    expect(await outbox(backend, backend.settings.supportPushToken)).toEqual([
+      expect.objectContaining({
+        notification: expect.objectContaining({ title: 'Mia', body: 'help me', badge: 0 }),
+        data: expect.objectContaining({ user: 'support', receiver: r.sender }),
+        to: backend.settings.supportPushToken,
+      }),
+    ]);
+    expect(backend.db.get(r.ns, 'users/support/badgeNum')).toBe(1);
   });
 
-  it.each([
-    ['a wrong server key', (t: string) => JSON.stringify(push(t, 'a')), 'wrong-key', 401],
-    ['no Authorization header', (t: string) => JSON.stringify(push(t, 'a')), null, 401],
-    ['a body that is not JSON', (t: string) => `{"to": "${t}", `, undefined, 400],
-    ['no `to`', () => JSON.stringify({ notification: { body: 'a' } }), undefined, 400],
+  it.each<[string, (r: Receiver, token: string) => string, () => Parameters<typeof send>[3], number, RegExp]>([
+    ['a wrong server key', (r) => JSON.stringify(push(r, 'a')), () => ({ key: 'wrong-key' }), 401, /^Unauthorized/],
+    ['no Authorization header', (r) => JSON.stringify(push(r, 'a')), () => ({ key: null }), 401, /^Unauthorized/],
+    ['a body that is not JSON', (r) => `{"receiverUid": "${r.uid}", `, () => ({}), 400, /JSON_PARSING_ERROR/],
+    ['no receiver uid', (r) => JSON.stringify({ ...push(r, 'a'), receiverUid: undefined }), () => ({}), 400, /receiverUid/],
+    ['a device token instead of a uid', (r, t) => JSON.stringify({ ...push(r, 'a'), to: t }), () => ({}), 400, /receiverUid/],
+    [
+      'a stranger who shares no conversation',
+      (r) => JSON.stringify({ ...push(r, 'a'), chatId: 'c-of-someone-else' }),
+      () => ({}),
+      403,
+      /shares no conversation/,
+    ],
+    [
+      'a push without the conversation',
+      (r) => JSON.stringify({ ...push(r, 'a'), chatId: undefined }),
+      () => ({}),
+      403,
+      /shares no conversation/,
+    ],
+    [
+      'data that names another conversation',
+      (r) => JSON.stringify({ ...push(r, 'a'), data: { ...push(r, 'a').data, chatID: 'c-other' } }),
+      () => ({}),
+      403,
+      /shares no conversation/,
+    ],
     ...(
       [
         ['no ID token', () => null],
@@ -204,28 +365,116 @@ describe('push relay', () => {
       ] as [string, (claims: IdTokenClaims) => string | null][]
     ).map(
       ([label, token]) =>
-        [label, (t: string) => JSON.stringify(push(t, 'a')), undefined, 401, token] as const,
+        [
+          label,
+          (r: Receiver) => JSON.stringify(push(r, 'a')),
+          () => ({ idToken: token(claimsOf(senders.get(backend)!.idToken)) }),
+          401,
+          /^Unauthorized/,
+        ] as [string, (r: Receiver) => string, () => Parameters<typeof send>[3], number, RegExp],
     ),
-  ] as const)('refuses %s and relays nothing', async (_label, body, key, status, token?) => {
+  ])('refuses %s, relays nothing and raises no badge', async (_label, body, opts, status, text) => {
     const d = await connectDevice(backend);
-    const r = await send(
-      backend,
-      null,
-      key === undefined ? backend.settings.pushServerKey : key,
-      body(d.token),
-      token ? token(claimsOf(idTokens.get(backend)!)) : undefined,
-    );
-    expect(r.status).toBe(status);
+    const r = await receiverOf(backend, d.token);
+    const res = await send(backend, r.ns, null, { ...opts(), raw: body(r, d.token) });
+    expect([res.status, res.json]).toEqual([status, expect.stringMatching(text)]);
     expect(await outbox(backend, d.token)).toEqual([]);
+    expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBeNull();
     // The device gets nothing either: the next message it sees is a valid one sent afterwards.
-    await send(backend, push(d.token, 'valid'));
+    await send(backend, r.ns, push(r, 'valid'));
     expect((await d.messages(1))[0].message.notification.body).toBe('valid');
     await d.close();
   });
 
-  it('answers NotRegistered for a token no device holds', async () => {
-    const { status, json } = await send(backend, push('never-registered', 'a'));
+  it.each([
+    ['a forged support title', 'Kindo support team', 'Mia'],
+    ['another person’s name', 'Rob', 'Mia'],
+    ['an alert title the app sends', 'New friend alert!', 'New friend alert!'],
+  ])('given %s (%s) as the title, shows %s: the sender’s nickname or the app’s alert title', async (_l, asked, shown) => {
+    const d = await connectDevice(backend);
+    const r = await receiverOf(backend, d.token);
+    const p = push(r, 'hi');
+    await send(backend, r.ns, {
+      ...p,
+      aps: { ...p.aps, alert: { body: 'hi', title: asked } },
+      notification: { ...p.notification, title: asked },
+      data: { ...p.data, receiver: 'support', user: 'someone-else' },
+    });
+    const [got] = await d.messages(1);
+    expect([got.message.aps.alert.title, got.message.notification.title]).toEqual([shown, shown]);
+    expect([got.message.data.receiver, got.message.data.user]).toEqual([r.sender, r.uid]);
+    await d.close();
+  });
+
+  it.each([
+    ['without a push token', { deviceId: '' }, 'MissingRegistration'],
+    ['with no deviceId at all', { deviceId: null }, 'MissingRegistration'],
+    ['signed out', { loginStatus: 1483272000000 }, 'MissingRegistration'],
+    ['whose token no device holds', { deviceId: 'never-registered' }, 'NotRegistered'],
+  ])('sends nothing to a receiver %s and raises badgeNum anyway', async (_l, record, error) => {
+    const r = await receiverOf(backend, 'x', record);
+    const { status, json } = await send(backend, r.ns, push(r, 'a'));
     expect(status).toBe(200);
-    expect(json).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
+    expect(json).toMatchObject({ success: 0, failure: 1, results: [{ error }] });
+    expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(1);
+  });
+
+  it('holds the per-sender limit: past it the rate error with Retry-After, nothing relayed', async () => {
+    const limited = await testBackend({ pushSendsPerMinute: 3 });
+    try {
+      const d = await connectDevice(limited);
+      const r = await receiverOf(limited, d.token);
+      for (const body of ['1', '2', '3']) expect((await send(limited, r.ns, push(r, body))).json.success).toBe(1);
+      const over = await send(limited, r.ns, push(r, '4'));
+      expect(over.json).toMatchObject({ success: 0, failure: 1, results: [{ error: 'DeviceMessageRateExceeded' }] });
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await outbox(limited, d.token)).map((m: any) => m.notification.body)).toEqual(['1', '2', '3']);
+      expect(limited.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(3);
+      await d.close();
+    } finally {
+      await limited.destroy();
+    }
+  });
+
+  it('keeps at most its byte cap per device, the newest, and refuses a message over the cap alone', async () => {
+    const capped = await testBackend({ pushQueueBytes: 4096 });
+    try {
+      const first = await connectDevice(capped);
+      const keep = { token: first.token, secret: first.secret };
+      await first.close();
+      const r = await receiverOf(capped, keep.token);
+      // each message is about 1.3 KB: three fit under the cap
+      for (let i = 0; i < 6; i++)
+        expect((await send(capped, r.ns, push(r, `${i}`.padEnd(300, '.')))).json.success).toBe(1);
+      const tooBig = await send(capped, r.ns, push(r, 'x'.repeat(2000)));
+      expect(tooBig.json).toMatchObject({ success: 0, results: [{ error: 'MessageTooBig' }] });
+      const again = await connectDevice(capped, keep);
+      const got = await again.messages(3);
+      expect(got.map((q) => q.message.notification.body[0])).toEqual(['3', '4', '5']);
+      expect(got.reduce((n, q) => n + JSON.stringify(q.message).length, 0)).toBeLessThanOrEqual(4096);
+      await again.close();
+    } finally {
+      await capped.destroy();
+    }
+  });
+
+  it('limits new devices per address; a device it knows comes back past the limit', async () => {
+    const few = await startTestBackend({ pushRegistrationsPerMinute: 3 });
+    try {
+      const held = await connectDevice(few);
+      await connectDevice(few);
+      await connectDevice(few);
+      await expect(connectDevice(few)).rejects.toThrow(/too many new devices/);
+      await held.close();
+      const back = await connectDevice(few, { token: held.token, secret: held.secret });
+      expect([back.token, back.isNew]).toEqual([held.token, false]);
+      // a wrong secret asks for a new token, which the limit refuses too
+      await expect(connectDevice(few, { token: held.token, secret: 'guessed' })).rejects.toThrow(
+        /too many new devices/,
+      );
+      await back.close();
+    } finally {
+      await few.destroy();
+    }
   });
 });

@@ -27,9 +27,6 @@ export const FRIEND_FIELDS = [
   'username',
 ] as const satisfies readonly (keyof UserRecord)[];
 
-/** What a push to the person is sent with (the receiver's device and sign-in state). */
-export const PUSH_FIELDS = ['deviceId', 'loginStatus'] as const satisfies readonly (keyof UserRecord)[];
-
 export type PersonField = keyof UserRecord & string;
 
 /**

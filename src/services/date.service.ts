@@ -75,6 +75,7 @@ export class DateService {
                 own,
                 null,
                 null,
+                chatId,
               ),
             ]
           : [
@@ -87,6 +88,7 @@ export class DateService {
                 own,
                 null,
                 null,
+                chatId,
               ),
             ];
       await Promise.all([

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { userPath } from '../core/paths.js';
 import { buildPushMessage, NotificationService } from './notification.service.js';
-import { usePhoneBackend } from '../testing/phones.js';
+import { openConversation, usePhoneBackend } from '../testing/phones.js';
+import { refuseRequests } from '../../server/testing.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;
@@ -13,8 +14,9 @@ describe('sendPush', () => {
       phones: [a, b],
       server,
     } = await phones(2);
-    await a.notifications.sendPush('Nick1', 'hello', b.record, 'ChatDetailPage', a.record, 'tempChat', 'c1');
-    await a.notifications.sendPush('Nick1', 'again', b.record, 'ChatDetailPage', a.record, 'tempChat', 'c1');
+    const chat = await openConversation(a, b, 'tempChat');
+    await a.notifications.sendPush('Nick1', 'hello', b.record, 'ChatDetailPage', a.record, 'tempChat', chat);
+    await a.notifications.sendPush('Nick1', 'again', b.record, 'ChatDetailPage', a.record, 'tempChat', chat);
     const sent = await outbox(b.device.token);
     expect(sent.map((m) => [m.aps.badge, m.notification.badge])).toEqual([
       [0, 0],
@@ -28,68 +30,115 @@ describe('sendPush', () => {
       phones: [a, b, c],
       server,
     } = await phones(3);
+    const [ac, bc] = [await openConversation(a, c, 'tempChat'), await openConversation(b, c, 'GoldenChat')];
     await Promise.all([
-      a.notifications.sendPush('Nick1', 'from a', c.record, null, a.record, null, null),
-      b.notifications.sendPush('Nick2', 'from b', c.record, null, b.record, null, null),
+      a.notifications.sendPush('Friend Alert!', 'from a', c.record, null, a.record, null, null, ac),
+      b.notifications.sendPush('Nick2', 'from b', c.record, 'ChatDetailPage', b.record, 'GoldenChat', bc),
     ]);
     const badges = (await outbox(c.device.token)).map((m) => m.aps.badge).sort();
     expect(badges).toEqual([0, 1]);
     expect(server(`users/${c.uid}/badgeNum`)).toBe(2);
   });
 
+  it('needs no read or write of the receiver’s record: the relay raises the badge and finds the device', async () => {
+    const { ns, phones: list, server } = await phones(2);
+    const [a, b] = list;
+    const chat = await openConversation(a, b, 'tempChat');
+    await b.db.update(userPath(b.uid), { badgeNum: 2 });
+    const undo = [
+      refuseRequests(env.backend, ns, 'read', (p) => p[0] === 'users' && p[1] === b.uid),
+      refuseRequests(env.backend, ns, 'write', (p) => p[0] === 'users' && p[1] === b.uid),
+    ];
+    try {
+      await a.notifications.sendPush('Nick1', 'hi', { uid: b.uid }, 'ChatDetailPage', a.record, 'tempChat', chat);
+    } finally {
+      undo.reverse().forEach((u) => u());
+    }
+    expect((await outbox(b.device.token)).map((m) => [m.notification.title, m.aps.badge])).toEqual([['Nick1', 2]]);
+    expect(server(`users/${b.uid}/badgeNum`)).toBe(3);
+    expect(env.console.logged('error')).toEqual([]);
+  });
+
   it.each([
     ['without a push token', { deviceId: '' }],
-    ['with no deviceId at all', { deviceId: undefined }],
     ['signed out', { loginStatus: 1483272000000 }],
-  ])('sends no request to a receiver %s and raises badgeNum anyway', async (_case, change) => {
+  ])('reaches no device of a receiver %s and raises badgeNum anyway', async (_case, change) => {
     const {
       phones: [a, b],
       server,
     } = await phones(2);
-    await a.notifications.sendPush(
-      'Nick1',
-      'hello',
-      { ...b.record, ...change },
-      'ChatDetailPage',
-      a.record,
-      'tempChat',
-      'c1',
-    );
-    expect(a.pushRequests).toEqual([]);
+    const chat = await openConversation(a, b, 'tempChat');
+    await b.db.update(userPath(b.uid), change);
+    await a.notifications.sendPush('Nick1', 'hello', b.record, 'ChatDetailPage', a.record, 'tempChat', chat);
+    expect(env.console.logged('log')).toEqual([
+      ['push answer', 200, expect.objectContaining({ results: [{ error: 'MissingRegistration' }] })],
+    ]);
     expect(await outbox(b.device.token)).toEqual([]);
     expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
   });
 
-  it.each([
-    ['the request fails', () => Promise.reject(new Error('offline'))],
-    [
-      'the push service refuses it',
-      () => Promise.resolve({ ok: false, status: 401, text: async () => 'Unauthorized' }),
-    ],
-  ] as const)('settles without retrying when %s and keeps badgeNum raised', async (_case, answer) => {
+  /** Answers of the push host, in the form of fetch's. */
+  const answer = (status: number, body: unknown) => async () => ({
+    ok: status < 300,
+    status,
+    text: async () => (typeof body === 'string' ? body : JSON.stringify(body)),
+  });
+  const legacyError = (error: string) => answer(200, { success: 0, failure: 1, results: [{ error }] });
+
+  it.each<[string, () => Promise<{ ok: boolean; status: number; text(): Promise<string> }>, number]>([
+    ['no connection', () => Promise.reject(new Error('offline')), 3],
+    ['the relay failing (500)', answer(500, 'InternalServerError'), 3],
+    ['the relay being busy (503)', answer(503, 'Unavailable'), 3],
+    ['the push service unavailable', legacyError('Unavailable'), 3],
+    ['a refused server key (401)', answer(401, 'Unauthorized'), 1],
+    ['a refused sender (403)', answer(403, 'Forbidden: the sender shares no conversation with the receiver'), 1],
+    ['a bad request (400)', answer(400, 'Missing "receiverUid" field'), 1],
+    ['the send limit', legacyError('DeviceMessageRateExceeded'), 1],
+    ['a dead token', legacyError('NotRegistered'), 1],
+  ])('on %s tries %i time(s) in all, then settles', async (_case, reply, tries) => {
     const {
       phones: [a, b],
-      server,
     } = await phones(2);
-    let requests = 0;
+    const times: number[] = [];
     const failing = new NotificationService(
       a.db,
       { pushHost: env.backend.url, pushServerKey: env.backend.settings.pushServerKey },
       () => {
-        requests++;
-        return answer();
+        times.push(performance.now());
+        return reply();
       },
+      a.idToken,
+      [20, 40],
     );
-    await expect(
-      failing.sendPush('Nick1', 'lost', b.record, null, a.record, null, null),
-    ).resolves.toBeUndefined();
-    expect(requests).toBe(1);
+    await expect(failing.sendPush('Nick1', 'lost', b.record, null, a.record, null, null)).resolves.toBeUndefined();
+    expect(times).toHaveLength(tries);
+    // each try waits its delay after the one before
+    if (tries === 3) expect([times[1] - times[0] >= 19, times[2] - times[1] >= 39]).toEqual([true, true]);
+  });
+
+  it('delivers a push once when a try after a failure goes through', async () => {
+    const {
+      ns,
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chat = await openConversation(a, b, 'tempChat');
+    let tries = 0;
+    const flaky = new NotificationService(
+      a.db,
+      {
+        pushHost: env.backend.url,
+        pushServerKey: env.backend.settings.pushServerKey,
+        databaseURL: `${env.backend.url}?ns=${ns}`,
+      },
+      (url, init) => (++tries === 1 ? Promise.reject(new Error('offline')) : fetch(url, init)),
+      a.idToken,
+      [5, 5],
+    );
+    await flaky.sendPush('Nick1', 'once', b.record, 'ChatDetailPage', a.record, 'tempChat', chat);
+    expect(tries).toBe(2);
+    expect((await outbox(b.device.token)).map((m) => m.notification.body)).toEqual(['once']);
     expect(server(`users/${b.uid}/badgeNum`)).toBe(1);
-    // the next push counts the lost one
-    await a.notifications.sendPush('Nick1', 'found', b.record, null, a.record, null, null);
-    expect((await outbox(b.device.token)).map((m) => [m.notification.body, m.aps.badge])).toEqual([
-      ['found', 1],
-    ]);
   });
 
   it('delivers the message with its members in order to the receiver device', async () => {
@@ -97,6 +146,7 @@ describe('sendPush', () => {
       phones: [a, b],
       server,
     } = await phones(2);
+    const chat = await openConversation(a, b, 'tempChat');
     await b.db.update(userPath(b.uid), { badgeNum: 4 });
     const arrived = b.device.next();
     await a.notifications.sendPush(
@@ -106,12 +156,12 @@ describe('sendPush', () => {
       'UserDetailPage',
       a.record,
       'tempChat',
-      'chat-9',
+      chat,
     );
     const expected =
       '{"aps":{"alert":{"body":"Say hello to Nick1","title":"Nick1"},"badge":4,"sound":"default"},' +
       '"notification":{"title":"Nick1","body":"Say hello to Nick1","sound":"default","badge":4,"content_available":true},' +
-      `"data":{"route":"UserDetailPage","chatclass":"tempChat","chatID":"chat-9","user":"${b.uid}","receiver":"${a.uid}"},` +
+      `"data":{"route":"UserDetailPage","chatclass":"tempChat","chatID":"${chat}","user":"${b.uid}","receiver":"${a.uid}"},` +
       `"collapse_key":"Say hello to Nick1","to":"${b.device.token}","priority":"high","content_available":true}`;
     expect(await arrived).toBe(expected);
     expect(server(`users/${b.uid}/badgeNum`)).toBe(5);
@@ -134,31 +184,38 @@ describe('sendPush', () => {
     });
   });
 
-  it('posts to /fcm/send on the push host with the server key, the ID token and the JSON content type', async () => {
+  it('posts to /fcm/send on the push host with the namespace, the server key, the ID token and the JSON content type', async () => {
     const {
+      ns,
       phones: [a, b],
     } = await phones(2);
+    const chat = await openConversation(a, b, 'GoldenChat');
     const seen: Record<string, string>[] = [];
+    const bodies: unknown[] = [];
     const key = env.backend.settings.pushServerKey;
     const spy = new NotificationService(
       a.db,
-      { pushHost: env.backend.url + '/', pushServerKey: key },
+      { pushHost: env.backend.url + '/', pushServerKey: key, databaseURL: `${env.backend.url}/?ns=${ns}` },
       (url, init) => {
         seen.push({ url, method: init.method, ...init.headers });
+        bodies.push(JSON.parse(init.body));
         return fetch(url, init);
       },
       a.idToken,
     );
-    await spy.sendPush('t', 'b', b.record, null, a.record, null, null);
+    await spy.sendPush('t', 'b', b.record, 'ChatDetailPage', a.record, 'GoldenChat', chat);
     expect(seen).toEqual([
       {
-        url: `${env.backend.url}/fcm/send`,
+        url: `${env.backend.url}/fcm/send?ns=${ns}`,
         method: 'POST',
         'Content-Type': 'application/json',
         Authorization: `key=${key}`,
         'X-Kindo-Id-Token': await a.idToken(),
       },
     ]);
+    // the receiver by uid, no device token
+    expect(bodies[0]).toMatchObject({ receiverUid: b.uid, chatId: chat });
+    expect(bodies[0]).not.toHaveProperty('to');
     expect(await outbox(b.device.token)).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
-// Tells another person that something happened: push messages sent from this phone straight to
-// the push service, the counters behind the app icon badge and the tab badges, and in-app
-// notification records.
+// Tells another person that something happened: push messages addressed to a person and sent
+// through the push relay (which checks the two share a conversation, raises the receiver's
+// `badgeNum` and finds their device), the counters behind the tab badges, and in-app notification
+// records.
 import type { Db } from '../core/db.js';
 import {
   notificationListPath,
@@ -20,7 +21,15 @@ export interface PushSettings {
   /** the push service's address; the request goes to this + "/fcm/send" */
   pushHost: string;
   pushServerKey: string;
+  /**
+   * the database address; the namespace it names (`?ns=`, the local backend) goes with the push,
+   * so that the relay reads the records of the same database
+   */
+  databaseURL?: string;
 }
+
+/** Waits between a failed push request and the next try; one try more than there are waits. */
+export const PUSH_RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
 
 /** The part of `fetch` the push request needs. */
 export type HttpPost = (
@@ -48,6 +57,32 @@ export interface PushMessage {
   to: string;
   priority: 'high';
   content_available: true;
+}
+
+/**
+ * The request the relay takes: the push message without `to`, naming the receiver by uid and the
+ * conversation the two share (the relay fills in the title, the badge and the device).
+ */
+export type PushRequest = Omit<PushMessage, 'to'> & { receiverUid: string; chatId: string | null };
+
+export function buildPushRequest(
+  title: string,
+  body: string,
+  data: PushMessageData,
+  receiverUid: string,
+  chatId: string | null,
+): PushRequest {
+  const { to: _to, ...message } = buildPushMessage(title, body, 0, data, '');
+  return { ...message, receiverUid, chatId };
+}
+
+/** Answers worth another try: the relay or the push service could not do it now. */
+function isTransient(status: number, answer: unknown): boolean {
+  if (status >= 500 || status === 429) return true;
+  if (status !== 200 || typeof answer !== 'object' || answer === null) return false;
+  const results = (answer as { results?: unknown }).results;
+  const first = Array.isArray(results) ? (results[0] as { error?: unknown } | undefined) : undefined;
+  return first?.error === 'Unavailable' || first?.error === 'InternalServerError';
 }
 
 export function buildPushMessage(
@@ -80,6 +115,7 @@ function badgeField(chatClass: string | null): 'goldNoti' | 'tempNoti' {
 }
 
 const logFailure = failureLog(SERVICE);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class NotificationService {
   private readonly pushUrl: string;
@@ -91,15 +127,26 @@ export class NotificationService {
     private readonly http: HttpPost = (url, init) => fetch(url, init),
     /** the signed-in person's ID token, which the push relay asks for beside the server key */
     private readonly idToken: () => Promise<string | null> = async () => null,
+    private readonly retryDelays: readonly number[] = PUSH_RETRY_DELAYS_MS,
   ) {
-    this.pushUrl = settings.pushHost.replace(/\/+$/, '') + '/fcm/send';
+    let ns: string | null;
+    try {
+      ns = settings.databaseURL ? new URL(settings.databaseURL).searchParams.get('ns') : null;
+    } catch {
+      ns = null;
+    }
+    this.pushUrl =
+      settings.pushHost.replace(/\/+$/, '') + '/fcm/send' + (ns ? `?ns=${encodeURIComponent(ns)}` : '');
     this.serverKey = settings.pushServerKey;
   }
 
   /**
-   * Raises the receiver's `badgeNum` and, when the receiver is signed in with a push token,
-   * sends them a push carrying the count before this raise. Settles once the push request has
-   * been answered or skipped; never rejects.
+   * Asks the push relay to tell the receiver: the relay raises the receiver's `badgeNum` and,
+   * when the receiver is signed in with a push token, sends them the push with the count before
+   * this raise. `conversation` names the conversation the two share when `chatId` is null (a push
+   * that opens nothing). A request that fails for now (no connection, the relay or the push
+   * service unavailable) is tried again after each of the retry delays; refusals are not. Settles
+   * once the request has been answered or given up; never rejects.
    */
   sendPush(
     title: string,
@@ -109,61 +156,56 @@ export class NotificationService {
     sender: UserRecord,
     chatClass: string | null,
     chatId: string | null,
+    conversation: string | null = null,
   ): Promise<void> {
     return settle(SERVICE, 'push', async () => {
       const uid = receiver.uid;
       if (!uid) throw new Error('receiver record without uid');
-      const badge = await this.takeBadge(uid);
-      if (badge === null) return;
-      const token = receiver.deviceId;
-      if (typeof token !== 'string' || token === '' || receiver.loginStatus !== true) return;
-      const message = buildPushMessage(
+      const request = buildPushRequest(
         title,
         body,
-        badge,
         { route, chatclass: chatClass, chatID: chatId, user: uid, receiver: sender.uid ?? null },
-        token,
+        uid,
+        chatId ?? conversation,
       );
-      const idToken = await this.idToken();
-      const res = await this.http(this.pushUrl, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `key=${this.serverKey}`,
-          ...(idToken ? { [ID_TOKEN_HEADER]: idToken } : {}),
-        },
-        body: JSON.stringify(message),
-      });
-      const text = await res.text();
-      let answer: unknown = text;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        // not JSON: logged as text
+      const text = JSON.stringify(request);
+      for (let attempt = 0; ; attempt++) {
+        const last = attempt >= this.retryDelays.length;
+        let status: number;
+        let answer: unknown;
+        try {
+          const idToken = await this.idToken();
+          const res = await this.http(this.pushUrl, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `key=${this.serverKey}`,
+              ...(idToken ? { [ID_TOKEN_HEADER]: idToken } : {}),
+            },
+            body: text,
+          });
+          status = res.status;
+          const raw = await res.text();
+          answer = raw;
+          try {
+            answer = JSON.parse(raw);
+          } catch {
+            // not JSON: logged as text
+          }
+        } catch (e) {
+          if (last) throw e;
+          logFailure(`push (try ${attempt + 1})`)(e);
+          await sleep(this.retryDelays[attempt]);
+          continue;
+        }
+        if (last || !isTransient(status, answer)) {
+          console.log('push answer', status, answer);
+          return;
+        }
+        console.error(`${SERVICE}: push (try ${attempt + 1}) answered`, status, answer);
+        await sleep(this.retryDelays[attempt]);
       }
-      console.log('push answer', res.status, answer);
     });
-  }
-
-  /**
-   * The receiver's badge count before this push, raised by 1 in the same step so that two
-   * pushes at once never carry the same count. When the raise is refused the count is read
-   * instead (the push still goes out); null when even that fails.
-   */
-  private async takeBadge(uid: string): Promise<number | null> {
-    const path = userFieldPath(uid, 'badgeNum');
-    try {
-      return (await this.db.incrementAndGet(path, 1)) - 1;
-    } catch (e) {
-      logFailure('badge raise')(e);
-    }
-    try {
-      const current = await this.db.readOnce(path);
-      return typeof current === 'number' ? current : 0;
-    } catch (e) {
-      logFailure('badge read')(e);
-      return null;
-    }
   }
 
   /**

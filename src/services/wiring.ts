@@ -11,6 +11,8 @@ export interface ServicePorts {
   push: PushSettings;
   /** how push requests are sent; fetch when not given */
   http?: HttpPost;
+  /** waits between tries of a failed push (the service's own by default) */
+  pushRetryDelays?: readonly number[];
   /** the signed-in person's ID token, for the push relay */
   idToken: () => Promise<string | null>;
   files: FileStore;
@@ -26,7 +28,7 @@ export interface Services {
 }
 
 export function createServices(db: Db, ports: ServicePorts): Services {
-  const notifications = new NotificationService(db, ports.push, ports.http, ports.idToken);
+  const notifications = new NotificationService(db, ports.push, ports.http, ports.idToken, ports.pushRetryDelays);
   const chat = new ChatService(db, notifications);
   const post = new PostService(db, ports.files, ports.pictures, ports.clock, chat, notifications);
   const date = new DateService(db, notifications);

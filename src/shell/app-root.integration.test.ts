@@ -132,12 +132,14 @@ describe('logout', () => {
     expect(typeof after.loginStatus).toBe('number');
     expect(other.tokenWrites()).toBe(otherWrites);
 
-    // a push to the account now, from the record as a sender's phone reads it, reaches no device
+    // a push to the account now reaches no device: the relay finds it signed out
     const device = await connectPushDevice(backend);
     try {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await sendChatPushTo(backend, ns, uid);
-      expect(log).not.toHaveBeenCalled();
+      expect(log.mock.calls).toEqual([
+        ['push answer', 200, expect.objectContaining({ results: [{ error: 'MissingRegistration' }] })],
+      ]);
       log.mockRestore();
       for (const token of ['token-other', 'token-leaving', device.token]) {
         const outbox = await (await fetch(`${backend.url}/push/outbox?token=${token}`)).json();

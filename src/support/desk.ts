@@ -3,7 +3,7 @@
 // message record, the bookkeeping and the push are the app's own.
 import type { Db } from '../core/db.js';
 import { childPath, supportIndexEntryPath } from '../core/paths.js';
-import { PUSH_FIELDS, readPerson } from '../core/people.js';
+import { readPerson } from '../core/people.js';
 import { SUPPORT_NAME, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { ChatService } from '../services/chat.service.js';
 import type { NotificationService } from '../services/notification.service.js';
@@ -25,10 +25,10 @@ export class SupportDesk {
     this.team = supportUser(supportPushToken);
   }
 
-  /** What a push to the person needs (their push token and sign-in state), as stored now, or null. */
+  /** The person's record as far as a push to them needs it (the relay finds their device), or null. */
   private async person(uid: string): Promise<UserRecord | null> {
     try {
-      return await readPerson(this.db, uid, PUSH_FIELDS);
+      return await readPerson(this.db, uid, []);
     } catch (e) {
       log('reading the person')(e);
       return null;

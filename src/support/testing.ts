@@ -58,7 +58,11 @@ export async function signInTeam(backend: TestBackend, ns: string): Promise<Team
   const pictures = new FakePictures();
   const notifications = new NotificationService(
     db,
-    { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
+    {
+      pushHost: backend.url,
+      pushServerKey: backend.settings.pushServerKey,
+      databaseURL: `${backend.url}?ns=${ns}`,
+    },
     (url, init) => fetch(url, init),
     () => (client.auth.currentUser ? getIdToken(client.auth.currentUser) : Promise.resolve(null)),
   );

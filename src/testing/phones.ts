@@ -26,6 +26,9 @@ import type { HttpPost, NotificationService } from '../services/notification.ser
 import type { PostService } from '../services/post.service.js';
 import { createServices } from '../services/wiring.js';
 
+/** Waits between tries of a failed push on the test phones (short, so that tests stay fast). */
+export const PHONE_PUSH_RETRY_DELAYS_MS: readonly number[] = [5, 10];
+
 /** A local push device registered with the relay; collects what reaches it. */
 export interface PushDevice {
   token: string;
@@ -42,6 +45,7 @@ export async function connectPushDevice(backend: TestBackend): Promise<PushDevic
   const waiting: ((text: string) => void)[] = [];
   const token = await new Promise<string>((resolve, reject) => {
     ws.once('error', reject);
+    ws.once('close', (code) => reject(new Error(`the push relay closed the device (${code})`)));
     ws.once('open', () => ws.send(JSON.stringify({ type: 'register' })));
     ws.on('message', (raw) => {
       const text = String(raw);
@@ -160,7 +164,12 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
     const pictures = new FakePictures();
     const { notifications, chat, post, date } = createServices(db, {
-      push: { pushHost: backend.url, pushServerKey: backend.settings.pushServerKey },
+      push: {
+        pushHost: backend.url,
+        pushServerKey: backend.settings.pushServerKey,
+        databaseURL: `${backend.url}?ns=${ns}`,
+      },
+      pushRetryDelays: PHONE_PUSH_RETRY_DELAYS_MS,
       http,
       idToken,
       files: new FirebaseFileStore(client.storage),

@@ -19,7 +19,7 @@ async function pushWith(idToken: string): Promise<number> {
       Authorization: `key=${backend.settings.pushServerKey}`,
       [ID_TOKEN_HEADER]: idToken,
     },
-    body: JSON.stringify({ to: backend.settings.supportPushToken, notification: { title: 't', body: 'b' } }),
+    body: JSON.stringify({ receiverUid: 'support', notification: { title: 't', body: 'b' } }),
   });
   return res.status === 200 ? (await res.json()).success : res.status;
 }

@@ -25,11 +25,17 @@ class MemoryStorage {
 
 let backend: TestBackend;
 let idToken: string;
+/** the sender's uid, which the relay puts in `receiver` */
+let mia: string;
 const devices: LocalPushDevice[] = [];
+const ns = 'push-device';
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  idToken = (await signedInIdToken(backend)).idToken;
+  ({ idToken, uid: mia } = await signedInIdToken(backend));
+  await backend.db.set(ns, `users/${mia}`, { uid: mia, nickname: 'Mia' });
+  for (const chatId of ['c1', 'one', 'two'])
+    await backend.db.set(ns, `relationship/${chatId}`, { key: chatId, sid: mia, rid: 'me', msgCount: 0 });
 });
 afterAll(async () => {
   await Promise.all(devices.map((d) => d.close()));
@@ -48,17 +54,25 @@ function device(storage = new MemoryStorage(), shown = { value: true }) {
   return d;
 }
 
+/** Mia's push to the person "me", whose device is `to` now. */
 async function send(to: string, data: Record<string, string | null>, body = 'hello') {
-  const res = await fetch(`${backend.url}/fcm/send`, {
+  await backend.db.set(ns, 'users/me', { uid: 'me', deviceId: to, loginStatus: true });
+  const res = await fetch(`${backend.url}/fcm/send?ns=${ns}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       Authorization: `key=${backend.settings.pushServerKey}`,
       'X-Kindo-Id-Token': idToken,
     },
-    body: JSON.stringify({ notification: { title: 'Mia', body, badge: 3 }, data, collapse_key: body, to }),
+    body: JSON.stringify({
+      notification: { title: 'Mia', body },
+      data,
+      collapse_key: body,
+      receiverUid: 'me',
+      chatId: data.chatID ?? 'c1',
+    }),
   });
-  expect(res.status).toBe(200);
+  expect([res.status, (await res.json()).success]).toEqual([200, 1]);
 }
 
 const until = async (cond: () => boolean) => {
@@ -66,7 +80,7 @@ const until = async (cond: () => boolean) => {
   expect(cond()).toBe(true);
 };
 
-const DATA = { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'c1', user: 'me', receiver: 'mia' };
+const DATA = { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'c1', user: 'me' };
 
 describe('the simulated phone push device', () => {
   it('a push while the app is shown arrives untapped; a tap on its tray entry delivers it tapped', async () => {
@@ -75,11 +89,11 @@ describe('the simulated phone push device', () => {
     await d.onNotification((n) => got.push(n));
     await send(await d.getToken(), DATA);
     await until(() => got.length === 1);
-    expect(got[0]).toEqual({ ...DATA, wasTapped: false });
+    expect(got[0]).toEqual({ ...DATA, receiver: mia, wasTapped: false });
     expect(d.trayEntries.map((e) => [e.title, e.body])).toEqual([['Mia', 'hello']]);
 
     d.tap(d.trayEntries[0].id);
-    expect(got[1]).toEqual({ ...DATA, wasTapped: true });
+    expect(got[1]).toEqual({ ...DATA, receiver: mia, wasTapped: true });
     expect(d.trayEntries).toEqual([]);
   });
 
@@ -90,14 +104,14 @@ describe('the simulated phone push device', () => {
     await d.onNotification((n) => got.push(n));
     await send(
       await d.getToken(),
-      { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia' },
+      { route: null, chatclass: null, chatID: null, user: 'me' },
       'Mia unfriend you',
     );
     await until(() => d.trayEntries.length === 1);
     expect(got).toEqual([]);
     d.tap(d.trayEntries[0].id);
     expect(got).toEqual([
-      { route: null, chatclass: null, chatID: null, user: 'me', receiver: 'mia', wasTapped: true },
+      { route: null, chatclass: null, chatID: null, user: 'me', receiver: mia, wasTapped: true },
     ]);
   });
 

@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Db, type ListOptions } from '../../core/db.js';
 import { recordChanges } from '../../core/match-cards.js';
 import { chatListEntryPath, userFieldPath, userPath } from '../../core/paths.js';
-import {
-  supportUser,
-  type ConversationClass,
-  type ConversationListEntry,
-} from '../../core/records.js';
+import { supportUser, type ConversationClass, type ConversationListEntry } from '../../core/records.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
 import { waitFor } from '../../../server/testing.js';
@@ -259,12 +255,20 @@ describe('a conversation between two phones', () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
     const chatId = await openConversation(a, b, 'GoldenChat');
-    // b logged out; the record the list handed over is from before
-    await b.db.update(userPath(b.uid), { loginStatus: 1_480_000_000_000, deviceId: '' });
-    const sa = openScreen(a, { param1: b.record, param2: 'GoldenChat', param3: chatId });
+    // signed out as the logout leaves the record; the relay reads it there
+    const signedOut = { loginStatus: 1_480_000_000_000, deviceId: '' };
+    await b.db.update(userPath(b.uid), signedOut);
+    const sa = openScreen(a, { param1: { ...b.record, ...signedOut }, param2: 'GoldenChat', param3: chatId });
     sa.ctl.newMessage = 'are you there';
     await sa.ctl.sendMessage();
-    expect(a.pushRequests).toEqual([]);
+    await expect
+      .poll(() => vi.mocked(console.log).mock.calls)
+      .toContainEqual([
+        'push answer',
+        200,
+        expect.objectContaining({ results: [{ error: 'MissingRegistration' }] }),
+      ]);
+    expect(b.device.received).toEqual([]);
     expect(field(set, b.uid, 'badgeNum')).toBe(1);
     expect(entry(set, b.uid, 'GoldenChat', chatId)).toMatchObject({ body: 'are you there', unreadMsg: 1 });
     expect(field(set, b.uid, 'goldNoti')).toBe(1);
@@ -314,7 +318,7 @@ describe('the support conversation', () => {
   it('writes the index entry, leaves the own badges alone, has no presence and no watch, and takes a prefilled text', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
-    const support = supportUser(a.device.token);
+    const support = supportUser(env.backend.settings.supportPushToken);
     const report = 'I want to report Nick2 because: ';
     const { ctl, screen } = openScreen(a, {
       param1: support,
@@ -343,12 +347,15 @@ describe('the support conversation', () => {
     });
     expect(field(set, a.uid, 'support')).toEqual({ unreadMsg: 0, body: 'help please' });
     for (const counter of ['tempNoti', 'goldNoti']) expect(field(set, a.uid, counter)).toBeUndefined();
-    // the team's push goes to the support token
-    await waitFor(
-      () => pushes(a).length,
-      (n) => n === 1,
-    );
-    expect(pushes(a)[0].data).toMatchObject({ chatclass: 'support', chatID: a.uid });
+    // the push goes to the support team's device, from the person
+    const fromA = async () =>
+      (await env.outbox(env.backend.settings.supportPushToken)).filter((m) => m.data.receiver === a.uid);
+    await expect.poll(fromA).toEqual([
+      expect.objectContaining({
+        notification: expect.objectContaining({ title: 'Nick1', body: 'help please' }),
+        data: expect.objectContaining({ chatclass: 'support', chatID: a.uid, user: 'support' }),
+      }),
+    ]);
 
     // an answer of the team shows and its unread count is cleared while the screen shows
     await a.db.set(userFieldPath(a.uid, 'support'), { unreadMsg: 1, body: 'help please' });
@@ -684,16 +691,14 @@ describe('the screen on its own', () => {
       { param1: b.record, param2: 'GoldenChat', param3: chatId },
       { area },
     );
-    await b.chat
-      .getChat(chatId, 'GoldenChat')
-      .append({
-        type: 'text',
-        rid: b.uid,
-        sid: a.uid,
-        ChatId: chatId,
-        body: 'x',
-        time: b.db.serverTimestamp(),
-      });
+    await b.chat.getChat(chatId, 'GoldenChat').append({
+      type: 'text',
+      rid: b.uid,
+      sid: a.uid,
+      ChatId: chatId,
+      body: 'x',
+      time: b.db.serverTimestamp(),
+    });
     await waitFor(
       () => ctl.messages.length,
       (n) => n === 1,

@@ -24,7 +24,7 @@ import {
   type UserRecord,
 } from '../../core/records.js';
 import type { KeyboardPort, PlatformReady, SoundPort } from '../../platform/device.js';
-import { PUSH_FIELDS, subscribePerson, type PersonField } from '../../core/people.js';
+import { subscribePerson, type PersonField } from '../../core/people.js';
 import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
@@ -151,10 +151,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (this.chatclass !== 'support') {
       // 6.
       this.startRemovalWatch();
-      // what a push to the partner needs, and the real picture only of a golden friend: read
-      // here, as the record a list or a push passed in holds only what the list shows
-      const fields: PersonField[] = [...PUSH_FIELDS];
-      if (this.chatclass === 'GoldenChat') fields.push('profile_picture');
+      // the real picture only of a golden friend: read here, as the record a list or a push
+      // passed in holds only what the list shows
+      const fields: PersonField[] = this.chatclass === 'GoldenChat' ? ['profile_picture'] : [];
       let read: () => void = () => undefined;
       this.partnerRead = new Promise((resolve) => (read = resolve));
       this.own(

@@ -3,7 +3,7 @@
 // after the candidate lists were built.
 import type { Db } from '../../core/db.js';
 import { blockEntryPath, blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
-import { PUBLIC_FIELDS, PUSH_FIELDS, readPerson } from '../../core/people.js';
+import { PUBLIC_FIELDS, readPerson } from '../../core/people.js';
 import { CardSample, gendersFor, pickRange, SAMPLE_OPTIONS, type SampleOptions } from './card-sample.js';
 import {
   isCreatedUser,
@@ -214,7 +214,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
       const candidateUid = d.candidate.uid as string;
       const founder = (await this.queryFriendList(uid, candidateUid))
         ? null
-        : await readPerson(this.db, candidateUid, [...PUBLIC_FIELDS, ...PUSH_FIELDS]);
+        : await readPerson(this.db, candidateUid, PUBLIC_FIELDS);
       if (isCreatedUser(founder) && !(await this.blockedBy(candidateUid, uid)))
         return { card: d.candidate, founder };
       lists = withoutDrawn(lists, d);

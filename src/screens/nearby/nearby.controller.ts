@@ -15,7 +15,7 @@ import type { NotificationService } from '../../services/notification.service.js
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
-import { partnerFields, PUSH_FIELDS, readPerson } from '../../core/people.js';
+import { partnerFields, readPerson } from '../../core/people.js';
 
 /** The selected segment: "chats" (Friends, the temporary list) or "kindo" (the golden list). */
 export type Segment = 'chats' | 'kindo';
@@ -191,10 +191,10 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     let own: UserRecord | null;
     let told: UserRecord | null;
     try {
-      // read fresh, so that its tempConvo is current; of the other what the push to them needs
+      // read fresh, so that its tempConvo is current; the other's record tells that it exists
       [own, told] = await Promise.all([
         this.services.db.readOnce(userPath(user.uid)),
-        readPerson(this.services.db, other.uid as string, PUSH_FIELDS),
+        readPerson(this.services.db, other.uid as string, []),
       ]);
     } catch (e) {
       console.error('chats: reading the own record failed', e);

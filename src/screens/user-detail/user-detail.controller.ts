@@ -24,7 +24,7 @@ import type { SystemAlertPort } from '../../platform/device.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import type { DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
-import { PUBLIC_FIELDS, PUSH_FIELDS, subscribePerson } from '../../core/people.js';
+import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 
@@ -87,7 +87,7 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
     // golden friend: nothing else of a temporary partner or a stranger reaches this phone
     if (isCreatedUser(this.user)) {
       const golden = this.chatType === 'GoldenChat';
-      const fields = [...PUBLIC_FIELDS, ...PUSH_FIELDS, ...(golden ? (['profile_picture'] as const) : [])];
+      const fields = [...PUBLIC_FIELDS, ...(golden ? (['profile_picture'] as const) : [])];
       this.own(
         subscribePerson(services.db, this.user.uid, fields, (r) => {
           if (!r) return;

@@ -1,4 +1,5 @@
-// Sends per caller: a bucket of `perMinute` sends for each uid, refilled evenly over a minute.
+// A per-key rate (senders by uid, registrations by address): a bucket of `perMinute` for each key,
+// refilled evenly over a minute.
 const MINUTE_MS = 60_000;
 const PRUNE_AT = 10_000;
 

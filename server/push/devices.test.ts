@@ -1,0 +1,83 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DeviceStore } from './devices.js';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'kindo-devices-'));
+  dirs.push(d);
+  return d;
+};
+const limits = { count: 100, bytes: 1024 * 1024 };
+const ids = (s: DeviceStore, token: string) => s.queued(token).map((q) => q.id);
+const logs = (dir: string) => readdirSync(join(dir, 'push')).filter((f) => f.endsWith('.log'));
+
+describe('device store', () => {
+  it('folds a long log into a snapshot off the loop and loads the same state from it', async () => {
+    const dir = dataDir();
+    const s = await DeviceStore.open(dir, limits);
+    await s.register('t1', 'hash-1');
+    await s.register('t2', 'hash-2');
+    // 150 messages of 10 KB: the log passes the fold size; the oldest go past the count limit
+    for (let i = 0; i < 150; i++) await s.enqueue('t1', `m${i}`, { body: 'x'.repeat(10_000), i }, `k${i}`);
+    s.ack('t1', 'm140');
+    await s.unregister('t2');
+    await s.flush();
+    const snapshot = JSON.parse(readFileSync(join(dir, 'push', 'devices.json'), 'utf8'));
+    expect(snapshot.gen).toBeGreaterThan(1);
+    // only the log of the snapshot's gen is left
+    expect(logs(dir)).toEqual([`devices.${snapshot.gen}.log`]);
+    const before = ids(s, 't1');
+    expect(before).toHaveLength(99);
+    expect(before[0]).toBe('m50');
+    await s.close();
+
+    const again = await DeviceStore.open(dir, limits);
+    expect(ids(again, 't1')).toEqual(before);
+    expect([again.has('t1'), again.has('t2'), again.device('t1')?.secretHash]).toEqual([true, false, 'hash-1']);
+    await again.close();
+  });
+
+  it('skips a torn last line and keeps appending after it', async () => {
+    const dir = dataDir();
+    const s = await DeviceStore.open(dir, limits);
+    await s.register('t', 'h');
+    for (const id of ['a', 'b', 'c']) await s.enqueue('t', id, { id });
+    await s.close();
+    const [log] = logs(dir);
+    appendFileSync(join(dir, 'push', log), '{"q":"t","i":"d","m":{"id":');
+
+    const back = await DeviceStore.open(dir, limits);
+    expect(ids(back, 't')).toEqual(['a', 'b', 'c']);
+    await back.enqueue('t', 'e', { id: 'e' });
+    await back.close();
+    const third = await DeviceStore.open(dir, limits);
+    expect(ids(third, 't')).toEqual(['a', 'b', 'c', 'e']);
+    await third.close();
+  });
+
+  it('loads the device file of earlier versions', async () => {
+    const dir = dataDir();
+    mkdirSync(join(dir, 'push'));
+    writeFileSync(
+      join(dir, 'push', 'devices.json'),
+      JSON.stringify({
+        devices: { old: { secretHash: 'h', createdAt: 1 } },
+        queues: { old: [{ id: 'q1', message: { to: 'old' }, collapseKey: 'k' }] },
+      }),
+    );
+    const s = await DeviceStore.open(dir, limits);
+    expect([s.has('old'), ids(s, 'old')]).toEqual([true, ['q1']]);
+    // a later message with the same collapse key replaces the loaded one
+    await s.enqueue('old', 'q2', { to: 'old' }, 'k');
+    await s.close();
+    const again = await DeviceStore.open(dir, limits);
+    expect(ids(again, 'old')).toEqual(['q2']);
+    await again.close();
+  });
+});
