@@ -169,10 +169,10 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
       .toEqual([`${b.name} is not your friend now`, `${b.name} has become your new acquaintance`]);
     await expect.poll(() => h.get(`users/${a.uid}/notification/unread`)).toBe(0);
     await expect.poll(() => menuBadge.count()).toBe(0);
-    expect(await rows.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      'assets/img/user/girl.png',
-      'assets/img/user/girl.png',
-    ]);
+    // the silhouettes follow once the actors' genders have arrived
+    await expect
+      .poll(() => rows.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+      .toEqual(['assets/img/user/girl.png', 'assets/img/user/girl.png']);
     for (const t of await rows.locator('.noti-time').allTextContents())
       expect(t).toMatch(/^([1-9]|[12]\d|3[01])\/([1-9]|1[0-2])\/\d{4} @ ([1-9]?\d):([1-9]?\d):([1-9]?\d)$/);
     await a.page.screenshot({ path: '/tmp/kindo-notifications-two.png' });

@@ -115,7 +115,7 @@ describe('the development stand-ins are not there', () => {
             'X-Kindo-Id-Token': idToken,
           },
           body: JSON.stringify({
-            to: b.settings.supportPushToken,
+            receiverUid: 'support',
             notification: { title: 't', body: 'my secret words' },
           }),
         });

@@ -104,7 +104,13 @@ function push(r: Receiver, body: string, extra: Record<string, unknown> = {}) {
   return {
     aps: { alert: { body, title: 'Mia' }, badge: 0, sound: 'default' },
     notification: { title: 'Mia', body, sound: 'default', badge: 0, content_available: true },
-    data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: r.chatId, user: r.uid, receiver: r.sender },
+    data: {
+      route: 'ChatDetailPage',
+      chatclass: 'tempChat',
+      chatID: r.chatId,
+      user: r.uid,
+      receiver: r.sender,
+    },
     collapse_key: body,
     priority: 'high',
     content_available: true,
@@ -246,7 +252,7 @@ describe('push relay', () => {
     const started = async () => {
       const proc = spawn(
         process.execPath,
-        ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
+        ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules', '--dev'],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
       procs.push(proc);
@@ -311,7 +317,12 @@ describe('push relay', () => {
   it('delivers pushes to the support team (the uid "support") from start-up', async () => {
     const r = await receiverOf(backend, 'unused');
     const { receiverUid: _u, ...rest } = push(r, 'help me');
-    const toTeam = { ...rest, receiverUid: 'support', chatId: r.sender, data: { ...rest.data, chatID: r.sender } };
+    const toTeam = {
+      ...rest,
+      receiverUid: 'support',
+      chatId: r.sender,
+      data: { ...rest.data, chatID: r.sender },
+    };
     expect((await send(backend, r.ns, toTeam)).json).toMatchObject({ success: 1, failure: 0 });
     expect(await outbox(backend, backend.settings.supportPushToken)).toEqual([
       expect.objectContaining({
@@ -323,57 +334,89 @@ describe('push relay', () => {
     expect(backend.db.get(r.ns, 'users/support/badgeNum')).toBe(1);
   });
 
-  it.each<[string, (r: Receiver, token: string) => string, () => Parameters<typeof send>[3], number, RegExp]>([
-    ['a wrong server key', (r) => JSON.stringify(push(r, 'a')), () => ({ key: 'wrong-key' }), 401, /^Unauthorized/],
-    ['no Authorization header', (r) => JSON.stringify(push(r, 'a')), () => ({ key: null }), 401, /^Unauthorized/],
-    ['a body that is not JSON', (r) => `{"receiverUid": "${r.uid}", `, () => ({}), 400, /JSON_PARSING_ERROR/],
-    ['no receiver uid', (r) => JSON.stringify({ ...push(r, 'a'), receiverUid: undefined }), () => ({}), 400, /receiverUid/],
-    ['a device token instead of a uid', (r, t) => JSON.stringify({ ...push(r, 'a'), to: t }), () => ({}), 400, /receiverUid/],
+  it.each<[string, (r: Receiver, token: string) => string, () => Parameters<typeof send>[3], number, RegExp]>(
     [
-      'a stranger who shares no conversation',
-      (r) => JSON.stringify({ ...push(r, 'a'), chatId: 'c-of-someone-else' }),
-      () => ({}),
-      403,
-      /shares no conversation/,
-    ],
-    [
-      'a push without the conversation',
-      (r) => JSON.stringify({ ...push(r, 'a'), chatId: undefined }),
-      () => ({}),
-      403,
-      /shares no conversation/,
-    ],
-    [
-      'data that names another conversation',
-      (r) => JSON.stringify({ ...push(r, 'a'), data: { ...push(r, 'a').data, chatID: 'c-other' } }),
-      () => ({}),
-      403,
-      /shares no conversation/,
-    ],
-    ...(
       [
-        ['no ID token', () => null],
-        ['an empty ID token', () => ''],
-        ['an ID token signed with another key', (c) => mint(c, {}, randomBytes(32))],
-        ['an expired ID token', (c) => mint(c, { iat: c.iat - 7200, exp: c.iat - 3600 })],
-        ['an ID token of another project', (c) => mint(c, { aud: 'other-project' })],
+        'a wrong server key',
+        (r) => JSON.stringify(push(r, 'a')),
+        () => ({ key: 'wrong-key' }),
+        401,
+        /^Unauthorized/,
+      ],
+      [
+        'no Authorization header',
+        (r) => JSON.stringify(push(r, 'a')),
+        () => ({ key: null }),
+        401,
+        /^Unauthorized/,
+      ],
+      [
+        'a body that is not JSON',
+        (r) => `{"receiverUid": "${r.uid}", `,
+        () => ({}),
+        400,
+        /JSON_PARSING_ERROR/,
+      ],
+      [
+        'no receiver uid',
+        (r) => JSON.stringify({ ...push(r, 'a'), receiverUid: undefined }),
+        () => ({}),
+        400,
+        /receiverUid/,
+      ],
+      [
+        'a device token instead of a uid',
+        (r, t) => JSON.stringify({ ...push(r, 'a'), to: t }),
+        () => ({}),
+        400,
+        /receiverUid/,
+      ],
+      [
+        'a stranger who shares no conversation',
+        (r) => JSON.stringify({ ...push(r, 'a'), chatId: 'c-of-someone-else' }),
+        () => ({}),
+        403,
+        /shares no conversation/,
+      ],
+      [
+        'a push without the conversation',
+        (r) => JSON.stringify({ ...push(r, 'a'), chatId: undefined }),
+        () => ({}),
+        403,
+        /shares no conversation/,
+      ],
+      [
+        'data that names another conversation',
+        (r) => JSON.stringify({ ...push(r, 'a'), data: { ...push(r, 'a').data, chatID: 'c-other' } }),
+        () => ({}),
+        403,
+        /shares no conversation/,
+      ],
+      ...(
         [
-          'an ID token of an account this backend does not hold',
-          (c) => mint(c, { sub: 'nobody', user_id: 'nobody' }),
-        ],
-        ['an unsigned ID token (alg none)', (c) => unsigned(c)],
-      ] as [string, (claims: IdTokenClaims) => string | null][]
-    ).map(
-      ([label, token]) =>
-        [
-          label,
-          (r: Receiver) => JSON.stringify(push(r, 'a')),
-          () => ({ idToken: token(claimsOf(senders.get(backend)!.idToken)) }),
-          401,
-          /^Unauthorized/,
-        ] as [string, (r: Receiver) => string, () => Parameters<typeof send>[3], number, RegExp],
-    ),
-  ])('refuses %s, relays nothing and raises no badge', async (_label, body, opts, status, text) => {
+          ['no ID token', () => null],
+          ['an empty ID token', () => ''],
+          ['an ID token signed with another key', (c) => mint(c, {}, randomBytes(32))],
+          ['an expired ID token', (c) => mint(c, { iat: c.iat - 7200, exp: c.iat - 3600 })],
+          ['an ID token of another project', (c) => mint(c, { aud: 'other-project' })],
+          [
+            'an ID token of an account this backend does not hold',
+            (c) => mint(c, { sub: 'nobody', user_id: 'nobody' }),
+          ],
+          ['an unsigned ID token (alg none)', (c) => unsigned(c)],
+        ] as [string, (claims: IdTokenClaims) => string | null][]
+      ).map(
+        ([label, token]) =>
+          [
+            label,
+            (r: Receiver) => JSON.stringify(push(r, 'a')),
+            () => ({ idToken: token(claimsOf(senders.get(backend)!.idToken)) }),
+            401,
+            /^Unauthorized/,
+          ] as [string, (r: Receiver) => string, () => Parameters<typeof send>[3], number, RegExp],
+      ),
+    ],
+  )('refuses %s, relays nothing and raises no badge', async (_label, body, opts, status, text) => {
     const d = await connectDevice(backend);
     const r = await receiverOf(backend, d.token);
     const res = await send(backend, r.ns, null, { ...opts(), raw: body(r, d.token) });
@@ -390,21 +433,24 @@ describe('push relay', () => {
     ['a forged support title', 'Kindo support team', 'Mia'],
     ['another person’s name', 'Rob', 'Mia'],
     ['an alert title the app sends', 'New friend alert!', 'New friend alert!'],
-  ])('given %s (%s) as the title, shows %s: the sender’s nickname or the app’s alert title', async (_l, asked, shown) => {
-    const d = await connectDevice(backend);
-    const r = await receiverOf(backend, d.token);
-    const p = push(r, 'hi');
-    await send(backend, r.ns, {
-      ...p,
-      aps: { ...p.aps, alert: { body: 'hi', title: asked } },
-      notification: { ...p.notification, title: asked },
-      data: { ...p.data, receiver: 'support', user: 'someone-else' },
-    });
-    const [got] = await d.messages(1);
-    expect([got.message.aps.alert.title, got.message.notification.title]).toEqual([shown, shown]);
-    expect([got.message.data.receiver, got.message.data.user]).toEqual([r.sender, r.uid]);
-    await d.close();
-  });
+  ])(
+    'given %s (%s) as the title, shows %s: the sender’s nickname or the app’s alert title',
+    async (_l, asked, shown) => {
+      const d = await connectDevice(backend);
+      const r = await receiverOf(backend, d.token);
+      const p = push(r, 'hi');
+      await send(backend, r.ns, {
+        ...p,
+        aps: { ...p.aps, alert: { body: 'hi', title: asked } },
+        notification: { ...p.notification, title: asked },
+        data: { ...p.data, receiver: 'support', user: 'someone-else' },
+      });
+      const [got] = await d.messages(1);
+      expect([got.message.aps.alert.title, got.message.notification.title]).toEqual([shown, shown]);
+      expect([got.message.data.receiver, got.message.data.user]).toEqual([r.sender, r.uid]);
+      await d.close();
+    },
+  );
 
   it.each([
     ['without a push token', { deviceId: '' }, 'MissingRegistration'],
@@ -424,9 +470,14 @@ describe('push relay', () => {
     try {
       const d = await connectDevice(limited);
       const r = await receiverOf(limited, d.token);
-      for (const body of ['1', '2', '3']) expect((await send(limited, r.ns, push(r, body))).json.success).toBe(1);
+      for (const body of ['1', '2', '3'])
+        expect((await send(limited, r.ns, push(r, body))).json.success).toBe(1);
       const over = await send(limited, r.ns, push(r, '4'));
-      expect(over.json).toMatchObject({ success: 0, failure: 1, results: [{ error: 'DeviceMessageRateExceeded' }] });
+      expect(over.json).toMatchObject({
+        success: 0,
+        failure: 1,
+        results: [{ error: 'DeviceMessageRateExceeded' }],
+      });
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect((await outbox(limited, d.token)).map((m: any) => m.notification.body)).toEqual(['1', '2', '3']);
       expect(limited.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(3);

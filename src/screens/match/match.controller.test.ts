@@ -69,8 +69,10 @@ describe('the search', () => {
     clock.advance(1);
     await done;
     expect(s.screen.nav.log).toEqual(['setRoot UserDetailPage']);
+    // the profile screen gets what a stranger may read of the person, not their push token
+    expect((s.screen.nav.root?.params as unknown as UserDetailParams).founder).not.toHaveProperty('deviceId');
     expect(s.screen.nav.root?.params).toMatchObject({
-      founder: { uid: b.uid, nickname: b.record.nickname, deviceId: b.device.token },
+      founder: { uid: b.uid, nickname: b.record.nickname },
       chatId: null,
       chatType: 'tempChat',
       from: 'match',
