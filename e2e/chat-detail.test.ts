@@ -10,6 +10,7 @@ import { ID_TOKEN_HEADER } from '../src/services/notification.service.js';
 import {
   eventually,
   findChromium,
+  inBackground,
   newName,
   seedConversation,
   signInToTabShell,
@@ -59,10 +60,11 @@ async function pushTo(h: Harness, token: string, title: string, data: Record<str
   expect(res.ok).toBe(true);
 }
 
-/** Opens the tray and taps its entry with this title. */
+/** Opens the tray of a phone whose app is in the background and taps its entry with this title. */
 async function tapTray(page: Page, title: string) {
   await page.bringToFront();
   await (await trayEntry(page, title)).click();
+  await inBackground(page, false);
 }
 
 const chat = (page: Page) => page.locator('page-chat-detail').last();
@@ -87,6 +89,7 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     const chatId = await seedConversation(h, a.uid, b.uid);
 
     // a opens the conversation from a tapped push
+    await inBackground(a.page, true);
     await pushTo(h, a.token, 'Opening push', {
       route: 'ChatDetailPage',
       chatclass: 'tempChat',
@@ -113,7 +116,8 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
       ]),
     ).toEqual(['2', 'Write your message', 'on', 'on', 'true']);
 
-    // b is on the tab shell: a's message arrives in b's tray; a tap opens the conversation
+    // b is on the tab shell, away from the app: a's message arrives in b's tray; a tap opens the conversation
+    await inBackground(b.page, true);
     await send(a.page, 'hello from a');
     await chat(a.page).locator('.bubble.mine', { hasText: 'hello from a' }).waitFor();
     await expect(input.inputValue()).resolves.toBe('');

@@ -251,3 +251,21 @@ export async function typeAndLeave(
   await toast(page, confirmation).waitFor();
   if (untilGone) await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
 }
+
+/**
+ * Sends a tab's app to the background (`true`) or brings it back: the page reports itself hidden
+ * as a tab in the background does. Headless Chromium shows every tab at once, so a scenario says
+ * which phone is not being looked at; pushes to it wait in its tray.
+ */
+export async function inBackground(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

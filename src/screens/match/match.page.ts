@@ -25,30 +25,10 @@ export class MatchPage extends ControlledPage<MatchController> {
     );
   }
 
-  private stopTabs: (() => void) | null = null;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // In the tab shell every tab's screen is entered when the shell opens, and switching tabs
-    // enters and leaves no screen: the shown tab decides.
-    const tabs = this.closest('ion-tabs');
-    const mine = this.closest('ion-tab')?.getAttribute('tab');
-    if (tabs && mine && !this.stopTabs) {
-      const changed = (e: Event) => {
-        if ((e as CustomEvent<{ tab: string }>).detail.tab === mine) this.controller?.didEnter();
-        else this.controller?.didLeave();
-      };
-      tabs.addEventListener('ionTabsDidChange', changed);
-      this.stopTabs = () => tabs.removeEventListener('ionTabsDidChange', changed);
-    }
-  }
-
-  override disconnectedCallback(): void {
-    this.stopTabs?.();
-    this.stopTabs = null;
-    super.disconnectedCallback();
-  }
-
+  /**
+   * Every tab's screen is entered when the tab shell opens; only the shown one hides the tab
+   * bar. Later tab switches reach this screen through the shell.
+   */
   override ionViewDidEnter(): void {
     const tabs = this.closest('ion-tabs');
     const mine = this.closest('ion-tab')?.getAttribute('tab');
