@@ -4,9 +4,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Settings } from '../server/settings.js';
 import { startTestBackend, type TestBackend } from '../server/testing.js';
+
+type BackendSettings = Omit<Settings, 'staticDir'>;
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -27,8 +37,11 @@ export interface Harness {
   backend: TestBackend;
   browser: Browser;
   ns: string;
-  /** A new browser profile: its tabs share nothing with other contexts' tabs. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A new browser profile: its tabs share nothing with other contexts' tabs. `options` sets its
+   * window (viewport, touch screen); the default is a phone-sized window with mouse and keyboard.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A tab with the app open on the welcome screen (or wherever its sign-in state leads). */
   open(ctx: BrowserContext, query?: string): Promise<Page>;
   /** The database value at a path, as the server holds it. */
@@ -39,7 +52,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(executablePath: string): Promise<Harness> {
+export async function startHarness(
+  executablePath: string,
+  settings: Partial<BackendSettings> = {},
+): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
   const { build } = await import('vite');
   await build({
@@ -48,7 +64,7 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const backend = await startTestBackend({ staticDir: outDir });
+  const backend = await startTestBackend({ ...settings, staticDir: outDir });
   const browser = await chromium.launch({ executablePath });
   const ns = backend.settings.defaultNamespace;
   const contexts: BrowserContext[] = [];
@@ -56,8 +72,8 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     backend,
     browser,
     ns,
-    async newContext() {
-      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 } });
+    async newContext(options) {
+      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 }, ...options });
       ctx.setDefaultTimeout(10_000);
       contexts.push(ctx);
       return ctx;
@@ -90,10 +106,10 @@ export async function startHarness(executablePath: string): Promise<Harness> {
  * The harness of a describe block: started before its scenarios and closed after them (after the
  * block's own after-all hooks). Its members are there from the first scenario on.
  */
-export function suiteHarness(executablePath: string): Harness {
+export function suiteHarness(executablePath: string, settings: Partial<BackendSettings> = {}): Harness {
   let started: Harness | undefined;
   beforeAll(async () => {
-    started = await startHarness(executablePath);
+    started = await startHarness(executablePath, settings);
   }, 120_000);
   afterAll(async () => {
     await started?.close();
@@ -112,7 +128,7 @@ export function suiteHarness(executablePath: string): Harness {
     get ns() {
       return h().ns;
     },
-    newContext: () => h().newContext(),
+    newContext: (options) => h().newContext(options),
     open: (ctx, query) => h().open(ctx, query),
     get: (path) => h().get(path),
     set: (path, value) => h().set(path, value),

@@ -41,19 +41,37 @@ export class MatchPage extends ControlledPage<MatchController> {
   protected override render() {
     const c = this.controller;
     if (!c) return nothing;
-    const picture = c.finder === 1 ? WAITING_PICTURE : READY_PICTURE;
     return html`<ion-header class="match-header"><ion-toolbar></ion-toolbar></ion-header>
       <ion-content class="match-content" .scrollY=${false} .forceOverscroll=${false}>
-        <div class="match-picture" data-finder=${c.finder} style="background-image: url('${picture}')"></div>
+        ${
+          c.finder === 1
+            ? // the small waiting animation at its own size, in the middle
+              html`<div class="match-picture" data-finder="1">
+                <img class="match-waiting" src=${WAITING_PICTURE} alt="Searching…" />
+              </div>`
+            : html`<div class="match-picture" data-finder="0" style="background-image: url('${READY_PICTURE}')"></div>`
+        }
         ${
           c.finder === 0
             ? html`<div class="match-actions">
                 ${
                   c.useruid
-                    ? html`<ion-button class="match-close" color="light" @click=${() => void c.takeMeBack()}>
+                    ? html`<ion-button
+                          class="match-close"
+                          color="light"
+                          aria-label="Close"
+                          title="Close"
+                          @click=${() => void c.takeMeBack()}
+                        >
                           <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
                         </ion-button>
-                        <ion-button class="match-find" color="primary" @click=${() => void c.startFind()}>
+                        <ion-button
+                          class="match-find"
+                          color="primary"
+                          aria-label="Find a stranger"
+                          title="Find a stranger"
+                          @click=${() => void c.startFind()}
+                        >
                           <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
                         </ion-button>`
                     : html`<div class="match-connecting">
