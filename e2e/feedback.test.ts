@@ -118,7 +118,9 @@ const PICKERS: readonly {
     untouched(h, a) {
       const chats = Object.keys((h.get(`users/${a.uid}/GoldenChat`) ?? {}) as object);
       expect(chats).toHaveLength(1);
-      const messages = Object.values((h.get(`chatcentral/${chats[0]}`) ?? {}) as Record<string, { type?: string }>);
+      const messages = Object.values(
+        (h.get(`chatcentral/${chats[0]}`) ?? {}) as Record<string, { type?: string }>,
+      );
       expect(messages.filter((m) => m.type === 'img')).toEqual([]);
       expect(h.get(`users/${a.uid}/GoldenChat/${chats[0]}/body`)).toBe('');
     },
@@ -150,87 +152,95 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
     }
   });
 
-  it.each(WINDOWS)('$name: while a picture is on its way the conversation, the strip and the album show it', async (w) => {
-    const a = await person(h, w.options);
-    const friend = await person(h, w.options);
-    await a.page.bringToFront();
-    // the file store is reached only once the scenario lets it
-    let release: () => void = () => undefined;
-    let open: Promise<void> = Promise.resolve();
-    await a.page.route(/\/v0\/b\//, async (route) => {
-      await open;
-      await route.continue();
-    });
-    for (const p of PICKERS.filter((x) => x.name !== 'profile picture')) {
-      open = new Promise<void>((r) => (release = r));
-      const button = await p.open(h, a, friend);
-      await choose(a.page, button, PICTURE);
-      const onItsWay = {
-        conversation: 'page-chat-detail .chat-photo-loading',
-        'album strip': 'page-my-profile .profile-album-loading',
-        album: 'page-my-photos .photos-loading',
-      }[p.name]!;
-      const shown = a.page.locator(onItsWay);
-      await shown.waitFor({ state: 'visible' });
-      await expect(shown.textContent()).resolves.toMatch(
-        p.name === 'conversation' ? /Sending a picture…/ : /Uploading… \d+ %|Preparing the picture…/,
-      );
-      await shot(a.page, `uploading-${p.name.replace(' ', '-')}-${w.name}`);
-      release();
-      await shown.waitFor({ state: 'detached' });
-      if (p.name === 'conversation') await a.page.locator('page-chat-detail .bubble.mine img.bubble-pic').waitFor();
-      else await eventually(() => (h.get(`users/${a.uid}/album`) ? true : undefined), 'the album entry');
-      if (p.name === 'album') await a.page.locator('page-my-photos .photos-cell').first().waitFor();
-      // back to the tab shell for the next place
-      if (p.name !== 'album strip') await a.page.locator('ion-back-button').locator('visible=true').first().click();
-    }
-  });
+  it.each(WINDOWS)(
+    '$name: while a picture is on its way the conversation, the strip and the album show it',
+    async (w) => {
+      const a = await person(h, w.options);
+      const friend = await person(h, w.options);
+      await a.page.bringToFront();
+      // the file store is reached only once the scenario lets it
+      let release: () => void = () => undefined;
+      let open: Promise<void> = Promise.resolve();
+      await a.page.route(/\/v0\/b\//, async (route) => {
+        await open;
+        await route.continue();
+      });
+      for (const p of PICKERS.filter((x) => x.name !== 'profile picture')) {
+        open = new Promise<void>((r) => (release = r));
+        const button = await p.open(h, a, friend);
+        await choose(a.page, button, PICTURE);
+        const onItsWay = {
+          conversation: 'page-chat-detail .chat-photo-loading',
+          'album strip': 'page-my-profile .profile-album-loading',
+          album: 'page-my-photos .photos-loading',
+        }[p.name]!;
+        const shown = a.page.locator(onItsWay);
+        await shown.waitFor({ state: 'visible' });
+        await expect(shown.textContent()).resolves.toMatch(
+          p.name === 'conversation' ? /Sending a picture…/ : /Uploading… \d+ %|Preparing the picture…/,
+        );
+        await shot(a.page, `uploading-${p.name.replace(' ', '-')}-${w.name}`);
+        release();
+        await shown.waitFor({ state: 'detached' });
+        if (p.name === 'conversation')
+          await a.page.locator('page-chat-detail .bubble.mine img.bubble-pic').waitFor();
+        else await eventually(() => (h.get(`users/${a.uid}/album`) ? true : undefined), 'the album entry');
+        if (p.name === 'album') await a.page.locator('page-my-photos .photos-cell').first().waitFor();
+        // back to the tab shell for the next place
+        if (p.name !== 'album strip')
+          await a.page.locator('ion-back-button').locator('visible=true').first().click();
+      }
+    },
+  );
 
-  it.each(WINDOWS)('$name: a message written offline shows pending until the server has it; a refused one shows failed', async (w) => {
-    const a = await person(h, w.options);
-    const b = await person(h, w.options);
-    const chatId = await seedConversation(h, a.uid, b.uid);
-    await a.page.bringToFront();
-    await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
-    const chat = a.page.locator('page-chat-detail');
-    const input = chat.locator('textarea.chat-input');
-    const send = async (text: string) => {
-      await input.fill(text);
-      await chat.locator('ion-button.chat-send').click();
-      return chat.locator('.bubble-row', { hasText: text });
-    };
-    await (await send('while online')).and(a.page.locator('[data-delivery="stored"]')).waitFor();
+  it.each(WINDOWS)(
+    '$name: a message written offline shows pending until the server has it; a refused one shows failed',
+    async (w) => {
+      const a = await person(h, w.options);
+      const b = await person(h, w.options);
+      const chatId = await seedConversation(h, a.uid, b.uid);
+      await a.page.bringToFront();
+      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+      const chat = a.page.locator('page-chat-detail');
+      const input = chat.locator('textarea.chat-input');
+      const send = async (text: string) => {
+        await input.fill(text);
+        await chat.locator('ion-button.chat-send').click();
+        return chat.locator('.bubble-row', { hasText: text });
+      };
+      await (await send('while online')).and(a.page.locator('[data-delivery="stored"]')).waitFor();
 
-    await a.page.context().setOffline(true);
-    // the no-connection dialog goes with a tap beside it
-    const alert = a.page.locator('ion-alert');
-    await alert.getByText('Opps!').waitFor();
-    await alert.locator('ion-backdrop').click({ position: { x: 10, y: 300 } });
-    await alert.waitFor({ state: 'detached' });
-    const offline = await send('written offline');
-    await offline.and(a.page.locator('[data-delivery="pending"]')).waitFor();
-    await expect(offline.locator('.bubble-delivery').textContent()).resolves.toBe('Sending…');
-    expect(storedBodies(h, chatId)).not.toContain('written offline');
-    await shot(a.page, `chat-pending-${w.name}`);
-    await a.page.context().setOffline(false);
-    await offline.and(a.page.locator('[data-delivery="stored"]')).waitFor({ timeout: 20_000 });
-    expect(await offline.locator('.bubble-delivery').count()).toBe(0);
-    expect(storedBodies(h, chatId)).toContain('written offline');
+      await a.page.context().setOffline(true);
+      // the no-connection dialog goes with a tap beside it
+      const alert = a.page.locator('ion-alert');
+      await alert.getByText('Opps!').waitFor();
+      await alert.locator('ion-backdrop').click({ position: { x: 10, y: 300 } });
+      await alert.waitFor({ state: 'detached' });
+      const offline = await send('written offline');
+      await offline.and(a.page.locator('[data-delivery="pending"]')).waitFor();
+      await expect(offline.locator('.bubble-delivery').textContent()).resolves.toBe('Sending…');
+      expect(storedBodies(h, chatId)).not.toContain('written offline');
+      await shot(a.page, `chat-pending-${w.name}`);
+      await a.page.context().setOffline(false);
+      await offline.and(a.page.locator('[data-delivery="stored"]')).waitFor({ timeout: 20_000 });
+      expect(await offline.locator('.bubble-delivery').count()).toBe(0);
+      expect(storedBodies(h, chatId)).toContain('written offline');
 
-    const undo = refuseRequests(h.backend, h.ns, 'write', (path) => path[0] === 'chatcentral');
-    try {
-      const refused = await send('refused by the server');
-      await refused.and(a.page.locator('[data-delivery="failed"]')).waitFor();
-      await expect(refused.locator('.bubble-delivery').textContent()).resolves.toBe('Not sent');
-      await shot(a.page, `chat-failed-${w.name}`);
-    } finally {
-      undo();
-    }
-    expect(storedBodies(h, chatId)).not.toContain('refused by the server');
-    // the refused message stays marked; the others stay as sent
-    await expect(chat.locator('.bubble-row[data-delivery="failed"]').count()).resolves.toBe(1);
-    await expect(chat.locator('.bubble-row.row-mine[data-delivery="stored"]').count()).resolves.toBe(2);
-  });
+      const undo = refuseRequests(h.backend, h.ns, 'write', (path) => path[0] === 'chatcentral');
+      try {
+        const refused = await send('refused by the server');
+        await refused.and(a.page.locator('[data-delivery="failed"]')).waitFor();
+        await expect(refused.locator('.bubble-delivery').textContent()).resolves.toBe('Not sent');
+        await shot(a.page, `chat-failed-${w.name}`);
+      } finally {
+        undo();
+      }
+      expect(storedBodies(h, chatId)).not.toContain('refused by the server');
+      // the refused message stays marked; the others stay as sent
+      await expect(chat.locator('.bubble-row[data-delivery="failed"]').count()).resolves.toBe(1);
+      await expect(chat.locator('.bubble-row.row-mine[data-delivery="stored"]').count()).resolves.toBe(2);
+    },
+  );
 
   it('a push for the conversation on screen stays out of the tray while the app is in the foreground', async () => {
     const a = await person(h, WINDOWS[0].options);

@@ -112,7 +112,10 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
       await match.locator('.match-find').click();
       const waiting = match.locator('img.match-waiting');
       await waiting.evaluate((img: HTMLImageElement) => img.decode());
-      const natural = await waiting.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      const natural = await waiting.evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+      ]);
       const drawn = await boxOf(a.page, 'page-match img.match-waiting');
       expect([drawn.width, drawn.height]).toEqual(natural);
       const area = await boxOf(a.page, 'page-match ion-content');
@@ -188,7 +191,9 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
       ['profile', 'My profile'],
     ]) {
       await expect(tabs.getByRole('tab', { name, exact: true }).isVisible()).resolves.toBe(true);
-      await expect(tabs.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('title')).resolves.toBe(name);
+      await expect(tabs.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('title')).resolves.toBe(
+        name,
+      );
     }
 
     await tabs.getByRole('tab', { name: 'My profile' }).click();
@@ -198,6 +203,7 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
     await tabs.getByRole('tab', { name: 'Chats' }).click();
     await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
     const chat = a.page.locator('page-chat-detail');
-    for (const name of ['Ask to become Kindo', 'Send']) await chat.getByRole('button', { name, exact: true }).waitFor();
+    for (const name of ['Ask to become Kindo', 'Send'])
+      await chat.getByRole('button', { name, exact: true }).waitFor();
   });
 });

@@ -272,7 +272,13 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
           told: 'Your nickname could not be saved',
           stored: a.name,
         },
-        { field: 'job', text: 'Pilot', refused: 'job', told: 'Your occupation could not be saved', stored: 'Baker' },
+        {
+          field: 'job',
+          text: 'Pilot',
+          refused: 'job',
+          told: 'Your occupation could not be saved',
+          stored: 'Baker',
+        },
         {
           field: 'about',
           text: 'Not taken',
@@ -301,7 +307,11 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
         }
       }
       // nothing of it reached the record
-      expect(h.get(`users/${a.uid}`)).toMatchObject({ nickname: a.name, job: 'Baker', aboutMe: 'I bake bread.' });
+      expect(h.get(`users/${a.uid}`)).toMatchObject({
+        nickname: a.name,
+        job: 'Baker',
+        aboutMe: 'I bake bread.',
+      });
     },
   );
 });

@@ -1,5 +1,11 @@
 // The file store: upload bytes to a path and get the download address of the upload.
-import { getDownloadURL, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  getDownloadURL,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { PictureRefused, type FileStore } from '../ports.js';
 
 /** The HTTP status of a refused upload, when the SDK's error carries one. */
