@@ -28,6 +28,7 @@ export class MainTabsPage extends Page {
   /** navigation parameter: the tab selected when the shell opens (default the first) */
   declare tab: TabName | undefined;
   private initialTabShown = false;
+  private tabsFollowed = false;
   private subs: (() => void)[] = [];
   /** the tab shown, once the tabs have selected one */
   private shownTab: TabName | null = null;
@@ -56,6 +57,8 @@ export class MainTabsPage extends Page {
       }),
       () => own?.(),
     );
+    const tabs = this.querySelector('ion-tabs');
+    if (tabs && !this.tabsFollowed) this.followTabs(tabs);
     if (!this.roots) {
       Promise.all(TABS.map((t) => screenTag(t.screen))).then(
         (tags) => (this.roots = tags),
@@ -65,11 +68,10 @@ export class MainTabsPage extends Page {
   }
 
   protected override updated() {
-    if (this.initialTabShown || !this.roots) return;
     const tabs = this.querySelector('ion-tabs');
-    if (!tabs) return;
+    if (tabs && !this.tabsFollowed) this.followTabs(tabs);
+    if (this.initialTabShown || !tabs) return;
     this.initialTabShown = true;
-    this.followTabs(tabs);
     const tab = this.tab;
     if (tab === undefined || tab === 'chats' || !TAB_NAMES.includes(tab)) return;
     void componentReady(tabs)
@@ -84,6 +86,7 @@ export class MainTabsPage extends Page {
    * again on the root stack leaves and enters the shown tab's screen.
    */
   private followTabs(tabs: HTMLIonTabsElement) {
+    this.tabsFollowed = true;
     const tabOf = (e: Event) =>
       TAB_NAMES.find((t) => t === (e as CustomEvent<{ tab?: unknown }>).detail?.tab) ?? null;
     const willChange = (e: Event) => {
@@ -107,6 +110,7 @@ export class MainTabsPage extends Page {
     tabs.addEventListener('ionTabsWillChange', willChange);
     tabs.addEventListener('ionTabsDidChange', didChange);
     this.subs.push(() => {
+      this.tabsFollowed = false;
       tabs.removeEventListener('ionTabsWillChange', willChange);
       tabs.removeEventListener('ionTabsDidChange', didChange);
     });
