@@ -179,9 +179,10 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       param4: { uid, nickname: name },
     });
 
-    // "Home" builds the tab shell anew, which enables the menu's swipe gesture again
-    await page.locator('page-chat-detail ion-menu-button').waitFor({ state: 'hidden' });
+    // the conversation over the tab shell has both its menu and back buttons
+    await page.locator('page-chat-detail ion-menu-button').waitFor({ state: 'visible' });
     await page.locator('page-chat-detail ion-back-button').click();
+    // "Home" builds the tab shell anew, which enables the menu's swipe gesture again
     await tap('Home');
     await expect.poll(rootStack).toEqual(['page-main-tabs']);
     await expect

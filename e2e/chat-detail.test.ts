@@ -12,6 +12,7 @@ import { ID_TOKEN_HEADER } from '../src/services/notification.service.js';
 import {
   eventually,
   findChromium,
+  inBackground,
   newName,
   seedConversation,
   signInToTabShell,
@@ -72,10 +73,11 @@ async function pushAs(h: Harness, sender: string, receiverUid: string, data: Rec
   expect([res.status, ((await res.json()) as { success: number }).success]).toEqual([200, 1]);
 }
 
-/** Opens the tray and taps its entry with this title. */
+/** Opens the tray of a phone whose app is in the background and taps its entry with this title. */
 async function tapTray(page: Page, title: string) {
   await page.bringToFront();
   await (await trayEntry(page, title)).click();
+  await inBackground(page, false);
 }
 
 const chat = (page: Page) => page.locator('page-chat-detail').last();
@@ -100,6 +102,7 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     const chatId = await seedConversation(h, a.uid, b.uid);
 
     // a opens the conversation from a tapped push of b's, titled with b's nickname
+    await inBackground(a.page, true);
     await pushAs(h, b.name, a.uid, { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: chatId });
     await tapTray(a.page, b.name);
     await chat(a.page).locator('.chat-titlebar.chat-tempChat').waitFor();
@@ -120,7 +123,8 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
       ]),
     ).toEqual(['2', 'Write your message', 'on', 'on', 'true']);
 
-    // b is on the tab shell: a's message arrives in b's tray; a tap opens the conversation
+    // b is on the tab shell, away from the app: a's message arrives in b's tray; a tap opens the conversation
+    await inBackground(b.page, true);
     await send(a.page, 'hello from a');
     await chat(a.page).locator('.bubble.mine', { hasText: 'hello from a' }).waitFor();
     await expect(input.inputValue()).resolves.toBe('');

@@ -4,9 +4,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Settings } from '../server/settings.js';
 import { startTestBackend, type TestBackend } from '../server/testing.js';
+
+type BackendSettings = Omit<Settings, 'staticDir'>;
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -29,8 +39,11 @@ export interface Harness {
   appDir: string;
   browser: Browser;
   ns: string;
-  /** A new browser profile: its tabs share nothing with other contexts' tabs. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A new browser profile: its tabs share nothing with other contexts' tabs. `options` sets its
+   * window (viewport, touch screen); the default is a phone-sized window with mouse and keyboard.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A tab with the app open on the welcome screen (or wherever its sign-in state leads). */
   /** Opens the app in a new tab; `beforeLoad` sees the tab before anything is loaded into it. */
   open(ctx: BrowserContext, query?: string, beforeLoad?: (page: Page) => void): Promise<Page>;
@@ -42,7 +55,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(executablePath: string): Promise<Harness> {
+export async function startHarness(
+  executablePath: string,
+  settings: Partial<BackendSettings> = {},
+): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
   const { build } = await import('vite');
   await build({
@@ -51,7 +67,7 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const backend = await startTestBackend({ staticDir: outDir });
+  const backend = await startTestBackend({ ...settings, staticDir: outDir });
   const browser = await chromium.launch({ executablePath });
   const ns = backend.settings.defaultNamespace;
   const contexts: BrowserContext[] = [];
@@ -60,8 +76,8 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     appDir: outDir,
     browser,
     ns,
-    async newContext() {
-      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 } });
+    async newContext(options) {
+      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 }, ...options });
       ctx.setDefaultTimeout(10_000);
       contexts.push(ctx);
       return ctx;
@@ -101,10 +117,10 @@ export async function startHarness(executablePath: string): Promise<Harness> {
  * The harness of a describe block: started before its scenarios and closed after them (after the
  * block's own after-all hooks). Its members are there from the first scenario on.
  */
-export function suiteHarness(executablePath: string): Harness {
+export function suiteHarness(executablePath: string, settings: Partial<BackendSettings> = {}): Harness {
   let started: Harness | undefined;
   beforeAll(async () => {
-    started = await startHarness(executablePath);
+    started = await startHarness(executablePath, settings);
   }, 120_000);
   afterAll(async () => {
     await started?.close();
@@ -126,7 +142,7 @@ export function suiteHarness(executablePath: string): Harness {
     get ns() {
       return h().ns;
     },
-    newContext: () => h().newContext(),
+    newContext: (options) => h().newContext(options),
     open: (ctx, query, beforeLoad) => h().open(ctx, query, beforeLoad),
     get: (path) => h().get(path),
     set: (path, value) => h().set(path, value),
@@ -265,4 +281,22 @@ export async function typeAndLeave(
   await field.blur();
   await toast(page, confirmation).waitFor();
   if (untilGone) await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
+}
+
+/**
+ * Sends a tab's app to the background (`true`) or brings it back: the page reports itself hidden
+ * as a tab in the background does. Headless Chromium shows every tab at once, so a scenario says
+ * which phone is not being looked at; pushes to it wait in its tray.
+ */
+export async function inBackground(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }

@@ -389,7 +389,14 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     const bGold = b.page.locator(`page-nearby .chat-row[data-key="${chatId}"]`);
     await bGold.locator('.chat-nickname', { hasText: 'Alma' }).waitFor();
 
+    // back on the chats list, A finds it on Friends again (every entry selects it)
     await a.page.bringToFront();
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => (document.querySelector('page-nearby ion-segment') as HTMLIonSegmentElement).value),
+      )
+      .toBe('chats');
+    await a.page.locator('page-nearby ion-segment-button[value="kindo"]').click();
     await aGold.locator('ion-item').click();
     await chat(a.page).locator('.chat-titlebar.chat-GoldenChat').waitFor();
     await chat(a.page).locator('.chat-who').click();

@@ -2,7 +2,7 @@
 // and the found person's notification, push and profile view.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, findChromium, newName, signInToTabShell, suiteHarness } from './harness.js';
+import { eventually, findChromium, inBackground, newName, signInToTabShell, suiteHarness } from './harness.js';
 
 const chromiumPath = findChromium();
 const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
@@ -45,6 +45,8 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     const secretA = `${h.backend.url}/assets/img/user/noavatar.png?who=secret-a`;
     const secretB = `${h.backend.url}/assets/img/user/noavatar.png?who=secret-b`;
     const b = await person(pageB, secretB);
+    // B is not looking at the app: the push waits in the tray
+    await inBackground(pageB, true);
     const a = await person(pageA, secretA);
     const requestsA: string[] = [];
     pageA.on('request', (r) => requestsA.push(r.url()));
@@ -118,6 +120,7 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     const entry = tray.locator('.tray-entry');
     await expect(entry.locator('b').textContent()).resolves.toBe('New friend alert!');
     await entry.click();
+    await inBackground(pageB, false);
     const seen = pageB.locator('page-user-detail');
     await seen.locator('.ud-chat').waitFor();
     await expect.poll(() => rootStack(pageB)).toEqual(['page-user-detail']);

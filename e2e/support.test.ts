@@ -17,6 +17,7 @@ import {
   clickClosingDialog,
   eventually,
   findChromium,
+  inBackground,
   newName,
   seedConversation,
   signInNewPerson,
@@ -197,21 +198,20 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
           : undefined,
       "the person's count cleared while the conversation is open",
     );
-    // and the phone's tray has the push
-    const tray = asker.page.locator('kindo-push-tray');
-    await trayEntry(asker.page, 'Kindo support team');
-    const entries = tray.locator('.tray-entry', { hasText: 'Kindo support team' });
-    await expect.poll(() => entries.count()).toBe(1);
-    await expect(entries.first().locator('span').textContent()).resolves.toBe(
-      'Open your profile and tap the picture.',
-    );
-    await tray.locator('.tray-strip').click();
     await shot(asker.page, 'app-support-answer');
 
-    // after leaving the conversation, the next answer is counted in the side menu
+    // after leaving the conversation, the next answer is counted in the side menu; the app is
+    // in the background, so its push waits in the tray, alone: the push of the first answer
+    // (delivered before it) reached the app in the foreground and stayed out of the tray
+    const tray = asker.page.locator('kindo-push-tray');
     await chat(asker.page).locator('ion-back-button').click();
     await asker.page.locator('page-chat-detail').waitFor({ state: 'detached' });
+    await inBackground(asker.page, true);
     await answer(desk, 'Anything else?');
+    const entries = tray.locator('.tray-entry', { hasText: 'Kindo support team' });
+    await trayEntry(asker.page, 'Anything else?');
+    await expect.poll(() => entries.count()).toBe(1);
+    await tray.locator('.tray-strip').click();
     await openSideMenu(asker.page);
     await expect.poll(() => helpEntry(asker.page).locator('ion-badge').textContent()).toBe('1');
     await shot(asker.page, 'app-menu-after-answer');
@@ -219,8 +219,9 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     await asker.page.locator('ion-menu ion-backdrop').click({ position: { x: 380, y: 400 } });
     await helpEntry(asker.page).waitFor({ state: 'hidden' });
 
-    // a tap on the tray's newest push opens the support conversation, which clears the count
+    // a tap on the tray's push opens the support conversation, which clears the count
     await (await trayEntry(asker.page, 'Anything else?')).click();
+    await inBackground(asker.page, false);
     await chat(asker.page).locator('.chat-titlebar.chat-support').waitFor();
     await chat(asker.page).locator('.bubble.theirs', { hasText: 'Anything else?' }).waitFor();
     await chat(asker.page)

@@ -1,7 +1,8 @@
 // npm start: builds the app and runs it on the local backend in development mode (the Facebook
 // stand-in, the push outbox), one port for both.
 // Options go to the backend (npm start -- --port 9000 --data-dir .data), except --no-demo, which
-// leaves out the demo people seeded on the first start.
+// leaves out the demo people seeded on the first start. The whole app stops with this process:
+// on SIGINT or SIGTERM (npm passes them on), and when the process that started it goes away.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,16 +31,20 @@ await build({
   build: { outDir, emptyOutDir: true },
 });
 
+/** The process that started this one; when it goes, this one is handed to another parent. */
+const startedBy = process.ppid;
+
+// The channel makes the backend stop by itself should this process end without stopping it.
 const backend = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'server/main.ts'), '--dev', '--static', outDir, ...backendArgs],
   {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   },
 );
-backend.stdout.setEncoding('utf8');
-backend.stdout.on('data', (chunk: string) => {
+backend.stdout!.setEncoding('utf8');
+backend.stdout!.on('data', (chunk: string) => {
   process.stdout.write(chunk);
   const m = /listening on (\S+)/.exec(chunk);
   if (m) {
@@ -50,6 +55,10 @@ backend.stdout.on('data', (chunk: string) => {
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => backend.kill(sig));
 backend.on('exit', (code) => process.exit(code ?? 0));
+// npm killed without passing a signal on (or a closed terminal): stop as on SIGTERM
+setInterval(() => {
+  if (process.ppid !== startedBy) backend.kill('SIGTERM');
+}, 500).unref();
 
 /** Seeds the demo people once per data dir; a failure leaves the app running without them. */
 function offerDemo(url: string): void {

@@ -54,16 +54,20 @@ console.log(
 );
 console.log(`listening on ${backend.url}`);
 let stopping = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  backend.close().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
+// Started with a channel (npm start): the parent's end, however it came, stops the backend too.
+if (process.channel) {
+  process.on('disconnect', stop);
+  process.channel.unref();
 }

@@ -7,8 +7,31 @@ export type Unsubscribe = () => void;
 // --- File store ---
 
 export interface FileStore {
-  /** Uploads the bytes to `path`; resolves with the download address, rejects when refused. */
-  upload(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+  /**
+   * Uploads the bytes to `path`; resolves with the download address, rejects when refused (with
+   * a `PictureRefused` "too-large" when over the store's size limit). `onProgress` hears the
+   * share uploaded so far, 0 to 1.
+   */
+  upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string>;
+}
+
+/** Why a picture cannot be stored, as the person is told. */
+export type PictureRefusal = 'not-a-picture' | 'too-large';
+
+/** A picked file that is not a picture, or a picture over the file store's size limit. */
+export class PictureRefused extends Error {
+  constructor(
+    readonly reason: PictureRefusal,
+    detail?: string,
+  ) {
+    super(detail ? `${reason}: ${detail}` : reason);
+    this.name = 'PictureRefused';
+  }
 }
 
 // --- Sign-in (the authentication service) ---
@@ -132,7 +155,10 @@ export interface PictureOptions {
 export type PictureResult = { kind: 'picture'; address: string } | { kind: 'cancel' };
 
 export interface PicturePort {
-  /** Asks for a picture; resolves with the address of its file, or a cancel. Rejects on failure. */
+  /**
+   * Asks for a picture; resolves with the address of its file, or a cancel. Rejects on failure,
+   * with a `PictureRefused` "not-a-picture" when the chosen file is no picture.
+   */
   getPicture(options: PictureOptions): Promise<PictureResult>;
   /** Reads the whole file at an address handed back by getPicture. Rejects when it cannot be read. */
   readFile(address: string): Promise<Uint8Array>;

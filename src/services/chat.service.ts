@@ -51,6 +51,16 @@ export class LiveMessageList {
   append(message: Write<MessageRecord>): Promise<string> {
     return this.db.push(this.path, message);
   }
+
+  /**
+   * Appends a message under a new generated key, known at once (the list shows the message
+   * before the server has it); `stored` settles with the server's answer.
+   */
+  send(message: Write<MessageRecord>): { key: string; stored: Promise<void> } {
+    const key = this.db.newKey(this.path);
+    const path = childPath(this.path, key) as DbPath<MessageRecord>;
+    return { key, stored: this.db.set(path, message) };
+  }
 }
 
 export class ChatService {

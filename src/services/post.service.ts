@@ -12,7 +12,13 @@ import {
   userPath,
 } from '../core/paths.js';
 import { SUPPORT_UID, type UserRecord } from '../core/records.js';
-import type { FileStore, PictureOptions, PicturePort } from '../platform/ports.js';
+import {
+  PictureRefused,
+  type FileStore,
+  type PictureOptions,
+  type PicturePort,
+  type PictureRefusal,
+} from '../platform/ports.js';
 import type { ChatService } from './chat.service.js';
 import type { NotificationService } from './notification.service.js';
 
@@ -42,6 +48,20 @@ export interface PictureTarget {
   other: UserRecord | null;
   own: UserRecord | null;
 }
+
+/** What a caller hears of one call besides its result: the upload's progress, and why a file was refused. */
+export interface PictureFeedback {
+  /** the share of the picture uploaded so far, 0 to 1 */
+  progress?(fraction: number): void;
+  /** the file is not a picture, or the picture is over the file store's size limit */
+  refused?(reason: PictureRefusal): void;
+}
+
+/** The toasts that tell a person why their file was not taken. */
+export const PICTURE_REFUSAL_TEXT: Readonly<Record<PictureRefusal, string>> = {
+  'not-a-picture': 'This file is not a picture',
+  'too-large': 'This picture is too large to send',
+};
 
 export const IMAGE_LAST_MESSAGE = 'Image';
 export const IMAGE_PUSH_BODY = 'sent you an image';
@@ -79,6 +99,7 @@ export class PostService {
     chatClass: string | null,
     other: UserRecord | null,
     own: UserRecord | null,
+    feedback: PictureFeedback = {},
   ): Promise<boolean> {
     const target: PictureTarget = { mode, uid, chatId, chatClass, other, own };
     let address: string;
@@ -87,8 +108,12 @@ export class PostService {
       const picked = await this.pictures.getPicture(options);
       if (picked.kind === 'cancel') return false;
       const data = await this.makeFileIntoBlob(picked.address);
-      address = await this.uploadToFirebase(data, target);
+      address = await this.uploadToFirebase(data, target, feedback.progress);
     } catch (e) {
+      if (e instanceof PictureRefused) {
+        feedback.refused?.(e.reason);
+        return false;
+      }
       console.error('picture: not stored', e);
       return false;
     }
@@ -103,7 +128,11 @@ export class PostService {
   }
 
   /** Uploads the data to the mode's path in the file store; resolves with its download address. */
-  uploadToFirebase(data: PictureData, target: PictureTarget): Promise<string> {
+  uploadToFirebase(
+    data: PictureData,
+    target: PictureTarget,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     const now = this.clock.now();
     let path: string;
     switch (target.mode) {
@@ -119,7 +148,7 @@ export class PostService {
       default:
         throw new Error(`unknown picture mode: ${String(target.mode)}`);
     }
-    return this.files.upload(path, data.bytes, data.type);
+    return this.files.upload(path, data.bytes, data.type, onProgress);
   }
 
   /** Saves the download address where the mode says; failures are logged only. */

@@ -25,6 +25,13 @@ export class PhotoDisplayPage extends Page {
     this.inModal = this.closest('ion-nav') === null;
   }
 
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    // The callers that present the viewer open the side menu behind it; it goes with the viewer,
+    // however the viewer was closed.
+    if (this.inModal) void app().screen.menu.close().catch((e) => console.error('closing the menu', e));
+  }
+
   closeModal(): Promise<void> {
     return app().screen.dismissModal();
   }
@@ -56,7 +63,11 @@ export class PhotoDisplayPage extends Page {
           <ion-buttons slot="start">
             ${
               this.inModal
-                ? html`<ion-button class="photo-close" @click=${() => this.closeModal()}
+                ? html`<ion-button
+                    class="photo-close"
+                    aria-label="Close"
+                    title="Close"
+                    @click=${() => this.closeModal()}
                     ><ion-icon slot="icon-only" name="close-circle"></ion-icon
                   ></ion-button>`
                 : html`<ion-back-button></ion-back-button>`

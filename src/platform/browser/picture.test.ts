@@ -9,10 +9,16 @@ import type { PictureOptions } from '../ports.js';
 
 const chromiumPath = findChromium();
 
-/** The port's module as the browser runs it. */
+/** A module of this folder's parent as the browser runs it. */
+function transpiled(file: string): string {
+  const source = readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
+  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+}
+
+/** The port's module as the browser runs it, with the ports module it imports inlined. */
 function portScript(): string {
-  const source = readFileSync(fileURLToPath(new URL('./picture.ts', import.meta.url)), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  const ports = `data:text/javascript;base64,${Buffer.from(transpiled('../ports.ts')).toString('base64')}`;
+  const js = transpiled('./picture.ts').replace(`'../ports.js'`, JSON.stringify(ports));
   return `${js}\nwindow.port = new BrowserPicturePort();`;
 }
 
@@ -117,17 +123,20 @@ describe.skipIf(!chromiumPath)('BrowserPicturePort', () => {
     expect(out).toEqual({ kind: 'cancel', inputsLeft: 0, capture: null });
   });
 
-  it('fails on a file that is not a picture', async () => {
+  it.each([
+    { name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    { name: 'x.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+  ])('refuses $name, a file that is not a picture, as not a picture', async (file) => {
     const chooser = page.waitForEvent('filechooser');
     const failed = page.evaluate(() =>
       (window as unknown as { port: { getPicture(o: unknown): Promise<unknown> } }).port
         .getPicture({ source: 'library', targetWidth: 10, targetHeight: 10 })
         .then(
           () => 'resolved',
-          () => 'rejected',
+          (e: { name?: string; reason?: string }) => `${e.name}: ${e.reason}`,
         ),
     );
-    await (await chooser).setFiles({ name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
-    expect(await failed).toBe('rejected');
+    await (await chooser).setFiles(file);
+    expect(await failed).toBe('PictureRefused: not-a-picture');
   });
 });

@@ -1,6 +1,6 @@
 // Pictures in a browser: a file picker (camera capture where the browser offers one), scaled to fit
 // the target size and encoded as JPEG on a canvas. The file address handed back is an object URL.
-import type { PictureOptions, PicturePort, PictureResult } from '../ports.js';
+import { PictureRefused, type PictureOptions, type PicturePort, type PictureResult } from '../ports.js';
 
 /** How long after the page regains focus a picker without a chosen file counts as cancelled. */
 const FOCUS_CANCEL_GRACE_MS = 1000;
@@ -11,6 +11,8 @@ export class BrowserPicturePort implements PicturePort {
   async getPicture(options: PictureOptions): Promise<PictureResult> {
     const file = await this.pickFile(options.source === 'camera');
     if (!file) return { kind: 'cancel' };
+    // the picker offers pictures, but "all files" lets anything through
+    if (file.type !== '' && !file.type.startsWith('image/')) throw new PictureRefused('not-a-picture', file.type);
     const jpeg = await encodeJpeg(this.doc, file, options);
     return { kind: 'picture', address: URL.createObjectURL(jpeg) };
   }
@@ -59,7 +61,13 @@ export class BrowserPicturePort implements PicturePort {
 
 /** Draws the picture upright, scaled down (aspect kept) to fit the target size, and encodes it as JPEG. */
 async function encodeJpeg(doc: Document, file: Blob, options: PictureOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (e) {
+    // a file the browser cannot decode as a picture
+    throw new PictureRefused('not-a-picture', (e as Error).message);
+  }
   try {
     const { width, height } = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
     const canvas = doc.createElement('canvas');

@@ -29,6 +29,24 @@ export interface ScreenResolver {
   nameOf(tag: string): ScreenName | undefined;
 }
 
+/**
+ * Resolves once an Ionic component has loaded. The custom-elements build gives its elements no
+ * `componentOnReady`: there a component has loaded once it carries the `hydrated` class.
+ */
+export function componentReady<T extends HTMLElement>(el: T): Promise<T> {
+  const ready = (el as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+  if (typeof ready === 'function') return ready.call(el).then(() => el);
+  if (el.classList.contains('hydrated')) return Promise.resolve(el);
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (!el.classList.contains('hydrated')) return;
+      watch.disconnect();
+      resolve(el);
+    });
+    watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
 const navOpts = (o?: NavOptions) => (o?.animate === undefined ? undefined : { animated: o.animate });
 
 export class IonicNav implements NavPort {
@@ -119,7 +137,7 @@ export class IonicTabs implements TabsPort {
       `:scope > ${TAB_SHELL_TAG} ion-tabs`,
     ) as HTMLIonTabsElement | null;
     if (!tabs) return false;
-    await tabs.componentOnReady();
+    await componentReady(tabs);
     await tabs.select(tab);
     return (await tabs.getSelected()) === tab;
   }

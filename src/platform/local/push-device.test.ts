@@ -83,17 +83,27 @@ const until = async (cond: () => boolean) => {
 const DATA = { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: 'c1', user: 'me' };
 
 describe('the simulated phone push device', () => {
-  it('a push while the app is shown arrives untapped; a tap on its tray entry delivers it tapped', async () => {
-    const d = device();
+  it('a push while the app is in the foreground reaches the app untapped and nothing else; one while hidden waits in the tray for a tap', async () => {
+    const shown = { value: true };
+    const d = device(new MemoryStorage(), shown);
     const got: PushNotification[] = [];
+    const badges: number[] = [];
+    d.attachView({ show: (_entries, badge) => badges.push(badge) });
     await d.onNotification((n) => got.push(n));
-    await send(await d.getToken(), DATA);
-    await until(() => got.length === 1);
-    expect(got[0]).toEqual({ ...DATA, receiver: mia, wasTapped: false });
-    expect(d.trayEntries.map((e) => [e.title, e.body])).toEqual([['Mia', 'hello']]);
+    for (const body of ['one', 'two', 'three']) await send(await d.getToken(), DATA, body);
+    await until(() => got.length === 3);
+    expect(got).toEqual(Array(3).fill({ ...DATA, receiver: mia, wasTapped: false }));
+    expect(d.trayEntries).toEqual([]);
+    expect(badges.every((b) => b === 0)).toBe(true);
 
+    shown.value = false;
+    await send(await d.getToken(), DATA);
+    await until(() => d.trayEntries.length === 1);
+    expect(got).toHaveLength(3);
+    expect(d.trayEntries.map((e) => [e.title, e.body])).toEqual([['Mia', 'hello']]);
+    expect(badges.at(-1)).toBe(3);
     d.tap(d.trayEntries[0].id);
-    expect(got[1]).toEqual({ ...DATA, receiver: mia, wasTapped: true });
+    expect(got[3]).toEqual({ ...DATA, receiver: mia, wasTapped: true });
     expect(d.trayEntries).toEqual([]);
   });
 

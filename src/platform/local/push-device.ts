@@ -1,7 +1,8 @@
-// A simulated phone's push device: connects to the local backend's relay over a WebSocket, keeps
-// its registration per browser tab, and hands every message to the notification tray. A message
-// that arrives while the app is shown is delivered untapped at once; a tap on its tray entry
-// delivers it tapped.
+// A simulated phone's push device: connects to the local backend's relay over a WebSocket and
+// keeps its registration per browser tab. As on a phone, a message that arrives while the app is
+// in the foreground (its tab shown and focused, the app listening) is handed to the app untapped
+// and shows nowhere; any other message waits in the notification tray, where a tap delivers it
+// tapped.
 import type { PushDevicePort, PushNotification } from '../ports.js';
 
 export interface TrayEntry {
@@ -40,7 +41,7 @@ export class LocalPushDevice implements PushDevicePort {
   private tokenP: Promise<string>;
   private resolveToken!: (t: string) => void;
   private callback: ((n: PushNotification) => void) | null = null;
-  /** Deliveries made before the app registered its callback. */
+  /** Taps made before the app registered its callback. */
   private pending: PushNotification[] = [];
   private entries: TrayEntry[] = [];
   private badge = 0;
@@ -50,7 +51,8 @@ export class LocalPushDevice implements PushDevicePort {
   constructor(
     private readonly deviceUrl: string,
     private readonly storage: Storage = sessionStorage,
-    private readonly isShown: () => boolean = () => document.visibilityState === 'visible',
+    private readonly isShown: () => boolean = () =>
+      document.visibilityState === 'visible' && document.hasFocus(),
     private readonly openSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
   ) {
     this.tokenP = new Promise((r) => (this.resolveToken = r));
@@ -162,10 +164,11 @@ export class LocalPushDevice implements PushDevicePort {
       unknown
     >;
     const notification = notificationOf(message);
+    // the app in the foreground hears it at once; the tray and the badge stay as they are
+    if (this.callback && this.isShown()) return this.callback({ ...notification, wasTapped: false });
     this.entries = [...this.entries, { id, title: text(n.title) ?? '', body: text(n.body) ?? '', notification }];
     if (typeof n.badge === 'number') this.badge = n.badge;
     this.render();
-    if (this.isShown()) this.deliver({ ...notification, wasTapped: false });
   }
 
   private saved(): { token: string; secret: string } | null {

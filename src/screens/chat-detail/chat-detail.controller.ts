@@ -31,6 +31,7 @@ import type { ChatDetailParams } from '../../shell/navigation.js';
 import type { ChatService, LiveMessageList } from '../../services/chat.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import { pictureFeedback } from '../picture-feedback.js';
 
 export const SEND_SOUND = { key: 'sendMsgg', asset: 'assets/audio/clickSound.mp3' } as const;
 
@@ -70,6 +71,9 @@ export type GoldRequestOutcome = 'requested' | 'converted' | 'already-golden' | 
 /** How a conversion attempt ended. */
 export type ConversionOutcome = 'converted' | 'claimed-by-other' | 'ended';
 
+/** An own message the server has not stored: on its way, or refused. */
+export type Delivery = 'pending' | 'failed';
+
 const log = (what: string) => (e: unknown) => console.error(`chat: ${what} failed`, e);
 
 export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
@@ -95,6 +99,10 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   showScrollButton = false;
   /** set by the page once its message area exists */
   area: MessageArea | null = null;
+  /** how far the picture being sent has been uploaded (0 to 1), null while not uploading */
+  photoProgress: number | null = null;
+  /** own messages of this screen that the server has not taken: on their way, or refused */
+  private readonly outbox = new Map<string, { state: Delivery; item: ListItem<MessageRecord> }>();
 
   private readonly ownUid: string;
   /** the own record as first read from the database */
@@ -451,21 +459,33 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const chatId = this.chatId;
     const partnerUid = this.isSupport ? SUPPORT_UID : this.partnerUid;
     const steps: Promise<unknown>[] = [];
-    // 2. the message
+    // 2. the message, shown pending until the server has it and failed when it refuses it
+    const message = {
+      type: 'text',
+      rid: this.ownUid,
+      sid: partnerUid,
+      ChatId: chatId,
+      body: text,
+      time: db.serverTimestamp(),
+      Rstore: false,
+      Sstore: false,
+      unread: true,
+    } as const;
+    const sent = (this.chat ?? chat.getChat(chatId, cls)).send(message);
+    const item: ListItem<MessageRecord> = { key: sent.key, value: { ...message, time: this.clock.now() } };
+    this.outbox.set(sent.key, { state: 'pending', item });
     steps.push(
-      (this.chat ?? chat.getChat(chatId, cls))
-        .append({
-          type: 'text',
-          rid: this.ownUid,
-          sid: partnerUid,
-          ChatId: chatId,
-          body: text,
-          time: db.serverTimestamp(),
-          Rstore: false,
-          Sstore: false,
-          unread: true,
-        })
-        .catch(log('sending the message')),
+      sent.stored.then(
+        () => {
+          this.outbox.delete(sent.key);
+          this.changed();
+        },
+        (e: unknown) => {
+          this.outbox.set(sent.key, { state: 'failed', item });
+          this.changed();
+          log('sending the message')(e);
+        },
+      ),
     );
     // 3. the push, titled with the own nickname once the own record is known
     steps.push(
@@ -488,6 +508,22 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     }
     steps.push(chat.updateUnread(partnerUid, cls, chatId));
     return Promise.all(steps).then(() => undefined);
+  }
+
+  /** The delivery of an own message sent from this screen; null once the server has it. */
+  deliveryOf(key: string): Delivery | null {
+    return this.outbox.get(key)?.state ?? null;
+  }
+
+  /**
+   * The messages to draw: the live list, and after it the own messages the server refused (the
+   * database takes them out of the list again).
+   */
+  get shownMessages(): ListItem<MessageRecord>[] {
+    const refused = [...this.outbox.entries()]
+      .filter(([key, o]) => o.state === 'failed' && !this.messages.some((m) => m.key === key))
+      .map(([, o]) => o.item);
+    return refused.length === 0 ? this.messages : [...this.messages, ...refused];
   }
 
   // --- scrolling ---
@@ -574,8 +610,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         this.chatclass,
         this.uuid,
         own,
+        pictureFeedback(this.screen, (fraction) => {
+          this.photoProgress = fraction;
+          this.changed();
+        }),
       );
     } finally {
+      this.photoProgress = null;
       this.photoLoader = 0;
       this.changed();
     }

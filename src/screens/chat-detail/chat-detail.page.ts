@@ -16,6 +16,14 @@ import './chat-detail.css';
 
 addIcons({ 'arrow-dropdown': caretDownCircle, add, camera, 'person-add': personAdd, 'md-send': send });
 
+/** A desktop keyboard: a real one on a pointer device, not an installed app's on-screen one. */
+function desktopKeyboard(): boolean {
+  return !Capacitor.isNativePlatform() && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
+/** What is shown under an own message the server has not taken (yet). */
+const DELIVERY_TEXT = { pending: 'Sending…', failed: 'Not sent' } as const;
+
 /** Bubble style of the partner by gender. */
 function genderClass(gender: string | undefined): string {
   return gender === 'M' ? 'gender-m' : gender === 'F' ? 'gender-f' : 'gender-other';
@@ -69,6 +77,25 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
     return c;
   }
 
+  /**
+   * The way back when the conversation is the root screen (after turning golden, or opened from
+   * a push): the tab shell.
+   */
+  private backToTabs() {
+    app().screen.nav.setRoot('MainTabsPage').catch((e) => console.error('back to the tab shell', e));
+  }
+
+  /**
+   * Enter sends on a desktop keyboard and Shift+Enter makes a new line. A phone's on-screen
+   * keyboard has no Shift: its return key stays a new line.
+   */
+  private keyDown(e: KeyboardEvent, c: ChatDetailController) {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !desktopKeyboard()) return;
+    e.preventDefault();
+    c.newMessage = (e.target as HTMLTextAreaElement).value;
+    void c.sendMessage();
+  }
+
   /** The scrolling element inside the message area's content. */
   private get scrollElement(): HTMLElement | null {
     const content = this.querySelector('ion-content.chat-area');
@@ -84,7 +111,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
       <ion-toolbar class="chat-titlebar chat-${c.chatclass}" color=${c.navcolor || nothing}>
         <ion-buttons slot="start">
           <ion-back-button></ion-back-button>
-          <ion-menu-button class="root-only-menu"></ion-menu-button>
+          <ion-button class="chat-home" aria-label="back" @click=${() => this.backToTabs()}>
+            <ion-icon slot="icon-only" name="ios-arrow-back-outline"></ion-icon>
+          </ion-button>
+          <ion-menu-button></ion-menu-button>
         </ion-buttons>
         <div class="chat-partner" style="display: ${shown ? 'flex' : 'none'}">
           ${
@@ -126,10 +156,18 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             @click=${() => (theirs && gender === 'M' ? c.seePic(body ?? '') : c.viewPicture(body ?? ''))}
           />`
         : html`<pre class="bubble-text">${body ?? ''}</pre>`;
-    return html`<div class="bubble-row ${theirs ? 'row-theirs' : 'row-mine'}" data-key=${m.key}>
+    const delivery = mine ? c.deliveryOf(m.key) : null;
+    return html`<div
+      class="bubble-row ${theirs ? 'row-theirs' : 'row-mine'}"
+      data-key=${m.key}
+      data-delivery=${delivery ?? 'stored'}
+    >
       <div class=${cls}>
         ${content}
-        <div class="bubble-time">${typeof time === 'number' ? c.convertDate(time) : ''}</div>
+        <div class="bubble-time">
+          ${typeof time === 'number' ? c.convertDate(time) : ''}
+          ${delivery ? html`<span class="bubble-delivery ${delivery}">${DELIVERY_TEXT[delivery]}</span>` : nothing}
+        </div>
       </div>
     </div>`;
   }
@@ -137,27 +175,53 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
   private footer(c: ChatDetailController) {
     const pictures = c.chatclass === 'GoldenChat' || c.chatclass === 'support';
     return html`<ion-footer class="chat-footer ion-no-border">
-      <div class="chat-bottom-button" ?hidden=${!c.showScrollButton} @click=${() => c.botFunction()}>
-        <ion-icon name="arrow-dropdown"></ion-icon>
+      <div
+        class="chat-bottom-button"
+        role="button"
+        aria-label="Scroll to the newest message"
+        title="Scroll to the newest message"
+        ?hidden=${!c.showScrollButton}
+        @click=${() => c.botFunction()}
+      >
+        <ion-icon name="arrow-dropdown" aria-hidden="true"></ion-icon>
       </div>
       <ion-toolbar class="chat-toolbar">
         <div class="chat-compose">
           ${
             pictures
-              ? html`<ion-button class="chat-library" fill="clear" @click=${() => c.doGetPicLib()}>
+              ? html`<ion-button
+                    class="chat-library"
+                    fill="clear"
+                    aria-label="Send a picture"
+                    title="Send a picture"
+                    @click=${() => c.doGetPicLib()}
+                  >
                     <ion-icon slot="icon-only" name="add"></ion-icon>
                   </ion-button>
-                  <ion-button class="chat-camera" fill="clear" @click=${() => c.camera()}>
+                  <ion-button
+                    class="chat-camera"
+                    fill="clear"
+                    aria-label="Take a picture"
+                    title="Take a picture"
+                    @click=${() => c.camera()}
+                  >
                     <ion-icon slot="icon-only" name="camera"></ion-icon>
                   </ion-button>`
               : c.sendReq
-                ? html`<ion-button class="chat-request-sent" fill="clear">
+                ? html`<ion-button
+                    class="chat-request-sent"
+                    fill="clear"
+                    aria-label="Kindo request sent"
+                    title="Kindo request sent"
+                  >
                     <ion-icon slot="icon-only" name="person-add"></ion-icon>
                   </ion-button>`
                 : html`<ion-button
                     class="chat-request"
                     fill="clear"
                     color="dark"
+                    aria-label="Ask to become Kindo"
+                    title="Ask to become Kindo"
                     @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
                   >
                     <ion-icon slot="icon-only" name="person-add"></ion-icon>
@@ -174,13 +238,39 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             .value=${live(c.newMessage)}
             @input=${(e: Event) => (c.newMessage = (e.target as HTMLTextAreaElement).value)}
             @focus=${() => c.botFunction()}
+            @keydown=${(e: KeyboardEvent) => this.keyDown(e, c)}
           ></textarea>
-          <ion-button class="chat-send" shape="round" @click=${() => c.sendMessage()}>
+          <ion-button
+            class="chat-send"
+            shape="round"
+            aria-label="Send"
+            title="Send"
+            @click=${() => c.sendMessage()}
+          >
             <ion-icon slot="icon-only" name="md-send"></ion-icon>
           </ion-button>
         </div>
       </ion-toolbar>
     </ion-footer>`;
+  }
+
+  /** While a picture is being sent: a placeholder bubble on the own side with the upload's progress. */
+  private pictureOnItsWay(c: ChatDetailController) {
+    const progress = c.photoProgress;
+    return html`<div class="chat-photo-loading bubble-row row-mine" role="status">
+      <div class="bubble mine bubble-sending">
+        <ion-spinner></ion-spinner>
+        <span class="bubble-sending-text"
+          >Sending a picture…${progress === null ? '' : ` ${Math.round(progress * 100)} %`}</span
+        >
+      </div>
+    </div>`;
+  }
+
+  protected override updated() {
+    // the placeholder of a picture on its way is kept in sight
+    if (this.controller?.photoLoader === 1)
+      this.querySelector('.chat-photo-loading')?.scrollIntoView({ block: 'end' });
   }
 
   protected override render() {
@@ -193,8 +283,8 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         @ionScroll=${(e: CustomEvent<{ scrollTop?: number }>) => c.scrollingFun(e.detail)}
       >
         ${c.loadChecker === 0 ? html`<div class="chat-loading"><ion-spinner></ion-spinner></div>` : nothing}
-        <div class="chat-messages">${c.messages.map((m) => this.bubble(c, m))}</div>
-        ${c.photoLoader === 1 ? html`<div class="chat-photo-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        <div class="chat-messages">${c.shownMessages.map((m) => this.bubble(c, m))}</div>
+        ${c.photoLoader === 1 ? this.pictureOnItsWay(c) : nothing}
       </ion-content>
       ${this.footer(c)}`;
   }

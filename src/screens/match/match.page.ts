@@ -25,30 +25,10 @@ export class MatchPage extends ControlledPage<MatchController> {
     );
   }
 
-  private stopTabs: (() => void) | null = null;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // In the tab shell every tab's screen is entered when the shell opens, and switching tabs
-    // enters and leaves no screen: the shown tab decides.
-    const tabs = this.closest('ion-tabs');
-    const mine = this.closest('ion-tab')?.getAttribute('tab');
-    if (tabs && mine && !this.stopTabs) {
-      const changed = (e: Event) => {
-        if ((e as CustomEvent<{ tab: string }>).detail.tab === mine) this.controller?.didEnter();
-        else this.controller?.didLeave();
-      };
-      tabs.addEventListener('ionTabsDidChange', changed);
-      this.stopTabs = () => tabs.removeEventListener('ionTabsDidChange', changed);
-    }
-  }
-
-  override disconnectedCallback(): void {
-    this.stopTabs?.();
-    this.stopTabs = null;
-    super.disconnectedCallback();
-  }
-
+  /**
+   * Every tab's screen is entered when the tab shell opens; only the shown one hides the tab
+   * bar. Later tab switches reach this screen through the shell.
+   */
   override ionViewDidEnter(): void {
     const tabs = this.closest('ion-tabs');
     const mine = this.closest('ion-tab')?.getAttribute('tab');
@@ -61,19 +41,37 @@ export class MatchPage extends ControlledPage<MatchController> {
   protected override render() {
     const c = this.controller;
     if (!c) return nothing;
-    const picture = c.finder === 1 ? WAITING_PICTURE : READY_PICTURE;
     return html`<ion-header class="match-header"><ion-toolbar></ion-toolbar></ion-header>
       <ion-content class="match-content" .scrollY=${false} .forceOverscroll=${false}>
-        <div class="match-picture" data-finder=${c.finder} style="background-image: url('${picture}')"></div>
+        ${
+          c.finder === 1
+            ? // the small waiting animation at its own size, in the middle
+              html`<div class="match-picture" data-finder="1">
+                <img class="match-waiting" src=${WAITING_PICTURE} alt="Searching…" />
+              </div>`
+            : html`<div class="match-picture" data-finder="0" style="background-image: url('${READY_PICTURE}')"></div>`
+        }
         ${
           c.finder === 0
             ? html`<div class="match-actions">
                 ${
                   c.useruid
-                    ? html`<ion-button class="match-close" color="light" @click=${() => void c.takeMeBack()}>
+                    ? html`<ion-button
+                          class="match-close"
+                          color="light"
+                          aria-label="Close"
+                          title="Close"
+                          @click=${() => void c.takeMeBack()}
+                        >
                           <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
                         </ion-button>
-                        <ion-button class="match-find" color="primary" @click=${() => void c.startFind()}>
+                        <ion-button
+                          class="match-find"
+                          color="primary"
+                          aria-label="Find a stranger"
+                          title="Find a stranger"
+                          @click=${() => void c.startFind()}
+                        >
                           <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
                         </ion-button>`
                     : html`<div class="match-connecting">

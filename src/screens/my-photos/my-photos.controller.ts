@@ -13,6 +13,8 @@ export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
   userid: string;
   from: string | undefined;
   PAphotoLoader: 0 | 1 = 0;
+  /** the share of the album picture uploaded so far, null while none is uploading */
+  uploadProgress: number | null = null;
   /** the album, newest first; null until the list has arrived */
   userAlbum: AlbumItem[] | null = null;
 
@@ -45,10 +47,19 @@ export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
   /** Adds a picture to the own album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.isOwn) return;
-    await addAlbumPicture(this.post, this.userid, (on) => {
-      this.PAphotoLoader = on;
-      this.changed();
-    });
+    await addAlbumPicture(
+      this.post,
+      this.screen,
+      this.userid,
+      (on) => {
+        this.PAphotoLoader = on;
+        this.changed();
+      },
+      (fraction) => {
+        this.uploadProgress = fraction;
+        this.changed();
+      },
+    );
   }
 
   /** A tap on a picture: the photo viewer (with delete) for the own album, else the image viewer. */

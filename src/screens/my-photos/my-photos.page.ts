@@ -4,6 +4,7 @@ import { app } from '../../app/context.js';
 import { ControlledPage } from '../../shell/page.js';
 import { pageHeader } from '../page-header.js';
 import { defineProfileParts } from '../my-profile/ionic-parts.js';
+import { uploadText } from '../picture-feedback.js';
 import { MyPhotosController } from './my-photos.controller.js';
 import './my-photos.css';
 
@@ -26,7 +27,13 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
     const album = c.userAlbum;
     return html`${pageHeader('Photos', { back: true })}
       <ion-content class="my-photos">
-        ${c.PAphotoLoader === 1 ? html`<div class="photos-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        ${
+          c.PAphotoLoader === 1
+            ? html`<div class="photos-loading" role="status">
+                <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
+              </div>`
+            : nothing
+        }
         ${
           album !== null && album.length === 0 && c.PAphotoLoader !== 1
             ? html`<p class="photos-empty"><i>No picture posted yet.</i></p>`
@@ -44,7 +51,13 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
       ${
         c.isOwn
           ? html`<ion-footer>
-              <ion-button class="photos-add" expand="full" @click=${() => c.PAdoGetPicLib()}>
+              <ion-button
+                class="photos-add"
+                expand="full"
+                aria-label="Add a picture"
+                title="Add a picture"
+                @click=${() => c.PAdoGetPicLib()}
+              >
                 <ion-icon slot="icon-only" name="image"></ion-icon>
               </ion-button>
             </ion-footer>`

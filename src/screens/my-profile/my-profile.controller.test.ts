@@ -1,6 +1,6 @@
 // The own profile's controller on signed-in phones against the in-process backend.
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../../../server/testing.js';
+import { refuseRequests, waitFor } from '../../../server/testing.js';
 import { recordChanges } from '../../core/match-cards.js';
 import { albumPath, userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
@@ -8,7 +8,7 @@ import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import { cardsOutOfStep, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
-import { MyProfileController, type TextField } from './my-profile.controller.js';
+import { MyProfileController, SAVE_FAILED, TEXT_RULES, type TextField } from './my-profile.controller.js';
 
 const env = usePhoneBackend();
 
@@ -250,6 +250,45 @@ describe('gender', () => {
     );
     expect(c.genderOpen).toBe(false);
     expect(cardsOutOfStep(server)).toEqual([]);
+  });
+});
+
+describe('a save the database refuses', () => {
+  it.each<[string, string, (c: MyProfileController) => Promise<void>, (c: MyProfileController) => unknown, unknown]>([
+    ['the nickname', 'nickname', (c) => c.fieldLeft('nickname', 'Refused'), (c) => c.nickname, 'Mia'],
+    ['the interests', 'interest', (c) => c.interestChange(['Arts']), (c) => c.interest, ['Music']],
+    ['the birthday', 'bDay', (c) => c.pickBirthday('2000-05-05'), (c) => c.birthdayOpen, true],
+    ['the gender', 'gender', (c) => c.genderChange('F'), (c) => c.genderOpen, true],
+  ])('of %s is told, and the screen shows the stored value again', async (what, field, act, shown, stored) => {
+    const { phones, ns, server } = await env.phones(1);
+    const [me] = phones;
+    await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia', gender: 'N' }));
+    await me.db.update(userPath(me.uid), { interest: ['Music'] });
+    await me.db.remove(userFieldPath(me.uid, 'bDay'));
+    const { c, toasts } = await profileOn(me);
+    await waitFor(
+      () => c.interest,
+      (v) => v?.[0] === 'Music',
+    );
+    const before = server(`users/${me.uid}/${field}`);
+    const undo = refuseRequests(env.backend, ns, 'write', (path) => path.includes(field));
+    try {
+      await act(c);
+    } finally {
+      undo();
+    }
+    const told = {
+      nickname: TEXT_RULES.nickname.failed,
+      interest: SAVE_FAILED.interest,
+      bDay: SAVE_FAILED.birthday,
+      gender: SAVE_FAILED.gender,
+    }[field];
+    expect(toasts(), what).toEqual([told]);
+    expect(shown(c)).toEqual(stored);
+    expect(server(`users/${me.uid}/${field}`)).toEqual(before);
+    expect(
+      env.console.logged('error').some(([m]) => typeof m === 'string' && m.startsWith('profile: ') && m.endsWith('not saved')),
+    ).toBe(true);
   });
 });
 

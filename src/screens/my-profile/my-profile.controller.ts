@@ -9,6 +9,7 @@ import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../.
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import { pictureFeedback } from '../picture-feedback.js';
 import { addAlbumPicture, openOwnAlbumPicture } from './album.js';
 import { localBirthDate } from './birthday.js';
 
@@ -43,6 +44,8 @@ interface TextRule {
   empty: string;
   tooLong: string;
   saved: (text: string) => string;
+  /** told when the database did not take the text */
+  failed: string;
 }
 
 export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
@@ -52,6 +55,7 @@ export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
     empty: 'Please enter a nickname.',
     tooLong: 'Please enter nickname in less then 25 characters ',
     saved: (text) => `Hi ${text}`,
+    failed: 'Your nickname could not be saved',
   },
   job: {
     recordField: 'job',
@@ -59,6 +63,7 @@ export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
     empty: 'Please enter your job',
     tooLong: 'Please enter your job in less than 30 characters',
     saved: () => 'Update successfully',
+    failed: 'Your occupation could not be saved',
   },
   about: {
     recordField: 'aboutMe',
@@ -66,8 +71,16 @@ export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
     empty: 'Please enter a description about you.',
     tooLong: 'Please enter about me in less then 140 characters',
     saved: () => 'Update successfully',
+    failed: 'Your description could not be saved',
   },
 };
+
+/** Told when the database did not take a choice of the profile card. */
+export const SAVE_FAILED = {
+  interest: 'Your interests could not be saved',
+  birthday: 'Your birthday could not be saved',
+  gender: 'Your gender could not be saved',
+} as const;
 
 export const ALBUM_STRIP_LENGTH = 15;
 const YOUNGEST = 13;
@@ -97,6 +110,8 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   readonly thisYr: number;
   photoLoader: 0 | 1 = 0;
   PAphotoLoader: 0 | 1 = 0;
+  /** the share of the picture being uploaded (profile picture or album), null while none is */
+  uploadProgress: number | null = null;
   /** the newest album entries, newest first */
   userAlbum: AlbumItem[] = [];
   readonly selectOptions = { header: 'I like ...' };
@@ -219,17 +234,29 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     const rule = TEXT_RULES[field];
     if (!this.userid) return;
     // taken as typed: no trimming, lengths in UTF-16 code units
-    if (typeof text !== 'string' || text.length === 0) return this.createToast(rule.empty);
-    if (text.length > rule.max) return this.createToast(rule.tooLong);
+    if (typeof text !== 'string' || text.length === 0) return this.refuseText(field, rule.empty);
+    if (text.length > rule.max) return this.refuseText(field, rule.tooLong);
     const uid = this.userid;
     try {
       if (rule.recordField === 'nickname') await this.db.updateMany(recordChanges(uid, { nickname: text }));
       else await this.db.update(userPath(uid), { [rule.recordField]: text });
     } catch (e) {
       console.error(`profile: ${rule.recordField} not saved`, e);
-      return;
+      return this.refuseText(field, rule.failed);
     }
     await this.createToast(rule.saved(text));
+  }
+
+  /** Nothing was written: the person is told why and the field shows the stored text again. */
+  private refuseText(field: TextField, message: string): Promise<void> {
+    if (this.focused !== field) {
+      const stored = this.record?.[TEXT_RULES[field].recordField];
+      const text = typeof stored === 'string' ? stored : undefined;
+      if (field === 'job') this.job = text;
+      else this[field] = text ?? '';
+      this.changed();
+    }
+    return this.createToast(message);
   }
 
   /** The selection dialog was saved with these values. */
@@ -248,7 +275,9 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       await this.db.update(userPath(this.userid), { interest: chosen });
     } catch (e) {
       console.error('profile: interests not saved', e);
-      return;
+      this.interest = interestsOf(this.record?.interest);
+      this.changed();
+      return this.createToast(SAVE_FAILED.interest);
     }
     await this.createToast('Update successfully');
   }
@@ -284,7 +313,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     } catch (e) {
       console.error('profile: birthday not saved', e);
       this.reopenBirthday();
-      return;
+      return this.createToast(SAVE_FAILED.birthday);
     }
     await this.createToast(`You are ${age} years old`);
   }
@@ -308,7 +337,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       // nothing stored: the buttons come back
       this.gender = this.record?.gender ?? 'N';
       this.changed();
-      return;
+      return this.createToast(SAVE_FAILED.gender);
     }
     await this.createToast(`I am a ${value === 'M' ? 'male' : 'female'}`);
   }
@@ -327,20 +356,33 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
         null,
         null,
         null,
+        pictureFeedback(this.screen, (fraction) => this.progressed(fraction)),
       );
     } finally {
+      this.uploadProgress = null;
       this.photoLoader = 0;
       this.changed();
     }
   }
 
+  private progressed(fraction: number | null) {
+    this.uploadProgress = fraction;
+    this.changed();
+  }
+
   /** Adds a picture to the album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.userid) return;
-    await addAlbumPicture(this.post, this.userid, (on) => {
-      this.PAphotoLoader = on;
-      this.changed();
-    });
+    await addAlbumPicture(
+      this.post,
+      this.screen,
+      this.userid,
+      (on) => {
+        this.PAphotoLoader = on;
+        this.changed();
+      },
+      (fraction) => this.progressed(fraction),
+    );
   }
 
   /** Opens an album picture in the photo viewer, which can delete it. */

@@ -5,6 +5,7 @@ import { app } from '../../app/context.js';
 import { NO_AVATAR } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
 import { pageHeader } from '../page-header.js';
+import { uploadText } from '../picture-feedback.js';
 import { defineProfileParts } from './ionic-parts.js';
 import {
   INTEREST_OPTIONS,
@@ -53,14 +54,26 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
 
   private renderProfile(c: MyProfileController) {
     return html`<div class="profile-picture-block">
-        ${c.photoLoader === 1 ? html`<ion-spinner class="profile-dp-loading"></ion-spinner>` : nothing}
+        ${
+          c.photoLoader === 1
+            ? html`<div class="profile-dp-loading" role="status">
+                <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
+              </div>`
+            : nothing
+        }
         <img class="profile-dp" src=${c.usersDP || NO_AVATAR} alt="" @click=${() => c.doGetPicLib()} />
         <div class="profile-dp-caption" @click=${() => c.doGetPicLib()}>
           Tap to change your profile picture
         </div>
         <div class="profile-dp-note">(Pictures will only be displayed to your Kindo)</div>
       </div>
-      ${c.PAphotoLoader === 1 ? html`<div class="profile-album-loading"><ion-spinner></ion-spinner></div>` : nothing}
+      ${
+        c.PAphotoLoader === 1
+          ? html`<div class="profile-album-loading" role="status">
+              <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
+            </div>`
+          : nothing
+      }
       <ion-card class="profile-album">
         <ion-card-content>
           <div class="profile-card-heading">
@@ -74,6 +87,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
                   <button
                     class="profile-add-tile"
                     aria-label="Add a picture"
+                    title="Add a picture"
                     @click=${() => c.PAdoGetPicLib()}
                   >
                     <ion-icon name="add"></ion-icon>
@@ -187,6 +201,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         <button
           class=${`profile-gender male ${c.gender === 'M' ? 'selected' : ''}`}
           aria-label="male"
+          title="male"
           @click=${() => c.genderChange('M')}
         >
           <img src="assets/img/user/guy-black.png" alt="" />
@@ -194,6 +209,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         <button
           class=${`profile-gender female ${c.gender === 'F' ? 'selected' : ''}`}
           aria-label="female"
+          title="female"
           @click=${() => c.genderChange('F')}
         >
           <img src="assets/img/user/girl-black.png" alt="" />

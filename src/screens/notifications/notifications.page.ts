@@ -44,7 +44,7 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
     const rows = c.noti;
     return html`${pageHeader('Notifications', {
         back: true,
-        menu: 'root-only-menu',
+        menu: true,
         end: html`<ion-button class="noti-clear" @click=${() => void c.deleteNoti()}>Clear all</ion-button>`,
       })}
       <ion-content>

@@ -28,20 +28,24 @@ export class WelcomePage extends Page {
 
   protected override render() {
     return html`<ion-content class="welcome" fullscreen .scrollY=${false}>
-      <kindo-slides class="welcome-slides">
-        <div class="welcome-slide">
-          <img class="welcome-art" src="assets/img/user/friends0.png" alt="" />
-          <img class="welcome-logo" src="assets/img/user/vundo-logo.png" alt="Kindo" />
+      <div class="welcome-frame">
+        <div class="welcome-art-area">
+          <kindo-slides class="welcome-slides">
+            <div class="welcome-slide">
+              <img class="welcome-art" src="assets/img/user/friends0.png" alt="" />
+              <img class="welcome-logo" src="assets/img/user/vundo-logo.png" alt="Kindo" />
+            </div>
+          </kindo-slides>
         </div>
-      </kindo-slides>
-      <div class="welcome-bottom">
-        <p class="welcome-eula">
-          By logging in you agreed to our
-          <a href=${app().config.eulaUrl} target="_blank" rel="noopener">EULA</a>
-        </p>
-        <ion-button class="welcome-signin" expand="full" color="fb-color" @click=${() => this.goToHome()}>
-          <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
-        </ion-button>
+        <div class="welcome-bottom">
+          <p class="welcome-eula">
+            By logging in you agreed to our
+            <a href=${app().config.eulaUrl} target="_blank" rel="noopener">EULA</a>
+          </p>
+          <ion-button class="welcome-signin" expand="full" color="fb-color" @click=${() => this.goToHome()}>
+            <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
+          </ion-button>
+        </div>
       </div>
     </ion-content>`;
   }

@@ -1,0 +1,288 @@
+// What a person is told while using the app: a file that is not a picture or is too large, a
+// picture on its way, a message not yet stored or refused, and a push for the conversation on
+// screen, which a phone in the foreground does not show.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { refuseRequests } from '../server/testing.js';
+import {
+  eventually,
+  findChromium,
+  inBackground,
+  newName,
+  seedConversation,
+  signInToTabShell,
+  suiteHarness,
+  toast,
+  trayEntry,
+  type Harness,
+} from './harness.js';
+
+const chromiumPath = findChromium();
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SHOTS = process.env.KINDO_SCREENSHOTS;
+
+const WINDOWS: readonly { name: string; options: BrowserContextOptions }[] = [
+  { name: 'phone', options: { viewport: { width: 390, height: 844 } } },
+  { name: 'laptop', options: { viewport: { width: 1280, height: 800 } } },
+];
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const PICTURE = {
+  name: 'ready.png',
+  mimeType: 'image/png',
+  buffer: readFileSync(resolve(repo, 'src/assets/img/user/ready.png')),
+};
+const NOT_PICTURES = [
+  { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
+  { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('PNG? no, only text') },
+];
+
+async function person(h: Harness, options: BrowserContextOptions) {
+  const page = await h.open(await h.newContext(options));
+  await page.bringToFront();
+  const name = newName();
+  await signInToTabShell(page, name);
+  return { page, name, uid: h.uidOf(name) };
+}
+
+/** A golden friendship between two people, as the conversion leaves it. */
+async function seedGolden(h: Harness, a: string, b: string): Promise<string> {
+  const chatId = `-E2Egold${Date.now()}`;
+  const entry = { key: chatId, sid: a, rid: b, body: '', lastTime: Date.now(), unreadMsg: 0 };
+  await h.set(`relationship/${chatId}`, { key: chatId, msgCount: 0, sid: a, rid: b });
+  await h.set(`chatcentral/${chatId}`, { key: chatId });
+  await h.set(`users/${a}/GoldenChat/${chatId}`, entry);
+  await h.set(`users/${b}/GoldenChat/${chatId}`, entry);
+  return chatId;
+}
+
+/** The messages of a conversation as the server holds them. */
+const storedBodies = (h: Harness, chatId: string) =>
+  Object.values((h.get(`chatcentral/${chatId}`) ?? {}) as Record<string, { body?: string }>)
+    .map((m) => m.body)
+    .filter((b) => b !== undefined);
+
+type Person = Awaited<ReturnType<typeof person>>;
+
+/** The places a person picks a picture from, each opened and ready for the file chooser. */
+const PICKERS: readonly {
+  name: string;
+  /** opens the place; returns the button that opens the file chooser */
+  open(h: Harness, a: Person, friend: Person): Promise<string>;
+  /** nothing of a refused file reached the database */
+  untouched(h: Harness, a: Person, friend: Person): void;
+}[] = [
+  {
+    name: 'profile picture',
+    async open(_h, a) {
+      await a.page.locator('ion-tab-button[data-tab="profile"]').click();
+      return 'page-my-profile .profile-dp';
+    },
+    // the placeholder the sign-in stored stays
+    untouched: (h, a) => expect(h.get(`users/${a.uid}/profile_picture`)).toBe('assets/img/user/noavatar.png'),
+  },
+  {
+    name: 'album strip',
+    async open(_h, a) {
+      await a.page.locator('ion-tab-button[data-tab="profile"]').click();
+      return 'page-my-profile .profile-add-tile';
+    },
+    untouched: (h, a) => expect(h.get(`users/${a.uid}/album`)).toBe(null),
+  },
+  {
+    name: 'album',
+    async open(_h, a) {
+      await a.page.locator('ion-tab-button[data-tab="profile"]').click();
+      await a.page.locator('page-my-profile .profile-view-all').click();
+      return 'page-my-photos ion-button.photos-add';
+    },
+    untouched: (h, a) => expect(h.get(`users/${a.uid}/album`)).toBe(null),
+  },
+  {
+    name: 'conversation',
+    async open(h, a, friend) {
+      const chatId = await seedGolden(h, a.uid, friend.uid);
+      await a.page.locator('ion-tab-button[data-tab="chats"]').click();
+      await a.page.locator('page-nearby ion-segment-button[value="kindo"]').click();
+      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+      return 'page-chat-detail ion-button.chat-library';
+    },
+    untouched(h, a) {
+      const chats = Object.keys((h.get(`users/${a.uid}/GoldenChat`) ?? {}) as object);
+      expect(chats).toHaveLength(1);
+      const messages = Object.values(
+        (h.get(`chatcentral/${chats[0]}`) ?? {}) as Record<string, { type?: string }>,
+      );
+      expect(messages.filter((m) => m.type === 'img')).toEqual([]);
+      expect(h.get(`users/${a.uid}/GoldenChat/${chats[0]}/body`)).toBe('');
+    },
+  },
+];
+
+async function choose(page: Page, button: string, file: typeof PICTURE) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(button).click()]);
+  await chooser.setFiles(file);
+}
+
+describe.skipIf(!chromiumPath)('feedback while using the app', () => {
+  const h = suiteHarness(chromiumPath!);
+
+  it.each(PICKERS)('a file that is not a picture, picked for the $name, is told', async (p) => {
+    const a = await person(h, WINDOWS[0].options);
+    const friend = await person(h, WINDOWS[0].options);
+    await a.page.bringToFront();
+    const button = await p.open(h, a, friend);
+    for (const file of NOT_PICTURES) {
+      await choose(a.page, button, file);
+      await toast(a.page, 'This file is not a picture').waitFor();
+      await a.page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
+    }
+    p.untouched(h, a, friend);
+    if (p.name === 'conversation') {
+      expect(await a.page.locator('page-chat-detail .bubble-pic').count()).toBe(0);
+      expect(await a.page.locator('page-chat-detail .chat-photo-loading').count()).toBe(0);
+    }
+  });
+
+  it.each(WINDOWS)(
+    '$name: while a picture is on its way the conversation, the strip and the album show it',
+    async (w) => {
+      const a = await person(h, w.options);
+      const friend = await person(h, w.options);
+      await a.page.bringToFront();
+      // the file store is reached only once the scenario lets it
+      let release: () => void = () => undefined;
+      let open: Promise<void> = Promise.resolve();
+      await a.page.route(/\/v0\/b\//, async (route) => {
+        await open;
+        await route.continue();
+      });
+      for (const p of PICKERS.filter((x) => x.name !== 'profile picture')) {
+        open = new Promise<void>((r) => (release = r));
+        const button = await p.open(h, a, friend);
+        await choose(a.page, button, PICTURE);
+        const onItsWay = {
+          conversation: 'page-chat-detail .chat-photo-loading',
+          'album strip': 'page-my-profile .profile-album-loading',
+          album: 'page-my-photos .photos-loading',
+        }[p.name]!;
+        const shown = a.page.locator(onItsWay);
+        await shown.waitFor({ state: 'visible' });
+        await expect(shown.textContent()).resolves.toMatch(
+          p.name === 'conversation' ? /Sending a picture…/ : /Uploading… \d+ %|Preparing the picture…/,
+        );
+        await shot(a.page, `uploading-${p.name.replace(' ', '-')}-${w.name}`);
+        release();
+        await shown.waitFor({ state: 'detached' });
+        if (p.name === 'conversation')
+          await a.page.locator('page-chat-detail .bubble.mine img.bubble-pic').waitFor();
+        else await eventually(() => (h.get(`users/${a.uid}/album`) ? true : undefined), 'the album entry');
+        if (p.name === 'album') await a.page.locator('page-my-photos .photos-cell').first().waitFor();
+        // back to the tab shell for the next place
+        if (p.name !== 'album strip')
+          await a.page.locator('ion-back-button').locator('visible=true').first().click();
+      }
+    },
+  );
+
+  it.each(WINDOWS)(
+    '$name: a message written offline shows pending until the server has it; a refused one shows failed',
+    async (w) => {
+      const a = await person(h, w.options);
+      const b = await person(h, w.options);
+      const chatId = await seedConversation(h, a.uid, b.uid);
+      await a.page.bringToFront();
+      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+      const chat = a.page.locator('page-chat-detail');
+      const input = chat.locator('textarea.chat-input');
+      const send = async (text: string) => {
+        await input.fill(text);
+        await chat.locator('ion-button.chat-send').click();
+        return chat.locator('.bubble-row', { hasText: text });
+      };
+      await (await send('while online')).and(a.page.locator('[data-delivery="stored"]')).waitFor();
+
+      await a.page.context().setOffline(true);
+      // the no-connection dialog goes with a tap beside it
+      const alert = a.page.locator('ion-alert');
+      await alert.getByText('Opps!').waitFor();
+      await alert.locator('ion-backdrop').click({ position: { x: 10, y: 300 } });
+      await alert.waitFor({ state: 'detached' });
+      const offline = await send('written offline');
+      await offline.and(a.page.locator('[data-delivery="pending"]')).waitFor();
+      await expect(offline.locator('.bubble-delivery').textContent()).resolves.toBe('Sending…');
+      expect(storedBodies(h, chatId)).not.toContain('written offline');
+      await shot(a.page, `chat-pending-${w.name}`);
+      await a.page.context().setOffline(false);
+      await offline.and(a.page.locator('[data-delivery="stored"]')).waitFor({ timeout: 20_000 });
+      expect(await offline.locator('.bubble-delivery').count()).toBe(0);
+      expect(storedBodies(h, chatId)).toContain('written offline');
+
+      const undo = refuseRequests(h.backend, h.ns, 'write', (path) => path[0] === 'chatcentral');
+      try {
+        const refused = await send('refused by the server');
+        await refused.and(a.page.locator('[data-delivery="failed"]')).waitFor();
+        await expect(refused.locator('.bubble-delivery').textContent()).resolves.toBe('Not sent');
+        await shot(a.page, `chat-failed-${w.name}`);
+      } finally {
+        undo();
+      }
+      expect(storedBodies(h, chatId)).not.toContain('refused by the server');
+      // the refused message stays marked; the others stay as sent
+      await expect(chat.locator('.bubble-row[data-delivery="failed"]').count()).resolves.toBe(1);
+      await expect(chat.locator('.bubble-row.row-mine[data-delivery="stored"]').count()).resolves.toBe(2);
+    },
+  );
+
+  it('a push for the conversation on screen stays out of the tray while the app is in the foreground', async () => {
+    const a = await person(h, WINDOWS[0].options);
+    const b = await person(h, WINDOWS[0].options);
+    const chatId = await seedConversation(h, a.uid, b.uid);
+    for (const p of [a, b]) {
+      await p.page.bringToFront();
+      await p.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+      await p.page.locator('page-chat-detail textarea.chat-input').waitFor();
+    }
+    const sendFromB = async (text: string) => {
+      await b.page.locator('page-chat-detail textarea.chat-input').fill(text);
+      await b.page.locator('page-chat-detail ion-button.chat-send').click();
+      await a.page.locator('page-chat-detail .bubble.theirs', { hasText: text }).waitFor();
+    };
+    for (let i = 1; i <= 9; i++) await sendFromB(`message ${i}`);
+    // a's app goes to the background: the next push waits in the tray, alone (the relay
+    // delivers in order, so the nine before it reached the app and nothing else)
+    await inBackground(a.page, true);
+    await sendFromB('message 10');
+    await trayEntry(a.page, 'message 10');
+    const entries = a.page.locator('kindo-push-tray .tray-entry');
+    await expect(entries.locator('b').allTextContents()).resolves.toEqual([b.name]);
+    await expect(entries.locator('span').allTextContents()).resolves.toEqual(['message 10']);
+    await shot(a.page, 'tray-after-background');
+  });
+});
+
+describe.skipIf(!chromiumPath)('a picture over the file store size limit', () => {
+  const h = suiteHarness(chromiumPath!, { maxUploadBytes: 2000 });
+
+  it.each(PICKERS.filter((p) => p.name === 'profile picture' || p.name === 'conversation'))(
+    'picked for the $name, it is told',
+    async (p) => {
+      const a = await person(h, WINDOWS[1].options);
+      const friend = await person(h, WINDOWS[1].options);
+      await a.page.bringToFront();
+      const button = await p.open(h, a, friend);
+      await choose(a.page, button, PICTURE);
+      await toast(a.page, 'This picture is too large to send').waitFor();
+      p.untouched(h, a, friend);
+      await shot(a.page, `too-large-${p.name.replace(' ', '-')}`);
+    },
+  );
+});

@@ -1,0 +1,29 @@
+// What a screen shows while a picture of the person's is stored: the upload's progress, and a
+// toast when the file was refused.
+import type { ScreenPort } from '../platform/screen.js';
+import { PICTURE_REFUSAL_TEXT, type PictureFeedback } from '../services/post.service.js';
+
+/** How long a refusal's toast stays. */
+export const PICTURE_REFUSAL_TOAST_MS = 2000;
+
+/** Feedback for one picture call: `progress` hears the share uploaded; refusals become toasts. */
+export function pictureFeedback(screen: ScreenPort, progress: (fraction: number) => void): PictureFeedback {
+  return {
+    progress,
+    refused(reason) {
+      screen
+        .toast({
+          message: PICTURE_REFUSAL_TEXT[reason],
+          duration: PICTURE_REFUSAL_TOAST_MS,
+          position: 'middle',
+          cssClass: 'toastt',
+        })
+        .catch((e) => console.error('toast', e));
+    },
+  };
+}
+
+/** The text beside a spinner while a picture is on its way: "Uploading… 42 %" once known. */
+export function uploadText(progress: number | null): string {
+  return progress === null ? 'Preparing the picture…' : `Uploading… ${Math.round(progress * 100)} %`;
+}
