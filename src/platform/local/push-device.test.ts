@@ -56,7 +56,10 @@ function device(storage = new MemoryStorage(), shown = { value: true }) {
 
 /** Mia's push to the person "me", whose device is `to` now. */
 async function send(to: string, data: Record<string, string | null>, body = 'hello') {
-  await backend.db.set(ns, 'users/me', { uid: 'me', deviceId: to, loginStatus: true });
+  // the record is kept as it is (the relay raises its badgeNum); only the device is set
+  await backend.db.set(ns, 'users/me/uid', 'me');
+  await backend.db.set(ns, 'users/me/deviceId', to);
+  await backend.db.set(ns, 'users/me/loginStatus', true);
   const res = await fetch(`${backend.url}/fcm/send?ns=${ns}`, {
     method: 'POST',
     headers: {
