@@ -7,6 +7,8 @@ export interface BackendProcessOptions {
   rules: string | null;
   /** Node flags for the backend, e.g. a heap size or --cpu-prof */
   nodeFlags?: string[];
+  /** a built app to serve beside the backend */
+  staticDir?: string;
 }
 
 export function startBackendProcess(
@@ -25,6 +27,7 @@ export function startBackendProcess(
       '--data-dir',
       opts.dataDir,
       ...rulesArgs,
+      ...(opts.staticDir ? ['--static', opts.staticDir] : []),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
