@@ -79,7 +79,11 @@ async function main() {
         () => {
           const button = document.querySelector('page-welcome .welcome-signin');
           const splash = document.getElementById('splash');
-          if (!button || !button.classList.contains('hydrated') || button.getBoundingClientRect().height === 0)
+          if (
+            !button ||
+            !button.classList.contains('hydrated') ||
+            button.getBoundingClientRect().height === 0
+          )
             return false;
           if (splash && !splash.classList.contains('hidden')) return false;
           return performance.now();
@@ -91,7 +95,11 @@ async function main() {
       const entries = await page.evaluate(() =>
         performance
           .getEntriesByType('resource')
-          .map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+          .map((e) => ({
+            name: e.name,
+            start: e.startTime,
+            end: (e as PerformanceResourceTiming).responseEnd,
+          })),
       );
       if (i === args.runs && args.screenshot) await page.screenshot({ path: args.screenshot });
       await ctx.close();
@@ -122,7 +130,8 @@ async function main() {
   const totalRaw = sizes.reduce((n, s) => n + s.raw, 0);
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log(`JavaScript fetched before the welcome screen shows (${sizes.length} files):`);
-  for (const s of sizes) console.log(`  ${kb(s.br).padStart(6)} KB br  ${kb(s.raw).padStart(7)} KB  ${s.path}`);
+  for (const s of sizes)
+    console.log(`  ${kb(s.br).padStart(6)} KB br  ${kb(s.raw).padStart(7)} KB  ${s.path}`);
   const configs = runs.map((r) => r.configStart).filter((x): x is number => x !== null);
   const firstEnds = runs.map((r) => r.firstScriptEnd).filter((x): x is number => x !== null);
   if (configs.length && firstEnds.length)
@@ -133,7 +142,9 @@ async function main() {
   console.log('');
   console.log('| figure | measured | goal |');
   console.log('|---|---|---|');
-  console.log(`| JavaScript before the welcome screen | ${kb(totalBr)} KB br (${kb(totalRaw)} KB) | < ${GOAL_KB} KB br |`);
+  console.log(
+    `| JavaScript before the welcome screen | ${kb(totalBr)} KB br (${kb(totalRaw)} KB) | < ${GOAL_KB} KB br |`,
+  );
   console.log(
     `| cold load, median of ${runs.length} | ${median(runs.map((r) => r.ms)).toFixed(0)} ms ` +
       `(${runs.map((r) => r.ms.toFixed(0)).join(', ')}) | < ${GOAL_MS} ms |`,

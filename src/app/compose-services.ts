@@ -31,7 +31,9 @@ export async function composeServices(frame: FrameContext): Promise<Omit<AppCont
     pictures = new PhonePicturePort();
   } else if (kind === 'phone' && mode === 'local') {
     const fbApi = new LocalFacebookApi(backendOrigin);
-    facebook = new LocalFacebookLogin(fbApi, (permissions) => openFacebookDialog(fbApi, backendOrigin, permissions));
+    facebook = new LocalFacebookLogin(fbApi, (permissions) =>
+      openFacebookDialog(fbApi, backendOrigin, permissions),
+    );
     pictures = new BrowserPicturePort();
   } else {
     facebook = new BrowserFacebookLogin();

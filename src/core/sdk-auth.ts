@@ -32,11 +32,15 @@ export interface SignInSdk {
 export function initSignInSdk(config: DeploymentConfig, options: SdkOptions = {}): SignInSdk {
   const mode = options.mode ?? modeOf(config);
   const { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId } = config;
-  const app = initializeApp({ apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId }, options.appName);
+  const app = initializeApp(
+    { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId },
+    options.appName,
+  );
   const auth = initializeAuth(app, {
     persistence: options.persistence ?? inMemoryPersistence,
     ...(options.popupRedirectResolver ? { popupRedirectResolver: options.popupRedirectResolver } : {}),
   });
-  if (mode === 'local') connectAuthEmulator(auth, localBackendAddress(config).origin, { disableWarnings: true });
+  if (mode === 'local')
+    connectAuthEmulator(auth, localBackendAddress(config).origin, { disableWarnings: true });
   return { mode, app, auth };
 }
