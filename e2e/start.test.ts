@@ -35,17 +35,23 @@ describe.skipIf(!chromiumPath)('start-up in a browser', () => {
     const ctx = await h.newContext();
     const page = await ctx.newPage();
     const scripts = scriptsOf(page);
-    await page.goto(`${h.backend.url}/`);
-    await page.locator('page-welcome .welcome-signin').waitFor();
-    const before = [...scripts];
+    await page.goto(`${h.backend.url}/`, { waitUntil: 'commit' });
+    // the first frame with the welcome screen drawn, in the page's clock
+    const shownAt = (await (
+      await page.waitForFunction(
+        () => {
+          const button = document.querySelector('page-welcome .welcome-signin');
+          return button?.classList.contains('hydrated') && button.getBoundingClientRect().height > 0
+            ? performance.now()
+            : false;
+        },
+        undefined,
+        { polling: 'raf' },
+      )
+    ).jsonValue()) as number;
     await restLoaded(page);
     // the side menu cannot be swiped open on the welcome screen, although it was added after it
     expect(await page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.swipeGesture)).toBe(false);
-
-    expect(before).toContain('welcome.page');
-    for (const chunk of ['compose-services', 'ionic-rest', 'db']) expect(before).not.toContain(chunk);
-    for (const chunk of SIGNED_IN_CHUNKS) expect(scripts).not.toContain(chunk);
-    expect(scripts).toEqual(expect.arrayContaining(['compose-services', 'ionic-rest']));
 
     const timing = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({
@@ -54,8 +60,15 @@ describe.skipIf(!chromiumPath)('start-up in a browser', () => {
         end: (e as PerformanceResourceTiming).responseEnd,
       })),
     );
+    const chunk = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1];
+    const before = timing.filter((t) => t.start < shownAt).map((t) => chunk(t.path));
+    expect(before).toContain('welcome.page');
+    for (const name of ['compose-services', 'ionic-rest', 'db']) expect(before).not.toContain(name);
+    expect(scripts).toEqual(expect.arrayContaining(['compose-services', 'ionic-rest']));
+    for (const name of SIGNED_IN_CHUNKS) expect(scripts).not.toContain(name);
+
     const configs = timing.filter((t) => t.path === '/config.json');
-    const entry = timing.find((t) => /^\/assets\/main-[\w-]{8}\.js$/.test(t.path));
+    const entry = timing.find((t) => chunk(t.path) === 'main');
     expect(configs).toHaveLength(1);
     expect(configs[0].start).toBeLessThan(entry!.end);
   });

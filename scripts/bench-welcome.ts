@@ -6,10 +6,11 @@
 // "Shows" is the first frame in which the welcome screen's sign-in button is drawn and the
 // splash is going. JavaScript before it: every .js file the page started fetching before that
 // frame, each counted at its brotli size (node:zlib, quality 11) as a server would send it.
-// Cold load: navigation start to that frame, the median over the runs.
+// The largest such total over the runs is printed. Cold load: navigation start to that frame,
+// the median over the runs.
 import { brotliCompressSync } from 'node:zlib';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -44,6 +45,7 @@ interface Run {
   /** path below the site's root → request start (ms after navigation start) */
   scripts: { path: string; start: number }[];
   configStart: number | null;
+  configRequests: number;
   /** when the first script's response ended */
   firstScriptEnd: number | null;
 }
@@ -93,24 +95,23 @@ async function main() {
       );
       const ms = (await shown.jsonValue()) as number;
       const entries = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((e) => ({
-            name: e.name,
-            start: e.startTime,
-            end: (e as PerformanceResourceTiming).responseEnd,
-          })),
+        performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+        })),
       );
       if (i === args.runs && args.screenshot) await page.screenshot({ path: args.screenshot });
       await ctx.close();
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       if (i === 0) continue;
       const js = entries.filter((e) => new URL(e.name).pathname.endsWith('.js') && e.start < ms);
-      const config = entries.find((e) => new URL(e.name).pathname.endsWith('/config.json'));
+      const configs = entries.filter((e) => new URL(e.name).pathname.endsWith('/config.json'));
       runs.push({
         ms,
         scripts: js.map((e) => ({ path: new URL(e.name).pathname, start: e.start })),
-        configStart: config?.start ?? null,
+        configStart: configs[0]?.start ?? null,
+        configRequests: configs.length,
         firstScriptEnd: js.length ? Math.min(...js.map((e) => e.end)) : null,
       });
     }
@@ -120,11 +121,20 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const last = runs[runs.length - 1];
-  const sizes = last.scripts.map((s) => {
-    const body = readFileSync(join(dist, decodeURIComponent(s.path)));
-    return { path: s.path, raw: body.length, br: brotliCompressSync(body).length };
-  });
+  const brotli = new Map<string, { raw: number; br: number }>();
+  const sizeOf = (path: string) => {
+    let size = brotli.get(path);
+    if (!size) {
+      const body = readFileSync(join(dist, decodeURIComponent(path)));
+      size = { raw: body.length, br: brotliCompressSync(body).length };
+      brotli.set(path, size);
+    }
+    return size;
+  };
+  // the run that fetched the most before the welcome screen showed
+  const totalOf = (r: Run) => r.scripts.reduce((n, s) => n + sizeOf(s.path).br, 0);
+  const worst = runs.reduce((a, b) => (totalOf(b) > totalOf(a) ? b : a));
+  const sizes = worst.scripts.map((s) => ({ path: s.path, ...sizeOf(s.path) }));
   sizes.sort((a, b) => b.br - a.br);
   const totalBr = sizes.reduce((n, s) => n + s.br, 0);
   const totalRaw = sizes.reduce((n, s) => n + s.raw, 0);
@@ -133,12 +143,19 @@ async function main() {
   for (const s of sizes)
     console.log(`  ${kb(s.br).padStart(6)} KB br  ${kb(s.raw).padStart(7)} KB  ${s.path}`);
   const configs = runs.map((r) => r.configStart).filter((x): x is number => x !== null);
+  const configRequests = Math.max(...runs.map((r) => r.configRequests));
   const firstEnds = runs.map((r) => r.firstScriptEnd).filter((x): x is number => x !== null);
   if (configs.length && firstEnds.length)
     console.log(
       `config.json requested at ${median(configs).toFixed(0)} ms, ` +
-        `the first script received by ${median(firstEnds).toFixed(0)} ms (medians)`,
+        `the first script received by ${median(firstEnds).toFixed(0)} ms (medians); ` +
+        `requested ${configRequests} time(s) per load`,
     );
+  console.log(
+    `machine load (1/5/15 min): ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} on ${cpus().length} cores`,
+  );
   console.log('');
   console.log('| figure | measured | goal |');
   console.log('|---|---|---|');

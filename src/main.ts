@@ -84,6 +84,14 @@ const shellDb = new Proxy({} as Db, {
   },
 });
 
+/** Resolves once the Ionic components drawn in `el` have rendered. */
+async function componentsReady(el: HTMLElement): Promise<void> {
+  const parts = [...el.querySelectorAll('*')].filter(
+    (e): e is HTMLElement & { componentOnReady(): Promise<unknown> } => 'componentOnReady' in e,
+  );
+  await Promise.all(parts.map((e) => e.componentOnReady()));
+}
+
 async function start() {
   // index.html preloads config.json beside this module
   const config = loadConfig();
@@ -118,6 +126,7 @@ async function start() {
   await controller.initializeApp();
   await firstReport;
   await screen.nav.settled();
+  await componentsReady(root);
   // after the first screen's frame has been drawn
   requestAnimationFrame(() => setTimeout(() => void loadRest().catch(fail)));
 }
