@@ -9,6 +9,8 @@ export interface BackendProcessOptions {
   nodeFlags?: string[];
   /** a built app to serve beside the backend */
   staticDir?: string;
+  /** the port (default: a free one) */
+  port?: number;
 }
 
 export function startBackendProcess(
@@ -23,7 +25,7 @@ export function startBackendProcess(
       'tsx',
       'server/main.ts',
       '--port',
-      '0',
+      String(opts.port ?? 0),
       '--data-dir',
       opts.dataDir,
       ...rulesArgs,
