@@ -149,7 +149,12 @@ class LoadPhone {
       deviceUrl.href,
       new MemoryStorage(),
       () => true,
-      (url) => new NodeWebSocket(url) as unknown as WebSocket,
+      (url) => {
+        // a browser socket reports a failed connection by its close; Node's would throw the error
+        const ws = new NodeWebSocket(url);
+        ws.on('error', () => undefined);
+        return ws as unknown as WebSocket;
+      },
     );
     // sign-in: the stand-in's person, the Facebook login port and the user service, as on a phone
     const api = new LocalFacebookApi(origin);
