@@ -217,7 +217,8 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       if (heard.length > 1) dup++;
     }
     console.error(
-      `${sent.length} messages acknowledged, ${refused} not, ${pushes} pushes received; ` +
+      `${sent.length} messages acknowledged (the schedule asks for about ${Math.round((n * args.duration) / 7.5)}; ` +
+        `fewer means the client processes fell behind), ${refused} not, ${pushes} pushes received; ` +
         `lost: ${lostStore} from the store, ${lostListener} at a listener; app errors ${errors - noMatch} ` +
         `(set-up ${setupErrors})${samples.length ? `, e.g. ${samples.slice(0, 2).join(' | ')}` : ''}`,
     );
