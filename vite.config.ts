@@ -41,6 +41,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [appAssets()],
+  // single icon files of the icon set (its package exports only the whole set)
+  resolve: { alias: { 'ionicons-svg': resolve(root, 'node_modules/ionicons/dist/svg') } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

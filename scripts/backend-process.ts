@@ -7,6 +7,10 @@ export interface BackendProcessOptions {
   rules: string | null;
   /** Node flags for the backend, e.g. a heap size or --cpu-prof */
   nodeFlags?: string[];
+  /** a built app to serve beside the backend */
+  staticDir?: string;
+  /** the port (default: a free one) */
+  port?: number;
 }
 
 export function startBackendProcess(
@@ -21,12 +25,13 @@ export function startBackendProcess(
       'tsx',
       'server/main.ts',
       '--port',
-      '0',
+      String(opts.port ?? 0),
       '--data-dir',
       opts.dataDir,
       // benchmarks sign their people in through the Facebook stand-in
       '--dev',
       ...rulesArgs,
+      ...(opts.staticDir ? ['--static', opts.staticDir] : []),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

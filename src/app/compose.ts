@@ -1,5 +1,6 @@
 // The composition root: picks the port implementations for this run once and makes one
-// instance of each service.
+// instance of each service, in two steps. `composeFrame` makes what the first screen needs (the
+// device, the sign-in state); compose-services.ts, loaded after the first screen shows, the rest.
 import { Capacitor } from '@capacitor/core';
 import {
   browserLocalPersistence,
@@ -8,21 +9,15 @@ import {
   indexedDBLocalPersistence,
 } from 'firebase/auth';
 import { systemClock } from '../core/clock.js';
-import { initSdk, localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
-import { Db } from '../core/db.js';
+import { localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
+import { initSignInSdk } from '../core/sdk-auth.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 import type { DevicePorts } from '../platform/device.js';
-import type { FacebookLoginPort, PicturePort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
 import { browserDevice } from '../platform/browser/device.js';
-import { BrowserFacebookLogin } from '../platform/browser/facebook.js';
-import { LocalFacebookApi, LocalFacebookLogin } from '../platform/local/facebook-api.js';
+import { LocalFacebookApi } from '../platform/local/facebook-api.js';
 import { LocalFacebookPopup, localFacebookDialog } from '../platform/local/facebook-dialog.js';
-import { BrowserPicturePort } from '../platform/browser/picture.js';
-import { FirebaseFileStore } from '../platform/firebase/file-store.js';
-import { UserService } from '../services/user.service.js';
-import { createServices } from '../services/wiring.js';
-import type { AppContext } from './context.js';
+import type { FrameContext } from './context.js';
 import { runKind } from './run-kind.js';
 import type { ShellLayout } from './ionic.js';
 
@@ -32,17 +27,17 @@ export function shellLayout(): ShellLayout {
   return { tabsOnTop: platform === 'android', hideTabTitles: platform === 'android' || windows };
 }
 
-export async function compose(
+export async function composeFrame(
   config: DeploymentConfig,
   screen: ScreenPort,
   layout: ShellLayout,
-): Promise<Omit<AppContext, 'shell'>> {
+): Promise<FrameContext> {
   const mode = modeOf(config);
   const native = Capacitor.isNativePlatform();
   const kind = runKind(config, location.search, native);
   const local = mode === 'local';
 
-  const sdk = initSdk(config, {
+  const signInSdk = initSignInSdk(config, {
     mode,
     // On the local backend sign-in lives in the tab, so two tabs are two people.
     persistence: local
@@ -52,71 +47,25 @@ export async function compose(
         : browserLocalPersistence,
     popupRedirectResolver: !local && !native ? browserPopupRedirectResolver : undefined,
   });
-  const db = new Db(sdk.database);
   const backendOrigin = local ? localBackendAddress(config).origin : '';
-  const fbApi = local ? new LocalFacebookApi(backendOrigin) : null;
-  const fbDialog = fbApi ? localFacebookDialog(fbApi, backendOrigin, config.dev === true) : null;
 
   let device: DevicePorts;
-  let facebook: FacebookLoginPort;
-  let pictures: PicturePort;
   if (native) {
-    const [{ phoneDevice }, { PhoneFacebookLogin }, { PhonePicturePort }] = await Promise.all([
-      import('../platform/phone/device.js'),
-      import('../platform/phone/facebook.js'),
-      import('../platform/phone/picture.js'),
-    ]);
+    const { phoneDevice } = await import('../platform/phone/device.js');
     device = phoneDevice();
-    facebook = new PhoneFacebookLogin();
-    pictures = new PhonePicturePort();
-  } else if (kind === 'phone' && fbApi && fbDialog) {
+  } else if (kind === 'phone' && local) {
     const { localPhoneDevice } = await import('../platform/local/device.js');
     device = localPhoneDevice(backendOrigin);
-    facebook = new LocalFacebookLogin(fbApi, fbDialog);
-    pictures = new BrowserPicturePort();
   } else {
     device = browserDevice();
-    facebook = new BrowserFacebookLogin();
-    pictures = new BrowserPicturePort();
   }
-  const signIn = new FirebaseSignIn(sdk.auth, fbDialog ? new LocalFacebookPopup(fbDialog) : 'vendor');
-  const clock = systemClock;
-  const userService = new UserService(
-    db,
-    { signIn, facebook, push: device.push.available ? device.push : null },
-    config,
-    clock,
-    kind === 'phone' ? 'phone' : 'browser',
+  const signIn = new FirebaseSignIn(
+    signInSdk.auth,
+    local
+      ? new LocalFacebookPopup(
+          localFacebookDialog(new LocalFacebookApi(backendOrigin), backendOrigin, config.dev === true),
+        )
+      : 'vendor',
   );
-  const {
-    notifications: notificationService,
-    chat: chatService,
-    post: postService,
-    date: dateService,
-  } = createServices(db, {
-    push: config,
-    idToken: () => signIn.idToken(),
-    files: new FirebaseFileStore(sdk.storage),
-    pictures,
-    clock,
-  });
-  return {
-    config,
-    mode,
-    kind,
-    layout,
-    sdk,
-    db,
-    clock,
-    screen,
-    device,
-    signIn,
-    facebook,
-    pictures,
-    userService,
-    notificationService,
-    chatService,
-    postService,
-    dateService,
-  };
+  return { config, mode, kind, layout, signInSdk, clock: systemClock, screen, device, signIn };
 }

@@ -1,8 +1,12 @@
-// The one set of ports and services of this run of the app, made by the composition root
-// (app/compose.ts) before the first screen is created. Screens reach it through `app()`.
+// The one set of ports and services of this run of the app. Start-up composes it in two steps
+// (app/compose.ts): the frame, which is all the first screen needs, and then the services, loaded
+// once the first screen shows. Screens reach the frame through `frame()` and everything through
+// `app()` (or `whenComposed()` while the services may still be loading).
 import type { Clock } from '../core/clock.js';
-import type { DeploymentConfig, Mode, Sdk } from '../core/config.js';
+import type { DeploymentConfig, Mode } from '../core/config.js';
 import type { Db } from '../core/db.js';
+import type { Sdk } from '../core/sdk.js';
+import type { SignInSdk } from '../core/sdk-auth.js';
 import type { DevicePorts } from '../platform/device.js';
 import type { FacebookLoginPort, PicturePort, SignInPort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
@@ -19,18 +23,23 @@ export interface ShellOperations {
   logout(): Promise<void>;
 }
 
-export interface AppContext {
+/** The first step: configuration, the screen framework, the device and the sign-in state. */
+export interface FrameContext {
   config: DeploymentConfig;
   mode: Mode;
   /** "phone": the installed app's behaviour (also a simulated phone on the local backend) */
   kind: 'phone' | 'browser';
   layout: ShellLayout;
-  sdk: Sdk;
-  db: Db;
+  signInSdk: SignInSdk;
   clock: Clock;
   screen: ScreenPort;
   device: DevicePorts;
   signIn: SignInPort;
+}
+
+export interface AppContext extends FrameContext {
+  sdk: Sdk;
+  db: Db;
   facebook: FacebookLoginPort;
   pictures: PicturePort;
   userService: UserService;
@@ -41,13 +50,32 @@ export interface AppContext {
   shell: ShellOperations;
 }
 
+let currentFrame: FrameContext | null = null;
 let current: AppContext | null = null;
+let composed: (ctx: AppContext) => void;
+const whenDone = new Promise<AppContext>((resolve) => (composed = resolve));
+
+export function setFrameContext(ctx: FrameContext): void {
+  currentFrame = ctx;
+}
 
 export function setAppContext(ctx: AppContext): void {
   current = ctx;
+  currentFrame = ctx;
+  composed(ctx);
+}
+
+export function frame(): FrameContext {
+  if (!currentFrame) throw new Error('the app has not been composed yet');
+  return currentFrame;
 }
 
 export function app(): AppContext {
   if (!current) throw new Error('the app has not been composed yet');
   return current;
+}
+
+/** The whole context once the services are composed. */
+export function whenComposed(): Promise<AppContext> {
+  return whenDone;
 }

@@ -4,7 +4,6 @@ import { startTestBackend } from '../../server/testing.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
 import {
   ConfigError,
-  initSdk,
   loadConfig,
   localBackendAddress,
   modeOf,
@@ -12,6 +11,7 @@ import {
   type DeploymentConfig,
 } from './config.js';
 import { Db } from './db.js';
+import { initSdk } from './sdk.js';
 import { userFieldPath } from './paths.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
 

@@ -1,16 +1,5 @@
-// Deployment settings (read at start from config.json next to the app) and the SDK set-up
-// for the two modes: "hosted" (the vendor's services) and "local" (the local backend).
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
-import {
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  type Auth,
-  type Persistence,
-  type PopupRedirectResolver,
-} from 'firebase/auth';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+// Deployment settings, read at start from config.json next to the app, and the two modes:
+// "hosted" (the vendor's services) and "local" (the local backend). The SDK set-up is in sdk.ts.
 
 export interface DeploymentConfig {
   apiKey: string;
@@ -118,48 +107,4 @@ export function localBackendAddress(config: DeploymentConfig): {
   const u = new URL(config.databaseURL);
   const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
   return { host: u.hostname, port, origin: `${u.protocol}//${u.host}` };
-}
-
-export interface SdkOptions {
-  /** defaults to modeOf(config) */
-  mode?: Mode;
-  /** sign-in persistence (default: in memory) */
-  persistence?: Persistence | Persistence[];
-  /** only for the hosted browser popup sign-in (it preloads the vendor's script) */
-  popupRedirectResolver?: PopupRedirectResolver;
-  /** app name, for several apps in one process (tests) */
-  appName?: string;
-}
-
-export interface Sdk {
-  mode: Mode;
-  app: FirebaseApp;
-  database: Database;
-  auth: Auth;
-  storage: FirebaseStorage;
-}
-
-/** Initialises the SDK once for the deployment. */
-export function initSdk(config: DeploymentConfig, options: SdkOptions = {}): Sdk {
-  const mode = options.mode ?? modeOf(config);
-  const { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId } = config;
-  // The local backend serves WebSockets only; must precede the first database use.
-  if (mode === 'local') forceWebSockets();
-  const app = initializeApp(
-    { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId },
-    options.appName,
-  );
-  const database = getDatabase(app);
-  const auth = initializeAuth(app, {
-    persistence: options.persistence ?? inMemoryPersistence,
-    ...(options.popupRedirectResolver ? { popupRedirectResolver: options.popupRedirectResolver } : {}),
-  });
-  const storage = getStorage(app);
-  if (mode === 'local') {
-    const { host, port, origin } = localBackendAddress(config);
-    connectDatabaseEmulator(database, host, port);
-    connectAuthEmulator(auth, origin, { disableWarnings: true });
-    connectStorageEmulator(storage, host, port);
-  }
-  return { mode, app, database, auth, storage };
 }

@@ -5,6 +5,15 @@ import { NO_AVATAR } from '../core/records.js';
 import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
 export class AppRootElement extends ControlledFrame<AppRootController> {
+  static override properties = { ...ControlledFrame.properties, menuReady: { attribute: false } };
+  /** The side menu is drawn once its components are defined (after the first screen shows). */
+  declare menuReady: boolean;
+
+  constructor() {
+    super();
+    this.menuReady = false;
+  }
+
   /** The root navigation stack's element. */
   get nav(): HTMLIonNavElement {
     return this.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
@@ -28,7 +37,13 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
   protected override render() {
     const c = this.controller;
     return html`<ion-app>
-      <ion-menu content-id="root-nav" menu-id="main" class="side-menu">
+      ${this.menuReady ? this.renderMenu(c) : nothing}
+      <ion-nav id="root-nav" swipe-gesture></ion-nav>
+    </ion-app>`;
+  }
+
+  private renderMenu(c: AppRootController | null) {
+    return html`<ion-menu content-id="root-nav" menu-id="main" class="side-menu">
         ${
           !c || !c.user
             ? html`<ion-content class="menu-loading">
@@ -65,9 +80,7 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
                   </ion-list>
                 </ion-content>`
         }
-      </ion-menu>
-      <ion-nav id="root-nav" swipe-gesture></ion-nav>
-    </ion-app>`;
+      </ion-menu>`;
   }
 }
 

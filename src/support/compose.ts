@@ -6,7 +6,8 @@ import {
   browserSessionPersistence,
 } from 'firebase/auth';
 import { systemClock } from '../core/clock.js';
-import { initSdk, localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
+import { localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
+import { initSdk } from '../core/sdk.js';
 import { Db } from '../core/db.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
 import { FirebaseSignIn } from '../platform/firebase/sign-in.js';

@@ -9,6 +9,7 @@ import './support.css';
 import { addIcons } from 'ionicons';
 import { image, send } from 'ionicons/icons';
 import { setupIonic } from '../app/ionic.js';
+import { setupIonicRest } from '../app/ionic-rest.js';
 import { loadConfig } from '../core/config.js';
 import { IonicScreen } from '../platform/ionic/screen.js';
 import { registerScreen, screenNameOfTag, screenTag } from '../shell/screen-registry.js';
@@ -20,6 +21,7 @@ import { setConsoleContext } from './context.js';
 
 async function start() {
   setupIonic({ tabsOnTop: false, hideTabTitles: false });
+  setupIonicRest();
   addIcons({ image, send });
   registerScreen('SupportInboxPage', { tag: 'page-support-inbox', load: () => import('./inbox.page.js') });
   registerScreen('SupportConversationPage', {

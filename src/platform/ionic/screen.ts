@@ -1,11 +1,5 @@
-// The screen framework port on Ionic's web components.
-import {
-  alertController,
-  loadingController,
-  menuController,
-  modalController,
-  toastController,
-} from '@ionic/core/components';
+// The screen framework port on Ionic's web components. Its overlay and menu controllers load on
+// first use, so that the first screen does not wait for them.
 import type {
   AlertHandle,
   AlertOptions,
@@ -47,16 +41,43 @@ export function componentReady<T extends HTMLElement>(el: T): Promise<T> {
   });
 }
 
+let overlays: Promise<typeof import('./overlays.js')> | null = null;
+const controllers = () => (overlays ??= import('./overlays.js'));
+
 const navOpts = (o?: NavOptions) => (o?.animate === undefined ? undefined : { animated: o.animate });
+
+/** A held root screen that a later one replaced before it was built. */
+const REPLACED = Symbol('replaced');
 
 export class IonicNav implements NavPort {
   /** Navigation runs in call order, although a screen's module may take a while to load. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** how many root screens have been chosen */
+  private roots = 0;
 
+  /**
+   * `holdRootsUntil`: root screens chosen before it settles are neither loaded nor built, except
+   * the last one chosen by then (start-up: the first root waits for the sign-in state).
+   */
   constructor(
     private readonly el: HTMLIonNavElement,
     private readonly screens: ScreenResolver,
-  ) {}
+    private holdRootsUntil: Promise<unknown> | null = null,
+  ) {
+    holdRootsUntil?.then(
+      () => (this.holdRootsUntil = null),
+      () => (this.holdRootsUntil = null),
+    );
+  }
+
+  /** Resolves once every navigation asked for so far has run. */
+  async settled(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
+  }
 
   /** Starts loading the screen at once; a failure surfaces when its turn comes. */
   private tag(name: ScreenName): Promise<string> {
@@ -72,9 +93,13 @@ export class IonicNav implements NavPort {
   }
 
   setRoot(name: ScreenName, params?: NavParams, opts?: NavOptions) {
-    const tag = this.tag(name);
+    const nth = ++this.roots;
+    const load = (): Promise<string | typeof REPLACED> =>
+      nth === this.roots ? this.tag(name) : Promise.resolve(REPLACED);
+    const tag = this.holdRootsUntil ? this.holdRootsUntil.then(load, load) : this.tag(name);
     return this.run(async () => {
       const t = await tag;
+      if (t === REPLACED) return;
       if (opts?.keepIfRoot && (await this.el.getLength()) > 0) {
         const root = await this.el.getByIndex(0);
         if (this.tagOf(root) === t && sameParams(root?.params as NavParams | undefined, params)) return;
@@ -110,20 +135,28 @@ export class IonicNav implements NavPort {
   }
 }
 
-const menu: MenuPort = {
-  swipeGesture(enabled) {
-    void menuController.swipeGesture(enabled);
-  },
+/** The side menu; its swipe setting also holds for a menu element added later (`attached`). */
+class IonicMenu implements MenuPort {
+  private swipe = true;
+
+  swipeGesture(enabled: boolean) {
+    this.swipe = enabled;
+    void controllers().then(({ menuController }) => menuController.swipeGesture(enabled));
+  }
+  /** Applies the swipe setting to a menu element added since. */
+  attached() {
+    this.swipeGesture(this.swipe);
+  }
   async open() {
-    await menuController.open();
-  },
+    await (await controllers()).menuController.open();
+  }
   async close() {
-    await menuController.close();
-  },
+    await (await controllers()).menuController.close();
+  }
   async toggle() {
-    await menuController.toggle();
-  },
-};
+    await (await controllers()).menuController.toggle();
+  }
+}
 
 /** The element of the tab shell; its tab bar hides under this class on the document's body. */
 const TAB_SHELL_TAG = 'page-main-tabs';
@@ -158,21 +191,23 @@ function overlay(el: HTMLIonModalElement | HTMLIonLoadingElement): OverlayHandle
 }
 
 export class IonicScreen implements ScreenPort {
-  readonly nav: NavPort;
-  readonly menu = menu;
+  readonly nav: IonicNav;
+  readonly menu = new IonicMenu();
   readonly tabs: TabsPort;
 
   constructor(
     rootNav: HTMLIonNavElement,
     private readonly screens: ScreenResolver,
+    opts: { holdRootsUntil?: Promise<unknown> } = {},
   ) {
-    this.nav = new IonicNav(rootNav, screens);
+    this.nav = new IonicNav(rootNav, screens, opts.holdRootsUntil ?? null);
     this.tabs = new IonicTabs(rootNav);
   }
 
   async createAlert(opts: AlertOptions): Promise<AlertHandle> {
     // Ionic's alert breaks on options given as undefined: pass only those set.
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    const { alertController } = await controllers();
     const el = await alertController.create({ buttons: [], ...given } as Parameters<
       typeof alertController.create
     >[0]);
@@ -198,22 +233,26 @@ export class IonicScreen implements ScreenPort {
   async toast(opts: ToastOptions): Promise<void> {
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
     // Toasts sit in the middle of the screen with the app's toast style unless a caller says otherwise.
+    const { toastController } = await controllers();
     const t = await toastController.create({ position: 'middle', cssClass: 'toastt', ...given });
     await t.present();
   }
 
   async createLoading(opts: LoadingOptions = {}): Promise<OverlayHandle> {
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+    const { loadingController } = await controllers();
     return overlay(await loadingController.create(given));
   }
 
   async createModal(name: ScreenName, params?: NavParams): Promise<OverlayHandle> {
+    const { modalController } = await controllers();
     return overlay(
       await modalController.create({ component: await this.screens.tag(name), componentProps: params }),
     );
   }
 
   async dismissModal(data?: unknown, role?: string): Promise<void> {
+    const { modalController } = await controllers();
     // No modal open: nothing to dismiss.
     if (!(await modalController.getTop())) return;
     await modalController.dismiss(data, role);

@@ -1,18 +1,19 @@
 // WelcomePage: the sign-in screen.
 import { html } from 'lit';
-import { app } from '../../app/context.js';
+import { frame, whenComposed } from '../../app/context.js';
 import { Page } from '../../shell/page.js';
 import '../../shell/slides.js';
 
 export class WelcomePage extends Page {
   override connectedCallback() {
     super.connectedCallback();
-    app().screen.menu.swipeGesture(false);
+    frame().screen.menu.swipeGesture(false);
   }
 
   /** Signs in with Facebook; on success the tab shell becomes the root screen. */
   async goToHome(): Promise<void> {
-    const { userService, screen } = app();
+    // the first screen of a start shows before the services have loaded
+    const { userService, screen } = await whenComposed();
     try {
       await userService.facebookSignInUser();
     } catch (e) {
@@ -40,7 +41,7 @@ export class WelcomePage extends Page {
         <div class="welcome-bottom">
           <p class="welcome-eula">
             By logging in you agreed to our
-            <a href=${app().config.eulaUrl} target="_blank" rel="noopener">EULA</a>
+            <a href=${frame().config.eulaUrl} target="_blank" rel="noopener">EULA</a>
           </p>
           <ion-button class="welcome-signin" expand="full" color="fb-color" @click=${() => this.goToHome()}>
             <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
