@@ -97,6 +97,7 @@ export async function compose(
     chat: chatService,
     post: postService,
     date: dateService,
+    conversations: conversationService,
   } = createServices(db, {
     push: config,
     idToken: () => signIn.idToken(),
@@ -122,5 +123,6 @@ export async function compose(
     chatService,
     postService,
     dateService,
+    conversationService,
   };
 }

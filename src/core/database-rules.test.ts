@@ -476,27 +476,10 @@ const legitimate: Legitimate[] = [
   {
     name: 'the golden conversion as one update, the turn count, the notification screen clear',
     run: async ({ a, b, chatId }) => {
-      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      // the unread count of a's entry comes off a's tab counter with the entry
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true, unreadMsg: 2 });
       await b.db.increment(`relationship/${chatId}/msgCount` as never, 1);
-      const golden = {
-        key: chatId,
-        sid: b.uid,
-        rid: a.uid,
-        body: 'hello',
-        lastTime: b.db.serverTimestamp(),
-        unreadMsg: 0,
-        msgtracker: 0,
-      };
-      await b.db.updateMany([
-        change(childPath(relationshipPath(chatId), 'goldenBy'), b.uid),
-        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
-        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
-        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1) }),
-        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
-      ]);
-      await b.notifications.reduceLocalBadge(2, 'tempChat', a.uid);
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('converted');
       await b.notifications.addNotification(
         b.record,
         a.record,
@@ -523,51 +506,11 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: "the conversation screen's conversion: claimed by transaction, entries taken, golden entries and counters in one update",
+    name: "a conversion whose unread count exceeds the partner's tab counter; the golden friend writes the entry afterwards",
     run: async ({ a, b, chatId }) => {
-      // a asked (with 2 unread on its entry); b asks second and converts
-      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
-      const asked = await a.db.transaction(chatListEntryPath(a.uid, 'tempChat', chatId), (e) =>
-        e === null ? null : { ...e, gFriendaccpt: true },
-      );
-      expect(asked.committed).toBe(true);
-      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
-      // the same claim again (a transaction retried) holds
-      const again = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([again.committed, again.value]).toEqual([true, b.uid]);
-      const take = async (uid: string) => {
-        let taken: ConversationListEntry | null = null;
-        await b.db.transaction(chatListEntryPath(uid, 'tempChat', chatId), (current) => {
-          taken = current;
-          return null;
-        });
-        return taken as ConversationListEntry | null;
-      };
-      const theirs = await take(a.uid);
-      const mine = await take(b.uid);
-      expect(theirs?.unreadMsg).toBe(2);
-      expect(mine).not.toBeNull();
-      const golden = {
-        sid: b.uid,
-        rid: a.uid,
-        lastTime: b.db.serverTimestamp(),
-        body: theirs?.body ?? '',
-        unreadMsg: 0,
-        msgtracker: 0,
-        key: chatId,
-      };
-      await b.db.updateMany([
-        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
-        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
-        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1), tempNoti: b.db.incrementBy(-2) }),
-      ]);
-      // a golden friend writes the partner's entry afterwards (a message)
+      // a asked, with 5 unread on its entry while its tab counter says 2
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 5, gFriendaccpt: true });
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('converted');
       await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden');
     },
     expect: ({ set, a, b, chatId }) => [
@@ -584,31 +527,19 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: "the conversation screen's abandoned conversion: the partner's entry is gone, the claim is given up",
+    name: 'a conversion after the partner ended the friendship writes nothing golden',
     run: async ({ a, b, chatId }) => {
       await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
-      // a unfriends: both entries and both counters at once
-      await a.db.updateMany([
-        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
-        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
-        ...recordChanges(a.uid, { tempConvo: a.db.incrementBy(-1) }),
-        ...recordChanges(b.uid, { tempConvo: a.db.incrementBy(-1) }),
-      ]);
-      // b's conversion, started on the entry it read before: the claim holds, the entry is gone
-      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
-      const theirs = await b.db.readOnce(chatListEntryPath(a.uid, 'tempChat', chatId));
-      expect(theirs).toBeNull();
-      await b.db.updateMany([change(childPath(relationshipPath(chatId), 'goldenBy'), null)]);
+      expect(await a.conversations.end(a.uid, b.uid, 'tempChat', chatId)).toBe(true);
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('ended');
     },
     expect: ({ set, a, b, chatId }) => [
       [set.server(`relationship/${chatId}/goldenBy`), null],
-      [set.server(`relationship/${chatId}/sid`), a.uid],
+      [set.server(`relationship/${chatId}/endedBy`), a.uid],
       [set.server(`users/${a.uid}/GoldenChat`), null],
       [set.server(`users/${b.uid}/GoldenChat`), null],
       [set.server(`users/${b.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${b.uid}/tempConvo`), 0],
     ],
   },
   {

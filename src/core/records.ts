@@ -95,6 +95,8 @@ export interface RelationshipRecord {
    * taken back (removed) when the conversion is abandoned because the friendship ended meanwhile
    */
   goldenBy?: string;
+  /** uid of the person who ended the conversation; an ended conversation never opens again */
+  endedBy?: string;
 }
 
 export type MessageType = 'text' | 'img';
@@ -194,6 +196,11 @@ export interface UserRecord {
   interest?: string[];
   preferences?: Preferences;
   tempConvo?: number;
+  /**
+   * the conversation whose list entry the update that moves another person's counters creates
+   * or removes; the database rules judge those counter moves by it
+   */
+  convoStep?: string;
   tempNoti?: number;
   goldNoti?: number;
   badgeNum?: number;
