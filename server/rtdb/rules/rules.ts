@@ -183,8 +183,8 @@ export class Rules {
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
     const judge = new WriteJudge(this.root, state, changes, auth, now);
-    for (const c of changes) if (!judge.granted(c.path)) { if (process.env.RDEBUG) console.log('NOT GRANTED', c.path.join('/')); return false; }
-    for (const c of changes) if (!judge.valid(c)) { if (process.env.RDEBUG) console.log('NOT VALID', c.path.join('/')); return false; }
+    for (const c of changes) if (!judge.granted(c.path)) return false;
+    for (const c of changes) if (!judge.valid(c)) return false;
     return true;
   }
 
@@ -306,8 +306,6 @@ class WriteJudge {
       this.validated.add(key);
     }
     if (this.after.kind(path) === 'null') return true;
-    const ok = holds(rule, this.ctx(path, vars));
-    if (!ok && process.env.RDEBUG) console.log('VALIDATE FAILS', path.join('/'));
-    return ok;
+    return holds(rule, this.ctx(path, vars));
   }
 }
