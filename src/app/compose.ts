@@ -91,6 +91,7 @@ export async function compose(
     config,
     clock,
     kind === 'phone' ? 'phone' : 'browser',
+    (uid) => conversationService.recount(uid),
   );
   const {
     notifications: notificationService,

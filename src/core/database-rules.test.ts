@@ -17,7 +17,6 @@ import {
 import { PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
-import type { ConversationListEntry } from './records.js';
 import {
   chatcentralPath,
   chatListEntryPath,

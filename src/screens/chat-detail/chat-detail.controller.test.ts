@@ -88,6 +88,7 @@ function openScreen(
       clock: phone.clock,
       db: opts.db ?? phone.db,
       chat: phone.chat,
+      conversations: phone.conversations,
       notifications: phone.notifications,
       post: phone.post,
       platform: { ready: async () => undefined },

@@ -1,9 +1,8 @@
 // ChatDetailPage's logic: one conversation between the signed-in person and a partner (a
 // temporary or golden friend, or the support team), its bookkeeping through the shared services,
 // the partner's presence, pictures, and the request that turns a temporary conversation golden.
-import { change, type Db, type ListItem, type PathChange } from '../../core/db.js';
+import type { Db, ListItem } from '../../core/db.js';
 import { conversationDateText } from '../../core/dates.js';
-import { recordChanges } from '../../core/match-cards.js';
 import {
   chatListEntryPath,
   childPath,
@@ -18,7 +17,6 @@ import {
   SUPPORT_UID,
   type ConversationClass,
   type ConversationListEntry,
-  otherPartyOf,
   type MessageRecord,
   type UserRecord,
 } from '../../core/records.js';
@@ -27,6 +25,7 @@ import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
 import type { ChatService, LiveMessageList } from '../../services/chat.service.js';
+import type { ConversationService, ConversionOutcome } from '../../services/conversation.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
 
@@ -45,6 +44,7 @@ export interface MessageArea {
 export interface ChatDetailDeps extends ScreenDeps {
   db: Db;
   chat: ChatService;
+  conversations: Pick<ConversationService, 'convert' | 'removeOwnEntry'>;
   notifications: NotificationService;
   post: PostService;
   platform: PlatformReady;
@@ -65,8 +65,10 @@ export interface Sound {
 /** How a tap on the request button ended. */
 export type GoldRequestOutcome = 'requested' | 'converted' | 'already-golden' | 'ended' | 'failed';
 
-/** How a conversion attempt ended. */
-export type ConversionOutcome = 'converted' | 'claimed-by-other' | 'ended';
+export type { ConversionOutcome };
+
+/** The toast of a conversion the database refused. */
+export const CONVERSION_FAILED = 'Your Kindo request could not be completed. Please try again.';
 
 const log = (what: string) => (e: unknown) => console.error(`chat: ${what} failed`, e);
 
@@ -300,11 +302,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
    * counters, so when the partner's unfriending has already taken it nothing changes here.
    */
   private async dropOwnTempEntry(): Promise<void> {
-    const { db } = this.deps;
     try {
-      const taken = await takeEntry(db, chatListEntryPath(this.ownUid, 'tempChat', this.chatId));
-      if (!taken) return;
-      await db.updateMany(lowerForRemovedEntry(db, this.ownUid, taken, 'tempChat'));
+      await this.deps.conversations.removeOwnEntry(this.ownUid, 'tempChat', this.chatId);
     } catch (e) {
       log('removing the ended conversation')(e);
     }
@@ -625,10 +624,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       return 'failed';
     }
     if (theirs === null) return 'ended'; // the removal watch tells the person
-    if (theirs.gFriendaccpt === true) {
-      this.toast(`${name} was added to your Kindo list`, 1500);
-      return this.completeConversion(chatId, partner, own, ownName);
-    }
+    if (theirs.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName, name);
     this.toast('Kindo request sent !', 1500);
     const marked = await markRequest(db, chatListEntryPath(ownUid, 'tempChat', chatId)).catch((e) => {
       log('storing the request')(e);
@@ -651,7 +647,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     ]);
     // asked at the same moment as the partner?
     const again = await db.readOnce(partnerEntry).catch(() => null);
-    if (again?.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName);
+    if (again?.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName, name);
     return 'requested';
   }
 
@@ -660,6 +656,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     partner: UserRecord,
     own: UserRecord,
     ownName: string,
+    name: string,
   ): Promise<GoldRequestOutcome> {
     const { notifications } = this.deps;
     let outcome: ConversionOutcome;
@@ -667,10 +664,16 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       outcome = await this.newGoldenFriend(own.uid ?? this.ownUid, partner.uid as string, chatId);
     } catch (e) {
       log('the conversion')(e);
-      return 'failed';
+      outcome = 'refused';
     }
     if (outcome === 'claimed-by-other') return 'already-golden';
     if (outcome === 'ended') return 'ended';
+    if (outcome === 'refused') {
+      // nothing changed: the temporary conversation stays open on both phones
+      this.toast(CONVERSION_FAILED, 2500);
+      return 'failed';
+    }
+    this.toast(`${name} was added to your Kindo list`, 1500);
     await Promise.all([
       notifications.addNotification(own, partner, `${ownName} has accepted your kindo request.`, 'Gold'),
       notifications.sendPush(
@@ -700,72 +703,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   }
 
   /**
-   * Turns the temporary conversation golden under the same id.
-   *
-   * 1. Claim the conversion on the relationship record (`goldenBy`) in a transaction: of two
-   *    people asking at once exactly one converts.
-   * 2. Take both temporary entries, each in a transaction, as unfriending does: an entry the
-   *    partner's unfriending took first is gone for us, and the other way round.
-   * 3. Both taken: one multi-path update writes both golden entries and lowers both `tempConvo`
-   *    (record and match card) and `tempNoti` by the taken unread counts as server increments.
-   *    Not both: the conversion is abandoned in one update that gives up the claim and lowers
-   *    the counters of the entry we took, as its removal would; nothing golden is written.
-   *
-   * The removal watch of an open screen waits while the claim stands and no golden entry exists
-   * yet, so the entries' disappearance during a conversion is not taken for an unfriending.
+   * Turns the temporary conversation golden under the same id: the conversation service does it
+   * in one update (the claim, both temporary entries removed, both golden entries, the counters),
+   * so a refusal leaves the temporary conversation as it was on both phones.
    */
-  async newGoldenFriend(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
-    const { db } = this.deps;
-    const claim = await db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-      current === null || current === ownUid ? ownUid : undefined,
-    );
-    if (!claim.committed || claim.value !== ownUid) return 'claimed-by-other';
-    const theirs = await takeEntry(db, chatListEntryPath(partnerUid, 'tempChat', chatId));
-    const mine = isWhole(theirs, partnerUid)
-      ? await takeEntry(db, chatListEntryPath(ownUid, 'tempChat', chatId))
-      : null;
-    if (!isWhole(theirs, partnerUid) || !isWhole(mine, ownUid)) {
-      const changes: PathChange[] = [change(childPath(relationshipPath(chatId), 'goldenBy'), null)];
-      if (theirs) changes.push(...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'));
-      if (mine) changes.push(...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'));
-      await db.updateMany(changes);
-      return 'ended';
-    }
-    const golden = {
-      sid: ownUid,
-      rid: partnerUid,
-      lastTime: db.serverTimestamp(),
-      body: theirs.body ?? '',
-      unreadMsg: 0,
-      msgtracker: 0,
-      key: chatId,
-    };
-    await db.updateMany([
-      change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
-      change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
-      ...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'),
-      ...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'),
-    ]);
-    return 'converted';
+  newGoldenFriend(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
+    return this.deps.conversations.convert(ownUid, partnerUid, chatId);
   }
-}
-
-/**
- * True for an entry that names its owner as one of the pair. The services never write into an
- * absent entry; a partial one can only come from an older client.
- */
-function isWhole(entry: ConversationListEntry | null, uid: string): entry is ConversationListEntry {
-  return entry !== null && otherPartyOf(entry, uid) !== null;
-}
-
-/** Removes a list entry and returns what it held, in one step (null: it was gone already). */
-async function takeEntry(db: Db, path: DbPath<ConversationListEntry>): Promise<ConversationListEntry | null> {
-  let taken = null as ConversationListEntry | null;
-  await db.transaction(path, (current) => {
-    taken = current;
-    return null;
-  });
-  return taken;
 }
 
 /** Marks the own temporary entry as asking; false when the entry is gone. */
@@ -777,22 +721,4 @@ async function markRequest(db: Db, path: DbPath<ConversationListEntry>): Promise
     { hideGuesses: true },
   );
   return out.committed && out.value !== null;
-}
-
-/**
- * The counter changes that go with removing one person's temporary entry: one open temporary
- * conversation less (record and card) and its unread messages off the tab counter.
- */
-function lowerForRemovedEntry(
-  db: Db,
-  uid: string,
-  entry: ConversationListEntry,
-  cls: 'tempChat',
-): PathChange[] {
-  const unread = typeof entry.unreadMsg === 'number' && entry.unreadMsg > 0 ? entry.unreadMsg : 0;
-  return recordChanges(uid, {
-    // a partial entry is no open conversation
-    ...(cls === 'tempChat' && isWhole(entry, uid) ? { tempConvo: db.incrementBy(-1) } : {}),
-    ...(unread > 0 ? { tempNoti: db.incrementBy(-unread) } : {}),
-  });
 }

@@ -38,6 +38,7 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         clock: ctx.clock,
         db: ctx.db,
         chat: ctx.chatService,
+        conversations: ctx.conversationService,
         notifications: ctx.notificationService,
         post: ctx.postService,
         platform: ctx.device.platform,

@@ -18,7 +18,7 @@ function chatsOf(phone: Phone) {
   const signIn = new FixedSignIn(accountOf(phone.uid));
   const c = new NearbyController(
     { screen, clock },
-    { db, notifications: phone.notifications, date: phone.date, signIn },
+    { db, date: phone.date, conversations: phone.conversations, signIn },
   );
   return { c, clock, screen, db, signIn };
 }
