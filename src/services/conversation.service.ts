@@ -230,14 +230,19 @@ export class ConversationService {
    * (record and card) from the temporary list, `tempNoti` / `goldNoti` from the unread counts of
    * the lists, and `notification/unread` kept within the notifications held. A conversation
    * created or ended by another phone during the recount is taken up by the check that follows.
+   * `fill`: an absent tab counter is written as 0 too (the lists' recount); else absent is 0.
    */
-  async recount(uid: string): Promise<void> {
+  async recount(uid: string, fill = false): Promise<void> {
+    const differs = (stored: unknown, truth: number) =>
+      stored === null && !fill ? truth !== 0 : stored !== truth;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const [temp, gold, notes, stored, card] = await Promise.all([
+      const [temp, gold, notes, tempConvo, tempNoti, goldNoti, card] = await Promise.all([
         this.db.readOnce(chatListPath(uid, 'tempChat')),
         this.db.readOnce(chatListPath(uid, 'GoldenChat')),
         this.db.readOnce(notificationListPath(uid)),
-        this.counters(uid),
+        this.db.readOnce(userFieldPath(uid, 'tempConvo')),
+        this.db.readOnce(userFieldPath(uid, 'tempNoti')),
+        this.db.readOnce(userFieldPath(uid, 'goldNoti')),
         this.db.readOnce(childPath(matchcardPath(uid), 'tempConvo')),
       ]);
       const tempEntries = wholeEntries(temp, uid);
@@ -249,10 +254,11 @@ export class ConversationService {
       const records = Object.entries(notes ?? {}).filter(([k, v]) => k !== 'unread' && typeof v === 'object');
       const unread = typeof notes?.unread === 'number' ? notes.unread : 0;
       const changes: PathChange[] = [];
-      if (truth.tempConvo !== stored.tempConvo || card !== truth.tempConvo)
+      // the card holds the record's value, absent only where the record's is absent too
+      if (differs(tempConvo, truth.tempConvo) || (card !== truth.tempConvo && !(card === null && tempConvo === null)))
         changes.push(...recordChanges(uid, { tempConvo: truth.tempConvo }));
-      if (truth.tempNoti !== stored.tempNoti) changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
-      if (truth.goldNoti !== stored.goldNoti) changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
+      if (differs(tempNoti, truth.tempNoti)) changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
+      if (differs(goldNoti, truth.goldNoti)) changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
       if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
       if (changes.length === 0) return;
       await this.db.updateMany(changes);

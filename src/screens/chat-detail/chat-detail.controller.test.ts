@@ -454,7 +454,7 @@ describe('the golden request', () => {
     });
     await sa.screen.alerts[0].tap('Not Yet');
     expect(await asked).toBeNull();
-    expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBeUndefined();
+    expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(false);
 
     const yes = sa.ctl.sendGoldReq(chatId, b.record, a.record);
     await waitFor(
@@ -471,7 +471,7 @@ describe('the golden request', () => {
       cssClass: 'toastt',
     });
     expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(true);
-    expect(entry(set, b.uid, 'tempChat', chatId)?.gFriendaccpt).toBeUndefined();
+    expect(entry(set, b.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(false);
     expect(field(set, a.uid, 'GoldenChat')).toBeUndefined();
     await waitFor(
       () => pushes(b).at(-1)?.notification.body,

@@ -6,7 +6,6 @@ import { conversationDateText } from '../../core/dates.js';
 import {
   chatListEntryPath,
   childPath,
-  relationshipPath,
   supportEntryPath,
   supportIndexEntryPath,
   userFieldPath,
@@ -240,36 +239,25 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
 
   /**
    * The partner's temporary entry is gone. A golden entry of our own means the conversation
-   * turned golden; a conversion under way (claimed on the relationship record) is waited for;
+   * turned golden (a conversion writes it in the update that removes the temporary entries);
    * otherwise the friendship has ended.
    */
   private awaitConversionOrEnd(): Unsubscribe {
-    let golden: ConversationListEntry | null | undefined;
-    let claim: string | null | undefined;
-    const decide = () => {
-      if (this.handledRemoval || golden === undefined) return;
-      if (golden !== null) {
-        this.handledRemoval = true;
-        end();
-        void this.switchToGolden();
-        return;
-      }
-      if (claim === undefined || claim !== null) return;
+    let stopped = false;
+    let stopSub: Unsubscribe | null = null;
+    const end = this.own(() => {
+      stopped = true;
+      stopSub?.();
+    });
+    const sub = this.deps.db.subscribe(chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId), (golden) => {
+      if (this.handledRemoval) return;
       this.handledRemoval = true;
       end();
-      this.unfriended();
-    };
-    const subs = [
-      this.deps.db.subscribe(chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId), (g) => {
-        golden = g;
-        decide();
-      }),
-      this.deps.db.subscribe(childPath(relationshipPath(this.chatId), 'goldenBy'), (c) => {
-        claim = c;
-        decide();
-      }),
-    ];
-    const end = this.own(() => subs.forEach((s) => s()));
+      if (golden !== null) void this.switchToGolden();
+      else this.unfriended();
+    });
+    if (stopped) sub();
+    else stopSub = sub;
     return end;
   }
 

@@ -283,7 +283,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
   private scheduleRecount(user: AuthAccount, cls: ListClass): void {
     this.after(RECOUNT_DELAY_MS, () => {
       const recount = this.services.conversations
-        .recount(user.uid)
+        .recount(user.uid, true)
         .catch((e) => console.error('chats: recount failed', e));
       void recount.then(() => {
         if (cls === 'tempChat') this.loadChecker = 1;
