@@ -1,7 +1,7 @@
 // Tells another person that something happened: push messages sent from this phone straight to
 // the push service, the counters behind the app icon badge and the tab badges, and in-app
 // notification records.
-import type { Db } from '../core/db.js';
+import { change, type Db } from '../core/db.js';
 import {
   notificationListPath,
   notificationPath,
@@ -12,6 +12,8 @@ import type { NotificationLink, UserRecord } from '../core/records.js';
 import { failureLog, settle } from './completion.js';
 
 const SERVICE = 'notifications';
+/** How many unseen notifications others can leave a person (the database rules hold the same number). */
+export const NOTIFICATION_CAP = 50;
 /** The header that carries the sender's ID token to the push relay. */
 export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
 
@@ -232,7 +234,11 @@ export class NotificationService {
     );
   }
 
-  /** Writes an in-app notification for the receiver, then raises their unseen count. */
+  /**
+   * Writes an in-app notification for the receiver and raises their unseen count, in one update.
+   * The database takes another person's notifications only while the receiver has fewer than
+   * NOTIFICATION_CAP unseen ones; past that it refuses, and the failure is logged.
+   */
   addNotification(
     sender: UserRecord,
     receiver: UserRecord,
@@ -243,16 +249,18 @@ export class NotificationService {
       const rid = receiver.uid;
       if (!rid) throw new Error('receiver record without uid');
       const key = this.db.newKey(notificationListPath(rid));
-      await this.db.set(notificationPath(rid, key), {
-        key,
-        sid: sender.uid ?? '',
-        rid,
-        read: false,
-        msg,
-        link,
-        timestamp: this.db.serverTimestamp(),
-      });
-      await this.db.increment(notificationUnreadPath(rid), 1);
+      await this.db.updateMany([
+        change(notificationPath(rid, key), {
+          key,
+          sid: sender.uid ?? '',
+          rid,
+          read: false,
+          msg,
+          link,
+          timestamp: this.db.serverTimestamp(),
+        }),
+        change(notificationUnreadPath(rid), this.db.incrementBy(1)),
+      ]);
     });
   }
 

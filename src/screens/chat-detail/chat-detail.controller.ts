@@ -109,6 +109,10 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private ownUnread: number | null = null;
   /** set once the screen has decided to go (golden switch or unfriending) */
   private handledRemoval = false;
+  /** a conversion of this phone is being judged by the server */
+  private converting = false;
+  /** the partner's entry went while it was */
+  private removedWhileConverting = false;
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -223,6 +227,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         pending?.();
         pending = null;
         if (entry !== null || this.handledRemoval) return;
+        // this phone's own conversion shows its removal before the server has judged it
+        if (this.converting) {
+          this.removedWhileConverting = true;
+          return;
+        }
         if (cls === 'GoldenChat') {
           this.unfriended();
           return;
@@ -695,8 +704,19 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
    * in one update (the claim, both temporary entries removed, both golden entries, the counters),
    * so a refusal leaves the temporary conversation as it was on both phones.
    */
-  newGoldenFriend(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
-    return this.deps.conversations.convert(ownUid, partnerUid, chatId);
+  async newGoldenFriend(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
+    this.converting = true;
+    this.removedWhileConverting = false;
+    let outcome: ConversionOutcome = 'refused';
+    try {
+      outcome = await this.deps.conversations.convert(ownUid, partnerUid, chatId);
+      return outcome;
+    } finally {
+      this.converting = false;
+      // not converted here, and the partner's entry went meanwhile: the friendship may have ended
+      if (outcome !== 'converted' && this.removedWhileConverting && !this.handledRemoval)
+        if (this.watchStop) this.startRemovalWatch();
+    }
   }
 }
 
