@@ -14,6 +14,7 @@ import {
   update,
   type Database,
 } from 'firebase/database';
+import { NOTIFICATION_CAP } from '../services/notification.service.js';
 import { PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
@@ -91,6 +92,52 @@ const message = (s: Scene, author: string, other: string) => ({
   ChatId: s.chatId,
   body: 'forged',
   time: serverTimestamp(),
+});
+
+/** The update that opens a temporary conversation of `by` with `other`, as the service writes it. */
+function opening(by: Phone, other: Phone, counts: [number, number] = [0, 1]) {
+  const chatId = push(at(sdk(by), 'relationship')).key as string;
+  const entry = {
+    key: chatId,
+    sid: by.uid,
+    rid: other.uid,
+    body: '',
+    lastTime: serverTimestamp(),
+    unreadMsg: 0,
+    msgtracker: 0,
+  };
+  return {
+    [`relationship/${chatId}`]: { key: chatId, msgCount: 0, sid: by.uid, rid: other.uid },
+    [`chatcentral/${chatId}`]: { key: chatId },
+    [`users/${by.uid}/tempChat/${chatId}`]: entry,
+    [`users/${other.uid}/tempChat/${chatId}`]: entry,
+    [`users/${by.uid}/tempConvo`]: counts[0] + 1,
+    [`matchcards/${by.uid}/tempConvo`]: counts[0] + 1,
+    [`users/${other.uid}/tempConvo`]: increment(1),
+    [`matchcards/${other.uid}/tempConvo`]: counts[1] + 1,
+    [`users/${other.uid}/convoStep`]: chatId,
+  };
+}
+
+/** The entry of the scene's conversation as the lists hold it. */
+const oldEntry = (s: Scene) => ({
+  key: s.chatId,
+  sid: s.a.uid,
+  rid: s.b.uid,
+  body: 'hello',
+  lastTime: serverTimestamp(),
+  unreadMsg: 0,
+  msgtracker: 0,
+});
+
+const notice = (s: Scene, key: string) => ({
+  key,
+  sid: s.m.uid,
+  rid: s.a.uid,
+  read: false,
+  msg: 'hello',
+  link: 'Temp',
+  timestamp: serverTimestamp(),
 });
 
 const attacks: Attack[] = [
@@ -364,6 +411,148 @@ const attacks: Attack[] = [
     by: 'm',
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => set(at(db, `users/${s.a.uid}/blockUsers/${s.b.uid}`), { resolved: false }),
+  },
+  {
+    name: 'opens a conversation with a person whose preferences leave it out (gender)',
+    by: 'm',
+    prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { preferences: { Pgender: 'F' } })),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person whose preferences leave it out (age)',
+    by: 'm',
+    prepare: async ({ a, m }) => {
+      await a.db.updateMany(recordChanges(a.uid, { preferences: { minage: 30, maxage: 40 } }));
+      await m.db.updateMany(recordChanges(m.uid, { age: 19 }));
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person who blocked it',
+    by: 'm',
+    prepare: ({ a, m }) => a.conversations.block(a.uid, m.uid),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'writes the ended conversation back into the list of the person who ended it',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), oldEntry(s)),
+  },
+  {
+    name: 'sends a message into an ended conversation',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => push(at(db, `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid)),
+  },
+  {
+    name: 'opens an ended conversation again',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => remove(at(db, `relationship/${s.chatId}/endedBy`)),
+  },
+  {
+    name: "removes the partner's entry without ending the conversation",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`)),
+  },
+  {
+    name: "claims the golden conversion once the partner's entry is gone",
+    by: 'b',
+    prepare: ({ a, chatId }) => a.db.remove(chatListEntryPath(a.uid, 'tempChat', chatId)),
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.b.uid),
+  },
+  {
+    name: "writes golden entries with the claim but keeps the partner's temporary entry",
+    by: 'b',
+    prepare: ({ a, chatId }) =>
+      a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true }),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`relationship/${s.chatId}/goldenBy`]: s.b.uid,
+        [`users/${s.a.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
+        [`users/${s.b.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
+      }),
+  },
+  {
+    name: "sets a partner's unread count to 999999999",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/unreadMsg`), 999_999_999),
+  },
+  {
+    name: "raises a partner's unread count by 4 in one write",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/unreadMsg`), increment(4)),
+  },
+  {
+    name: "raises another's tempConvo by moving its own in step",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempConvo`]: 2,
+        [`matchcards/${s.a.uid}/tempConvo`]: 2,
+        [`users/${s.b.uid}/tempConvo`]: 2,
+        [`matchcards/${s.b.uid}/tempConvo`]: 2,
+      }),
+  },
+  {
+    name: "raises another's tempConvo naming a conversation it already has",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempConvo`]: increment(1),
+        [`matchcards/${s.a.uid}/tempConvo`]: 2,
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+      }),
+  },
+  {
+    name: "sets another's tempNoti from 2 to 0",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempNoti`), 0),
+  },
+  {
+    name: 'leaves a notification without raising the unseen count',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/notification/-Nquiet`), notice(s, '-Nquiet')),
+  },
+  {
+    name: 'leaves a notification past the cap of unseen ones',
+    by: 'm',
+    prepare: ({ a }) => a.db.set(notificationUnreadPath(a.uid), NOTIFICATION_CAP),
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/notification/-Nmore`]: notice(s, '-Nmore'),
+        [`users/${s.a.uid}/notification/unread`]: increment(1),
+      }),
+  },
+  {
+    name: 'rewrites its own stored message',
+    by: 'b',
+    prepare: async (s) => {
+      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+    },
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) =>
+      set(at(db, `chatcentral/${s.chatId}/${String(s.read?.[0])}`), {
+        ...message(s, s.b.uid, s.a.uid),
+        body: 'changed',
+      }),
   },
 ];
 

@@ -61,16 +61,14 @@ describe('getChat', () => {
     expect(first.map((m) => m.value.body)).toEqual(Array.from({ length: 300 }, (_, i) => `#${200 + i}`));
     expect(first[0].key).toBe(`m${String((200 * 7919) % 500).padStart(3, '0')}`);
 
-    const key = await a.chat
-      .getChat(chatId, 'GoldenChat')
-      .append({
-        type: 'text',
-        rid: a.uid,
-        sid: b.uid,
-        ChatId: chatId,
-        body: 'newest',
-        time: a.db.serverTimestamp(),
-      });
+    const key = await a.chat.getChat(chatId, 'GoldenChat').append({
+      type: 'text',
+      rid: a.uid,
+      sid: b.uid,
+      ChatId: chatId,
+      body: 'newest',
+      time: a.db.serverTimestamp(),
+    });
     await expect.poll(() => seen.at(-1)?.at(-1)?.key).toBe(key);
     const last = seen.at(-1) as ListItem<MessageRecord>[];
     expect(last).toHaveLength(300);

@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { recordChanges, recordRefresh } from '../core/match-cards.js';
 import { chatListEntryPath, matchcardPath, notificationUnreadPath, userPath } from '../core/paths.js';
 import type { ConversationListEntry, UserRecord } from '../core/records.js';
-import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone, type PhoneSet } from '../testing/phones.js';
+import {
+  cardsOutOfStep,
+  openConversation,
+  usePhoneBackend,
+  type Phone,
+  type PhoneSet,
+} from '../testing/phones.js';
 import { ConversationRefused } from './conversation.service.js';
 
 const env = usePhoneBackend();
@@ -31,9 +37,16 @@ function expectCountersMatchLists(set: PhoneSet, uids: string[]) {
 }
 
 /** The conversation is in both lists of one class, or (ended) in none; never half. */
-function expectWholeOrGone(set: PhoneSet, a: Phone, b: Phone, chatId: string): 'tempChat' | 'GoldenChat' | 'none' {
+function expectWholeOrGone(
+  set: PhoneSet,
+  a: Phone,
+  b: Phone,
+  chatId: string,
+): 'tempChat' | 'GoldenChat' | 'none' {
   const where = (uid: string) =>
-    (['tempChat', 'GoldenChat'] as const).filter((cls) => set.server(`users/${uid}/${cls}/${chatId}`) !== null);
+    (['tempChat', 'GoldenChat'] as const).filter(
+      (cls) => set.server(`users/${uid}/${cls}/${chatId}`) !== null,
+    );
   const [wa, wb] = [where(a.uid), where(b.uid)];
   expect(wa).toEqual(wb);
   expect(wa.length).toBeLessThanOrEqual(1);
@@ -47,9 +60,16 @@ describe('the transitions', () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
     const chatId = await a.conversations.create(a.uid, b.uid);
-    expect(set.server(`relationship/${chatId}`)).toEqual({ key: chatId, msgCount: 0, sid: a.uid, rid: b.uid });
+    expect(set.server(`relationship/${chatId}`)).toEqual({
+      key: chatId,
+      msgCount: 0,
+      sid: a.uid,
+      rid: b.uid,
+    });
     expect(set.server(`chatcentral/${chatId}`)).toEqual({ key: chatId });
-    expect(set.server(`users/${a.uid}/tempChat/${chatId}`)).toEqual(set.server(`users/${b.uid}/tempChat/${chatId}`));
+    expect(set.server(`users/${a.uid}/tempChat/${chatId}`)).toEqual(
+      set.server(`users/${b.uid}/tempChat/${chatId}`),
+    );
     expect([a, b].map((p) => set.server(`matchcards/${p.uid}/tempConvo`))).toEqual([1, 1]);
     expectCountersMatchLists(set, [a.uid, b.uid]);
   });
@@ -133,20 +153,31 @@ describe('the transitions', () => {
     const before = [set.server(`users/${a.uid}`), set.server(`users/${b.uid}`), set.server('relationship')];
     expect(await a.conversations.convert(a.uid, b.uid, chatId)).toBe('refused');
     const mine = env.console.logged('warn').filter((w) => String(w[0]).startsWith('conversations:'));
-    expect(mine.map((w) => w[0])).toEqual(Array(4).fill('conversations: conversion refused, trying again with fresh values'));
-    expect([set.server(`users/${a.uid}`), set.server(`users/${b.uid}`), set.server('relationship')]).toEqual(before);
+    expect(mine.map((w) => w[0])).toEqual(
+      Array(4).fill('conversations: conversion refused, trying again with fresh values'),
+    );
+    expect([set.server(`users/${a.uid}`), set.server(`users/${b.uid}`), set.server('relationship')]).toEqual(
+      before,
+    );
   });
 });
 
 describe('conversions whose counters drifted', () => {
   it.each<[string, (s: { set: PhoneSet; a: Phone; b: Phone }) => Promise<unknown>]>([
     // the recount wrote 0 before the list had loaded
-    ["the partner's tab counter below the entry's unread count", ({ b }) => b.db.update(userPath(b.uid), { tempNoti: 0 })],
+    [
+      "the partner's tab counter below the entry's unread count",
+      ({ b }) => b.db.update(userPath(b.uid), { tempNoti: 0 }),
+    ],
     ["the partner's card behind its record", ({ set, b }) => set.seed(`matchcards/${b.uid}/tempConvo`, 7)],
-    ["the partner's tempConvo at 0 with the conversation open", ({ b }) =>
-      b.db.updateMany(recordChanges(b.uid, { tempConvo: 0 }))],
-    ["the own tempConvo at 0 with the conversation open", ({ a }) =>
-      a.db.updateMany(recordChanges(a.uid, { tempConvo: 0 }))],
+    [
+      "the partner's tempConvo at 0 with the conversation open",
+      ({ b }) => b.db.updateMany(recordChanges(b.uid, { tempConvo: 0 })),
+    ],
+    [
+      'the own tempConvo at 0 with the conversation open',
+      ({ a }) => a.db.updateMany(recordChanges(a.uid, { tempConvo: 0 })),
+    ],
   ])('%s: converted, no counter below 0, the card in step', async (_case, drift) => {
     const set = await env.phones(2);
     const [a, b] = set.phones;

@@ -176,8 +176,7 @@ export class ConversationService {
       ]);
       if (mine === null && theirs === null) return false;
       const parties = relationshipParties(relationship);
-      const closes =
-        relationship !== null && relationship.endedBy === undefined && parties.includes(ownUid);
+      const closes = relationship !== null && relationship.endedBy === undefined && parties.includes(ownUid);
       // the other's entry is theirs to keep unless this is a conversation of the two
       const takesTheirs = theirs !== null && closes && parties.includes(otherUid);
       const changes: PathChange[] = [
@@ -201,7 +200,11 @@ export class ConversationService {
    * Removes one entry of the own list (a partial one, or one of a conversation that is gone)
    * with the counters it held. Resolves with the removed entry, or null.
    */
-  async removeOwnEntry(ownUid: string, cls: ListClass, chatId: string): Promise<ConversationListEntry | null> {
+  async removeOwnEntry(
+    ownUid: string,
+    cls: ListClass,
+    chatId: string,
+  ): Promise<ConversationListEntry | null> {
     let last: unknown;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const [entry, counters] = await Promise.all([
@@ -255,10 +258,15 @@ export class ConversationService {
       const unread = typeof notes?.unread === 'number' ? notes.unread : 0;
       const changes: PathChange[] = [];
       // the card holds the record's value, absent only where the record's is absent too
-      if (differs(tempConvo, truth.tempConvo) || (card !== truth.tempConvo && !(card === null && tempConvo === null)))
+      if (
+        differs(tempConvo, truth.tempConvo) ||
+        (card !== truth.tempConvo && !(card === null && tempConvo === null))
+      )
         changes.push(...recordChanges(uid, { tempConvo: truth.tempConvo }));
-      if (differs(tempNoti, truth.tempNoti)) changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
-      if (differs(goldNoti, truth.goldNoti)) changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
+      if (differs(tempNoti, truth.tempNoti))
+        changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
+      if (differs(goldNoti, truth.goldNoti))
+        changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
       if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
       if (changes.length === 0) return;
       await this.db.updateMany(changes);
@@ -309,7 +317,9 @@ export class ConversationService {
     const lower = Math.min(unreadOf(entry), counters[field]);
     return [
       change(chatListEntryPath(uid, cls, chatId), null),
-      ...(cls === 'tempChat' && isWhole(entry, uid) ? this.ownConvoCount(uid, counters.tempConvo - 1, chatId) : []),
+      ...(cls === 'tempChat' && isWhole(entry, uid)
+        ? this.ownConvoCount(uid, counters.tempConvo - 1, chatId)
+        : []),
       ...(lower > 0 ? [change(userFieldPath(uid, field), this.db.incrementBy(-lower))] : []),
     ];
   }
@@ -348,7 +358,10 @@ function isWhole(entry: ConversationListEntry | null, uid: string): entry is Con
   return entry !== null && typeof entry === 'object' && otherPartyOf(entry, uid) !== null;
 }
 
-function wholeEntries(list: Record<string, ConversationListEntry> | null, uid: string): ConversationListEntry[] {
+function wholeEntries(
+  list: Record<string, ConversationListEntry> | null,
+  uid: string,
+): ConversationListEntry[] {
   return Object.values(list ?? {}).filter((e) => isWhole(e, uid));
 }
 

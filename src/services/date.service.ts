@@ -49,7 +49,15 @@ export class DateService {
             ]
           : [
               this.notifications.addNotification(own, other, `${nickname} is not your friend now`, 'Temp'),
-              this.notifications.sendPush('Friend Alert!', `${nickname} unfriend you`, other, null, own, null, null),
+              this.notifications.sendPush(
+                'Friend Alert!',
+                `${nickname} unfriend you`,
+                other,
+                null,
+                own,
+                null,
+                null,
+              ),
             ],
       );
     });

@@ -685,16 +685,14 @@ describe('the screen on its own', () => {
       { param1: b.record, param2: 'GoldenChat', param3: chatId },
       { area },
     );
-    await b.chat
-      .getChat(chatId, 'GoldenChat')
-      .append({
-        type: 'text',
-        rid: b.uid,
-        sid: a.uid,
-        ChatId: chatId,
-        body: 'x',
-        time: b.db.serverTimestamp(),
-      });
+    await b.chat.getChat(chatId, 'GoldenChat').append({
+      type: 'text',
+      rid: b.uid,
+      sid: a.uid,
+      ChatId: chatId,
+      body: 'x',
+      time: b.db.serverTimestamp(),
+    });
     await waitFor(
       () => ctl.messages.length,
       (n) => n === 1,

@@ -258,13 +258,16 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       stopped = true;
       stopSub?.();
     });
-    const sub = this.deps.db.subscribe(chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId), (golden) => {
-      if (this.handledRemoval) return;
-      this.handledRemoval = true;
-      end();
-      if (golden !== null) void this.switchToGolden();
-      else this.unfriended();
-    });
+    const sub = this.deps.db.subscribe(
+      chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId),
+      (golden) => {
+        if (this.handledRemoval) return;
+        this.handledRemoval = true;
+        end();
+        if (golden !== null) void this.switchToGolden();
+        else this.unfriended();
+      },
+    );
     if (stopped) sub();
     else stopSub = sub;
     return end;

@@ -158,7 +158,10 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
       await this.openChat('tempChat');
     } catch (e) {
       if (e instanceof ConversationRefused && e.reason === 'unavailable') void this.notOpen();
-      else this.s.systemAlert.alert(ACCEPT_ERROR_PREFIX + messageOf(e instanceof ConversationRefused ? e.cause : e));
+      else
+        this.s.systemAlert.alert(
+          ACCEPT_ERROR_PREFIX + messageOf(e instanceof ConversationRefused ? e.cause : e),
+        );
     } finally {
       this.accepting = false;
       this.changed();
