@@ -731,6 +731,31 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
+    name: "two raises of one entry's unread count at once (the SDK folds them into one write)",
+    run: async ({ a, b, chatId }) => {
+      await Promise.all([
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+      ]);
+    },
+    expect: ({ set, a, chatId }) => [[set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 3]],
+  },
+  {
+    name: 'a message sent again as stored (a resend whose first acknowledgement was lost)',
+    run: async (s) => {
+      const { b, chatId } = s;
+      const sent = message(s, b.uid, s.a.uid);
+      const key = (await push(at(sdk(b), `chatcentral/${chatId}`), sent)).key as string;
+      await set(at(sdk(b), `chatcentral/${chatId}/${key}`), sent);
+      s.read = [key];
+    },
+    expect: (s) => [
+      [(s.set.server(`chatcentral/${s.chatId}/${String(s.read?.[0])}`) as { body?: string })?.body, 'forged'],
+      [Object.keys(s.set.server(`chatcentral/${s.chatId}`) as object).length, 3],
+    ],
+  },
+  {
     name: 'own profile, preferences, presence, pictures, block, logout',
     run: async ({ a, b }) => {
       await a.db.updateMany([
