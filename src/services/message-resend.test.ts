@@ -13,7 +13,7 @@ import { defaultSettings } from '../../server/settings.js';
 import { signInPerson, type SdkClient } from '../../server/testing-client.js';
 import { Db } from '../core/db.js';
 import { chatcentralPath, chatListEntryPath } from '../core/paths.js';
-import { isMessage } from '../core/records.js';
+import { isMessage, type MessageListChild } from '../core/records.js';
 import { ChatService } from './chat.service.js';
 import { ConversationService } from './conversation.service.js';
 import { NotificationService } from './notification.service.js';
@@ -118,7 +118,7 @@ it('a message sent just before kill -9, whose acknowledgement was lost, is sent 
   await exited;
   // the message is on disk: the crash lost only its acknowledgement
   const store = new Store(dataDir);
-  const onDisk = new Engine(store).read(ns, ['chatcentral', chatId]) as Record<string, unknown>;
+  const onDisk = new Engine(store).read(ns, ['chatcentral', chatId]) as Record<string, MessageListChild>;
   await store.close();
   expect(
     Object.values(onDisk)
