@@ -92,7 +92,15 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
 
     // two messages from B
     for (const text of ['hello', 'are you there?']) {
-      await nb.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', text);
+      const key = await nb.chat.getChat(chatId, 'tempChat').append({
+        type: 'text',
+        rid: b.uid,
+        sid: a.uid,
+        ChatId: chatId,
+        body: text,
+        time: nb.db.serverTimestamp(),
+      });
+      await nb.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', text, key);
       await nb.notifications.updatelocalBadge(recordOf(h, a.uid), 'tempChat');
       await nb.chat.updateUnread(a.uid, 'tempChat', chatId);
     }

@@ -542,6 +542,35 @@ const attacks: Attack[] = [
       }),
   },
   {
+    name: "rewrites the last-message preview in the partner's list",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/body`), 'I owe you money'),
+  },
+  {
+    name: 'takes the preview from a message the partner wrote, with other text',
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) =>
+      update(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), {
+        body: 'not what was said',
+        lastKey: s.aMessage,
+      }),
+  },
+  {
+    name: 'shows "Image" for a text message',
+    by: 'b',
+    prepare: async (s) => {
+      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+    },
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) =>
+      update(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), {
+        body: 'Image',
+        lastKey: String(s.read?.[0]),
+      }),
+  },
+  {
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {
@@ -583,7 +612,7 @@ const legitimate: Legitimate[] = [
   {
     name: 'a text message with its bookkeeping on both sides',
     run: async ({ a, b, chatId }) => {
-      await b.chat.getChat(chatId, 'tempChat').append({
+      const key = await b.chat.getChat(chatId, 'tempChat').append({
         type: 'text',
         rid: b.uid,
         sid: a.uid,
@@ -596,7 +625,7 @@ const legitimate: Legitimate[] = [
       });
       await Promise.all([
         b.chat.updateConvoCounter(a.uid, b.uid, chatId, 'tempChat'),
-        b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back'),
+        b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back', key),
         b.notifications.updatelocalBadge(a.record, 'tempChat'),
       ]);
       await b.chat.updateUnread(a.uid, 'tempChat', chatId);
@@ -699,7 +728,15 @@ const legitimate: Legitimate[] = [
       // a asked, with 5 unread on its entry while its tab counter says 2
       await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 5, gFriendaccpt: true });
       expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('converted');
-      await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden');
+      const key = await a.chat.getChat(chatId, 'GoldenChat').append({
+        type: 'text',
+        rid: a.uid,
+        sid: b.uid,
+        ChatId: chatId,
+        body: 'now golden',
+        time: a.db.serverTimestamp(),
+      });
+      await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden', key);
     },
     expect: ({ set, a, b, chatId }) => [
       [set.server(`relationship/${chatId}/goldenBy`), b.uid],

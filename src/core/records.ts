@@ -75,6 +75,8 @@ export interface ConversationListEntry {
   rid?: string;
   /** last message text ("Image" for a picture) */
   body?: string;
+  /** key of the message `body` was taken from */
+  lastKey?: string;
   lastTime?: Millis;
   unreadMsg?: number;
   /** turn marker, 0 or 1 */

@@ -15,7 +15,7 @@ async function sendText(
   cls: 'tempChat' | 'GoldenChat',
   text: string,
 ): Promise<void> {
-  await from.chat.getChat(chatId, cls).append({
+  const key = await from.chat.getChat(chatId, cls).append({
     type: 'text',
     rid: from.uid,
     sid: to.uid,
@@ -25,7 +25,7 @@ async function sendText(
   });
   await Promise.all([
     from.chat.updateConvoCounter(to.uid, from.uid, chatId, cls),
-    from.chat.updateLast(to.uid, from.uid, chatId, cls, text),
+    from.chat.updateLast(to.uid, from.uid, chatId, cls, text, key),
     from.notifications.updatelocalBadge(to.record, cls),
   ]);
   await from.chat.updateUnread(to.uid, cls, chatId);
@@ -264,10 +264,7 @@ describe('unread counts', () => {
 
 describe('entry changes seen on the changing phone', () => {
   it.each([
-    [
-      'the last message',
-      (a: Phone, b: Phone, id: string) => a.chat.updateLast(b.uid, a.uid, id, 'tempChat', 'x'),
-    ],
+    ['the last message', (a: Phone, b: Phone, id: string) => sendText(a, b, id, 'tempChat', 'x')],
     ['an unread raise', (a: Phone, b: Phone, id: string) => a.chat.updateUnread(b.uid, 'tempChat', id)],
     ['a turn', (a: Phone, b: Phone, id: string) => a.chat.updateConvoCounter(b.uid, a.uid, id, 'tempChat')],
     ['reading', (_a: Phone, b: Phone, id: string) => b.chat.readUnread(b.uid, 'tempChat', id)],

@@ -147,7 +147,7 @@ export class PostService {
     { uid, chatId, chatClass, other, own }: PictureTarget,
   ): Promise<void> {
     if (!chatClass || !other?.uid || !own) return; // ruled out by checkTarget
-    await this.chat.getChat(chatId, chatClass).append({
+    const messageKey = await this.chat.getChat(chatId, chatClass).append({
       type: 'img',
       rid: uid,
       sid: other.uid,
@@ -163,7 +163,7 @@ export class PostService {
         ? uid === SUPPORT_UID
           ? this.chat.updateSPAnswer(chatId, IMAGE_LAST_MESSAGE)
           : this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
-        : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE),
+        : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE, messageKey),
       this.notifications.sendPush(
         own.nickname ?? '',
         IMAGE_PUSH_BODY,

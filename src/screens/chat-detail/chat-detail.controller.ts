@@ -433,20 +433,25 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const chatId = this.chatId;
     const partnerUid = this.isSupport ? SUPPORT_UID : this.partnerUid;
     const steps: Promise<unknown>[] = [];
-    // 2. the message
+    // 2. the message, under a key known at once: the partner's entry names it with the text
+    const list = this.chat ?? chat.getChat(chatId, cls);
+    const messageKey = list.newKey();
     steps.push(
-      (this.chat ?? chat.getChat(chatId, cls))
-        .append({
-          type: 'text',
-          rid: this.ownUid,
-          sid: partnerUid,
-          ChatId: chatId,
-          body: text,
-          time: db.serverTimestamp(),
-          Rstore: false,
-          Sstore: false,
-          unread: true,
-        })
+      list
+        .append(
+          {
+            type: 'text',
+            rid: this.ownUid,
+            sid: partnerUid,
+            ChatId: chatId,
+            body: text,
+            time: db.serverTimestamp(),
+            Rstore: false,
+            Sstore: false,
+            unread: true,
+          },
+          messageKey,
+        )
         .catch(log('sending the message')),
     );
     // 3. the push, titled with the own nickname once the own record is known
@@ -465,7 +470,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       steps.push(chat.updateSPLast(this.ownUid, chatId, cls, text));
     } else {
       steps.push(chat.updateConvoCounter(partnerUid, this.ownUid, chatId, cls));
-      steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text));
+      steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text, messageKey));
       steps.push(notifications.updatelocalBadge(partner, cls));
     }
     steps.push(chat.updateUnread(partnerUid, cls, chatId));
