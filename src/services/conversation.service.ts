@@ -232,7 +232,8 @@ export class ConversationService {
    * Recounts the own derived counters from the own lists as the server holds them: `tempConvo`
    * (record and card) from the temporary list, `tempNoti` / `goldNoti` from the unread counts of
    * the lists, and `notification/unread` kept within the notifications held. A conversation
-   * created or ended by another phone during the recount is taken up by the check that follows.
+   * created or ended by another phone during the recount is taken up by the check of
+   * `tempConvo` that follows each write.
    * `fill`: an absent tab counter is written as 0 too (the lists' recount); else absent is 0.
    */
   async recount(uid: string, fill = false): Promise<void> {
@@ -263,11 +264,15 @@ export class ConversationService {
         (card !== truth.tempConvo && !(card === null && tempConvo === null))
       )
         changes.push(...recordChanges(uid, { tempConvo: truth.tempConvo }));
-      if (differs(tempNoti, truth.tempNoti))
-        changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
-      if (differs(goldNoti, truth.goldNoti))
-        changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
-      if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
+      // the tab counters are set once; the check that follows a write looks at tempConvo only,
+      // which conversations created or ended meanwhile move
+      if (attempt === 0) {
+        if (differs(tempNoti, truth.tempNoti))
+          changes.push(change(userFieldPath(uid, 'tempNoti'), truth.tempNoti));
+        if (differs(goldNoti, truth.goldNoti))
+          changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
+        if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
+      }
       if (changes.length === 0) return;
       await this.db.updateMany(changes);
     }
