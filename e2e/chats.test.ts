@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
         time: nb.db.serverTimestamp(),
       });
       await nb.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', text, key);
-      await nb.notifications.updatelocalBadge(recordOf(h, a.uid), 'tempChat');
+      await nb.notifications.updatelocalBadge(recordOf(h, a.uid), 'tempChat', chatId);
       await nb.chat.updateUnread(a.uid, 'tempChat', chatId);
     }
     const segmentBadge = 'page-nearby ion-segment-button[value="chats"] ion-badge';

@@ -518,6 +518,35 @@ const attacks: Attack[] = [
         [`users/${s.a.uid}/convoStep`]: s.chatId,
       }),
   },
+  ...(['tempNoti', 'goldNoti'] as const).flatMap((counter): Attack[] => [
+    {
+      name: `a stranger raises another's ${counter} by 1`,
+      by: 'm',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) => set(at(db, `users/${s.a.uid}/${counter}`), increment(1)),
+    },
+    {
+      name: `a stranger raises another's ${counter} naming a conversation of others`,
+      by: 'm',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
+    {
+      name: `raises another's ${counter} for a conversation that ended`,
+      by: 'b',
+      prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
+  ]),
   {
     name: "sets another's tempNoti from 2 to 0",
     by: 'b',
@@ -626,7 +655,7 @@ const legitimate: Legitimate[] = [
       await Promise.all([
         b.chat.updateConvoCounter(a.uid, b.uid, chatId, 'tempChat'),
         b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back', key),
-        b.notifications.updatelocalBadge(a.record, 'tempChat'),
+        b.notifications.updatelocalBadge(a.record, 'tempChat', chatId),
       ]);
       await b.chat.updateUnread(a.uid, 'tempChat', chatId);
       await b.notifications.sendPush(

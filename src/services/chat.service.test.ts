@@ -26,7 +26,7 @@ async function sendText(
   await Promise.all([
     from.chat.updateConvoCounter(to.uid, from.uid, chatId, cls),
     from.chat.updateLast(to.uid, from.uid, chatId, cls, text, key),
-    from.notifications.updatelocalBadge(to.record, cls),
+    from.notifications.updatelocalBadge(to.record, cls, chatId),
   ]);
   await from.chat.updateUnread(to.uid, cls, chatId);
 }

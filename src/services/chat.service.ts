@@ -172,7 +172,7 @@ export class ChatService {
         ...entry,
         unreadMsg: (typeof entry.unreadMsg === 'number' ? entry.unreadMsg : 0) + 1,
       }));
-      await this.notifications.entryUnreadRaised(uid, cls, before !== null);
+      await this.notifications.entryUnreadRaised(uid, cls, before !== null, chatId);
     });
   }
 

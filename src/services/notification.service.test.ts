@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userPath } from '../core/paths.js';
 import { buildPushMessage, NotificationService } from './notification.service.js';
-import { usePhoneBackend } from '../testing/phones.js';
+import { openConversation, usePhoneBackend } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 const phones = env.phones;
@@ -167,19 +167,35 @@ describe('tab counters', () => {
   it.each([
     ['GoldenChat', 'goldNoti', 'tempNoti'],
     ['tempChat', 'tempNoti', 'goldNoti'],
-    ['support', 'tempNoti', 'goldNoti'],
-  ])('updatelocalBadge for %s raises %s only', async (cls, raised, untouched) => {
+  ] as const)('updatelocalBadge for %s raises %s only', async (cls, raised, untouched) => {
     const {
       phones: [a, b],
       server,
     } = await phones(2);
+    const chatId = await openConversation(a, b, cls);
     await Promise.all([
-      a.notifications.updatelocalBadge(b.record, cls),
-      a.notifications.updatelocalBadge(b.record, cls),
+      a.notifications.updatelocalBadge(b.record, cls, chatId),
+      a.notifications.updatelocalBadge(b.record, cls, chatId),
     ]);
     expect(server(`users/${b.uid}/${raised}`)).toBe(2);
     expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
   });
+
+  it.each([
+    ['support', undefined],
+    ['tempChat', undefined],
+  ] as const)(
+    'updatelocalBadge for %s without a conversation the two share is refused',
+    async (cls, chatId) => {
+      const {
+        phones: [a, b],
+        server,
+      } = await phones(2);
+      await a.notifications.updatelocalBadge(b.record, cls, chatId);
+      expect(server(`users/${b.uid}/tempNoti`)).toBeNull();
+      expect(env.console.logged('error').map((e) => e[0])).toEqual(['notifications: badge raise failed']);
+    },
+  );
 
   it.each([
     ['a count above the counter', 3, 5, 0],

@@ -173,34 +173,50 @@ export class NotificationService {
    * unread count (`ChatService.updateUnread`). The two are paired, in either order: a counter
    * raised before the entry turns out to be gone is lowered again, and one whose entry was found
    * gone first is not raised; so the counter moves only with an entry's unread count.
+   * `chatId` names the conversation of the message: the database lets another person move the
+   * counter only for a conversation the two share (open, for a raise).
    */
-  updatelocalBadge(user: UserRecord, chatClass: string | null): Promise<void> {
+  updatelocalBadge(user: UserRecord, chatClass: string | null, chatId?: string): Promise<void> {
     return settle(SERVICE, 'badge raise', async () => {
       if (!user.uid) throw new Error('user record without uid');
-      const path = userFieldPath(user.uid, badgeField(chatClass));
       const pair = this.pairOf(user.uid, chatClass);
       if (pair.entries.length > 0) {
         const raised = pair.entries.shift();
         this.tidy(user.uid, chatClass);
-        if (raised) await this.db.increment(path, 1);
+        if (raised) await this.moveBadge(user.uid, chatClass, chatId, 1);
         return;
       }
       pair.provisional++;
-      await this.db.increment(path, 1);
+      await this.moveBadge(user.uid, chatClass, chatId, 1);
     });
+  }
+
+  /** Moves the tab counter of the class by one on the server, naming the conversation when known. */
+  private async moveBadge(uid: string, chatClass: string | null, chatId: string | undefined, by: 1 | -1) {
+    const path = userFieldPath(uid, badgeField(chatClass));
+    if (chatId === undefined) {
+      if (by > 0) await this.db.increment(path, 1);
+      else await this.db.lowerNotBelowZero(path, 1);
+      return;
+    }
+    if (by < 0 && ((await this.db.readOnce(path)) ?? 0) <= 0) return;
+    await this.db.updateMany([
+      change(path, this.db.incrementBy(by)),
+      change(userFieldPath(uid, 'convoStep'), chatId),
+    ]);
   }
 
   /**
    * The chat service reports the outcome of an entry's unread raise (`raised` false: the entry
    * was gone); the paired tab counter raise follows it.
    */
-  entryUnreadRaised(uid: string, chatClass: string, raised: boolean): Promise<void> {
+  entryUnreadRaised(uid: string, chatClass: string, raised: boolean, chatId?: string): Promise<void> {
     return settle(SERVICE, 'badge pairing', async () => {
       const pair = this.pairOf(uid, chatClass);
       if (pair.provisional > 0) {
         pair.provisional--;
         this.tidy(uid, chatClass);
-        if (!raised) await this.db.lowerNotBelowZero(userFieldPath(uid, badgeField(chatClass)), 1);
+        if (!raised) await this.moveBadge(uid, chatClass, chatId, -1);
         return;
       }
       pair.entries.push(raised);

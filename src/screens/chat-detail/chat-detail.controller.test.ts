@@ -498,7 +498,7 @@ describe('the golden request', () => {
     sa.ctl.leave();
 
     // b unread count on a's entry before the conversion, to see it taken off the tab counter
-    await b.notifications.updatelocalBadge(a.record, 'tempChat');
+    await b.notifications.updatelocalBadge(a.record, 'tempChat', chatId);
     await b.chat.updateUnread(a.uid, 'tempChat', chatId);
     expect(entry(set, a.uid, 'tempChat', chatId)?.unreadMsg).toBe(1);
 

@@ -471,7 +471,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     } else {
       steps.push(chat.updateConvoCounter(partnerUid, this.ownUid, chatId, cls));
       steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text, messageKey));
-      steps.push(notifications.updatelocalBadge(partner, cls));
+      steps.push(notifications.updatelocalBadge(partner, cls, chatId));
     }
     steps.push(chat.updateUnread(partnerUid, cls, chatId));
     return Promise.all(steps).then(() => undefined);

@@ -6,7 +6,7 @@ import { albumPath, userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { cardsOutOfStep, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
 import { MyProfileController, type TextField } from './my-profile.controller.js';
 
@@ -103,6 +103,7 @@ describe('text fields', () => {
     const [me, other] = phones;
     const myOtherPhone = await set.otherPhoneOf(me);
     await me.db.update(userPath(me.uid), { aboutMe: 'Old text', job: 'Baker' });
+    const chatId = await openConversation(other, me, 'tempChat');
     const { c } = await profileOn(me);
 
     c.fieldFocused('about');
@@ -110,8 +111,8 @@ describe('text fields', () => {
     c.fieldFocused('nickname');
     c.fieldLeft('nickname', 'Nick1');
     c.fieldFocused('about');
-    // another phone raises a counter in the record, and the person's other phone changes the job
-    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    // a partner's phone raises a counter in the record, and the person's other phone changes the job
+    await other.notifications.updatelocalBadge(me.record, 'tempChat', chatId);
     await myOtherPhone.db.update(userPath(me.uid), { job: 'Chef', nickname: 'Renamed' });
     await waitFor(
       () => c.job,
@@ -232,6 +233,7 @@ describe('gender', () => {
     const { phones, server } = await env.phones(2);
     const [me, other] = phones;
     await me.db.updateMany(recordChanges(me.uid, { gender: 'N' }));
+    const chatId = await openConversation(other, me, 'tempChat');
     const { c, toasts } = await profileOn(me);
     expect(c.genderOpen).toBe(true);
 
@@ -243,7 +245,7 @@ describe('gender', () => {
     expect(stored(server, me.uid).gender).toBe('F');
     expect(server(`matchcards/${me.uid}/gender`)).toBe('F');
 
-    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    await other.notifications.updatelocalBadge(me.record, 'tempChat', chatId);
     await waitFor(
       () => server(`users/${me.uid}/tempNoti`),
       (v) => v === 1,
