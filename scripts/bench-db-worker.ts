@@ -96,6 +96,9 @@ async function main() {
       [`chatcentral/${chatId}`]: { key: chatId },
       [`users/${a.uid}/tempChat/${chatId}`]: entry,
       [`users/${b.uid}/tempChat/${chatId}`]: entry,
+      // another person's entry comes with the raise of their count of temporary conversations
+      [`users/${b.uid}/tempConvo`]: increment(1),
+      [`users/${b.uid}/convoStep`]: chatId,
     });
   }
   // Each side follows its conversation like the conversation screen does.

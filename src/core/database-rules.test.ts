@@ -14,6 +14,7 @@ import {
   update,
   type Database,
 } from 'firebase/database';
+import { TEMP_CONVERSATION_CAP } from '../services/conversation.service.js';
 import { NOTIFICATION_CAP } from '../services/notification.service.js';
 import { PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
@@ -435,6 +436,30 @@ const attacks: Attack[] = [
     prepare: ({ a, m }) => a.conversations.block(a.uid, m.uid),
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person who has as many temporary conversations as others may open',
+    by: 'm',
+    prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { tempConvo: TEMP_CONVERSATION_CAP })),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a, [0, TEMP_CONVERSATION_CAP])),
+  },
+  {
+    name: "opens a conversation in another's list without counting it",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => {
+      const all = opening(s.m, s.a);
+      const uncounted = Object.fromEntries(
+        Object.entries(all).filter(
+          ([k]) =>
+            !k.startsWith(`users/${s.a.uid}/tempConvo`) &&
+            !k.startsWith(`users/${s.a.uid}/convoStep`) &&
+            !k.startsWith(`matchcards/${s.a.uid}`),
+        ),
+      );
+      return update(ref(db), uncounted);
+    },
   },
   {
     name: 'writes the ended conversation back into the list of the person who ended it',

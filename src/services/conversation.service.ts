@@ -67,6 +67,12 @@ interface Counters {
   goldNoti: number;
 }
 
+/**
+ * How many temporary conversations others can open with a person (the database rules hold the
+ * same number); the person's own accepts are not limited by it.
+ */
+export const TEMP_CONVERSATION_CAP = 30;
+
 /** How many times an update built from fresh values is tried. */
 const ATTEMPTS = 4;
 
