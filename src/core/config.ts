@@ -72,8 +72,7 @@ export function parseConfig(raw: unknown): DeploymentConfig {
     throw new ConfigError('config.json: databaseURL is not an address');
   }
   if (r.mode !== undefined) {
-    if (r.mode !== 'hosted' && r.mode !== 'local')
-      throw new ConfigError('config.json: mode must be "hosted" or "local"');
+    if (r.mode !== 'hosted' && r.mode !== 'local') throw new ConfigError('config.json: mode must be "hosted" or "local"');
     out.mode = r.mode;
   }
   if (r.backendUrl !== undefined) {
@@ -84,10 +83,7 @@ export function parseConfig(raw: unknown): DeploymentConfig {
 }
 
 /** Fetches and checks the deployment settings. */
-export async function loadConfig(
-  url = 'config.json',
-  fetchFn: typeof fetch = fetch,
-): Promise<DeploymentConfig> {
+export async function loadConfig(url = 'config.json', fetchFn: typeof fetch = fetch): Promise<DeploymentConfig> {
   const res = await fetchFn(url, { cache: 'no-store' });
   if (!res.ok) throw new ConfigError(`${url}: HTTP ${res.status}`);
   return parseConfig(await res.json());
@@ -104,11 +100,7 @@ export function modeOf(config: DeploymentConfig): Mode {
 }
 
 /** Host and port of the local backend, taken from the database address. */
-export function localBackendAddress(config: DeploymentConfig): {
-  host: string;
-  port: number;
-  origin: string;
-} {
+export function localBackendAddress(config: DeploymentConfig): { host: string; port: number; origin: string } {
   const u = new URL(config.databaseURL);
   const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
   return { host: u.hostname, port, origin: `${u.protocol}//${u.host}` };
@@ -139,10 +131,7 @@ export function initSdk(config: DeploymentConfig, options: SdkOptions = {}): Sdk
   const { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId } = config;
   // The local backend serves WebSockets only; must precede the first database use.
   if (mode === 'local') forceWebSockets();
-  const app = initializeApp(
-    { apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId },
-    options.appName,
-  );
+  const app = initializeApp({ apiKey, authDomain, projectId, databaseURL, storageBucket, messagingSenderId }, options.appName);
   const database = getDatabase(app);
   const auth = initializeAuth(app, {
     persistence: options.persistence ?? inMemoryPersistence,

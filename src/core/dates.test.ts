@@ -3,8 +3,7 @@ import { ageOn, conversationDateText, notificationDateText, parseBirthday } from
 import { genderCode, silhouetteOf } from './gender.js';
 
 // Local-time instants, so the texts do not depend on the machine's time zone.
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
-  new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('conversationDateText', () => {
   const now = at(2017, 4, 3, 15, 30);

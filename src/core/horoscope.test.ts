@@ -46,13 +46,6 @@ describe('starSign', () => {
   });
 
   it('refuses what is not a month and day', () => {
-    for (const [m, d] of [
-      [0, 1],
-      [13, 1],
-      [1, 0],
-      [1, 32],
-      [1.5, 2],
-    ])
-      expect(() => starSign(m, d)).toThrow(RangeError);
+    for (const [m, d] of [[0, 1], [13, 1], [1, 0], [1, 32], [1.5, 2]]) expect(() => starSign(m, d)).toThrow(RangeError);
   });
 });

@@ -15,9 +15,7 @@ import {
 describe('paths', () => {
   it('name the nodes of the tree and the file store', () => {
     expect(chatListEntryPath('u1', 'GoldenChat', '-Kab')).toBe('users/u1/GoldenChat/-Kab');
-    expect(childPath(chatListEntryPath('u1', 'tempChat', '-Kab'), 'unreadMsg')).toBe(
-      'users/u1/tempChat/-Kab/unreadMsg',
-    );
+    expect(childPath(chatListEntryPath('u1', 'tempChat', '-Kab'), 'unreadMsg')).toBe('users/u1/tempChat/-Kab/unreadMsg');
     expect(userFieldPath('u1', 'onlineStatus')).toBe('users/u1/onlineStatus');
     expect(supportIndexEntryPath('u1')).toBe('users/support/support/u1');
     expect(messageListPath('support', 'u1')).toBe('support/u1');
