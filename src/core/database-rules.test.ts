@@ -16,7 +16,7 @@ import {
 } from 'firebase/database';
 import { TEMP_CONVERSATION_CAP } from '../services/conversation.service.js';
 import { NOTIFICATION_CAP } from '../services/notification.service.js';
-import { PICTURE_OPTIONS } from '../services/post.service.js';
+import { ALBUM_CAP, PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
 import {
@@ -623,6 +623,41 @@ const attacks: Attack[] = [
         body: 'Image',
         lastKey: String(s.read?.[0]),
       }),
+  },
+  {
+    name: 'adds two album entries in one write, counted once',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/album/-Nalbum1`]: { src: 'https://pictures.test/1.jpg', timeStamp: 1 },
+        [`users/${s.m.uid}/album/-Nalbum2`]: { src: 'https://pictures.test/2.jpg', timeStamp: 2 },
+        [`users/${s.m.uid}/albumCount`]: increment(1),
+        [`users/${s.m.uid}/albumStep`]: '-Nalbum1',
+      }),
+  },
+  {
+    name: 'adds an album entry past the cap',
+    by: 'm',
+    prepare: async ({ set, m }) => {
+      await set.seed(`users/${m.uid}/albumCount`, ALBUM_CAP);
+    },
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/album/-Nalbum1`]: { src: 'https://pictures.test/1.jpg', timeStamp: 1 },
+        [`users/${s.m.uid}/albumCount`]: increment(1),
+        [`users/${s.m.uid}/albumStep`]: '-Nalbum1',
+      }),
+  },
+  {
+    name: 'lowers the own album count without removing an entry',
+    by: 'm',
+    prepare: async ({ m }) => {
+      await m.post.addAlbumEntry(m.uid, { src: 'https://pictures.test/1.jpg', timeStamp: 1 });
+    },
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => set(at(db, `users/${s.m.uid}/albumCount`), 0),
   },
   {
     name: 'rewrites its own stored message',

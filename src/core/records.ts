@@ -217,6 +217,10 @@ export interface UserRecord {
   tempChat?: Record<string, ConversationListEntry>;
   GoldenChat?: Record<string, ConversationListEntry>;
   album?: Record<string, AlbumEntry>;
+  /** entries added to the album and not removed since it is counted (the rules cap it) */
+  albumCount?: number;
+  /** the album entry the update that moves `albumCount` adds or removes */
+  albumStep?: string;
   blockUsers?: Record<string, BlockEntry>;
 }
 

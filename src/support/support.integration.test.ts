@@ -10,7 +10,6 @@ import {
   supportIndexEntryPath,
   supportIndexPath,
   supportMessagesPath,
-  albumEntryPath,
   userFieldPath,
 } from '../core/paths.js';
 import { reportText } from '../core/report.js';
@@ -264,11 +263,11 @@ describe.each(RULES)('under the rules of %s', (rules) => {
       const [reporter, reported] = phones;
       const chatId = await openConversation(reporter, reported, 'tempChat');
       await reported.db.set(userFieldPath(reported.uid, 'job'), 'Pilot');
-      await reported.db.set(albumEntryPath(reported.uid, 'a1'), {
+      await reported.post.addAlbumEntry(reported.uid, {
         src: 'https://pictures.example/1.jpg',
         timeStamp: 1,
       });
-      await reported.db.set(albumEntryPath(reported.uid, 'a2'), {
+      await reported.post.addAlbumEntry(reported.uid, {
         src: 'https://pictures.example/2.jpg',
         timeStamp: 2,
       });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/testing.js';
 import { recordChanges } from '../../core/match-cards.js';
-import { albumPath, userFieldPath, userPath } from '../../core/paths.js';
+import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
@@ -262,7 +262,7 @@ describe('pictures', () => {
     const srcs: string[] = [];
     for (let i = 1; i <= 20; i++) {
       srcs.push(`https://pictures.test/${i}.jpg`);
-      await me.db.push(albumPath(me.uid), { src: srcs[i - 1], timeStamp: i });
+      await me.post.addAlbumEntry(me.uid, { src: srcs[i - 1], timeStamp: i });
     }
     const { c } = await profileOn(me);
     await waitFor(
@@ -286,7 +286,7 @@ describe('pictures', () => {
   it('an album addition hides the strip behind a spinner and comes first; a cancel changes nothing', async () => {
     const { phones, server } = await env.phones(1);
     const [me] = phones;
-    await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/old.jpg', timeStamp: 1 });
+    await me.post.addAlbumEntry(me.uid, { src: 'https://pictures.test/old.jpg', timeStamp: 1 });
     const { c } = await profileOn(me);
     await waitFor(
       () => c.userAlbum.length,
@@ -336,7 +336,7 @@ describe('pictures', () => {
   it('a thumbnail opens the photo viewer with delete, leaving the side menu closed; "View all >" opens the own album', async () => {
     const { phones } = await env.phones(1);
     const [me] = phones;
-    const key = await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/a.jpg', timeStamp: 1 });
+    const key = await me.post.addAlbumEntry(me.uid, { src: 'https://pictures.test/a.jpg', timeStamp: 1 });
     const { c, screen } = await profileOn(me);
     await c.seePic('https://pictures.test/a.jpg', key);
     expect(screen.modals.map((m) => [m.name, m.params, m.presented])).toEqual([
