@@ -43,13 +43,19 @@ async function person(h: Harness) {
 
 /** Posts a push to the relay as the phone of the person named `sender` would. */
 async function pushAs(h: Harness, sender: string, receiverUid: string, data: Record<string, unknown>) {
-  const people = (await (await fetch(`${h.backend.url}/facebook/people`)).json()) as { id: string; name: string }[];
+  const people = (await (await fetch(`${h.backend.url}/facebook/people`)).json()) as {
+    id: string;
+    name: string;
+  }[];
   const id = people.find((p) => p.name === sender)?.id;
   if (!id) throw new Error(`no Facebook person ${sender}`);
   const client = connectSdk(h.backend, h.ns);
   let idToken: string;
   try {
-    await signInWithCredential(client.auth, FacebookAuthProvider.credential(await facebookToken(h.backend, id)));
+    await signInWithCredential(
+      client.auth,
+      FacebookAuthProvider.credential(await facebookToken(h.backend, id)),
+    );
     idToken = await client.auth.currentUser!.getIdToken();
   } finally {
     await client.close();

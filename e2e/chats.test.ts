@@ -4,16 +4,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { change, Db } from '../src/core/db.js';
-import { recordChanges } from '../src/core/match-cards.js';
-import {
-  chatcentralPath,
-  chatListEntryPath,
-  relationshipPath,
-  relationshipsPath,
-} from '../src/core/paths.js';
+import { Db } from '../src/core/db.js';
 import type { UserRecord } from '../src/core/records.js';
 import { ChatService } from '../src/services/chat.service.js';
+import { ConversationService } from '../src/services/conversation.service.js';
 import { NotificationService } from '../src/services/notification.service.js';
 import { connectSdk, type SdkClient } from '../server/testing-client.js';
 import { eventually, findChromium, newName, signInNewPerson, suiteHarness, type Harness } from './harness.js';
@@ -84,23 +78,7 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
 
     // B accepts A as a match: the conversation and A's notification
     const nb = await fromNode(h, b.name, clients);
-    const chatId = nb.db.newKey(relationshipsPath());
-    const entry = {
-      key: chatId,
-      sid: b.uid,
-      rid: a.uid,
-      body: '',
-      lastTime: nb.db.serverTimestamp(),
-      unreadMsg: 0,
-      msgtracker: 0,
-    };
-    await nb.db.updateMany([
-      change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: b.uid, rid: a.uid }),
-      change(chatcentralPath(chatId), { key: chatId }),
-      change(chatListEntryPath(a.uid, 'tempChat', chatId), entry),
-      change(chatListEntryPath(b.uid, 'tempChat', chatId), entry),
-      ...[a.uid, b.uid].flatMap((uid) => recordChanges(uid, { tempConvo: nb.db.incrementBy(1) })),
-    ]);
+    const chatId = await new ConversationService(nb.db).create(b.uid, a.uid);
     await nb.notifications.addNotification(
       recordOf(h, b.uid),
       recordOf(h, a.uid),
@@ -114,8 +92,16 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
 
     // two messages from B
     for (const text of ['hello', 'are you there?']) {
-      await nb.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', text);
-      await nb.notifications.updatelocalBadge(recordOf(h, a.uid), 'tempChat');
+      const key = await nb.chat.getChat(chatId, 'tempChat').append({
+        type: 'text',
+        rid: b.uid,
+        sid: a.uid,
+        ChatId: chatId,
+        body: text,
+        time: nb.db.serverTimestamp(),
+      });
+      await nb.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', text, key);
+      await nb.notifications.updatelocalBadge(recordOf(h, a.uid), 'tempChat', chatId);
       await nb.chat.updateUnread(a.uid, 'tempChat', chatId);
     }
     const segmentBadge = 'page-nearby ion-segment-button[value="chats"] ion-badge';

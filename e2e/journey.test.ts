@@ -393,7 +393,9 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await a.page.bringToFront();
     await expect
       .poll(() =>
-        a.page.evaluate(() => (document.querySelector('page-nearby ion-segment') as HTMLIonSegmentElement).value),
+        a.page.evaluate(
+          () => (document.querySelector('page-nearby ion-segment') as HTMLIonSegmentElement).value,
+        ),
       )
       .toBe('chats');
     await a.page.locator('page-nearby ion-segment-button[value="kindo"]').click();

@@ -2,7 +2,14 @@
 // and the found person's notification, push and profile view.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, findChromium, inBackground, newName, signInToTabShell, suiteHarness } from './harness.js';
+import {
+  eventually,
+  findChromium,
+  inBackground,
+  newName,
+  signInToTabShell,
+  suiteHarness,
+} from './harness.js';
 
 const chromiumPath = findChromium();
 const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
@@ -130,5 +137,35 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     expect(await seen.locator('.ud-avatar-img').getAttribute('src')).toBe('assets/img/user/girl.png');
     expect(await pageB.content()).not.toContain('secret-a');
     await shot(pageB, 'user-detail-push');
+  });
+
+  it('accepting a person who turned on do-not-disturb meanwhile says so and offers a new search', async () => {
+    const ctx = await h.newContext();
+    const pageA = await h.open(ctx);
+    const pageB = await h.open(ctx);
+    await person(pageB, `${h.backend.url}/assets/img/user/noavatar.png?who=dnd-b`);
+    await person(pageA, `${h.backend.url}/assets/img/user/noavatar.png?who=dnd-a`);
+    await pageA.bringToFront();
+    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
+    await pageA.locator('page-match .match-find').click();
+    const profile = pageA.locator('page-user-detail');
+    await profile.locator('.ud-accept').waitFor();
+    const found = await pageA.evaluate(
+      () =>
+        (document.querySelector('page-user-detail') as HTMLElement & { founder: { uid: string } }).founder
+          .uid,
+    );
+    const before = h.get(`users/${found}/tempChat`) ?? null;
+    // the person found turns on do-not-disturb on their own phone before the accept
+    await h.set(`users/${found}/preferences/disturb`, true);
+    await h.set(`matchcards/${found}/disturb`, true);
+    await profile.locator('.ud-accept').click();
+    const alert = pageA.locator('ion-alert');
+    await alert.getByText('This person is no longer open to new friends. Search again?').waitFor();
+    expect(await pageA.content()).not.toContain('PERMISSION_DENIED');
+    await shot(pageA, 'user-detail-not-open');
+    expect(h.get(`users/${found}/tempChat`) ?? null).toEqual(before);
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => rootStack(pageA)).toEqual(['page-match']);
   });
 });

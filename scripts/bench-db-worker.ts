@@ -80,13 +80,30 @@ async function main() {
       { db: a.db, uid: a.uid, partner: b.uid, chatId },
       { db: b.db, uid: b.uid, partner: a.uid, chatId },
     );
-    // The conversation's relationship record, by its searcher, as matching creates it.
-    await set(ref(a.db, `relationship/${chatId}`), { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid });
+    // The conversation as accepting a match creates it: the relationship record by its searcher,
+    // the message list and both list entries in one update.
+    const entry = {
+      key: chatId,
+      sid: a.uid,
+      rid: b.uid,
+      body: '',
+      lastTime: serverTimestamp(),
+      unreadMsg: 0,
+      msgtracker: 0,
+    };
+    await update(ref(a.db), {
+      [`relationship/${chatId}`]: { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid },
+      [`chatcentral/${chatId}`]: { key: chatId },
+      [`users/${a.uid}/tempChat/${chatId}`]: entry,
+      [`users/${b.uid}/tempChat/${chatId}`]: entry,
+      // another person's entry comes with the raise of their count of temporary conversations
+      [`users/${b.uid}/tempConvo`]: increment(1),
+      [`users/${b.uid}/convoStep`]: chatId,
+    });
   }
   // Each side follows its conversation like the conversation screen does.
   await Promise.all(
     sides.map(async (s) => {
-      await set(ref(s.db, `chatcentral/${s.chatId}/key`), s.chatId);
       onChildAdded(
         query(ref(s.db, `chatcentral/${s.chatId}`), orderByChild('time'), limitToLast(300)),
         (snap) => {
@@ -102,20 +119,25 @@ async function main() {
   await new Promise((r) => setTimeout(r, 500));
 
   const send = async (s: Side) => {
-    const entry = { body: 'hello there', lastTime: serverTimestamp() };
+    // the preview in both entries is the message's text, naming the message
+    const text = `sent ${wallClock()}`;
+    const message = push(ref(s.db, `chatcentral/${s.chatId}`));
+    const entry = { body: text, lastKey: message.key, lastTime: serverTimestamp() };
     const ops = [
-      push(ref(s.db, `chatcentral/${s.chatId}`), {
+      set(message, {
         type: 'text',
         rid: s.uid,
         sid: s.partner,
         ChatId: s.chatId,
-        body: `sent ${wallClock()}`,
+        body: text,
         time: serverTimestamp(),
       }),
       update(ref(s.db), {
         [`users/${s.uid}/tempChat/${s.chatId}/body`]: entry.body,
+        [`users/${s.uid}/tempChat/${s.chatId}/lastKey`]: entry.lastKey,
         [`users/${s.uid}/tempChat/${s.chatId}/lastTime`]: entry.lastTime,
         [`users/${s.partner}/tempChat/${s.chatId}/body`]: entry.body,
+        [`users/${s.partner}/tempChat/${s.chatId}/lastKey`]: entry.lastKey,
         [`users/${s.partner}/tempChat/${s.chatId}/lastTime`]: entry.lastTime,
       }),
       set(ref(s.db, `users/${s.partner}/tempChat/${s.chatId}/unreadMsg`), increment(1)),

@@ -172,6 +172,7 @@ class LoadPhone {
       config,
       clock,
       'phone',
+      (uid) => this.services.conversations.recount(uid),
     );
     this.services = createServices(this.db, {
       push: config,
@@ -244,7 +245,7 @@ class LoadPhone {
     // the chats tab
     this.nearby = new NearbyController(deps, {
       db: this.db,
-      notifications: this.services.notifications,
+      conversations: this.services.conversations,
       date: this.services.date,
       signIn: this.signIn,
     });
@@ -280,6 +281,7 @@ class LoadPhone {
         signIn: this.signIn,
         notifications: this.services.notifications,
         date: this.services.date,
+        conversations: this.services.conversations,
         systemAlert,
         support: supportUser(this.config.supportPushToken),
       },
@@ -313,6 +315,7 @@ class LoadPhone {
           chat: this.services.chat,
           notifications: this.services.notifications,
           post: this.services.post,
+          conversations: this.services.conversations,
           platform: { ready: async () => undefined },
           keyboard: { onShown: () => () => undefined },
           sound: { preload: async () => undefined, play: async () => undefined },

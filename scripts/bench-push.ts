@@ -109,7 +109,11 @@ async function main() {
           Array.from({ length: Math.min(100, args.devices - i) }, () => connectDevice(port, arrived)),
         )),
       );
-    const receivers = devices.map((_, i) => ({ uid: `r${i}`, chatId: `c${i}`, sender: senders[i % senders.length] }));
+    const receivers = devices.map((_, i) => ({
+      uid: `r${i}`,
+      chatId: `c${i}`,
+      sender: senders[i % senders.length],
+    }));
     await Promise.all(
       receivers.map(async (r, i) => {
         await put(`users/${r.uid}`, { uid: r.uid, deviceId: devices[i].token, loginStatus: true });

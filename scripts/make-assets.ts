@@ -30,7 +30,11 @@ class Canvas {
   }
 
   /** Paints a shape with 4x4 supersampling; colour may depend on the position. */
-  fill(shape: Shape, color: RGBA | ((x: number, y: number) => RGBA), box = { x0: 0, y0: 0, x1: this.w, y1: this.h }) {
+  fill(
+    shape: Shape,
+    color: RGBA | ((x: number, y: number) => RGBA),
+    box = { x0: 0, y0: 0, x1: this.w, y1: this.h },
+  ) {
     const x0 = Math.max(0, Math.floor(box.x0));
     const y0 = Math.max(0, Math.floor(box.y0));
     const x1 = Math.min(this.w, Math.ceil(box.x1));
@@ -38,7 +42,8 @@ class Canvas {
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (shape(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) if (shape(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
         if (!hits) continue;
         const c = typeof color === 'function' ? color(x + 0.5, y + 0.5) : color;
         const a = (c[3] / 255) * (hits / 16);
@@ -61,41 +66,65 @@ class Canvas {
 }
 
 // Shapes
-const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx: number, cy: number, rx: number, ry: number): Shape => (x, y) =>
-  ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
-const ring = (cx: number, cy: number, r: number, width: number): Shape => (x, y) => {
-  const d = Math.hypot(x - cx, y - cy);
-  return d <= r && d >= r - width;
-};
-const polygon = (pts: [number, number][]): Shape => (x, y) => {
-  let inside = false;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i];
-    const [xj, yj] = pts[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-};
-const union = (...s: Shape[]): Shape => (x, y) => s.some((f) => f(x, y));
-const minus = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && !b(x, y);
-const heart = (cx: number, cy: number, s: number): Shape => (x, y) => {
-  const u = (x - cx) / s;
-  const v = -(y - cy) / s;
-  return (u * u + v * v - 1) ** 3 - u * u * v * v * v <= 0;
-};
+const circle =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Shape =>
+  (x, y) =>
+    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+const rect =
+  (x0: number, y0: number, x1: number, y1: number): Shape =>
+  (x, y) =>
+    x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const roundRect =
+  (x0: number, y0: number, x1: number, y1: number, r: number): Shape =>
+  (x, y) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+    const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+    const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  };
+const ring =
+  (cx: number, cy: number, r: number, width: number): Shape =>
+  (x, y) => {
+    const d = Math.hypot(x - cx, y - cy);
+    return d <= r && d >= r - width;
+  };
+const polygon =
+  (pts: [number, number][]): Shape =>
+  (x, y) => {
+    let inside = false;
+    for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+      const [xi, yi] = pts[i];
+      const [xj, yj] = pts[j];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside;
+  };
+const union =
+  (...s: Shape[]): Shape =>
+  (x, y) =>
+    s.some((f) => f(x, y));
+const minus =
+  (a: Shape, b: Shape): Shape =>
+  (x, y) =>
+    a(x, y) && !b(x, y);
+const heart =
+  (cx: number, cy: number, s: number): Shape =>
+  (x, y) => {
+    const u = (x - cx) / s;
+    const v = -(y - cy) / s;
+    return (u * u + v * v - 1) ** 3 - u * u * v * v * v <= 0;
+  };
 
-const vertical = (top: RGBA, bottom: RGBA, h: number) => (_x: number, y: number): RGBA => {
-  const t = Math.min(1, Math.max(0, y / h));
-  return [0, 1, 2, 3].map((k) => top[k] + (bottom[k] - top[k]) * t) as RGBA;
-};
+const vertical =
+  (top: RGBA, bottom: RGBA, h: number) =>
+  (_x: number, y: number): RGBA => {
+    const t = Math.min(1, Math.max(0, y / h));
+    return [0, 1, 2, 3].map((k) => top[k] + (bottom[k] - top[k]) * t) as RGBA;
+  };
 
 // PNG (RGBA, 8 bits)
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -277,7 +306,14 @@ function logo(w: number): Canvas {
   const c = new Canvas(w, w);
   c.fill(roundRect(0, 0, w, w, w * 0.22), vertical(hex('#9575cd'), hex('#5e35b1'), w));
   c.fill(
-    union(ellipse(w * 0.5, w * 0.45, w * 0.3, w * 0.24), polygon([[w * 0.3, w * 0.6], [w * 0.26, w * 0.8], [w * 0.45, w * 0.66]])),
+    union(
+      ellipse(w * 0.5, w * 0.45, w * 0.3, w * 0.24),
+      polygon([
+        [w * 0.3, w * 0.6],
+        [w * 0.26, w * 0.8],
+        [w * 0.45, w * 0.66],
+      ]),
+    ),
     WHITE,
   );
   c.fill(heart(w * 0.5, w * 0.46, w * 0.15), hex('#e53935'));
@@ -291,7 +327,13 @@ function banner(w: number, h: number, top: string, bottom: string, draw: (c: Can
   return c;
 }
 
-function phone(c: Canvas, cx: number, cy: number, s: number, screen: (c: Canvas, x0: number, y0: number, x1: number, y1: number) => void) {
+function phone(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  s: number,
+  screen: (c: Canvas, x0: number, y0: number, x1: number, y1: number) => void,
+) {
   c.fill(roundRect(cx - s * 0.3, cy - s * 0.55, cx + s * 0.3, cy + s * 0.55, s * 0.08), hex('#263238'));
   const [x0, y0, x1, y1] = [cx - s * 0.26, cy - s * 0.46, cx + s * 0.26, cy + s * 0.46];
   c.fill(rect(x0, y0, x1, y1), WHITE);
@@ -302,7 +344,14 @@ function bubble(c: Canvas, x0: number, y0: number, x1: number, y1: number, color
   const r = (y1 - y0) * 0.4;
   const tx = tailLeft ? x0 + r : x1 - r;
   c.fill(
-    union(roundRect(x0, y0, x1, y1, r), polygon([[tx - r * 0.5, y1 - 1], [tx + r * 0.5, y1 - 1], [tailLeft ? x0 : x1, y1 + r * 0.7]])),
+    union(
+      roundRect(x0, y0, x1, y1, r),
+      polygon([
+        [tx - r * 0.5, y1 - 1],
+        [tx + r * 0.5, y1 - 1],
+        [tailLeft ? x0 : x1, y1 + r * 0.7],
+      ]),
+    ),
     color,
   );
 }
@@ -328,8 +377,23 @@ function symbol(w: number, color: RGBA, kinds: ('m' | 'f')[]): Canvas {
       const [ex, ey] = [cx + Math.cos(a) * r * 1.9, cy + Math.sin(a) * r * 1.9];
       const [sx, sy] = [cx + Math.cos(a) * r * 0.9, cy + Math.sin(a) * r * 0.9];
       const n = [-Math.sin(a) * stroke * 0.5, Math.cos(a) * stroke * 0.5];
-      c.fill(polygon([[sx + n[0], sy + n[1]], [ex + n[0], ey + n[1]], [ex - n[0], ey - n[1]], [sx - n[0], sy - n[1]]]), color);
-      c.fill(polygon([[ex + stroke * 0.6, ey - stroke * 0.6], [ex - r * 0.7, ey - stroke * 0.6], [ex + stroke * 0.6, ey + r * 0.7]]), color);
+      c.fill(
+        polygon([
+          [sx + n[0], sy + n[1]],
+          [ex + n[0], ey + n[1]],
+          [ex - n[0], ey - n[1]],
+          [sx - n[0], sy - n[1]],
+        ]),
+        color,
+      );
+      c.fill(
+        polygon([
+          [ex + stroke * 0.6, ey - stroke * 0.6],
+          [ex - r * 0.7, ey - stroke * 0.6],
+          [ex + stroke * 0.6, ey + r * 0.7],
+        ]),
+        color,
+      );
     } else {
       c.fill(rect(cx - stroke / 2, cy + r - stroke, cx + stroke / 2, cy + r * 1.9), color);
       c.fill(rect(cx - r * 0.5, cy + r * 1.3, cx + r * 0.5, cy + r * 1.3 + stroke), color);
@@ -393,18 +457,53 @@ function walkthrough(step: number): Canvas {
     phone(c, w / 2, h * 0.5, h * 0.6, (c, x0, y0, x1, y1) => {
       const pw = x1 - x0;
       if (step === 0) {
-        blit(c, silhouette(Math.round(pw * 0.6), BLUE, hex('#e3f2fd'), false), Math.round(x0 + pw * 0.2), Math.round(y0 + pw * 0.3));
+        blit(
+          c,
+          silhouette(Math.round(pw * 0.6), BLUE, hex('#e3f2fd'), false),
+          Math.round(x0 + pw * 0.2),
+          Math.round(y0 + pw * 0.3),
+        );
         c.fill(circle(x0 + pw * 0.5, y1 - pw * 0.3, pw * 0.15), PRIMARY);
       } else if (step === 1) {
-        for (let i = 0; i < 4; i++) bubble(c, x0 + pw * (i % 2 ? 0.35 : 0.08), y0 + pw * (0.15 + i * 0.3), x0 + pw * (i % 2 ? 0.92 : 0.65), y0 + pw * (0.3 + i * 0.3), i % 2 ? PRIMARY : hex('#e0e0e0'), !(i % 2));
+        for (let i = 0; i < 4; i++)
+          bubble(
+            c,
+            x0 + pw * (i % 2 ? 0.35 : 0.08),
+            y0 + pw * (0.15 + i * 0.3),
+            x0 + pw * (i % 2 ? 0.92 : 0.65),
+            y0 + pw * (0.3 + i * 0.3),
+            i % 2 ? PRIMARY : hex('#e0e0e0'),
+            !(i % 2),
+          );
       } else if (step === 2) {
         c.fill(heart(x0 + pw / 2, y0 + (y1 - y0) * 0.4, pw * 0.25), hex('#ffd54f'));
         c.fill(heart(x0 + pw / 2, y0 + (y1 - y0) * 0.4, pw * 0.15), hex('#ffb300'));
       } else if (step === 3) {
-        for (let i = 0; i < 4; i++) c.fill(roundRect(x0 + pw * 0.08, y0 + pw * (0.1 + i * 0.32), x1 - pw * 0.08, y0 + pw * (0.36 + i * 0.32), pw * 0.05), hex('#fce4ec'));
-        for (let i = 0; i < 4; i++) c.fill(circle(x0 + pw * 0.22, y0 + pw * (0.23 + i * 0.32), pw * 0.08), i % 2 ? PINK : BLUE);
+        for (let i = 0; i < 4; i++)
+          c.fill(
+            roundRect(
+              x0 + pw * 0.08,
+              y0 + pw * (0.1 + i * 0.32),
+              x1 - pw * 0.08,
+              y0 + pw * (0.36 + i * 0.32),
+              pw * 0.05,
+            ),
+            hex('#fce4ec'),
+          );
+        for (let i = 0; i < 4; i++)
+          c.fill(circle(x0 + pw * 0.22, y0 + pw * (0.23 + i * 0.32), pw * 0.08), i % 2 ? PINK : BLUE);
       } else {
-        for (let i = 0; i < 6; i++) c.fill(roundRect(x0 + pw * (0.06 + (i % 2) * 0.46), y0 + pw * (0.1 + Math.floor(i / 2) * 0.46), x0 + pw * (0.48 + (i % 2) * 0.46), y0 + pw * (0.52 + Math.floor(i / 2) * 0.46), pw * 0.04), hex('#ffe0b2'));
+        for (let i = 0; i < 6; i++)
+          c.fill(
+            roundRect(
+              x0 + pw * (0.06 + (i % 2) * 0.46),
+              y0 + pw * (0.1 + Math.floor(i / 2) * 0.46),
+              x0 + pw * (0.48 + (i % 2) * 0.46),
+              y0 + pw * (0.52 + Math.floor(i / 2) * 0.46),
+              pw * 0.04,
+            ),
+            hex('#ffe0b2'),
+          );
       }
     });
   });
@@ -434,10 +533,15 @@ const files: Record<string, Buffer> = {
       c.fill(heart(300, 560, 50), hex('#e53935'));
     }),
   ),
-  'img/user/loading.gif': gif(loadingFrames(200, 8), [WHITE, PRIMARY, hex('#b39ddb'), hex('#e0e0e0'), PINK, hex('#e53935')], 12),
+  'img/user/loading.gif': gif(
+    loadingFrames(200, 8),
+    [WHITE, PRIMARY, hex('#b39ddb'), hex('#e0e0e0'), PINK, hex('#e53935')],
+    12,
+  ),
   'img/user/mprofile_banner.png': png(
     banner(750, 360, '#7e57c2', '#b39ddb', (c) => {
-      for (let i = 0; i < 14; i++) c.fill(circle((i * 137) % 750, 40 + ((i * 71) % 280), 12 + (i % 4) * 6), [255, 255, 255, 40]);
+      for (let i = 0; i < 14; i++)
+        c.fill(circle((i * 137) % 750, 40 + ((i * 71) % 280), 12 + (i % 4) * 6), [255, 255, 255, 40]);
     }),
   ),
   'img/user/empty.png': png(
@@ -456,7 +560,15 @@ const files: Record<string, Buffer> = {
       c.fill(union(ellipse(150, 150, 55, 65), rect(95, 150, 205, 190)), hex('#fbc02d'));
       c.fill(roundRect(80, 185, 220, 200, 7), hex('#fbc02d'));
       c.fill(circle(150, 215, 14), hex('#fbc02d'));
-      c.fill(polygon([[70, 80], [82, 68], [230, 220], [218, 232]]), hex('#9e9e9e'));
+      c.fill(
+        polygon([
+          [70, 80],
+          [82, 68],
+          [230, 220],
+          [218, 232],
+        ]),
+        hex('#9e9e9e'),
+      );
     }),
   ),
   'img/user/b-symbol.png': png(symbol(200, hex('#1e88e5'), ['m'])),

@@ -147,7 +147,8 @@ export class AuthService {
       if (e instanceof FacebookCheckError) throw new AuthApiError(e.status, e.code, e.detail);
       throw e;
     }
-    if (!person) throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
+    if (!person)
+      throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
     const email = person.email;
     const { account, isNewUser, refreshToken } = await this.accounts.signInFacebook({
       id: person.id,

@@ -151,9 +151,24 @@ describe('hosted push relay', () => {
   });
 
   it.each<[string, (p: ReturnType<typeof pair>) => unknown, 400 | 403, RegExp]>([
-    ['a stranger (no shared conversation)', (p) => appRequest({ ...p, chatId: 'chat-of-nobody' }), 403, /shares no conversation/],
-    ['a conversation of the caller with someone else', (p) => appRequest({ ...p, b: pair().b }), 403, /shares no conversation/],
-    ['a push without a conversation', (p) => appRequest(p, 'x', { chatId: null }), 403, /shares no conversation/],
+    [
+      'a stranger (no shared conversation)',
+      (p) => appRequest({ ...p, chatId: 'chat-of-nobody' }),
+      403,
+      /shares no conversation/,
+    ],
+    [
+      'a conversation of the caller with someone else',
+      (p) => appRequest({ ...p, b: pair().b }),
+      403,
+      /shares no conversation/,
+    ],
+    [
+      'a push without a conversation',
+      (p) => appRequest(p, 'x', { chatId: null }),
+      403,
+      /shares no conversation/,
+    ],
     [
       'data naming another conversation than the one checked',
       (p) => ({ ...appRequest(p), data: { ...appRequest(p).data, chatID: pair().chatId } }),
@@ -240,7 +255,15 @@ describe('hosted push relay', () => {
       [5, 5],
     );
     const before = vendor.sends.length;
-    await service.sendPush('Nick1', 'later', { uid: p.b }, 'ChatDetailPage', { uid: p.a }, 'tempChat', p.chatId);
+    await service.sendPush(
+      'Nick1',
+      'later',
+      { uid: p.b },
+      'ChatDetailPage',
+      { uid: p.a },
+      'tempChat',
+      p.chatId,
+    );
     expect(statuses).toEqual([500, 200]);
     expect(vendor.sends.slice(before).map((s) => s.body.message.notification.body)).toEqual(['later']);
     expect(badgeOf(p.b)).toBe(5);
@@ -269,12 +292,22 @@ describe('hosted push relay', () => {
         'GoldenChat',
         p.chatId,
       );
-      expect(log).toHaveBeenCalledWith('push answer', 200, expect.objectContaining({ success: 1, failure: 0 }));
+      expect(log).toHaveBeenCalledWith(
+        'push answer',
+        200,
+        expect.objectContaining({ success: 1, failure: 0 }),
+      );
       const [got] = vendor.sends.slice(before);
       expect(got.body.message).toMatchObject({
         token: p.device,
         notification: { title: 'Nick1', body: 'hello' },
-        data: { route: 'ChatDetailPage', chatclass: 'GoldenChat', chatID: p.chatId, user: p.b, receiver: p.a },
+        data: {
+          route: 'ChatDetailPage',
+          chatclass: 'GoldenChat',
+          chatID: p.chatId,
+          user: p.b,
+          receiver: p.a,
+        },
       });
     } finally {
       await client.close();

@@ -84,7 +84,11 @@ export function relaySettings(env: NodeJS.ProcessEnv, argv: string[]): RelaySett
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
-    if (!['--port', '--host', '--project', '--service-account', '--auth-project', '--database-url'].includes(flag))
+    if (
+      !['--port', '--host', '--project', '--service-account', '--auth-project', '--database-url'].includes(
+        flag,
+      )
+    )
       throw new Error(`unknown option ${argv[i]}\n${USAGE}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);

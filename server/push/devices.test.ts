@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceStore } from './devices.js';
@@ -39,7 +47,11 @@ describe('device store', () => {
 
     const again = await DeviceStore.open(dir, limits);
     expect(ids(again, 't1')).toEqual(before);
-    expect([again.has('t1'), again.has('t2'), again.device('t1')?.secretHash]).toEqual([true, false, 'hash-1']);
+    expect([again.has('t1'), again.has('t2'), again.device('t1')?.secretHash]).toEqual([
+      true,
+      false,
+      'hash-1',
+    ]);
     await again.close();
   });
 

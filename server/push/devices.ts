@@ -192,12 +192,27 @@ export class DeviceStore {
    * oldest go past the count and byte limits. Returns null when the message alone is over the byte
    * limit (nothing queued), else the promise of durability.
    */
-  enqueue(token: string, id: string, message: Record<string, unknown>, collapseKey?: string): Promise<void> | null {
-    const q: Queued = { id, message, ...(collapseKey !== undefined ? { collapseKey } : {}), bytes: messageBytes(message) };
+  enqueue(
+    token: string,
+    id: string,
+    message: Record<string, unknown>,
+    collapseKey?: string,
+  ): Promise<void> | null {
+    const q: Queued = {
+      id,
+      message,
+      ...(collapseKey !== undefined ? { collapseKey } : {}),
+      bytes: messageBytes(message),
+    };
     if (q.bytes > this.limits.bytes) return null;
     if (!this.devices.has(token)) return Promise.resolve();
     this.enqueueInMemory(token, q);
-    return this.append({ q: token, i: id, m: message, ...(collapseKey !== undefined ? { k: collapseKey } : {}) });
+    return this.append({
+      q: token,
+      i: id,
+      m: message,
+      ...(collapseKey !== undefined ? { k: collapseKey } : {}),
+    });
   }
 
   private enqueueInMemory(token: string, q: Queued): void {

@@ -20,7 +20,11 @@ import type { LegacyResult } from './legacy.js';
 export const SUPPORT_UID = 'support';
 export const SUPPORT_TITLE = 'Kindo support team';
 /** Titles the app sends that name no person. */
-export const FIXED_TITLES: ReadonlySet<string> = new Set(['New friend alert!', 'Kindo Alert!', 'Friend Alert!']);
+export const FIXED_TITLES: ReadonlySet<string> = new Set([
+  'New friend alert!',
+  'Kindo Alert!',
+  'Friend Alert!',
+]);
 
 /** A verified caller: uid, and whether the account is one of the support team's. */
 export interface Caller {
@@ -55,7 +59,9 @@ export class PushRefusal extends Error {
 }
 
 const objectAt = (o: Json, k: string): Json | null =>
-  Object.hasOwn(o, k) && typeof o[k] === 'object' && o[k] !== null && !Array.isArray(o[k]) ? (o[k] as Json) : null;
+  Object.hasOwn(o, k) && typeof o[k] === 'object' && o[k] !== null && !Array.isArray(o[k])
+    ? (o[k] as Json)
+    : null;
 
 const uidLike = (v: unknown): v is string =>
   typeof v === 'string' && v !== '' && v.length <= 128 && isValidKey(v);

@@ -43,12 +43,14 @@ export async function composeServices(frame: FrameContext): Promise<Omit<AppCont
     config,
     clock,
     kind === 'phone' ? 'phone' : 'browser',
+    (uid) => conversationService.recount(uid),
   );
   const {
     notifications: notificationService,
     chat: chatService,
     post: postService,
     date: dateService,
+    conversations: conversationService,
   } = createServices(db, {
     push: config,
     idToken: () => signIn.idToken(),
@@ -67,5 +69,6 @@ export async function composeServices(frame: FrameContext): Promise<Omit<AppCont
     chatService,
     postService,
     dateService,
+    conversationService,
   };
 }

@@ -11,6 +11,7 @@ import type { DevicePorts } from '../platform/device.js';
 import type { FacebookLoginPort, PicturePort, SignInPort } from '../platform/ports.js';
 import type { ScreenPort } from '../platform/screen.js';
 import type { ChatService } from '../services/chat.service.js';
+import type { ConversationService } from '../services/conversation.service.js';
 import type { DateService } from '../services/date.service.js';
 import type { NotificationService } from '../services/notification.service.js';
 import type { PostService } from '../services/post.service.js';
@@ -47,6 +48,7 @@ export interface AppContext extends FrameContext {
   chatService: ChatService;
   postService: PostService;
   dateService: DateService;
+  conversationService: ConversationService;
   shell: ShellOperations;
 }
 

@@ -39,7 +39,11 @@ describe('deployment config', () => {
   });
 
   it('takes whether the backend is in development mode; absent means not', () => {
-    expect([true, false, undefined].map((dev) => parseConfig({ ...base, dev }).dev)).toEqual([true, false, undefined]);
+    expect([true, false, undefined].map((dev) => parseConfig({ ...base, dev }).dev)).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
   });
 
   it('takes an explicit mode over the address', () => {

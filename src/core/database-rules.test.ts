@@ -17,10 +17,11 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { PICTURE_OPTIONS } from '../services/post.service.js';
+import { TEMP_CONVERSATION_CAP } from '../services/conversation.service.js';
+import { NOTIFICATION_CAP } from '../services/notification.service.js';
+import { ALBUM_CAP, PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
 import { recordChanges } from './match-cards.js';
-import type { ConversationListEntry } from './records.js';
 import {
   chatcentralPath,
   chatListEntryPath,
@@ -95,6 +96,52 @@ const message = (s: Scene, author: string, other: string) => ({
   ChatId: s.chatId,
   body: 'forged',
   time: serverTimestamp(),
+});
+
+/** The update that opens a temporary conversation of `by` with `other`, as the service writes it. */
+function opening(by: Phone, other: Phone, counts: [number, number] = [0, 1]) {
+  const chatId = push(at(sdk(by), 'relationship')).key as string;
+  const entry = {
+    key: chatId,
+    sid: by.uid,
+    rid: other.uid,
+    body: '',
+    lastTime: serverTimestamp(),
+    unreadMsg: 0,
+    msgtracker: 0,
+  };
+  return {
+    [`relationship/${chatId}`]: { key: chatId, msgCount: 0, sid: by.uid, rid: other.uid },
+    [`chatcentral/${chatId}`]: { key: chatId },
+    [`users/${by.uid}/tempChat/${chatId}`]: entry,
+    [`users/${other.uid}/tempChat/${chatId}`]: entry,
+    [`users/${by.uid}/tempConvo`]: counts[0] + 1,
+    [`matchcards/${by.uid}/tempConvo`]: counts[0] + 1,
+    [`users/${other.uid}/tempConvo`]: increment(1),
+    [`matchcards/${other.uid}/tempConvo`]: counts[1] + 1,
+    [`users/${other.uid}/convoStep`]: chatId,
+  };
+}
+
+/** The entry of the scene's conversation as the lists hold it. */
+const oldEntry = (s: Scene) => ({
+  key: s.chatId,
+  sid: s.a.uid,
+  rid: s.b.uid,
+  body: 'hello',
+  lastTime: serverTimestamp(),
+  unreadMsg: 0,
+  msgtracker: 0,
+});
+
+const notice = (s: Scene, key: string) => ({
+  key,
+  sid: s.m.uid,
+  rid: s.a.uid,
+  read: false,
+  msg: 'hello',
+  link: 'Temp',
+  timestamp: serverTimestamp(),
 });
 
 const attacks: Attack[] = [
@@ -369,6 +416,265 @@ const attacks: Attack[] = [
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => set(at(db, `users/${s.a.uid}/blockUsers/${s.b.uid}`), { resolved: false }),
   },
+  {
+    name: 'opens a conversation with a person whose preferences leave it out (gender)',
+    by: 'm',
+    prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { preferences: { Pgender: 'F' } })),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person whose preferences leave it out (age)',
+    by: 'm',
+    prepare: async ({ a, m }) => {
+      await a.db.updateMany(recordChanges(a.uid, { preferences: { minage: 30, maxage: 40 } }));
+      await m.db.updateMany(recordChanges(m.uid, { age: 19 }));
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person who blocked it',
+    by: 'm',
+    prepare: ({ a, m }) => a.conversations.block(a.uid, m.uid),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a)),
+  },
+  {
+    name: 'opens a conversation with a person who has as many temporary conversations as others may open',
+    by: 'm',
+    prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { tempConvo: TEMP_CONVERSATION_CAP })),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), opening(s.m, s.a, [0, TEMP_CONVERSATION_CAP])),
+  },
+  {
+    name: "opens a conversation in another's list without counting it",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => {
+      const all = opening(s.m, s.a);
+      const uncounted = Object.fromEntries(
+        Object.entries(all).filter(
+          ([k]) =>
+            !k.startsWith(`users/${s.a.uid}/tempConvo`) &&
+            !k.startsWith(`users/${s.a.uid}/convoStep`) &&
+            !k.startsWith(`matchcards/${s.a.uid}`),
+        ),
+      );
+      return update(ref(db), uncounted);
+    },
+  },
+  {
+    name: 'writes the ended conversation back into the list of the person who ended it',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), oldEntry(s)),
+  },
+  {
+    name: 'sends a message into an ended conversation',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) => push(at(db, `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid)),
+  },
+  {
+    name: 'opens an ended conversation again',
+    by: 'b',
+    prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => remove(at(db, `relationship/${s.chatId}/endedBy`)),
+  },
+  {
+    name: "removes the partner's entry without ending the conversation",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`)),
+  },
+  {
+    name: "claims the golden conversion once the partner's entry is gone",
+    by: 'b',
+    prepare: ({ a, chatId }) => a.db.remove(chatListEntryPath(a.uid, 'tempChat', chatId)),
+    watch: (s) => `relationship/${s.chatId}`,
+    run: (db, s) => set(at(db, `relationship/${s.chatId}/goldenBy`), s.b.uid),
+  },
+  {
+    name: "writes golden entries with the claim but keeps the partner's temporary entry",
+    by: 'b',
+    prepare: ({ a, chatId }) =>
+      a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true }),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`relationship/${s.chatId}/goldenBy`]: s.b.uid,
+        [`users/${s.a.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
+        [`users/${s.b.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
+      }),
+  },
+  {
+    name: "sets a partner's unread count to 999999999",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/unreadMsg`), 999_999_999),
+  },
+  {
+    name: "raises a partner's unread count by 4 in one write",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/unreadMsg`), increment(4)),
+  },
+  {
+    name: "raises another's tempConvo by moving its own in step",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempConvo`]: 2,
+        [`matchcards/${s.a.uid}/tempConvo`]: 2,
+        [`users/${s.b.uid}/tempConvo`]: 2,
+        [`matchcards/${s.b.uid}/tempConvo`]: 2,
+      }),
+  },
+  {
+    name: "raises another's tempConvo naming a conversation it already has",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempConvo`]: increment(1),
+        [`matchcards/${s.a.uid}/tempConvo`]: 2,
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+      }),
+  },
+  ...(['tempNoti', 'goldNoti'] as const).flatMap((counter): Attack[] => [
+    {
+      name: `a stranger raises another's ${counter} by 1`,
+      by: 'm',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) => set(at(db, `users/${s.a.uid}/${counter}`), increment(1)),
+    },
+    {
+      name: `a stranger raises another's ${counter} naming a conversation of others`,
+      by: 'm',
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
+    {
+      name: `raises another's ${counter} for a conversation that ended`,
+      by: 'b',
+      prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
+  ]),
+  {
+    name: "sets another's tempNoti from 2 to 0",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempNoti`), 0),
+  },
+  {
+    name: 'leaves a notification without raising the unseen count',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/notification/-Nquiet`), notice(s, '-Nquiet')),
+  },
+  {
+    name: 'leaves a notification past the cap of unseen ones',
+    by: 'm',
+    prepare: ({ a }) => a.db.set(notificationUnreadPath(a.uid), NOTIFICATION_CAP),
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/notification/-Nmore`]: notice(s, '-Nmore'),
+        [`users/${s.a.uid}/notification/unread`]: increment(1),
+      }),
+  },
+  {
+    name: "rewrites the last-message preview in the partner's list",
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/body`), 'I owe you money'),
+  },
+  {
+    name: 'takes the preview from a message the partner wrote, with other text',
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) =>
+      update(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), {
+        body: 'not what was said',
+        lastKey: s.aMessage,
+      }),
+  },
+  {
+    name: 'shows "Image" for a text message',
+    by: 'b',
+    prepare: async (s) => {
+      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+    },
+    watch: (s) => `users/${s.a.uid}/tempChat`,
+    run: (db, s) =>
+      update(at(db, `users/${s.a.uid}/tempChat/${s.chatId}`), {
+        body: 'Image',
+        lastKey: String(s.read?.[0]),
+      }),
+  },
+  {
+    name: 'adds two album entries in one write, counted once',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/album/-Nalbum1`]: { src: 'https://pictures.test/1.jpg', timeStamp: 1 },
+        [`users/${s.m.uid}/album/-Nalbum2`]: { src: 'https://pictures.test/2.jpg', timeStamp: 2 },
+        [`users/${s.m.uid}/albumCount`]: increment(1),
+        [`users/${s.m.uid}/albumStep`]: '-Nalbum1',
+      }),
+  },
+  {
+    name: 'adds an album entry past the cap',
+    by: 'm',
+    prepare: async ({ set, m }) => {
+      await set.seed(`users/${m.uid}/albumCount`, ALBUM_CAP);
+    },
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/album/-Nalbum1`]: { src: 'https://pictures.test/1.jpg', timeStamp: 1 },
+        [`users/${s.m.uid}/albumCount`]: increment(1),
+        [`users/${s.m.uid}/albumStep`]: '-Nalbum1',
+      }),
+  },
+  {
+    name: 'lowers the own album count without removing an entry',
+    by: 'm',
+    prepare: async ({ m }) => {
+      await m.post.addAlbumEntry(m.uid, { src: 'https://pictures.test/1.jpg', timeStamp: 1 });
+    },
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => set(at(db, `users/${s.m.uid}/albumCount`), 0),
+  },
+  {
+    name: 'rewrites its own stored message',
+    by: 'b',
+    prepare: async (s) => {
+      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+    },
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) =>
+      set(at(db, `chatcentral/${s.chatId}/${String(s.read?.[0])}`), {
+        ...message(s, s.b.uid, s.a.uid),
+        body: 'changed',
+      }),
+  },
 ];
 
 describe('database rules: attacks', () => {
@@ -398,7 +704,7 @@ const legitimate: Legitimate[] = [
   {
     name: 'a text message with its bookkeeping on both sides',
     run: async ({ a, b, chatId }) => {
-      await b.chat.getChat(chatId, 'tempChat').append({
+      const key = await b.chat.getChat(chatId, 'tempChat').append({
         type: 'text',
         rid: b.uid,
         sid: a.uid,
@@ -411,8 +717,8 @@ const legitimate: Legitimate[] = [
       });
       await Promise.all([
         b.chat.updateConvoCounter(a.uid, b.uid, chatId, 'tempChat'),
-        b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back'),
-        b.notifications.updatelocalBadge(a.record, 'tempChat'),
+        b.chat.updateLast(a.uid, b.uid, chatId, 'tempChat', 'hi back', key),
+        b.notifications.updatelocalBadge(a.record, 'tempChat', chatId),
       ]);
       await b.chat.updateUnread(a.uid, 'tempChat', chatId);
       await b.notifications.sendPush(
@@ -479,27 +785,10 @@ const legitimate: Legitimate[] = [
   {
     name: 'the golden conversion as one update, the turn count, the notification screen clear',
     run: async ({ a, b, chatId }) => {
-      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
+      // the unread count of a's entry comes off a's tab counter with the entry
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true, unreadMsg: 2 });
       await b.db.increment(`relationship/${chatId}/msgCount` as never, 1);
-      const golden = {
-        key: chatId,
-        sid: b.uid,
-        rid: a.uid,
-        body: 'hello',
-        lastTime: b.db.serverTimestamp(),
-        unreadMsg: 0,
-        msgtracker: 0,
-      };
-      await b.db.updateMany([
-        change(childPath(relationshipPath(chatId), 'goldenBy'), b.uid),
-        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
-        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
-        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1) }),
-        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
-      ]);
-      await b.notifications.reduceLocalBadge(2, 'tempChat', a.uid);
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('converted');
       await b.notifications.addNotification(
         b.record,
         a.record,
@@ -526,52 +815,20 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: "the conversation screen's conversion: claimed by transaction, entries taken, golden entries and counters in one update",
+    name: "a conversion whose unread count exceeds the partner's tab counter; the golden friend writes the entry afterwards",
     run: async ({ a, b, chatId }) => {
-      // a asked (with 2 unread on its entry); b asks second and converts
-      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
-      const asked = await a.db.transaction(chatListEntryPath(a.uid, 'tempChat', chatId), (e) =>
-        e === null ? null : { ...e, gFriendaccpt: true },
-      );
-      expect(asked.committed).toBe(true);
-      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
-      // the same claim again (a transaction retried) holds
-      const again = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([again.committed, again.value]).toEqual([true, b.uid]);
-      const take = async (uid: string) => {
-        let taken: ConversationListEntry | null = null;
-        await b.db.transaction(chatListEntryPath(uid, 'tempChat', chatId), (current) => {
-          taken = current;
-          return null;
-        });
-        return taken as ConversationListEntry | null;
-      };
-      const theirs = await take(a.uid);
-      const mine = await take(b.uid);
-      expect(theirs?.unreadMsg).toBe(2);
-      expect(mine).not.toBeNull();
-      const golden = {
-        sid: b.uid,
+      // a asked, with 5 unread on its entry while its tab counter says 2
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 5, gFriendaccpt: true });
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('converted');
+      const key = await a.chat.getChat(chatId, 'GoldenChat').append({
+        type: 'text',
         rid: a.uid,
-        lastTime: b.db.serverTimestamp(),
-        body: theirs?.body ?? '',
-        unreadMsg: 0,
-        msgtracker: 0,
-        key: chatId,
-      };
-      await b.db.updateMany([
-        change(chatListEntryPath(b.uid, 'GoldenChat', chatId), golden),
-        change(chatListEntryPath(a.uid, 'GoldenChat', chatId), golden),
-        ...recordChanges(b.uid, { tempConvo: b.db.incrementBy(-1) }),
-        ...recordChanges(a.uid, { tempConvo: b.db.incrementBy(-1), tempNoti: b.db.incrementBy(-2) }),
-      ]);
-      // a golden friend writes the partner's entry afterwards (a message)
-      await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden');
+        sid: b.uid,
+        ChatId: chatId,
+        body: 'now golden',
+        time: a.db.serverTimestamp(),
+      });
+      await a.chat.updateLast(b.uid, a.uid, chatId, 'GoldenChat', 'now golden', key);
     },
     expect: ({ set, a, b, chatId }) => [
       [set.server(`relationship/${chatId}/goldenBy`), b.uid],
@@ -587,31 +844,44 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: "the conversation screen's abandoned conversion: the partner's entry is gone, the claim is given up",
+    name: 'a conversion after the partner ended the friendship writes nothing golden',
     run: async ({ a, b, chatId }) => {
       await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
-      // a unfriends: both entries and both counters at once
-      await a.db.updateMany([
-        change(chatListEntryPath(a.uid, 'tempChat', chatId), null),
-        change(chatListEntryPath(b.uid, 'tempChat', chatId), null),
-        ...recordChanges(a.uid, { tempConvo: a.db.incrementBy(-1) }),
-        ...recordChanges(b.uid, { tempConvo: a.db.incrementBy(-1) }),
-      ]);
-      // b's conversion, started on the entry it read before: the claim holds, the entry is gone
-      const claim = await b.db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-        current === null || current === b.uid ? b.uid : undefined,
-      );
-      expect([claim.committed, claim.value]).toEqual([true, b.uid]);
-      const theirs = await b.db.readOnce(chatListEntryPath(a.uid, 'tempChat', chatId));
-      expect(theirs).toBeNull();
-      await b.db.updateMany([change(childPath(relationshipPath(chatId), 'goldenBy'), null)]);
+      expect(await a.conversations.end(a.uid, b.uid, 'tempChat', chatId)).toBe(true);
+      expect(await b.conversations.convert(b.uid, a.uid, chatId)).toBe('ended');
     },
     expect: ({ set, a, b, chatId }) => [
       [set.server(`relationship/${chatId}/goldenBy`), null],
-      [set.server(`relationship/${chatId}/sid`), a.uid],
+      [set.server(`relationship/${chatId}/endedBy`), a.uid],
       [set.server(`users/${a.uid}/GoldenChat`), null],
       [set.server(`users/${b.uid}/GoldenChat`), null],
       [set.server(`users/${b.uid}/tempConvo`), 0],
+      [set.server(`matchcards/${b.uid}/tempConvo`), 0],
+    ],
+  },
+  {
+    name: "two raises of one entry's unread count at once (the SDK folds them into one write)",
+    run: async ({ a, b, chatId }) => {
+      await Promise.all([
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+        b.chat.updateUnread(a.uid, 'tempChat', chatId),
+      ]);
+    },
+    expect: ({ set, a, chatId }) => [[set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 3]],
+  },
+  {
+    name: 'a message sent again as stored (a resend whose first acknowledgement was lost)',
+    run: async (s) => {
+      const { b, chatId } = s;
+      const sent = message(s, b.uid, s.a.uid);
+      const key = (await push(at(sdk(b), `chatcentral/${chatId}`), sent)).key as string;
+      await set(at(sdk(b), `chatcentral/${chatId}/${key}`), sent);
+      s.read = [key];
+    },
+    expect: (s) => [
+      [(s.set.server(`chatcentral/${s.chatId}/${String(s.read?.[0])}`) as { body?: string })?.body, 'forged'],
+      [Object.keys(s.set.server(`chatcentral/${s.chatId}`) as object).length, 3],
     ],
   },
   {

@@ -91,9 +91,9 @@ export function cardRebuild(uid: string, record: UserRecord | null): PathChange 
 
 /**
  * The paths of a merge of top-level fields into an existing record `users/{uid}` (as read just
- * before), and the whole card rebuilt from the merged record: a card that drifted or is missing
- * is made whole again. A counter moved by another phone between the read and this write is the
- * one thing the rebuilt card can miss; the next rebuild takes it up.
+ * before), and every card field but `tempConvo` written anew from the merged record: a card that
+ * drifted or is missing is made whole again. `tempConvo` is a counter other phones move while
+ * the record is read, so it is never copied from that read; the owner's recount sets it on both.
  */
 export function recordRefresh(
   uid: string,
@@ -101,6 +101,7 @@ export function recordRefresh(
   fields: Omit<RecordChange, 'preferences'>,
 ): PathChange[] {
   const record = userPath(uid);
+  const card = matchcardPath(uid);
   const out: PathChange[] = [];
   const merged: Record<string, unknown> = { ...existing };
   for (const [key, value] of Object.entries(fields)) {
@@ -109,7 +110,11 @@ export function recordRefresh(
     if (value === null) delete merged[key];
     else merged[key] = value;
   }
-  out.push(cardRebuild(uid, merged as UserRecord));
+  const rebuilt = (cardOf(merged as UserRecord) ?? {}) as Record<string, unknown>;
+  for (const f of [...TOP_FIELDS, ...PREFERENCE_FIELDS]) {
+    if (f === 'tempConvo') continue;
+    out.push(change(childPath(card, f), (rebuilt[f] ?? null) as never));
+  }
   return out;
 }
 

@@ -75,6 +75,8 @@ export interface ConversationListEntry {
   rid?: string;
   /** last message text ("Image" for a picture) */
   body?: string;
+  /** key of the message `body` was taken from */
+  lastKey?: string;
   lastTime?: Millis;
   unreadMsg?: number;
   /** turn marker, 0 or 1 */
@@ -95,6 +97,8 @@ export interface RelationshipRecord {
    * taken back (removed) when the conversion is abandoned because the friendship ended meanwhile
    */
   goldenBy?: string;
+  /** uid of the person who ended the conversation; an ended conversation never opens again */
+  endedBy?: string;
 }
 
 export type MessageType = 'text' | 'img';
@@ -194,6 +198,11 @@ export interface UserRecord {
   interest?: string[];
   preferences?: Preferences;
   tempConvo?: number;
+  /**
+   * the conversation whose list entry the update that moves another person's counters creates
+   * or removes; the database rules judge those counter moves by it
+   */
+  convoStep?: string;
   tempNoti?: number;
   goldNoti?: number;
   badgeNum?: number;
@@ -208,6 +217,10 @@ export interface UserRecord {
   tempChat?: Record<string, ConversationListEntry>;
   GoldenChat?: Record<string, ConversationListEntry>;
   album?: Record<string, AlbumEntry>;
+  /** entries added to the album and not removed since it is counted (the rules cap it) */
+  albumCount?: number;
+  /** the album entry the update that moves `albumCount` adds or removes */
+  albumStep?: string;
   blockUsers?: Record<string, BlockEntry>;
   /**
    * The golden friends' index: friend's uid -> id of the golden conversation. Written and

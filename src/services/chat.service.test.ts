@@ -15,7 +15,7 @@ async function sendText(
   cls: 'tempChat' | 'GoldenChat',
   text: string,
 ): Promise<void> {
-  await from.chat.getChat(chatId, cls).append({
+  const key = await from.chat.getChat(chatId, cls).append({
     type: 'text',
     rid: from.uid,
     sid: to.uid,
@@ -25,8 +25,8 @@ async function sendText(
   });
   await Promise.all([
     from.chat.updateConvoCounter(to.uid, from.uid, chatId, cls),
-    from.chat.updateLast(to.uid, from.uid, chatId, cls, text),
-    from.notifications.updatelocalBadge(to.record, cls),
+    from.chat.updateLast(to.uid, from.uid, chatId, cls, text, key),
+    from.notifications.updatelocalBadge(to.record, cls, chatId),
   ]);
   await from.chat.updateUnread(to.uid, cls, chatId);
 }
@@ -61,16 +61,14 @@ describe('getChat', () => {
     expect(first.map((m) => m.value.body)).toEqual(Array.from({ length: 300 }, (_, i) => `#${200 + i}`));
     expect(first[0].key).toBe(`m${String((200 * 7919) % 500).padStart(3, '0')}`);
 
-    const key = await a.chat
-      .getChat(chatId, 'GoldenChat')
-      .append({
-        type: 'text',
-        rid: a.uid,
-        sid: b.uid,
-        ChatId: chatId,
-        body: 'newest',
-        time: a.db.serverTimestamp(),
-      });
+    const key = await a.chat.getChat(chatId, 'GoldenChat').append({
+      type: 'text',
+      rid: a.uid,
+      sid: b.uid,
+      ChatId: chatId,
+      body: 'newest',
+      time: a.db.serverTimestamp(),
+    });
     await expect.poll(() => seen.at(-1)?.at(-1)?.key).toBe(key);
     const last = seen.at(-1) as ListItem<MessageRecord>[];
     expect(last).toHaveLength(300);
@@ -266,10 +264,7 @@ describe('unread counts', () => {
 
 describe('entry changes seen on the changing phone', () => {
   it.each([
-    [
-      'the last message',
-      (a: Phone, b: Phone, id: string) => a.chat.updateLast(b.uid, a.uid, id, 'tempChat', 'x'),
-    ],
+    ['the last message', (a: Phone, b: Phone, id: string) => sendText(a, b, id, 'tempChat', 'x')],
     ['an unread raise', (a: Phone, b: Phone, id: string) => a.chat.updateUnread(b.uid, 'tempChat', id)],
     ['a turn', (a: Phone, b: Phone, id: string) => a.chat.updateConvoCounter(b.uid, a.uid, id, 'tempChat')],
     ['reading', (_a: Phone, b: Phone, id: string) => b.chat.readUnread(b.uid, 'tempChat', id)],

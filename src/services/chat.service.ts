@@ -4,6 +4,7 @@ import { change, type Db, type ListItem, type Write } from '../core/db.js';
 import type { Unsubscribe } from '../platform/ports.js';
 import {
   chatListEntryPath,
+  checkKey,
   childPath,
   messageListPath,
   relationshipPath,
@@ -47,9 +48,16 @@ export class LiveMessageList {
     );
   }
 
-  /** Appends a message under a new generated key; resolves with the key once stored. */
-  append(message: Write<MessageRecord>): Promise<string> {
-    return this.db.push(this.path, message);
+  /** A new generated key for a message of this list; writes nothing. */
+  newKey(): string {
+    return this.db.newKey(this.path);
+  }
+
+  /** Appends a message under a new generated key (or `key`); resolves with the key once stored. */
+  async append(message: Write<MessageRecord>, key?: string): Promise<string> {
+    if (key === undefined) return this.db.push(this.path, message);
+    await this.db.set(childPath(this.path, checkKey(key)) as DbPath<MessageRecord>, message);
+    return key;
   }
 
   /**
@@ -77,13 +85,18 @@ export class ChatService {
     return new LiveMessageList(this.db, messageListPath(chatClass, chatId));
   }
 
-  /** Copies the last message into both parties' entries; an entry that is gone stays gone. */
+  /**
+   * Copies the last message into both parties' entries; an entry that is gone stays gone. The
+   * database takes the text into the other party's entry only as the text of the message named by
+   * `messageKey` (written by this phone's person), or "Image" for a picture message.
+   */
   updateLast(
     otherUid: string,
     ownUid: string,
     chatId: string,
     chatClass: string,
     text: string,
+    messageKey?: string,
   ): Promise<void> {
     return settle(SERVICE, 'last message', async () => {
       const cls = asListClass(chatClass);
@@ -93,6 +106,7 @@ export class ChatService {
           this.changeEntry(chatListEntryPath(uid, cls, chatId), (entry) => ({
             ...entry,
             body: text,
+            ...(messageKey !== undefined ? { lastKey: messageKey } : {}),
             lastTime,
           })),
         ),
@@ -168,7 +182,7 @@ export class ChatService {
         ...entry,
         unreadMsg: (typeof entry.unreadMsg === 'number' ? entry.unreadMsg : 0) + 1,
       }));
-      await this.notifications.entryUnreadRaised(uid, cls, before !== null);
+      await this.notifications.entryUnreadRaised(uid, cls, before !== null, chatId);
     });
   }
 

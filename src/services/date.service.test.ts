@@ -103,6 +103,43 @@ describe('deleteFriend', () => {
   });
 });
 
+describe('deleteFriend tells the other person only when this call ended the friendship', () => {
+  const notes = (server: (p: string) => unknown, uid: string) =>
+    Object.values((server(`users/${uid}/notification`) ?? {}) as Record<string, unknown>).filter(
+      (v) => typeof v === 'object',
+    );
+
+  it('after the other side ended it, nobody is told again', async () => {
+    const {
+      phones: [a, b],
+      server,
+    } = await phones(2);
+    const chatId = await openConversation(a, b, 'tempChat');
+    await b.date.deleteFriend(a.record, b.record, 'tempChat', chatId);
+    await a.date.deleteFriend(b.record, a.record, 'tempChat', chatId);
+    expect([notes(server, a.uid).length, notes(server, b.uid).length]).toEqual([1, 0]);
+    expect((await outbox(a.device.token)).length).toBe(1);
+    expect(await outbox(b.device.token)).toEqual([]);
+  });
+
+  it('both at the same moment (rounds): exactly one of them is told', async () => {
+    for (let round = 0; round < 5; round++) {
+      const {
+        phones: [a, b],
+        server,
+      } = await phones(2);
+      const chatId = await openConversation(a, b, 'tempChat');
+      await Promise.all([
+        a.date.deleteFriend(b.record, a.record, 'tempChat', chatId),
+        b.date.deleteFriend(a.record, b.record, 'tempChat', chatId),
+      ]);
+      expect(notes(server, a.uid).length + notes(server, b.uid).length).toBe(1);
+      const pushes = (await outbox(a.device.token)).length + (await outbox(b.device.token)).length;
+      expect(pushes).toBe(1);
+    }
+  });
+});
+
 describe('deleteEmptyFriend', () => {
   it.each([
     ['with an unread count', { unreadMsg: 2, body: 'late', lastTime: 5 }, 3],

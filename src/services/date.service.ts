@@ -1,10 +1,8 @@
 // Ends relationships: removes a conversation from both parties' lists and tells the other party,
-// removes half-written list entries, and records that a person blocked another.
-import type { Db } from '../core/db.js';
-import { recordChanges } from '../core/match-cards.js';
-import { change } from '../core/db.js';
-import { blockEntryPath, chatListEntryPath, kindoFriendPath } from '../core/paths.js';
-import type { ConversationListEntry, ListClass, UserRecord } from '../core/records.js';
+// removes half-written list entries, and records that a person blocked another. The updates
+// themselves are the conversation service's.
+import type { UserRecord } from '../core/records.js';
+import type { ConversationService } from './conversation.service.js';
 import type { NotificationService } from './notification.service.js';
 import { asListClass, settle } from './completion.js';
 
@@ -12,7 +10,7 @@ const SERVICE = 'friends';
 
 export class DateService {
   constructor(
-    private readonly db: Db,
+    private readonly conversations: ConversationService,
     private readonly notifications: NotificationService,
   ) {}
 
@@ -20,50 +18,22 @@ export class DateService {
   blockUser(blocked: UserRecord, own: UserRecord): Promise<void> {
     return settle(SERVICE, 'block', async () => {
       if (!own.uid || !blocked.uid) throw new Error('block needs both uids');
-      await this.db.update(blockEntryPath(own.uid, blocked.uid), { resolved: false });
+      await this.conversations.block(own.uid, blocked.uid);
     });
   }
 
   /**
-   * Removes the conversation from both parties' lists, takes each entry's unread count off its
-   * owner's tab counter, lowers both `tempConvo` for a temporary conversation, and tells the
-   * other party.
+   * Ends the conversation on both sides (entries, counters, the relationship closed) and tells
+   * the other party, when this call is the one that ended it.
    */
   deleteFriend(other: UserRecord, own: UserRecord, chatClass: string, chatId: string): Promise<void> {
     return settle(SERVICE, 'unfriend', async () => {
       const cls = asListClass(chatClass);
-      const ownUid = own.uid;
-      const otherUid = other.uid;
-      if (!ownUid || !otherUid) throw new Error('unfriend needs both uids');
-      const badges: Promise<void>[] = [];
-      const ownEntry = await this.takeEntry(ownUid, cls, chatId);
-      badges.push(this.notifications.reduceLocalBadge(ownEntry?.unreadMsg ?? null, cls, ownUid));
-      const otherEntry = await this.takeEntry(otherUid, cls, chatId);
-      badges.push(this.notifications.reduceLocalBadge(otherEntry?.unreadMsg ?? null, cls, otherUid));
-      const counters: Promise<void>[] = [];
-      // the index grants nothing once the golden entries are gone; it goes right after them
-      const index =
-        cls === 'GoldenChat'
-          ? this.db
-              .updateMany([
-                change(kindoFriendPath(ownUid, otherUid), null),
-                change(kindoFriendPath(otherUid, ownUid), null),
-              ])
-              .catch((e) => console.error('friends: friend index failed', e))
-          : undefined;
-      if (cls === 'tempChat') {
-        // only the phone that actually removed an entry lowers its owner's count; both counts in
-        // one update, as the other person's count only moves together with the own one
-        const lowered = [
-          [ownUid, ownEntry],
-          [otherUid, otherEntry],
-        ].flatMap(([uid, entry]) =>
-          entry ? recordChanges(uid as string, { tempConvo: this.db.incrementBy(-1) }) : [],
-        );
-        if (lowered.length > 0) counters.push(this.db.updateMany(lowered));
-      }
+      if (!own.uid || !other.uid) throw new Error('unfriend needs both uids');
+      const ended = await this.conversations.end(own.uid, other.uid, cls, chatId);
+      if (!ended) return;
       const nickname = own.nickname ?? '';
-      const told =
+      await Promise.all(
         cls === 'GoldenChat'
           ? [
               this.notifications.addNotification(own, other, 'removed you as his kindo', 'Gold'),
@@ -90,13 +60,8 @@ export class DateService {
                 null,
                 chatId,
               ),
-            ];
-      await Promise.all([
-        ...badges,
-        ...counters.map((c) => c.catch((e) => console.error('friends: tempConvo failed', e))),
-        index,
-        ...told,
-      ]);
+            ],
+      );
     });
   }
 
@@ -105,27 +70,7 @@ export class DateService {
     return settle(SERVICE, 'remove entry', async () => {
       const cls = asListClass(chatClass);
       if (!own.uid) throw new Error('own record without uid');
-      const entry = await this.takeEntry(own.uid, cls, key);
-      if (typeof entry?.unreadMsg === 'number')
-        await this.notifications.reduceLocalBadge(entry.unreadMsg, cls, own.uid);
+      await this.conversations.removeOwnEntry(own.uid, cls, key);
     });
-  }
-
-  /**
-   * Removes a list entry and returns what it held, in one step: an unread count raised by the
-   * other phone meanwhile is either in the returned entry or lands after the removal (in a
-   * partial entry that the lists remove later with its count).
-   */
-  private async takeEntry(
-    uid: string,
-    cls: ListClass,
-    chatId: string,
-  ): Promise<ConversationListEntry | null> {
-    let taken = null as ConversationListEntry | null;
-    await this.db.transaction(chatListEntryPath(uid, cls, chatId), (current) => {
-      taken = current;
-      return null;
-    });
-    return taken;
   }
 }

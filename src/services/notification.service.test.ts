@@ -50,11 +50,21 @@ describe('sendPush', () => {
       refuseRequests(env.backend, ns, 'write', (p) => p[0] === 'users' && p[1] === b.uid),
     ];
     try {
-      await a.notifications.sendPush('Nick1', 'hi', { uid: b.uid }, 'ChatDetailPage', a.record, 'tempChat', chat);
+      await a.notifications.sendPush(
+        'Nick1',
+        'hi',
+        { uid: b.uid },
+        'ChatDetailPage',
+        a.record,
+        'tempChat',
+        chat,
+      );
     } finally {
       undo.reverse().forEach((u) => u());
     }
-    expect((await outbox(b.device.token)).map((m) => [m.notification.title, m.aps.badge])).toEqual([['Nick1', 2]]);
+    expect((await outbox(b.device.token)).map((m) => [m.notification.title, m.aps.badge])).toEqual([
+      ['Nick1', 2],
+    ]);
     expect(server(`users/${b.uid}/badgeNum`)).toBe(3);
     expect(env.console.logged('error')).toEqual([]);
   });
@@ -91,7 +101,11 @@ describe('sendPush', () => {
     ['the relay being busy (503)', answer(503, 'Unavailable'), 3],
     ['the push service unavailable', legacyError('Unavailable'), 3],
     ['a refused server key (401)', answer(401, 'Unauthorized'), 1],
-    ['a refused sender (403)', answer(403, 'Forbidden: the sender shares no conversation with the receiver'), 1],
+    [
+      'a refused sender (403)',
+      answer(403, 'Forbidden: the sender shares no conversation with the receiver'),
+      1,
+    ],
     ['a bad request (400)', answer(400, 'Missing "receiverUid" field'), 1],
     ['the send limit', legacyError('DeviceMessageRateExceeded'), 1],
     ['a dead token', legacyError('NotRegistered'), 1],
@@ -110,7 +124,9 @@ describe('sendPush', () => {
       a.idToken,
       [20, 40],
     );
-    await expect(failing.sendPush('Nick1', 'lost', b.record, null, a.record, null, null)).resolves.toBeUndefined();
+    await expect(
+      failing.sendPush('Nick1', 'lost', b.record, null, a.record, null, null),
+    ).resolves.toBeUndefined();
     expect(times).toHaveLength(tries);
     // each try waits its delay after the one before
     if (tries === 3) expect([times[1] - times[0] >= 19, times[2] - times[1] >= 39]).toEqual([true, true]);
@@ -224,19 +240,35 @@ describe('tab counters', () => {
   it.each([
     ['GoldenChat', 'goldNoti', 'tempNoti'],
     ['tempChat', 'tempNoti', 'goldNoti'],
-    ['support', 'tempNoti', 'goldNoti'],
-  ])('updatelocalBadge for %s raises %s only', async (cls, raised, untouched) => {
+  ] as const)('updatelocalBadge for %s raises %s only', async (cls, raised, untouched) => {
     const {
       phones: [a, b],
       server,
     } = await phones(2);
+    const chatId = await openConversation(a, b, cls);
     await Promise.all([
-      a.notifications.updatelocalBadge(b.record, cls),
-      a.notifications.updatelocalBadge(b.record, cls),
+      a.notifications.updatelocalBadge(b.record, cls, chatId),
+      a.notifications.updatelocalBadge(b.record, cls, chatId),
     ]);
     expect(server(`users/${b.uid}/${raised}`)).toBe(2);
     expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
   });
+
+  it.each([
+    ['support', undefined],
+    ['tempChat', undefined],
+  ] as const)(
+    'updatelocalBadge for %s without a conversation the two share is refused',
+    async (cls, chatId) => {
+      const {
+        phones: [a, b],
+        server,
+      } = await phones(2);
+      await a.notifications.updatelocalBadge(b.record, cls, chatId);
+      expect(server(`users/${b.uid}/tempNoti`)).toBeNull();
+      expect(env.console.logged('error').map((e) => e[0])).toEqual(['notifications: badge raise failed']);
+    },
+  );
 
   it.each([
     ['a count above the counter', 3, 5, 0],

@@ -2,7 +2,7 @@
 // through the push relay (which checks the two share a conversation, raises the receiver's
 // `badgeNum` and finds their device), the counters behind the tab badges, and in-app notification
 // records.
-import type { Db } from '../core/db.js';
+import { change, type Db } from '../core/db.js';
 import {
   notificationListPath,
   notificationPath,
@@ -13,6 +13,8 @@ import type { NotificationLink, UserRecord } from '../core/records.js';
 import { failureLog, settle } from './completion.js';
 
 const SERVICE = 'notifications';
+/** How many unseen notifications others can leave a person (the database rules hold the same number). */
+export const NOTIFICATION_CAP = 50;
 /** The header that carries the sender's ID token to the push relay. */
 export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
 
@@ -213,34 +215,50 @@ export class NotificationService {
    * unread count (`ChatService.updateUnread`). The two are paired, in either order: a counter
    * raised before the entry turns out to be gone is lowered again, and one whose entry was found
    * gone first is not raised; so the counter moves only with an entry's unread count.
+   * `chatId` names the conversation of the message: the database lets another person move the
+   * counter only for a conversation the two share (open, for a raise).
    */
-  updatelocalBadge(user: UserRecord, chatClass: string | null): Promise<void> {
+  updatelocalBadge(user: UserRecord, chatClass: string | null, chatId?: string): Promise<void> {
     return settle(SERVICE, 'badge raise', async () => {
       if (!user.uid) throw new Error('user record without uid');
-      const path = userFieldPath(user.uid, badgeField(chatClass));
       const pair = this.pairOf(user.uid, chatClass);
       if (pair.entries.length > 0) {
         const raised = pair.entries.shift();
         this.tidy(user.uid, chatClass);
-        if (raised) await this.db.increment(path, 1);
+        if (raised) await this.moveBadge(user.uid, chatClass, chatId, 1);
         return;
       }
       pair.provisional++;
-      await this.db.increment(path, 1);
+      await this.moveBadge(user.uid, chatClass, chatId, 1);
     });
+  }
+
+  /** Moves the tab counter of the class by one on the server, naming the conversation when known. */
+  private async moveBadge(uid: string, chatClass: string | null, chatId: string | undefined, by: 1 | -1) {
+    const path = userFieldPath(uid, badgeField(chatClass));
+    if (chatId === undefined) {
+      if (by > 0) await this.db.increment(path, 1);
+      else await this.db.lowerNotBelowZero(path, 1);
+      return;
+    }
+    if (by < 0 && ((await this.db.readOnce(path)) ?? 0) <= 0) return;
+    await this.db.updateMany([
+      change(path, this.db.incrementBy(by)),
+      change(userFieldPath(uid, 'convoStep'), chatId),
+    ]);
   }
 
   /**
    * The chat service reports the outcome of an entry's unread raise (`raised` false: the entry
    * was gone); the paired tab counter raise follows it.
    */
-  entryUnreadRaised(uid: string, chatClass: string, raised: boolean): Promise<void> {
+  entryUnreadRaised(uid: string, chatClass: string, raised: boolean, chatId?: string): Promise<void> {
     return settle(SERVICE, 'badge pairing', async () => {
       const pair = this.pairOf(uid, chatClass);
       if (pair.provisional > 0) {
         pair.provisional--;
         this.tidy(uid, chatClass);
-        if (!raised) await this.db.lowerNotBelowZero(userFieldPath(uid, badgeField(chatClass)), 1);
+        if (!raised) await this.moveBadge(uid, chatClass, chatId, -1);
         return;
       }
       pair.entries.push(raised);
@@ -274,7 +292,11 @@ export class NotificationService {
     );
   }
 
-  /** Writes an in-app notification for the receiver, then raises their unseen count. */
+  /**
+   * Writes an in-app notification for the receiver and raises their unseen count, in one update.
+   * The database takes another person's notifications only while the receiver has fewer than
+   * NOTIFICATION_CAP unseen ones; past that it refuses, and the failure is logged.
+   */
   addNotification(
     sender: UserRecord,
     receiver: UserRecord,
@@ -285,16 +307,18 @@ export class NotificationService {
       const rid = receiver.uid;
       if (!rid) throw new Error('receiver record without uid');
       const key = this.db.newKey(notificationListPath(rid));
-      await this.db.set(notificationPath(rid, key), {
-        key,
-        sid: sender.uid ?? '',
-        rid,
-        read: false,
-        msg,
-        link,
-        timestamp: this.db.serverTimestamp(),
-      });
-      await this.db.increment(notificationUnreadPath(rid), 1);
+      await this.db.updateMany([
+        change(notificationPath(rid, key), {
+          key,
+          sid: sender.uid ?? '',
+          rid,
+          read: false,
+          msg,
+          link,
+          timestamp: this.db.serverTimestamp(),
+        }),
+        change(notificationUnreadPath(rid), this.db.incrementBy(1)),
+      ]);
     });
   }
 

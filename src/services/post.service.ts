@@ -1,7 +1,7 @@
 // Turns a picture from the camera or the photo library into a stored picture in one call: the
 // profile picture, a new album entry, or a picture message in a conversation.
 import type { Clock } from '../core/clock.js';
-import type { Db } from '../core/db.js';
+import { change, type Db, type Write } from '../core/db.js';
 import {
   albumEntryPath,
   albumPath,
@@ -9,9 +9,10 @@ import {
   chatPictureFilePath,
   PICTURE_CONTENT_TYPE,
   profilePictureFilePath,
+  userFieldPath,
   userPath,
 } from '../core/paths.js';
-import { SUPPORT_UID, type UserRecord } from '../core/records.js';
+import { SUPPORT_UID, type AlbumEntry, type UserRecord } from '../core/records.js';
 import {
   PictureRefused,
   type FileStore,
@@ -64,6 +65,8 @@ export const PICTURE_REFUSAL_TEXT: Readonly<Record<PictureRefusal, string>> = {
 };
 
 export const IMAGE_LAST_MESSAGE = 'Image';
+/** How many pictures the album holds (the database rules hold the same number). */
+export const ALBUM_CAP = 100;
 export const IMAGE_PUSH_BODY = 'sent you an image';
 
 /** Refuses a call that could not store its picture, before the camera opens. */
@@ -151,6 +154,39 @@ export class PostService {
     return this.files.upload(path, data.bytes, data.type, onProgress);
   }
 
+  /**
+   * Adds an entry to the own album and counts it, in one update; past ALBUM_CAP entries the
+   * database refuses it. Resolves with the entry's key.
+   */
+  async addAlbumEntry(uid: string, entry: Write<AlbumEntry>): Promise<string> {
+    const key = this.db.newKey(albumPath(uid));
+    await this.db.updateMany([
+      change(albumEntryPath(uid, key), entry),
+      change(userFieldPath(uid, 'albumCount'), this.db.incrementBy(1)),
+      change(userFieldPath(uid, 'albumStep'), key),
+    ]);
+    return key;
+  }
+
+  /** Removes an entry of the own album and takes it off the count, in one update. */
+  async removeAlbumEntry(uid: string, key: string): Promise<void> {
+    const [entry, count] = await Promise.all([
+      this.db.readOnce(albumEntryPath(uid, key)),
+      this.db.readOnce(userFieldPath(uid, 'albumCount')),
+    ]);
+    if (entry === null) return;
+    await this.db.updateMany([
+      change(albumEntryPath(uid, key), null),
+      // an entry from before the album was counted leaves the count as it is
+      ...(typeof count === 'number' && count > 0
+        ? [
+            change(userFieldPath(uid, 'albumCount'), this.db.incrementBy(-1)),
+            change(userFieldPath(uid, 'albumStep'), key),
+          ]
+        : []),
+    ]);
+  }
+
   /** Saves the download address where the mode says; failures are logged only. */
   async saveToUserProfile(address: string, target: PictureTarget): Promise<void> {
     const { mode, uid } = target;
@@ -158,11 +194,7 @@ export class PostService {
       if (mode === 'profilepic') {
         await this.db.update(userPath(uid), { profile_picture: address });
       } else if (mode === 'album') {
-        const key = this.db.newKey(albumPath(uid));
-        await this.db.update(albumEntryPath(uid, key), {
-          src: address,
-          timeStamp: this.db.serverTimestamp(),
-        });
+        await this.addAlbumEntry(uid, { src: address, timeStamp: this.db.serverTimestamp() });
       } else {
         await this.sendPictureMessage(address, target);
       }
@@ -176,7 +208,7 @@ export class PostService {
     { uid, chatId, chatClass, other, own }: PictureTarget,
   ): Promise<void> {
     if (!chatClass || !other?.uid || !own) return; // ruled out by checkTarget
-    await this.chat.getChat(chatId, chatClass).append({
+    const messageKey = await this.chat.getChat(chatId, chatClass).append({
       type: 'img',
       rid: uid,
       sid: other.uid,
@@ -192,7 +224,7 @@ export class PostService {
         ? uid === SUPPORT_UID
           ? this.chat.updateSPAnswer(chatId, IMAGE_LAST_MESSAGE)
           : this.chat.updateSPLast(uid, chatId, chatClass, IMAGE_LAST_MESSAGE)
-        : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE),
+        : this.chat.updateLast(other.uid, uid, chatId, chatClass, IMAGE_LAST_MESSAGE, messageKey),
       this.notifications.sendPush(
         own.nickname ?? '',
         IMAGE_PUSH_BODY,

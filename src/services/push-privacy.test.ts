@@ -42,7 +42,11 @@ describe('push fields are the owner’s', () => {
       (s) => [`users/${s.a.uid}/loginStatus`, true],
       (s) => s.a.db.update(`users/${s.a.uid}` as never, { loginStatus: 1483272000000 }),
     ],
-    ['a partner puts its own device in the record', 'b', (s) => [`users/${s.a.uid}/deviceId`, s.b.device.token]],
+    [
+      'a partner puts its own device in the record',
+      'b',
+      (s) => [`users/${s.a.uid}/deviceId`, s.b.device.token],
+    ],
     ['a stranger raises the support team’s badge', 'm', () => ['users/support/badgeNum', increment(1)]],
   ])('refuses the write: %s', async (_label, by, write, prepare) => {
     const s = await scene();
@@ -50,9 +54,12 @@ describe('push fields are the owner’s', () => {
     const [path, value] = write(s);
     const before = s.set.server(path);
     const attacker = by === 'b' ? s.b : s.m;
-    await expect(set(ref(sdk(attacker), path), value).then(() => 'written', (e) => refused(e))).resolves.toBe(
-      true,
-    );
+    await expect(
+      set(ref(sdk(attacker), path), value).then(
+        () => 'written',
+        (e) => refused(e),
+      ),
+    ).resolves.toBe(true);
     expect(s.set.server(path)).toEqual(before);
   });
 
@@ -77,7 +84,9 @@ describe('push fields are the owner’s', () => {
     await set(ref(own, `users/${s.a.uid}/badgeNum`), 0);
     await set(ref(own, `users/${s.a.uid}/loginStatus`), true);
     await set(ref(own, `users/${s.a.uid}/deviceId`), s.a.device.token);
-    const read = await Promise.all(fields.map(async (f) => (await get(ref(own, `users/${s.a.uid}/${f}`))).val()));
+    const read = await Promise.all(
+      fields.map(async (f) => (await get(ref(own, `users/${s.a.uid}/${f}`))).val()),
+    );
     expect(read).toEqual([s.a.device.token, true, 0]);
   });
 });
@@ -86,7 +95,15 @@ describe('pushes go only between people who share a conversation', () => {
   it('refuses a stranger’s push: nothing arrives and the badge stays', async () => {
     const s = await scene();
     // the stranger names the conversation of the other two
-    await s.m.notifications.sendPush('Nick3', 'hi', s.a.record, 'ChatDetailPage', s.m.record, 'tempChat', s.chatId);
+    await s.m.notifications.sendPush(
+      'Nick3',
+      'hi',
+      s.a.record,
+      'ChatDetailPage',
+      s.m.record,
+      'tempChat',
+      s.chatId,
+    );
     await s.m.notifications.sendPush('Nick3', 'hi', s.a.record, null, s.m.record, null, null);
     expect(env.console.logged('log')).toEqual([
       ['push answer', 403, expect.stringMatching(/shares no conversation/)],

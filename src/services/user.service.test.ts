@@ -20,6 +20,7 @@ import {
   type FacebookProfile,
   type PushDevicePort,
 } from '../platform/ports.js';
+import { ConversationService } from './conversation.service.js';
 import { UserService, type SignInPath } from './user.service.js';
 
 let backend: TestBackend;
@@ -89,6 +90,7 @@ function device(
     { facebookAppId: 'app' },
     new TestClock(NOW),
     path,
+    (uid) => new ConversationService(db).recount(uid),
   );
   return { service, db, client };
 }
@@ -218,6 +220,12 @@ describe('phone sign-in, returning user', () => {
       age: 27,
       location: 'Accra',
       deviceId: 'device-token-2',
+      // the derived counters recounted from the lists: one temporary conversation with one
+      // unread message, no golden one, one notification
+      tempConvo: 1,
+      tempNoti: 1,
+      goldNoti: 0,
+      notification: { ...lived.notification, unread: 1 },
     });
   });
 
@@ -339,7 +347,8 @@ describe('browser sign-in', () => {
       gender: 'N',
       profile_picture: '',
       nickname: 'Nick',
-      tempConvo: 2,
+      // recounted: no temporary conversation
+      tempConvo: 0,
     });
   });
 });
@@ -375,7 +384,8 @@ describe('match cards', () => {
       await backend.db.set(ns, `matchcards/${uid}`, { uid, age: 99 });
       await signIn(phone);
       expect(card(uid)).toEqual(cardOf(record(uid)));
-      expect(card(uid)).toMatchObject({ nickname: 'Nick', tempConvo: 4, Pgender: 'M', disturb: true });
+      // the sign-in's recount makes tempConvo the number of temporary conversations on both
+      expect(card(uid)).toMatchObject({ nickname: 'Nick', tempConvo: 0, Pgender: 'M', disturb: true });
 
       await phone.db.remove(matchcardPath(uid));
       await signIn(phone);

@@ -69,6 +69,8 @@ export class UserService {
     config: Pick<DeploymentConfig, 'facebookAppId'>,
     private readonly clock: Clock,
     private readonly path: SignInPath,
+    /** recounts the person's own counters once the record is written (the conversation service's) */
+    private readonly recount: (uid: string) => Promise<void> = async () => undefined,
   ) {
     ports.facebook.initBrowserSdk(config.facebookAppId, FACEBOOK_GRAPH_VERSION);
   }
@@ -160,7 +162,9 @@ export class UserService {
   ): Promise<RecordOutcome> {
     try {
       const current = await this.db.readOnce(userPath(account.uid));
-      return await write(isCreatedUser(current) ? current : null);
+      const outcome = await write(isCreatedUser(current) ? current : null);
+      await this.recount(account.uid).catch((e) => console.error('counters not recounted', e));
+      return outcome;
     } catch (e) {
       console.error('user record not written', e);
       return 'failed';

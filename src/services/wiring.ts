@@ -3,6 +3,7 @@ import type { Clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import type { FileStore, PicturePort } from '../platform/ports.js';
 import { ChatService } from './chat.service.js';
+import { ConversationService } from './conversation.service.js';
 import { DateService } from './date.service.js';
 import { NotificationService, type HttpPost, type PushSettings } from './notification.service.js';
 import { PostService } from './post.service.js';
@@ -25,12 +26,20 @@ export interface Services {
   chat: ChatService;
   post: PostService;
   date: DateService;
+  conversations: ConversationService;
 }
 
 export function createServices(db: Db, ports: ServicePorts): Services {
-  const notifications = new NotificationService(db, ports.push, ports.http, ports.idToken, ports.pushRetryDelays);
+  const notifications = new NotificationService(
+    db,
+    ports.push,
+    ports.http,
+    ports.idToken,
+    ports.pushRetryDelays,
+  );
   const chat = new ChatService(db, notifications);
   const post = new PostService(db, ports.files, ports.pictures, ports.clock, chat, notifications);
-  const date = new DateService(db, notifications);
-  return { notifications, chat, post, date };
+  const conversations = new ConversationService(db);
+  const date = new DateService(conversations, notifications);
+  return { notifications, chat, post, date, conversations };
 }

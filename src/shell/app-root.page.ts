@@ -44,43 +44,43 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
 
   private renderMenu(c: AppRootController | null) {
     return html`<ion-menu content-id="root-nav" menu-id="main" class="side-menu">
-        ${
-          !c || !c.user
-            ? html`<ion-content class="menu-loading">
-                <div class="menu-loading-box">
-                  <ion-spinner></ion-spinner>
-                  <img src="assets/img/user/blogonbg.png" alt="" />
-                </div>
+      ${
+        !c || !c.user
+          ? html`<ion-content class="menu-loading">
+              <div class="menu-loading-box">
+                <ion-spinner></ion-spinner>
+                <img src="assets/img/user/blogonbg.png" alt="" />
+              </div>
+            </ion-content>`
+          : html`<ion-header class="menu-header" @click=${() => this.closeMenu()}>
+                <img
+                  class="menu-dp"
+                  src=${c.usersDP || NO_AVATAR}
+                  alt=""
+                  @click=${(e: Event) => this.viewPicture(e, c.usersDP || NO_AVATAR)}
+                />
+                <div class="menu-name">${c.usersName}</div>
+              </ion-header>
+              <ion-content>
+                <ion-list class="menu-list">
+                  ${c.pages.map(
+                    (p) =>
+                      html`<ion-item
+                        button
+                        detail="false"
+                        class="menu-entry"
+                        data-title=${p.title}
+                        @click=${() => this.tapEntry(p)}
+                      >
+                        <ion-icon slot="start" name=${p.icon} style="color: ${p.color}"></ion-icon>
+                        <ion-label>${p.title}</ion-label>
+                        ${p.count !== 0 ? html`<ion-badge slot="end" color="danger">${p.count}</ion-badge>` : nothing}
+                      </ion-item>`,
+                  )}
+                </ion-list>
               </ion-content>`
-            : html`<ion-header class="menu-header" @click=${() => this.closeMenu()}>
-                  <img
-                    class="menu-dp"
-                    src=${c.usersDP || NO_AVATAR}
-                    alt=""
-                    @click=${(e: Event) => this.viewPicture(e, c.usersDP || NO_AVATAR)}
-                  />
-                  <div class="menu-name">${c.usersName}</div>
-                </ion-header>
-                <ion-content>
-                  <ion-list class="menu-list">
-                    ${c.pages.map(
-                      (p) =>
-                        html`<ion-item
-                          button
-                          detail="false"
-                          class="menu-entry"
-                          data-title=${p.title}
-                          @click=${() => this.tapEntry(p)}
-                        >
-                          <ion-icon slot="start" name=${p.icon} style="color: ${p.color}"></ion-icon>
-                          <ion-label>${p.title}</ion-label>
-                          ${p.count !== 0 ? html`<ion-badge slot="end" color="danger">${p.count}</ion-badge>` : nothing}
-                        </ion-item>`,
-                    )}
-                  </ion-list>
-                </ion-content>`
-        }
-      </ion-menu>`;
+      }
+    </ion-menu>`;
   }
 }
 

@@ -2,7 +2,6 @@
 // picture from the album.
 import { html, nothing } from 'lit';
 import { app } from '../app/context.js';
-import { albumEntryPath } from '../core/paths.js';
 import { Page } from './page.js';
 
 export class PhotoDisplayPage extends Page {
@@ -29,7 +28,10 @@ export class PhotoDisplayPage extends Page {
     super.disconnectedCallback();
     // The callers that present the viewer open the side menu behind it; it goes with the viewer,
     // however the viewer was closed.
-    if (this.inModal) void app().screen.menu.close().catch((e) => console.error('closing the menu', e));
+    if (this.inModal)
+      void app()
+        .screen.menu.close()
+        .catch((e) => console.error('closing the menu', e));
   }
 
   closeModal(): Promise<void> {
@@ -37,7 +39,7 @@ export class PhotoDisplayPage extends Page {
   }
 
   async deletephoto(): Promise<void> {
-    const { screen, db } = app();
+    const { screen, postService } = app();
     const dialog = await screen.alert({
       header: 'Delete confirmation',
       message: 'You will not be able to recover this photo after it is deleted Confirm delete? ',
@@ -49,7 +51,7 @@ export class PhotoDisplayPage extends Page {
     const { role } = await dialog.onDidDismiss();
     if (role !== 'delete' || !this.userid || !this.pickey) return;
     try {
-      await db.remove(albumEntryPath(this.userid, this.pickey));
+      await postService.removeAlbumEntry(this.userid, this.pickey);
     } catch (e) {
       console.error('album entry not removed', e);
       return;

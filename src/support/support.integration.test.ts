@@ -10,7 +10,6 @@ import {
   supportIndexEntryPath,
   supportIndexPath,
   supportMessagesPath,
-  albumEntryPath,
   userFieldPath,
 } from '../core/paths.js';
 import { reportText } from '../core/report.js';
@@ -267,11 +266,11 @@ describe.each(RULES)('under the rules of %s', (rules) => {
       // what only the owner and the team may read of a person
       await reported.db.set(userFieldPath(reported.uid, 'email'), 'pilot@example.test');
       await reported.db.set(userFieldPath(reported.uid, 'bDay'), '01/02/1990');
-      await reported.db.set(albumEntryPath(reported.uid, 'a1'), {
+      await reported.post.addAlbumEntry(reported.uid, {
         src: 'https://pictures.example/1.jpg',
         timeStamp: 1,
       });
-      await reported.db.set(albumEntryPath(reported.uid, 'a2'), {
+      await reported.post.addAlbumEntry(reported.uid, {
         src: 'https://pictures.example/2.jpg',
         timeStamp: 2,
       });

@@ -4,15 +4,8 @@ import { FacebookAuthProvider, getIdToken, signInWithCredential } from 'firebase
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
-import { cardOf, cardRebuild, recordChanges } from '../core/match-cards.js';
-import {
-  chatcentralPath,
-  chatListEntryPath,
-  kindoFriendPath,
-  relationshipPath,
-  relationshipsPath,
-  userPath,
-} from '../core/paths.js';
+import { cardOf, cardRebuild } from '../core/match-cards.js';
+import { chatListEntryPath, userPath } from '../core/paths.js';
 import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
 import { connectSdk, signInPerson, type SdkClient } from '../../server/testing-client.js';
@@ -20,6 +13,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { captureConsole } from './console.js';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import type { ChatService } from '../services/chat.service.js';
+import type { ConversationService } from '../services/conversation.service.js';
 import type { DateService } from '../services/date.service.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
 import type { HttpPost, NotificationService } from '../services/notification.service.js';
@@ -115,6 +109,7 @@ export interface Phone {
   chat: ChatService;
   post: PostService;
   date: DateService;
+  conversations: ConversationService;
 }
 
 export interface PhoneSet {
@@ -163,7 +158,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
     };
     const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
     const pictures = new FakePictures();
-    const { notifications, chat, post, date } = createServices(db, {
+    const { notifications, chat, post, date, conversations } = createServices(db, {
       push: {
         pushHost: backend.url,
         pushServerKey: backend.settings.pushServerKey,
@@ -190,6 +185,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       chat,
       post,
       date,
+      conversations,
     });
   }
   return {
@@ -216,44 +212,22 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
   };
 }
 
-/** Opens a conversation of the class between two phones as accepting a match does; resolves its id. */
+/**
+ * Opens a conversation of the class between two phones as the app does (a accepts b; a golden one
+ * is then converted by a after b's request); resolves its id.
+ */
 export async function openConversation(
   a: Phone,
   b: Phone,
   cls: ListClass,
   unread: [number, number] = [0, 0],
 ): Promise<string> {
-  const chatId = a.db.newKey(relationshipsPath());
-  const entry = {
-    key: chatId,
-    sid: a.uid,
-    rid: b.uid,
-    body: '',
-    lastTime: a.db.serverTimestamp(),
-    unreadMsg: 0,
-    msgtracker: 0,
-  };
-  await a.db.updateMany([
-    // a golden conversation carries the claim of the conversion that made it
-    change(relationshipPath(chatId), {
-      key: chatId,
-      msgCount: 0,
-      sid: a.uid,
-      rid: b.uid,
-      ...(cls === 'GoldenChat' ? { goldenBy: a.uid } : {}),
-    }),
-    change(chatcentralPath(chatId), { key: chatId }),
-    change(chatListEntryPath(a.uid, cls, chatId), entry),
-    change(chatListEntryPath(b.uid, cls, chatId), entry),
-    // golden friends are in each other's index
-    ...(cls === 'GoldenChat'
-      ? [change(kindoFriendPath(a.uid, b.uid), chatId), change(kindoFriendPath(b.uid, a.uid), chatId)]
-      : []),
-    // a temporary conversation counts in both people's records and cards
-    ...(cls === 'tempChat'
-      ? [a.uid, b.uid].flatMap((uid) => recordChanges(uid, { tempConvo: a.db.incrementBy(1) }))
-      : []),
-  ]);
+  const chatId = await a.conversations.create(a.uid, b.uid);
+  if (cls === 'GoldenChat') {
+    await b.db.update(chatListEntryPath(b.uid, 'tempChat', chatId), { gFriendaccpt: true });
+    const outcome = await a.conversations.convert(a.uid, b.uid, chatId);
+    if (outcome !== 'converted') throw new Error(`conversion of ${chatId}: ${outcome}`);
+  }
   // unread messages from before: each owner sets its own count
   await Promise.all(
     ([a, b] as const).map((p, i) =>

@@ -16,7 +16,10 @@ export const noPush: PushDevicePort = {
   onNotification: () => Promise.reject(new Error('no push service in this browser')),
 };
 
-type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+type BadgeNavigator = Navigator & {
+  setAppBadge?: (n?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+};
 
 export const webBadge: BadgePort = {
   hasPermission: async () => true,

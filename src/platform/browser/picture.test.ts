@@ -12,7 +12,9 @@ const chromiumPath = findChromium();
 /** A module of this folder's parent as the browser runs it. */
 function transpiled(file: string): string {
   const source = readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
-  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  return ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
 }
 
 /** The port's module as the browser runs it, with the ports module it imports inlined. */
@@ -67,10 +69,16 @@ describe.skipIf(!chromiumPath)('BrowserPicturePort', () => {
   }
 
   /** Asks the port for a picture; `answer` plays the person at the file picker. */
-  async function pick(options: PictureOptions, answer: (chooser: FileChooser) => Promise<void>): Promise<Outcome & { capture: string | null }> {
+  async function pick(
+    options: PictureOptions,
+    answer: (chooser: FileChooser) => Promise<void>,
+  ): Promise<Outcome & { capture: string | null }> {
     const chooser = page.waitForEvent('filechooser');
     await page.evaluate((o) => {
-      const w = window as unknown as { port: { getPicture(o: unknown): Promise<{ kind: string; address?: string }> }; pending: Promise<unknown> };
+      const w = window as unknown as {
+        port: { getPicture(o: unknown): Promise<{ kind: string; address?: string }> };
+        pending: Promise<unknown>;
+      };
       w.pending = w.port.getPicture(o);
     }, options);
     const fc = await chooser;
@@ -86,7 +94,14 @@ describe.skipIf(!chromiumPath)('BrowserPicturePort', () => {
       if (r.kind !== 'picture') return { kind: r.kind, inputsLeft };
       const bytes = await w.port.readFile(r.address as string);
       const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      return { kind: r.kind, head: [...bytes.slice(0, 3)], width: bitmap.width, height: bitmap.height, size: bytes.length, inputsLeft };
+      return {
+        kind: r.kind,
+        head: [...bytes.slice(0, 3)],
+        width: bitmap.width,
+        height: bitmap.height,
+        size: bytes.length,
+        inputsLeft,
+      };
     });
     return { ...outcome, capture };
   }
@@ -97,21 +112,36 @@ describe.skipIf(!chromiumPath)('BrowserPicturePort', () => {
     ['a small picture, never enlarged', 300, 200, { targetWidth: 1000, targetHeight: 1000 }, [300, 200]],
   ] as const)('scales %s and encodes it as JPEG', async (_case, w, h, target, [ew, eh]) => {
     const buffer = await png(w, h);
-    const out = await pick({ source: 'library', ...target, quality: 100 }, (fc) => fc.setFiles({ name: 'p.png', mimeType: 'image/png', buffer }));
-    expect(out).toMatchObject({ kind: 'picture', head: [0xff, 0xd8, 0xff], width: ew, height: eh, inputsLeft: 0, capture: null });
+    const out = await pick({ source: 'library', ...target, quality: 100 }, (fc) =>
+      fc.setFiles({ name: 'p.png', mimeType: 'image/png', buffer }),
+    );
+    expect(out).toMatchObject({
+      kind: 'picture',
+      head: [0xff, 0xd8, 0xff],
+      width: ew,
+      height: eh,
+      inputsLeft: 0,
+      capture: null,
+    });
   });
 
   it('honours the JPEG quality', async () => {
     const buffer = await png(800, 800);
     const at = async (quality: number) =>
-      (await pick({ source: 'library', targetWidth: 800, targetHeight: 800, quality }, (fc) => fc.setFiles({ name: 'p.png', mimeType: 'image/png', buffer }))).size as number;
+      (
+        await pick({ source: 'library', targetWidth: 800, targetHeight: 800, quality }, (fc) =>
+          fc.setFiles({ name: 'p.png', mimeType: 'image/png', buffer }),
+        )
+      ).size as number;
     const [low, high] = [await at(10), await at(100)];
     expect(low).toBeLessThan(high / 2);
   });
 
   it('asks for camera capture for the camera source', async () => {
     const buffer = await png(100, 100);
-    const out = await pick({ source: 'camera', targetWidth: 1000, targetHeight: 1000 }, (fc) => fc.setFiles({ name: 'c.png', mimeType: 'image/png', buffer }));
+    const out = await pick({ source: 'camera', targetWidth: 1000, targetHeight: 1000 }, (fc) =>
+      fc.setFiles({ name: 'c.png', mimeType: 'image/png', buffer }),
+    );
     expect(out).toMatchObject({ kind: 'picture', capture: 'environment', width: 100 });
   });
 

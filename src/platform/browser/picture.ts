@@ -12,7 +12,8 @@ export class BrowserPicturePort implements PicturePort {
     const file = await this.pickFile(options.source === 'camera');
     if (!file) return { kind: 'cancel' };
     // the picker offers pictures, but "all files" lets anything through
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new PictureRefused('not-a-picture', file.type);
+    if (file.type !== '' && !file.type.startsWith('image/'))
+      throw new PictureRefused('not-a-picture', file.type);
     const jpeg = await encodeJpeg(this.doc, file, options);
     return { kind: 'picture', address: URL.createObjectURL(jpeg) };
   }
@@ -69,14 +70,20 @@ async function encodeJpeg(doc: Document, file: Blob, options: PictureOptions): P
     throw new PictureRefused('not-a-picture', (e as Error).message);
   }
   try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
+    const { width, height } = fitWithin(
+      bitmap.width,
+      bitmap.height,
+      options.targetWidth,
+      options.targetHeight,
+    );
     const canvas = doc.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
     ctx.drawImage(bitmap, 0, 0, width, height);
-    const quality = options.quality === undefined ? undefined : Math.min(100, Math.max(0, options.quality)) / 100;
+    const quality =
+      options.quality === undefined ? undefined : Math.min(100, Math.max(0, options.quality)) / 100;
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     if (!blob) throw new Error('the picture could not be encoded');
     return blob;
@@ -86,7 +93,12 @@ async function encodeJpeg(doc: Document, file: Blob, options: PictureOptions): P
 }
 
 /** The largest size with the picture's aspect ratio that fits the target; pictures are never enlarged. */
-export function fitWithin(width: number, height: number, targetWidth: number, targetHeight: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+): { width: number; height: number } {
   const scale = Math.min(1, targetWidth / width, targetHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

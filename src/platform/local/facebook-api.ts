@@ -1,10 +1,6 @@
 // HTTP client of the local backend's Facebook Login stand-in, and the Facebook Login port built
 // on it. The dialog in which a person picks a test person is supplied by the caller.
-import {
-  FacebookLoginError,
-  type FacebookLoginPort,
-  type FacebookProfile,
-} from '../ports.js';
+import { FacebookLoginError, type FacebookLoginPort, type FacebookProfile } from '../ports.js';
 
 export interface FacebookTestPerson {
   id: string;
@@ -61,9 +57,16 @@ export class LocalFacebookApi {
   }
 
   /** Logs a test person in; rejects with FacebookLoginError when refused. */
-  async login(personId: string, permissions: readonly string[]): Promise<{ accessToken: string; userId: string }> {
-    const r = await this.call<{ accessToken?: unknown; userId?: unknown }>('login', { id: personId, permissions });
-    if (typeof r.accessToken !== 'string' || r.accessToken === '') throw new FacebookLoginError('Facebook login failed');
+  async login(
+    personId: string,
+    permissions: readonly string[],
+  ): Promise<{ accessToken: string; userId: string }> {
+    const r = await this.call<{ accessToken?: unknown; userId?: unknown }>('login', {
+      id: personId,
+      permissions,
+    });
+    if (typeof r.accessToken !== 'string' || r.accessToken === '')
+      throw new FacebookLoginError('Facebook login failed');
     return { accessToken: r.accessToken, userId: String(r.userId ?? '') };
   }
 

@@ -5,7 +5,11 @@ import type { FacebookDialogResult, LocalFacebookApi } from './facebook-api.js';
 import { FACEBOOK_PERMISSIONS } from '../ports.js';
 
 /** Opens the dialog and resolves with what it reports; closing the window counts as a cancel. */
-export function openFacebookDialog(api: LocalFacebookApi, backendOrigin: string, permissions: readonly string[]): Promise<FacebookDialogResult> {
+export function openFacebookDialog(
+  api: LocalFacebookApi,
+  backendOrigin: string,
+  permissions: readonly string[],
+): Promise<FacebookDialogResult> {
   const url = api.dialogUrl(location.origin, permissions);
   const win = window.open(url, '_blank', 'popup,width=420,height=640');
   if (!win) return Promise.resolve({ error: 'The Facebook login window could not be opened.' });
@@ -21,8 +25,9 @@ export function openFacebookDialog(api: LocalFacebookApi, backendOrigin: string,
     };
     const onMessage = (e: MessageEvent) => {
       if (e.origin !== from || e.source !== win) return;
-      const d = e.data as Partial<Record<'accessToken' | 'error', unknown>> & { cancel?: unknown } | null;
-      if (d && typeof d.accessToken === 'string' && d.accessToken !== '') done({ accessToken: d.accessToken });
+      const d = e.data as (Partial<Record<'accessToken' | 'error', unknown>> & { cancel?: unknown }) | null;
+      if (d && typeof d.accessToken === 'string' && d.accessToken !== '')
+        done({ accessToken: d.accessToken });
       else if (d && typeof d.error === 'string') done({ error: d.error });
       else if (d && d.cancel === true) done({ cancel: true });
     };
@@ -45,7 +50,11 @@ export type FacebookDialog = (permissions: readonly string[]) => Promise<Faceboo
  * The stand-in's dialog when the backend offers it (development mode); otherwise a dialog that
  * reports at once that there is none.
  */
-export function localFacebookDialog(api: LocalFacebookApi, backendOrigin: string, dev: boolean): FacebookDialog {
+export function localFacebookDialog(
+  api: LocalFacebookApi,
+  backendOrigin: string,
+  dev: boolean,
+): FacebookDialog {
   if (!dev) return async () => ({ error: NO_STAND_IN });
   return (permissions) => openFacebookDialog(api, backendOrigin, permissions);
 }

@@ -31,8 +31,17 @@ const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The `data` members of a relayed push message. */
 export function notificationOf(message: Record<string, unknown>): Omit<PushNotification, 'wasTapped'> {
-  const d = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
-  return { route: text(d.route), chatclass: text(d.chatclass), chatID: text(d.chatID), user: text(d.user), receiver: text(d.receiver) };
+  const d = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    route: text(d.route),
+    chatclass: text(d.chatclass),
+    chatID: text(d.chatID),
+    user: text(d.user),
+    receiver: text(d.receiver),
+  };
 }
 
 export class LocalPushDevice implements PushDevicePort {
@@ -121,7 +130,11 @@ export class LocalPushDevice implements PushDevicePort {
     ws.onopen = () => {
       this.retry = 500;
       const saved = this.saved();
-      ws.send(JSON.stringify(saved ? { type: 'register', token: saved.token, secret: saved.secret } : { type: 'register' }));
+      ws.send(
+        JSON.stringify(
+          saved ? { type: 'register', token: saved.token, secret: saved.secret } : { type: 'register' },
+        ),
+      );
     };
     ws.onmessage = (ev) => {
       let frame: Frame;
@@ -159,22 +172,29 @@ export class LocalPushDevice implements PushDevicePort {
   }
 
   private received(id: string, message: Record<string, unknown>) {
-    const n = (typeof message.notification === 'object' && message.notification !== null ? message.notification : {}) as Record<
-      string,
-      unknown
-    >;
+    const n = (
+      typeof message.notification === 'object' && message.notification !== null ? message.notification : {}
+    ) as Record<string, unknown>;
     const notification = notificationOf(message);
     // the app in the foreground hears it at once; the tray and the badge stay as they are
     if (this.callback && this.isShown()) return this.callback({ ...notification, wasTapped: false });
-    this.entries = [...this.entries, { id, title: text(n.title) ?? '', body: text(n.body) ?? '', notification }];
+    this.entries = [
+      ...this.entries,
+      { id, title: text(n.title) ?? '', body: text(n.body) ?? '', notification },
+    ];
     if (typeof n.badge === 'number') this.badge = n.badge;
     this.render();
   }
 
   private saved(): { token: string; secret: string } | null {
     try {
-      const v = JSON.parse(this.storage.getItem(STORAGE_KEY) ?? 'null') as { token?: unknown; secret?: unknown } | null;
-      return v && typeof v.token === 'string' && typeof v.secret === 'string' ? { token: v.token, secret: v.secret } : null;
+      const v = JSON.parse(this.storage.getItem(STORAGE_KEY) ?? 'null') as {
+        token?: unknown;
+        secret?: unknown;
+      } | null;
+      return v && typeof v.token === 'string' && typeof v.secret === 'string'
+        ? { token: v.token, secret: v.secret }
+        : null;
     } catch {
       return null;
     }

@@ -31,17 +31,22 @@ export class PushTray extends LitElement implements TrayView {
     return html`<div class="tray-strip" @click=${() => (this.open = !this.open && this.entries.length > 0)}>
         <span class="tray-app">Kindo</span>
         <span class="tray-badge" data-count=${this.badge} ?hidden=${this.badge === 0}>${this.badge}</span>
-        <span class="tray-count">${this.entries.length ? `${this.entries.length} notification${this.entries.length > 1 ? 's' : ''}` : ''}</span>
+        <span class="tray-count"
+          >${this.entries.length ? `${this.entries.length} notification${this.entries.length > 1 ? 's' : ''}` : ''}</span
+        >
       </div>
-      ${this.open
-        ? html`<ul class="tray-list">
-            ${this.entries.map(
-              (e) => html`<li class="tray-entry" @click=${() => this.device?.tap(e.id)}>
-                <b>${e.title}</b><span>${e.body}</span>
-              </li>`,
-            )}
-          </ul>`
-        : nothing}`;
+      ${
+        this.open
+          ? html`<ul class="tray-list">
+              ${this.entries.map(
+                (e) =>
+                  html`<li class="tray-entry" @click=${() => this.device?.tap(e.id)}>
+                    <b>${e.title}</b><span>${e.body}</span>
+                  </li>`,
+              )}
+            </ul>`
+          : nothing
+      }`;
   }
 }
 

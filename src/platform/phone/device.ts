@@ -51,7 +51,9 @@ class CapacitorPush implements PushDevicePort {
 
   async onNotification(cb: (n: PushNotification) => void): Promise<void> {
     await PushNotifications.addListener('pushNotificationReceived', (n) => cb(pushData(n, false)));
-    await PushNotifications.addListener('pushNotificationActionPerformed', (a) => cb(pushData(a.notification, true)));
+    await PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+      cb(pushData(a.notification, true)),
+    );
   }
 }
 
@@ -67,14 +69,17 @@ export function phoneDevice(): DevicePorts {
       set: (count) => (count === 0 ? Badge.clear() : Badge.set({ count })),
     },
     network: {
-      onDisconnect: (cb) => listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? undefined : cb()))),
-      onConnect: (cb) => listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? cb() : undefined))),
+      onDisconnect: (cb) =>
+        listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? undefined : cb()))),
+      onConnect: (cb) =>
+        listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? cb() : undefined))),
     },
     statusBar: { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) },
     splash: { hide: () => SplashScreen.hide() },
     systemAlert: { alert: (text) => void Dialog.alert({ message: text }) },
     sound: {
-      preload: (id, assetPath) => NativeAudio.preload({ assetId: id, assetPath: 'public/' + assetPath, isUrl: false }),
+      preload: (id, assetPath) =>
+        NativeAudio.preload({ assetId: id, assetPath: 'public/' + assetPath, isUrl: false }),
       play: (id) => NativeAudio.play({ assetId: id }),
     },
     keyboard: { onShown: (cb) => listen(() => Keyboard.addListener('keyboardDidShow', () => cb())) },

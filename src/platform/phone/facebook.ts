@@ -4,7 +4,9 @@ import { FacebookLoginError, type FacebookLoginPort, type FacebookProfile } from
 
 export class PhoneFacebookLogin implements FacebookLoginPort {
   initBrowserSdk(appId: string, version: string): void {
-    FacebookLogin.initialize({ appId, version }).catch((e) => console.warn('Facebook SDK not initialised', e));
+    FacebookLogin.initialize({ appId, version }).catch((e) =>
+      console.warn('Facebook SDK not initialised', e),
+    );
   }
 
   async login(permissions: readonly string[]): Promise<{ accessToken: string }> {

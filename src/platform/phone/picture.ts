@@ -1,7 +1,13 @@
 // Pictures on a phone: the Capacitor camera and photo library. Results are JPEG files, upright,
 // scaled to the target size; the file address is the web path the app's web view can fetch.
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  EncodingType,
+  MediaTypeSelection,
+  type MediaResult,
+} from '@capacitor/camera';
 import type { PictureOptions, PicturePort, PictureResult } from '../ports.js';
 
 const CANCEL_CODES: ReadonlySet<string> = new Set([
@@ -24,7 +30,11 @@ export class PhonePicturePort implements PicturePort {
       if (options.source === 'camera') {
         result = await Camera.takePhoto({ ...common, encodingType: EncodingType.JPEG, saveToGallery: false });
       } else {
-        const picked = await Camera.chooseFromGallery({ ...common, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false });
+        const picked = await Camera.chooseFromGallery({
+          ...common,
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: false,
+        });
         result = picked.results[0];
       }
     } catch (e) {

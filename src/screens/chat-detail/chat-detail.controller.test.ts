@@ -13,7 +13,7 @@ import {
   type Phone,
   type PhoneSet,
 } from '../../testing/phones.js';
-import { ChatDetailController, type MessageArea } from './chat-detail.controller.js';
+import { CONVERSION_FAILED, ChatDetailController, type MessageArea } from './chat-detail.controller.js';
 
 const env = usePhoneBackend();
 
@@ -83,6 +83,7 @@ function openScreen(
       clock: phone.clock,
       db: opts.db ?? phone.db,
       chat: phone.chat,
+      conversations: phone.conversations,
       notifications: phone.notifications,
       post: phone.post,
       platform: { ready: async () => undefined },
@@ -460,7 +461,7 @@ describe('the golden request', () => {
     });
     await sa.screen.alerts[0].tap('Not Yet');
     expect(await asked).toBeNull();
-    expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBeUndefined();
+    expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(false);
 
     const yes = sa.ctl.sendGoldReq(chatId, b.record, a.record);
     await waitFor(
@@ -477,7 +478,7 @@ describe('the golden request', () => {
       cssClass: 'toastt',
     });
     expect(entry(set, a.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(true);
-    expect(entry(set, b.uid, 'tempChat', chatId)?.gFriendaccpt).toBeUndefined();
+    expect(entry(set, b.uid, 'tempChat', chatId)?.gFriendaccpt).toBe(false);
     expect(field(set, a.uid, 'GoldenChat')).toBeUndefined();
     await waitFor(
       () => pushes(b).at(-1)?.notification.body,
@@ -504,7 +505,7 @@ describe('the golden request', () => {
     sa.ctl.leave();
 
     // b unread count on a's entry before the conversion, to see it taken off the tab counter
-    await b.notifications.updatelocalBadge(a.record, 'tempChat');
+    await b.notifications.updatelocalBadge(a.record, 'tempChat', chatId);
     await b.chat.updateUnread(a.uid, 'tempChat', chatId);
     expect(entry(set, a.uid, 'tempChat', chatId)?.unreadMsg).toBe(1);
 
@@ -630,6 +631,56 @@ describe('the golden request', () => {
       countersMatchLists(set, [a.uid, b.uid]);
       sb.ctl.leave();
     }
+  });
+});
+
+describe('a conversion the database refuses', () => {
+  it('leaves the temporary conversation as it was, shows the error toast, and the partner goes on', async () => {
+    const set = await env.phones(2);
+    const [a, b] = set.phones;
+    const chatId = await openConversation(a, b, 'tempChat');
+    await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
+    const partnerEntry = chatListEntryPath(a.uid, 'tempChat', chatId);
+    // b's screen reads a's request; a's phone takes it back before b's conversion reaches the server
+    class TakenBack extends Db {
+      override async readOnce<T>(path: Parameters<Db['readOnce']>[0]): Promise<T | null> {
+        const value = await super.readOnce<T>(path as never);
+        if (path === partnerEntry) await a.db.update(partnerEntry, { gFriendaccpt: false });
+        return value;
+      }
+    }
+    const sa = openScreen(a, { param1: b.record, param2: 'tempChat', param3: chatId });
+    const sb = openScreen(
+      b,
+      { param1: a.record, param2: 'tempChat', param3: chatId },
+      { db: new TakenBack(b.client.db) },
+    );
+    const before = [
+      set.server(`users/${a.uid}`),
+      set.server(`users/${b.uid}`),
+      set.server(`relationship/${chatId}`),
+    ];
+    expect(await sb.ctl.addGoldenFriend(chatId, a.record, b.record)).toBe('failed');
+    expect(sb.screen.toasts.map((t) => t.message)).toEqual([CONVERSION_FAILED]);
+    const after = [
+      set.server(`users/${a.uid}`),
+      set.server(`users/${b.uid}`),
+      set.server(`relationship/${chatId}`),
+    ];
+    expect(after[1]).toEqual(before[1]);
+    expect(after[2]).toEqual(before[2]);
+    expect((after[0] as { tempChat: Record<string, unknown> }).tempChat[chatId]).toMatchObject({
+      gFriendaccpt: false,
+    });
+    // neither screen took the refused conversion for an ending or a switch
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of [sa, sb]) {
+      expect(s.screen.nav.log.filter((l) => l.startsWith('setRoot'))).toEqual([]);
+      expect(s.screen.toasts.map((t) => t.message)).not.toContain('Nick1 has unfriend you.');
+    }
+    countersMatchLists(set, [a.uid, b.uid]);
+    sa.ctl.leave();
+    sb.ctl.leave();
   });
 });
 

@@ -1,16 +1,13 @@
 // ChatDetailPage's logic: one conversation between the signed-in person and a partner (a
 // temporary or golden friend, or the support team), its bookkeeping through the shared services,
 // the partner's presence, pictures, and the request that turns a temporary conversation golden.
-import { change, type Db, type ListItem, type PathChange } from '../../core/db.js';
+import type { Db, ListItem } from '../../core/db.js';
 import { conversationDateText } from '../../core/dates.js';
-import { recordChanges } from '../../core/match-cards.js';
 import {
   chatListEntryPath,
   childPath,
-  relationshipPath,
   supportEntryPath,
   supportIndexEntryPath,
-  kindoFriendPath,
   userFieldPath,
   userPath,
   type DbPath,
@@ -19,7 +16,6 @@ import {
   SUPPORT_UID,
   type ConversationClass,
   type ConversationListEntry,
-  otherPartyOf,
   type MessageRecord,
   type UserRecord,
 } from '../../core/records.js';
@@ -29,6 +25,7 @@ import type { Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { ChatDetailParams } from '../../shell/navigation.js';
 import type { ChatService, LiveMessageList } from '../../services/chat.service.js';
+import type { ConversationService, ConversionOutcome } from '../../services/conversation.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
 import { pictureFeedback } from '../picture-feedback.js';
@@ -48,6 +45,7 @@ export interface MessageArea {
 export interface ChatDetailDeps extends ScreenDeps {
   db: Db;
   chat: ChatService;
+  conversations: Pick<ConversationService, 'convert' | 'removeOwnEntry'>;
   notifications: NotificationService;
   post: PostService;
   platform: PlatformReady;
@@ -68,8 +66,10 @@ export interface Sound {
 /** How a tap on the request button ended. */
 export type GoldRequestOutcome = 'requested' | 'converted' | 'already-golden' | 'ended' | 'failed';
 
-/** How a conversion attempt ended. */
-export type ConversionOutcome = 'converted' | 'claimed-by-other' | 'ended';
+export type { ConversionOutcome };
+
+/** The toast of a conversion the database refused. */
+export const CONVERSION_FAILED = 'Your Kindo request could not be completed. Please try again.';
 
 /** An own message the server has not stored: on its way, or refused. */
 export type Delivery = 'pending' | 'failed';
@@ -120,6 +120,10 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   private handledRemoval = false;
   /** settles once the partner's push fields (and a golden friend's picture) have been read */
   private partnerRead: Promise<void> = Promise.resolve();
+  /** a conversion of this phone is being judged by the server */
+  private converting = false;
+  /** the partner's entry went while it was */
+  private removedWhileConverting = false;
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -247,6 +251,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         pending?.();
         pending = null;
         if (entry !== null || this.handledRemoval) return;
+        // this phone's own conversion shows its removal before the server has judged it
+        if (this.converting) {
+          this.removedWhileConverting = true;
+          return;
+        }
         if (cls === 'GoldenChat') {
           this.unfriended();
           return;
@@ -263,36 +272,28 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
 
   /**
    * The partner's temporary entry is gone. A golden entry of our own means the conversation
-   * turned golden; a conversion under way (claimed on the relationship record) is waited for;
+   * turned golden (a conversion writes it in the update that removes the temporary entries);
    * otherwise the friendship has ended.
    */
   private awaitConversionOrEnd(): Unsubscribe {
-    let golden: ConversationListEntry | null | undefined;
-    let claim: string | null | undefined;
-    const decide = () => {
-      if (this.handledRemoval || golden === undefined) return;
-      if (golden !== null) {
+    let stopped = false;
+    let stopSub: Unsubscribe | null = null;
+    const end = this.own(() => {
+      stopped = true;
+      stopSub?.();
+    });
+    const sub = this.deps.db.subscribe(
+      chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId),
+      (golden) => {
+        if (this.handledRemoval) return;
         this.handledRemoval = true;
         end();
-        void this.switchToGolden();
-        return;
-      }
-      if (claim === undefined || claim !== null) return;
-      this.handledRemoval = true;
-      end();
-      this.unfriended();
-    };
-    const subs = [
-      this.deps.db.subscribe(chatListEntryPath(this.ownUid, 'GoldenChat', this.chatId), (g) => {
-        golden = g;
-        decide();
-      }),
-      this.deps.db.subscribe(childPath(relationshipPath(this.chatId), 'goldenBy'), (c) => {
-        claim = c;
-        decide();
-      }),
-    ];
-    const end = this.own(() => subs.forEach((s) => s()));
+        if (golden !== null) void this.switchToGolden();
+        else this.unfriended();
+      },
+    );
+    if (stopped) sub();
+    else stopSub = sub;
     return end;
   }
 
@@ -325,11 +326,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
    * counters, so when the partner's unfriending has already taken it nothing changes here.
    */
   private async dropOwnTempEntry(): Promise<void> {
-    const { db } = this.deps;
     try {
-      const taken = await takeEntry(db, chatListEntryPath(this.ownUid, 'tempChat', this.chatId));
-      if (!taken) return;
-      await db.updateMany(lowerForRemovedEntry(db, this.ownUid, taken, 'tempChat'));
+      await this.deps.conversations.removeOwnEntry(this.ownUid, 'tempChat', this.chatId);
     } catch (e) {
       log('removing the ended conversation')(e);
     }
@@ -487,6 +485,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         },
       ),
     );
+    const messageKey = sent.key;
     // 3. the push, titled with the own nickname once the own record is known
     steps.push(
       Promise.all([this.ownRecord(), this.partnerRead]).then(([own]) =>
@@ -503,8 +502,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       steps.push(chat.updateSPLast(this.ownUid, chatId, cls, text));
     } else {
       steps.push(chat.updateConvoCounter(partnerUid, this.ownUid, chatId, cls));
-      steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text));
-      steps.push(notifications.updatelocalBadge(partner, cls));
+      steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text, messageKey));
+      steps.push(notifications.updatelocalBadge(partner, cls, chatId));
     }
     steps.push(chat.updateUnread(partnerUid, cls, chatId));
     return Promise.all(steps).then(() => undefined);
@@ -683,10 +682,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       return 'failed';
     }
     if (theirs === null) return 'ended'; // the removal watch tells the person
-    if (theirs.gFriendaccpt === true) {
-      this.toast(`${name} was added to your Kindo list`, 1500);
-      return this.completeConversion(chatId, partner, own, ownName);
-    }
+    if (theirs.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName, name);
     this.toast('Kindo request sent !', 1500);
     const marked = await markRequest(db, chatListEntryPath(ownUid, 'tempChat', chatId)).catch((e) => {
       log('storing the request')(e);
@@ -709,7 +705,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     ]);
     // asked at the same moment as the partner?
     const again = await db.readOnce(partnerEntry).catch(() => null);
-    if (again?.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName);
+    if (again?.gFriendaccpt === true) return this.completeConversion(chatId, partner, own, ownName, name);
     return 'requested';
   }
 
@@ -718,6 +714,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     partner: UserRecord,
     own: UserRecord,
     ownName: string,
+    name: string,
   ): Promise<GoldRequestOutcome> {
     const { notifications } = this.deps;
     let outcome: ConversionOutcome;
@@ -725,10 +722,16 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       outcome = await this.newGoldenFriend(own.uid ?? this.ownUid, partner.uid as string, chatId);
     } catch (e) {
       log('the conversion')(e);
-      return 'failed';
+      outcome = 'refused';
     }
     if (outcome === 'claimed-by-other') return 'already-golden';
     if (outcome === 'ended') return 'ended';
+    if (outcome === 'refused') {
+      // nothing changed: the temporary conversation stays open on both phones
+      this.toast(CONVERSION_FAILED, 2500);
+      return 'failed';
+    }
+    this.toast(`${name} was added to your Kindo list`, 1500);
     await Promise.all([
       notifications.addNotification(own, partner, `${ownName} has accepted your kindo request.`, 'Gold'),
       notifications.sendPush(
@@ -758,75 +761,24 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   }
 
   /**
-   * Turns the temporary conversation golden under the same id.
-   *
-   * 1. Claim the conversion on the relationship record (`goldenBy`) in a transaction: of two
-   *    people asking at once exactly one converts.
-   * 2. Take both temporary entries, each in a transaction, as unfriending does: an entry the
-   *    partner's unfriending took first is gone for us, and the other way round.
-   * 3. Both taken: one multi-path update writes both golden entries and lowers both `tempConvo`
-   *    (record and match card) and `tempNoti` by the taken unread counts as server increments.
-   *    Not both: the conversion is abandoned in one update that gives up the claim and lowers
-   *    the counters of the entry we took, as its removal would; nothing golden is written.
-   *
-   * The removal watch of an open screen waits while the claim stands and no golden entry exists
-   * yet, so the entries' disappearance during a conversion is not taken for an unfriending.
+   * Turns the temporary conversation golden under the same id: the conversation service does it
+   * in one update (the claim, both temporary entries removed, both golden entries, the counters),
+   * so a refusal leaves the temporary conversation as it was on both phones.
    */
   async newGoldenFriend(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
-    const { db } = this.deps;
-    const claim = await db.transaction(childPath(relationshipPath(chatId), 'goldenBy'), (current) =>
-      current === null || current === ownUid ? ownUid : undefined,
-    );
-    if (!claim.committed || claim.value !== ownUid) return 'claimed-by-other';
-    const theirs = await takeEntry(db, chatListEntryPath(partnerUid, 'tempChat', chatId));
-    const mine = isWhole(theirs, partnerUid)
-      ? await takeEntry(db, chatListEntryPath(ownUid, 'tempChat', chatId))
-      : null;
-    if (!isWhole(theirs, partnerUid) || !isWhole(mine, ownUid)) {
-      const changes: PathChange[] = [change(childPath(relationshipPath(chatId), 'goldenBy'), null)];
-      if (theirs) changes.push(...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'));
-      if (mine) changes.push(...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'));
-      await db.updateMany(changes);
-      return 'ended';
+    this.converting = true;
+    this.removedWhileConverting = false;
+    let outcome: ConversionOutcome = 'refused';
+    try {
+      outcome = await this.deps.conversations.convert(ownUid, partnerUid, chatId);
+      return outcome;
+    } finally {
+      this.converting = false;
+      // not converted here, and the partner's entry went meanwhile: the friendship may have ended
+      if (outcome !== 'converted' && this.removedWhileConverting && !this.handledRemoval)
+        if (this.watchStop) this.startRemovalWatch();
     }
-    const golden = {
-      sid: ownUid,
-      rid: partnerUid,
-      lastTime: db.serverTimestamp(),
-      body: theirs.body ?? '',
-      unreadMsg: 0,
-      msgtracker: 0,
-      key: chatId,
-    };
-    await db.updateMany([
-      change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
-      change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
-      // each may now read the other's picture and album
-      change(kindoFriendPath(ownUid, partnerUid), chatId),
-      change(kindoFriendPath(partnerUid, ownUid), chatId),
-      ...lowerForRemovedEntry(db, ownUid, mine, 'tempChat'),
-      ...lowerForRemovedEntry(db, partnerUid, theirs, 'tempChat'),
-    ]);
-    return 'converted';
   }
-}
-
-/**
- * True for an entry that names its owner as one of the pair. The services never write into an
- * absent entry; a partial one can only come from an older client.
- */
-function isWhole(entry: ConversationListEntry | null, uid: string): entry is ConversationListEntry {
-  return entry !== null && otherPartyOf(entry, uid) !== null;
-}
-
-/** Removes a list entry and returns what it held, in one step (null: it was gone already). */
-async function takeEntry(db: Db, path: DbPath<ConversationListEntry>): Promise<ConversationListEntry | null> {
-  let taken = null as ConversationListEntry | null;
-  await db.transaction(path, (current) => {
-    taken = current;
-    return null;
-  });
-  return taken;
 }
 
 /** Marks the own temporary entry as asking; false when the entry is gone. */
@@ -838,22 +790,4 @@ async function markRequest(db: Db, path: DbPath<ConversationListEntry>): Promise
     { hideGuesses: true },
   );
   return out.committed && out.value !== null;
-}
-
-/**
- * The counter changes that go with removing one person's temporary entry: one open temporary
- * conversation less (record and card) and its unread messages off the tab counter.
- */
-function lowerForRemovedEntry(
-  db: Db,
-  uid: string,
-  entry: ConversationListEntry,
-  cls: 'tempChat',
-): PathChange[] {
-  const unread = typeof entry.unreadMsg === 'number' && entry.unreadMsg > 0 ? entry.unreadMsg : 0;
-  return recordChanges(uid, {
-    // a partial entry is no open conversation
-    ...(cls === 'tempChat' && isWhole(entry, uid) ? { tempConvo: db.incrementBy(-1) } : {}),
-    ...(unread > 0 ? { tempNoti: db.incrementBy(-unread) } : {}),
-  });
 }

@@ -46,6 +46,7 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         clock: ctx.clock,
         db: ctx.db,
         chat: ctx.chatService,
+        conversations: ctx.conversationService,
         notifications: ctx.notificationService,
         post: ctx.postService,
         platform: ctx.device.platform,
@@ -82,7 +83,9 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
    * a push): the tab shell.
    */
   private backToTabs() {
-    app().screen.nav.setRoot('MainTabsPage').catch((e) => console.error('back to the tab shell', e));
+    app()
+      .screen.nav.setRoot('MainTabsPage')
+      .catch((e) => console.error('back to the tab shell', e));
   }
 
   /**

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
 import { blockUsersPath, userPath } from '../../core/paths.js';
-import { cardOf } from '../../core/match-cards.js';
+import { cardOf, recordChanges } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
 import {
@@ -16,6 +16,7 @@ import {
 import type { UserDetailParams } from '../../shell/navigation.js';
 import { candidatesOfUsers, compareKeys } from './match-engine.js';
 import { NO_MATCH_MESSAGE, NO_MATCH_TITLE } from './match.controller.js';
+import { NOT_OPEN_MESSAGE } from '../user-detail/user-detail.controller.js';
 import { completeProfile, matchScreen, profileScreen, until } from './match.test-support.js';
 
 const env = usePhoneBackend();
@@ -385,6 +386,23 @@ describe('accepting', () => {
     expect(pb.screen.nav.top?.params).toMatchObject({ param2: 'tempChat', param3: pa.controller.chatId });
     expect(Object.keys((set.server('relationship') ?? {}) as object)).toHaveLength(1);
     await until(() => b.device.received.length === 1, 'the push of the first accept');
+  });
+
+  it('accepting a person who turned on do-not-disturb meanwhile says so plainly and offers a new search', async () => {
+    const set = await people(2);
+    const [a, b] = set.phones;
+    const p = await found(a, b);
+    await b.db.updateMany(recordChanges(b.uid, { preferences: { disturb: true } }));
+    await p.controller.addTempFriend();
+    expect(p.alerts).toEqual([]);
+    await until(() => p.screen.alerts.length === 1, 'the message');
+    expect(p.screen.alerts[0]?.opts).toMatchObject({ header: 'Sorry', message: NOT_OPEN_MESSAGE });
+    for (const path of ['relationship', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
+      expect(set.server(path)).toBeNull();
+    expect(set.server(`matchcards/${b.uid}/tempConvo`)).toBe(0);
+    await p.screen.alerts[0]?.tap('Yes');
+    await until(() => p.screen.nav.root?.name === 'MatchPage', 'the new search');
+    expect(p.controller.accepting).toBe(false);
   });
 
   it('an accept the database refuses writes nothing and shows the error alert', async () => {

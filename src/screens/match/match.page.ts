@@ -49,7 +49,11 @@ export class MatchPage extends ControlledPage<MatchController> {
               html`<div class="match-picture" data-finder="1">
                 <img class="match-waiting" src=${WAITING_PICTURE} alt="Searching…" />
               </div>`
-            : html`<div class="match-picture" data-finder="0" style="background-image: url('${READY_PICTURE}')"></div>`
+            : html`<div
+                class="match-picture"
+                data-finder="0"
+                style="background-image: url('${READY_PICTURE}')"
+              ></div>`
         }
         ${
           c.finder === 0

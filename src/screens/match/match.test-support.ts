@@ -78,6 +78,7 @@ export function profileScreen(phone: Phone, params: UserDetailParams, screen = n
       signIn: signedIn(phone.uid),
       notifications: phone.notifications,
       date: phone.date,
+      conversations: phone.conversations,
       systemAlert: { alert: (t) => alerts.push(t) },
       support: supportUser('support-team-device'),
     },

@@ -1,7 +1,8 @@
 // The album controller on signed-in phones against the in-process backend.
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/testing.js';
-import { albumEntryPath, albumPath } from '../../core/paths.js';
+import { change } from '../../core/db.js';
+import { albumEntryPath, albumPath, userFieldPath } from '../../core/paths.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import { openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from './my-photos.controller.js';
@@ -27,7 +28,13 @@ describe('album', () => {
     );
     expect(c.userAlbum).toEqual([]);
 
-    await myOtherPhone.db.push(albumPath(me.uid), { src: 'https://pictures.test/first.jpg', timeStamp: 1 });
+    // added on the person's other phone, counted as the app counts it
+    const first = myOtherPhone.db.newKey(albumPath(me.uid));
+    await myOtherPhone.db.updateMany([
+      change(albumEntryPath(me.uid, first), { src: 'https://pictures.test/first.jpg', timeStamp: 1 }),
+      change(userFieldPath(me.uid, 'albumCount'), myOtherPhone.db.incrementBy(1)),
+      change(userFieldPath(me.uid, 'albumStep'), first),
+    ]);
     const adding = c.PAdoGetPicLib();
     expect(c.PAphotoLoader).toBe(1);
     await adding;
@@ -45,7 +52,11 @@ describe('album', () => {
       ['PhotoDisplayPage', { param1: newest.src, from: 'mysel', userid: me.uid, pickey: newest.key }],
     ]);
 
-    await myOtherPhone.db.remove(albumEntryPath(me.uid, newest.key));
+    await myOtherPhone.db.updateMany([
+      change(albumEntryPath(me.uid, newest.key), null),
+      change(userFieldPath(me.uid, 'albumCount'), myOtherPhone.db.incrementBy(-1)),
+      change(userFieldPath(me.uid, 'albumStep'), newest.key),
+    ]);
     await waitFor(
       () => c.userAlbum?.map((p) => p.key),
       (keys) => keys?.length === 1 && keys[0] === oldest.key,
@@ -57,7 +68,7 @@ describe('album', () => {
     const { phones, server } = await env.phones(2);
     const [me, friend] = phones;
     await openConversation(me, friend, 'GoldenChat');
-    const key = await friend.db.push(albumPath(friend.uid), {
+    const key = await friend.post.addAlbumEntry(friend.uid, {
       src: 'https://pictures.test/f.jpg',
       timeStamp: 1,
     });

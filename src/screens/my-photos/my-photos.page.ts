@@ -30,7 +30,8 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
         ${
           c.PAphotoLoader === 1
             ? html`<div class="photos-loading" role="status">
-                <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
+                <ion-spinner></ion-spinner
+                ><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
               </div>`
             : nothing
         }

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { refuseRequests, waitFor } from '../../../server/testing.js';
 import { recordChanges } from '../../core/match-cards.js';
-import { albumPath, userFieldPath, userPath } from '../../core/paths.js';
+import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { cardsOutOfStep, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
 import { MyProfileController, SAVE_FAILED, TEXT_RULES, type TextField } from './my-profile.controller.js';
 
@@ -103,6 +103,7 @@ describe('text fields', () => {
     const [me, other] = phones;
     const myOtherPhone = await set.otherPhoneOf(me);
     await me.db.update(userPath(me.uid), { aboutMe: 'Old text', job: 'Baker' });
+    const chatId = await openConversation(other, me, 'tempChat');
     const { c } = await profileOn(me);
 
     c.fieldFocused('about');
@@ -110,8 +111,8 @@ describe('text fields', () => {
     c.fieldFocused('nickname');
     c.fieldLeft('nickname', 'Nick1');
     c.fieldFocused('about');
-    // another phone raises a counter in the record, and the person's other phone changes the job
-    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    // a partner's phone raises a counter in the record, and the person's other phone changes the job
+    await other.notifications.updatelocalBadge(me.record, 'tempChat', chatId);
     await myOtherPhone.db.update(userPath(me.uid), { job: 'Chef', nickname: 'Renamed' });
     await waitFor(
       () => c.job,
@@ -232,6 +233,7 @@ describe('gender', () => {
     const { phones, server } = await env.phones(2);
     const [me, other] = phones;
     await me.db.updateMany(recordChanges(me.uid, { gender: 'N' }));
+    const chatId = await openConversation(other, me, 'tempChat');
     const { c, toasts } = await profileOn(me);
     expect(c.genderOpen).toBe(true);
 
@@ -243,7 +245,7 @@ describe('gender', () => {
     expect(stored(server, me.uid).gender).toBe('F');
     expect(server(`matchcards/${me.uid}/gender`)).toBe('F');
 
-    await other.db.increment(userFieldPath(me.uid, 'tempNoti'), 1);
+    await other.notifications.updatelocalBadge(me.record, 'tempChat', chatId);
     await waitFor(
       () => server(`users/${me.uid}/tempNoti`),
       (v) => v === 1,
@@ -254,42 +256,49 @@ describe('gender', () => {
 });
 
 describe('a save the database refuses', () => {
-  it.each<[string, string, (c: MyProfileController) => Promise<void>, (c: MyProfileController) => unknown, unknown]>([
+  it.each<
+    [string, string, (c: MyProfileController) => Promise<void>, (c: MyProfileController) => unknown, unknown]
+  >([
     ['the nickname', 'nickname', (c) => c.fieldLeft('nickname', 'Refused'), (c) => c.nickname, 'Mia'],
     ['the interests', 'interest', (c) => c.interestChange(['Arts']), (c) => c.interest, ['Music']],
     ['the birthday', 'bDay', (c) => c.pickBirthday('2000-05-05'), (c) => c.birthdayOpen, true],
     ['the gender', 'gender', (c) => c.genderChange('F'), (c) => c.genderOpen, true],
-  ])('of %s is told, and the screen shows the stored value again', async (what, field, act, shown, stored) => {
-    const { phones, ns, server } = await env.phones(1);
-    const [me] = phones;
-    await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia', gender: 'N' }));
-    await me.db.update(userPath(me.uid), { interest: ['Music'] });
-    await me.db.remove(userFieldPath(me.uid, 'bDay'));
-    const { c, toasts } = await profileOn(me);
-    await waitFor(
-      () => c.interest,
-      (v) => v?.[0] === 'Music',
-    );
-    const before = server(`users/${me.uid}/${field}`);
-    const undo = refuseRequests(env.backend, ns, 'write', (path) => path.includes(field));
-    try {
-      await act(c);
-    } finally {
-      undo();
-    }
-    const told = {
-      nickname: TEXT_RULES.nickname.failed,
-      interest: SAVE_FAILED.interest,
-      bDay: SAVE_FAILED.birthday,
-      gender: SAVE_FAILED.gender,
-    }[field];
-    expect(toasts(), what).toEqual([told]);
-    expect(shown(c)).toEqual(stored);
-    expect(server(`users/${me.uid}/${field}`)).toEqual(before);
-    expect(
-      env.console.logged('error').some(([m]) => typeof m === 'string' && m.startsWith('profile: ') && m.endsWith('not saved')),
-    ).toBe(true);
-  });
+  ])(
+    'of %s is told, and the screen shows the stored value again',
+    async (what, field, act, shown, stored) => {
+      const { phones, ns, server } = await env.phones(1);
+      const [me] = phones;
+      await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia', gender: 'N' }));
+      await me.db.update(userPath(me.uid), { interest: ['Music'] });
+      await me.db.remove(userFieldPath(me.uid, 'bDay'));
+      const { c, toasts } = await profileOn(me);
+      await waitFor(
+        () => c.interest,
+        (v) => v?.[0] === 'Music',
+      );
+      const before = server(`users/${me.uid}/${field}`);
+      const undo = refuseRequests(env.backend, ns, 'write', (path) => path.includes(field));
+      try {
+        await act(c);
+      } finally {
+        undo();
+      }
+      const told = {
+        nickname: TEXT_RULES.nickname.failed,
+        interest: SAVE_FAILED.interest,
+        bDay: SAVE_FAILED.birthday,
+        gender: SAVE_FAILED.gender,
+      }[field];
+      expect(toasts(), what).toEqual([told]);
+      expect(shown(c)).toEqual(stored);
+      expect(server(`users/${me.uid}/${field}`)).toEqual(before);
+      expect(
+        env.console
+          .logged('error')
+          .some(([m]) => typeof m === 'string' && m.startsWith('profile: ') && m.endsWith('not saved')),
+      ).toBe(true);
+    },
+  );
 });
 
 describe('pictures', () => {
@@ -299,7 +308,7 @@ describe('pictures', () => {
     const srcs: string[] = [];
     for (let i = 1; i <= 20; i++) {
       srcs.push(`https://pictures.test/${i}.jpg`);
-      await me.db.push(albumPath(me.uid), { src: srcs[i - 1], timeStamp: i });
+      await me.post.addAlbumEntry(me.uid, { src: srcs[i - 1], timeStamp: i });
     }
     const { c } = await profileOn(me);
     await waitFor(
@@ -323,7 +332,7 @@ describe('pictures', () => {
   it('an album addition hides the strip behind a spinner and comes first; a cancel changes nothing', async () => {
     const { phones, server } = await env.phones(1);
     const [me] = phones;
-    await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/old.jpg', timeStamp: 1 });
+    await me.post.addAlbumEntry(me.uid, { src: 'https://pictures.test/old.jpg', timeStamp: 1 });
     const { c } = await profileOn(me);
     await waitFor(
       () => c.userAlbum.length,
@@ -373,7 +382,7 @@ describe('pictures', () => {
   it('a thumbnail opens the photo viewer with delete, leaving the side menu closed; "View all >" opens the own album', async () => {
     const { phones } = await env.phones(1);
     const [me] = phones;
-    const key = await me.db.push(albumPath(me.uid), { src: 'https://pictures.test/a.jpg', timeStamp: 1 });
+    const key = await me.post.addAlbumEntry(me.uid, { src: 'https://pictures.test/a.jpg', timeStamp: 1 });
     const { c, screen } = await profileOn(me);
     await c.seePic('https://pictures.test/a.jpg', key);
     expect(screen.modals.map((m) => [m.name, m.params, m.presented])).toEqual([

@@ -57,7 +57,8 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         ${
           c.photoLoader === 1
             ? html`<div class="profile-dp-loading" role="status">
-                <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
+                <ion-spinner></ion-spinner
+                ><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
               </div>`
             : nothing
         }

@@ -18,7 +18,7 @@ function chatsOf(phone: Phone) {
   const signIn = new FixedSignIn(accountOf(phone.uid));
   const c = new NearbyController(
     { screen, clock },
-    { db, notifications: phone.notifications, date: phone.date, signIn },
+    { db, date: phone.date, conversations: phone.conversations, signIn },
   );
   return { c, clock, screen, db, signIn };
 }
@@ -60,7 +60,15 @@ describe('NearbyController', () => {
       await waitFor(order, (o) => o.length === 5);
       expect(order()).toEqual(['k3', 'k2', 'k5', 'k1', 'k4']);
       // another phone's last-message write moves the conversation to the top
-      await b.chat.updateLast(a.uid, b.uid, 'k4', cls, 'new');
+      const sent = await b.chat.getChat('k4', cls).append({
+        type: 'text',
+        rid: b.uid,
+        sid: a.uid,
+        ChatId: 'k4',
+        body: 'new',
+        time: b.db.serverTimestamp(),
+      });
+      await b.chat.updateLast(a.uid, b.uid, 'k4', cls, 'new', sent);
       await waitFor(order, (o) => o[0] === 'k4');
       expect(order()).toEqual(['k4', 'k3', 'k2', 'k5', 'k1']);
       expect(rowsOf(c, cls)[0].entry.body).toBe('new');

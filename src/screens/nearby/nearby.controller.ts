@@ -10,8 +10,8 @@ import {
   type UserRecord,
 } from '../../core/records.js';
 import type { AuthAccount, SignInPort, Unsubscribe } from '../../platform/ports.js';
+import type { ConversationService } from '../../services/conversation.service.js';
 import type { DateService } from '../../services/date.service.js';
-import type { NotificationService } from '../../services/notification.service.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
@@ -27,8 +27,8 @@ export const REFRESH_DELAY_MS = 2000;
 
 export interface NearbyServices {
   db: Db;
-  notifications: Pick<NotificationService, 'setNotification'>;
   date: Pick<DateService, 'deleteFriend' | 'deleteEmptyFriend'>;
+  conversations: Pick<ConversationService, 'recount'>;
   signIn: Pick<SignInPort, 'currentAccount' | 'onAuthStateChanged'>;
 }
 
@@ -290,11 +290,16 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.changed();
   }
 
-  /** Recount of the list's counter after the delay; then the list's area leaves its spinner. */
+  /**
+   * Recount of the own counters after the delay, from the lists as the server holds them (a list
+   * not loaded on this phone yet never counts as empty); then the list's area leaves its spinner.
+   */
   private scheduleRecount(user: AuthAccount, cls: ListClass): void {
     this.after(RECOUNT_DELAY_MS, () => {
-      const sum = this.rows(cls).reduce((n, r) => n + unreadOf(r.entry), 0);
-      void this.services.notifications.setNotification(user.uid, cls, sum).then(() => {
+      const recount = this.services.conversations
+        .recount(user.uid, true)
+        .catch((e) => console.error('chats: recount failed', e));
+      void recount.then(() => {
         if (cls === 'tempChat') this.loadChecker = 1;
         else this.gloadChecker = 1;
         this.changed();
@@ -315,9 +320,4 @@ function involves(value: unknown, uid: string): boolean {
   if (typeof value !== 'object' || value === null) return false;
   const { sid, rid } = value as ConversationListEntry;
   return sid === uid || rid === uid;
-}
-
-function unreadOf(entry: ConversationListEntry): number {
-  const n = entry.unreadMsg;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }

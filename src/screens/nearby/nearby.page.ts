@@ -34,10 +34,10 @@ const EMPTY_PICTURE: Record<ListClass, string> = {
 
 export class NearbyPage extends ControlledPage<NearbyController> {
   protected createController(): NearbyController {
-    const { screen, clock, db, notificationService, dateService, signIn } = app();
+    const { screen, clock, db, dateService, conversationService, signIn } = app();
     return new NearbyController(
       { screen, clock },
-      { db, notifications: notificationService, date: dateService, signIn },
+      { db, date: dateService, conversations: conversationService, signIn },
     );
   }
 

@@ -1,6 +1,5 @@
 // The other person's profile: what it shows and where its buttons lead, on the local backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { albumEntryPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
 import { openConversation, usePhoneBackend } from '../../testing/phones.js';
@@ -48,8 +47,8 @@ describe('what the profile shows', () => {
     const {
       phones: [a, b],
     } = await env.phones(2);
-    await b.db.set(albumEntryPath(b.uid, 'k1'), { src: 'https://pictures/1.jpg', timeStamp: 1 });
-    await b.db.set(albumEntryPath(b.uid, 'k2'), { src: 'https://pictures/2.jpg', timeStamp: 2 });
+    await b.post.addAlbumEntry(b.uid, { src: 'https://pictures/1.jpg', timeStamp: 1 });
+    await b.post.addAlbumEntry(b.uid, { src: 'https://pictures/2.jpg', timeStamp: 2 });
     const chatId = await openConversation(a, b, 'GoldenChat');
     const golden = profileScreen(a, { founder: b.record, chatId, chatType: 'GoldenChat', from: 'chat' });
     await until(() => golden.controller.userAlbum !== null, 'the album');

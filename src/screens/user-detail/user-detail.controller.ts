@@ -1,17 +1,8 @@
 // Another person's profile: accepting or rejecting a person found by a search, opening the
 // conversation, ending the friendship, reporting and blocking.
 import { conversationDateText } from '../../core/dates.js';
-import { change, type Db, type ListItem } from '../../core/db.js';
-import { recordChanges } from '../../core/match-cards.js';
-import {
-  albumPath,
-  chatcentralPath,
-  chatListEntryPath,
-  chatListPath,
-  relationshipPath,
-  relationshipsPath,
-  userPath,
-} from '../../core/paths.js';
+import type { Db, ListItem } from '../../core/db.js';
+import { albumPath, chatListPath, userPath } from '../../core/paths.js';
 import {
   isCreatedUser,
   otherPartyOf,
@@ -22,6 +13,7 @@ import {
 } from '../../core/records.js';
 import type { SystemAlertPort } from '../../platform/device.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
+import { ConversationRefused, type ConversationService } from '../../services/conversation.service.js';
 import type { DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
@@ -29,15 +21,15 @@ import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 
 export const ACCEPT_ERROR_PREFIX = 'There is an error processing your friend: ';
+/** Said when the person found turned on do-not-disturb before the accept. */
+export const NOT_OPEN_MESSAGE = 'This person is no longer open to new friends. Search again? ';
 
 export interface UserDetailServices {
-  db: Pick<
-    Db,
-    'readOnce' | 'subscribe' | 'liveList' | 'updateMany' | 'newKey' | 'serverTimestamp' | 'incrementBy'
-  >;
+  db: Pick<Db, 'readOnce' | 'subscribe' | 'liveList'>;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
   notifications: Pick<NotificationService, 'addNotification' | 'sendPush'>;
   date: Pick<DateService, 'deleteFriend' | 'blockUser'>;
+  conversations: Pick<ConversationService, 'create'>;
   systemAlert: SystemAlertPort;
   /** the record that stands for the support team */
   support: UserRecord;
@@ -140,9 +132,9 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   }
 
   /**
-   * Accepts the person found by a search: one multi-path update writes the relationship, the
-   * message list, both list entries and both `tempConvo` raises (record and card), so a refused
-   * write leaves nothing behind. A conversation the two already share is opened instead.
+   * Accepts the person found by a search: the conversation service creates the conversation in
+   * one update, so a refused write leaves nothing behind. A conversation the two already share is
+   * opened instead; a person who turned on do-not-disturb meanwhile is explained.
    */
   async addTempFriend(
     found: UserRecord = this.user,
@@ -158,27 +150,7 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
         await this.openChat(existing.cls);
         return;
       }
-      const { db } = this.s;
-      const chatId = db.newKey(relationshipsPath());
-      const entry = {
-        key: chatId,
-        sid: me.uid,
-        rid: found.uid,
-        body: '',
-        lastTime: db.serverTimestamp(),
-        unreadMsg: 0,
-        msgtracker: 0,
-        readyNext: false,
-        gFriendaccpt: false,
-      };
-      await db.updateMany([
-        change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me.uid, rid: found.uid }),
-        change(chatcentralPath(chatId), { key: chatId }),
-        change(chatListEntryPath(me.uid, 'tempChat', chatId), entry),
-        change(chatListEntryPath(found.uid, 'tempChat', chatId), entry),
-        ...recordChanges(me.uid, { tempConvo: db.incrementBy(1) }),
-        ...recordChanges(found.uid, { tempConvo: db.incrementBy(1) }),
-      ]);
+      const chatId = await this.s.conversations.create(me.uid, found.uid);
       const nickname = me.nickname ?? '';
       // both settle by themselves (failures are logged); the conversation opens meanwhile
       void this.s.notifications.addNotification(
@@ -199,7 +171,11 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
       this.chatId = chatId;
       await this.openChat('tempChat');
     } catch (e) {
-      this.s.systemAlert.alert(ACCEPT_ERROR_PREFIX + messageOf(e));
+      if (e instanceof ConversationRefused && e.reason === 'unavailable') void this.notOpen();
+      else
+        this.s.systemAlert.alert(
+          ACCEPT_ERROR_PREFIX + messageOf(e instanceof ConversationRefused ? e.cause : e),
+        );
     } finally {
       this.accepting = false;
       this.changed();
@@ -219,12 +195,21 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
     return null;
   }
 
+  /** The person found is no longer open to new friends: says so and offers a new search. */
+  private async notOpen(): Promise<void> {
+    await this.searchAgain('Sorry', NOT_OPEN_MESSAGE);
+  }
+
   /** Asks whether to search again; "Yes" starts a new search that skips everybody shown so far. */
   async rejectFriend(): Promise<void> {
+    await this.searchAgain('Ohhh...', 'Search again? ');
+  }
+
+  private async searchAgain(header: string, message: string): Promise<void> {
     let again = false;
     const alert = await this.screen.alert({
-      header: 'Ohhh...',
-      message: 'Search again? ',
+      header,
+      message,
       buttons: [
         { text: 'No', role: 'cancel', handler: () => void this.go(this.nav.setRoot('MainTabsPage')) },
         { text: 'Yes', handler: () => void (again = true) },

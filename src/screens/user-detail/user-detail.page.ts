@@ -42,7 +42,17 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
   declare SList: string[] | undefined;
 
   protected createController(): UserDetailController {
-    const { screen, clock, db, signIn, device, notificationService, dateService, config } = app();
+    const {
+      screen,
+      clock,
+      db,
+      signIn,
+      device,
+      notificationService,
+      dateService,
+      conversationService,
+      config,
+    } = app();
     return new UserDetailController(
       { screen, clock },
       {
@@ -50,6 +60,7 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
         signIn,
         notifications: notificationService,
         date: dateService,
+        conversations: conversationService,
         systemAlert: device.systemAlert,
         support: supportUser(config.supportPushToken),
       },
