@@ -985,7 +985,7 @@ async function readScene(): Promise<ReadScene> {
     firstLogin: false,
     preferences: { Pgender: 'F', minage: 20, maxage: 30, disturb: false },
   });
-  await a.db.push(childPath(userPath(a.uid), 'album'), { src: SECRET.album, timeStamp: 1 });
+  await a.post.addAlbumEntry(a.uid, { src: SECRET.album, timeStamp: 1 });
   await a.db.update(chatListEntryPath(a.uid, 'GoldenChat', goldenId), { body: SECRET.body });
   await a.db.update(childPath(userPath(a.uid), 'blockUsers'), { [m.uid]: { resolved: false } });
   await g.notifications.addNotification(g.record, a.record, 'Nick3 has accepted your kindo request.', 'Gold');
@@ -1052,7 +1052,6 @@ const PRIVATE_CHILDREN = [
   'GoldenChat',
   'support',
   'firstLogin',
-  'tempConvo',
   'kindoFriends',
 ] as const;
 

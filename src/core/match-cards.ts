@@ -111,7 +111,7 @@ export function recordRefresh(
     else merged[key] = value;
   }
   const rebuilt = (cardOf(merged as UserRecord) ?? {}) as Record<string, unknown>;
-  for (const f of [...TOP_FIELDS, ...PREFERENCE_FIELDS]) {
+  for (const f of [...TOP_FIELDS, ...PREFERENCE_FIELDS, 'pick'] as const) {
     if (f === 'tempConvo') continue;
     out.push(change(childPath(card, f), (rebuilt[f] ?? null) as never));
   }

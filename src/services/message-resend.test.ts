@@ -41,7 +41,7 @@ async function freePort(): Promise<number> {
 function backendProcess(port: number, dataDir: string): Promise<ChildProcess> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data-dir', dataDir],
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data-dir', dataDir, '--dev'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   procs.push(proc);

@@ -1,4 +1,4 @@
-// Another person, signed in from Node with their own services, opens a conversation with someone
+// Another person, signed in from Node with their own services, shares a conversation with someone
 // and sends them a push.
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { TestBackend } from '../../server/testing.js';
@@ -8,7 +8,7 @@ import { relationshipPath, relationshipsPath } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
 import { NotificationService } from '../services/notification.service.js';
 
-/** A new person signs in, opens a conversation with `uid` and sends them a chat push. */
+/** A new person signs in, shares a conversation with `uid` and sends them a chat push. */
 export async function sendChatPushTo(backend: TestBackend, ns: string, uid: string): Promise<void> {
   const sender = await createFacebookLogin(backend);
   const senderClient = connectSdk(backend, ns);
@@ -16,8 +16,9 @@ export async function sendChatPushTo(backend: TestBackend, ns: string, uid: stri
     await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
     const senderDb = new Db(senderClient.db);
     const me = senderClient.uid ?? '';
+    // the conversation the two share, as the server holds it (the push relay checks it)
     const chatId = senderDb.newKey(relationshipsPath());
-    await senderDb.set(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: uid });
+    await backend.db.set(ns, relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: uid });
     await new NotificationService(
       senderDb,
       {
