@@ -37,7 +37,9 @@ async function shot(page: Page, name: string) {
 
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = async (page: Page, selector: string): Promise<Box> => {
-  const box = await page.locator(selector).first().boundingBox();
+  const shown = page.locator(selector).first();
+  await shown.waitFor();
+  const box = await shown.boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   return box;
 };
