@@ -7,6 +7,8 @@ export interface BackendProcessOptions {
   rules: string | null;
   /** Node flags for the backend, e.g. a heap size or --cpu-prof */
   nodeFlags?: string[];
+  /** Called with the process right after it is spawned. */
+  onSpawn?: (proc: ChildProcess) => void;
 }
 
 export function startBackendProcess(
@@ -28,6 +30,7 @@ export function startBackendProcess(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  opts.onSpawn?.(proc);
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {

@@ -171,7 +171,7 @@ export class Engine {
       if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
         throw new TreeError('invalid_data', 'an update needs an object');
       }
-      const seen: Path[] = [];
+      const rels: Array<{ rel: string; path: Path }> = [];
       for (const rel of Object.keys(op.data)) {
         const relPath = rel.split('/').filter((s) => s !== '');
         if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
@@ -179,11 +179,10 @@ export class Engine {
         if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
         for (const s of relPath)
           if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
-        for (const other of seen) {
-          if (isPrefixOf(other, path) || isPrefixOf(path, other))
-            throw new TreeError('invalid_data', 'update paths overlap');
-        }
-        seen.push(path);
+        rels.push({ rel, path });
+      }
+      if (rels.length > 1) checkNoOverlap(rels.map((r) => r.path));
+      for (const { rel, path } of rels) {
         const existing = getAt(ns.root, path);
         changes.push({ path, value: normalise(op.data[rel], { now, existing }) });
       }
@@ -567,6 +566,22 @@ function insertPos(q: Query, win: WindowEntry[], e: WindowEntry): number {
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * Refuses an update where one path lies at or below another. Sorted segment by segment, a path's
+ * descendants follow it directly, so comparing neighbours finds every overlap.
+ */
+function checkNoOverlap(paths: Path[]): void {
+  const sorted = paths.slice().sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++)
+    if (isPrefixOf(sorted[i - 1], sorted[i])) throw new TreeError('invalid_data', 'update paths overlap');
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
 }
 
 function isPrefixOf(a: Path, b: Path): boolean {

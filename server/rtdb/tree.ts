@@ -61,13 +61,27 @@ export function newRecord<T = Json>(): Record<string, T> {
 }
 
 /**
- * JSON.parse reviver that gives every parsed object no prototype, as the tree's records have.
- * JSON.parse already makes "__proto__" an own key; this keeps it one when the record is written to.
+ * JSON.parse for stored data: every parsed object is given no prototype, as the tree's records
+ * have. JSON.parse already makes "__proto__" an own key; this keeps it one when the record is
+ * written to. Parsing plainly and then walking costs far less than a reviver called per value.
  */
-export function recordReviver(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value))
-    Object.setPrototypeOf(value, null);
-  return value;
+export function parseRecords(text: string): unknown {
+  return withoutPrototypes(JSON.parse(text));
+}
+
+function withoutPrototypes(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    for (const item of v) withoutPrototypes(item);
+    return v;
+  }
+  Object.setPrototypeOf(v, null);
+  // Own keys only: the object has no prototype left to inherit from.
+  for (const k in v) {
+    const c = (v as Record<string, unknown>)[k];
+    if (typeof c === 'object' && c !== null) withoutPrototypes(c);
+  }
+  return v;
 }
 
 /** Children keys of a stored record, without the priority and value markers. */
