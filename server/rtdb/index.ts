@@ -115,6 +115,13 @@ export function createDatabase(opts: DatabaseOptions): Database {
       throw new HttpError(400, e instanceof Error ? e.message : 'invalid path');
     }
     const pretty = url.searchParams.get('print') === 'pretty';
+    // print=silent: a write is answered with 204 and no body, as the hosted database does.
+    const silent = url.searchParams.get('print') === 'silent' && req.method !== 'GET';
+    const answer = (body: unknown) => {
+      if (!silent) return sendJson(res, 200, body, { pretty });
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+    };
     const param = url.searchParams.get('auth');
     const trusted = param !== null && opts.isSecret !== undefined && opts.isSecret(param);
     const auth = trusted ? null : await restAuth(req.headers.authorization, param);
@@ -138,7 +145,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         case 'PUT': {
           const data = await readJsonBody();
           await engine.write(ns, { kind: 'set', path, data }, { auth, trusted });
-          sendJson(res, 200, engine.read(ns, path), { pretty });
+          answer(engine.read(ns, path));
           return true;
         }
         case 'PATCH': {
@@ -150,19 +157,19 @@ export function createDatabase(opts: DatabaseOptions): Database {
             { kind: 'merge', path, data: data as Record<string, unknown> },
             { auth, trusted },
           );
-          sendJson(res, 200, data, { pretty });
+          answer(data);
           return true;
         }
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
           await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth, trusted });
-          sendJson(res, 200, { name }, { pretty });
+          answer({ name });
           return true;
         }
         case 'DELETE':
           await engine.write(ns, { kind: 'set', path, data: null }, { auth, trusted });
-          sendJson(res, 200, null, { pretty });
+          answer(null);
           return true;
         default:
           throw new HttpError(405, 'method not allowed');

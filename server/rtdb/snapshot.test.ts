@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { applyRecord, Engine } from './engine.js';
 import { Store } from './store.js';
-import type { Value } from './tree.js';
+import type { Json, Value } from './tree.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -104,17 +104,17 @@ test('snapshot lines stay short however few children a node has; records load wi
   const dir = tempDir();
   // Few children at every level, but large in total; a leaf longer than a read piece; keys that
   // name prototype members.
-  const deep: Record<string, Value> = Object.create(null);
+  const deep: Record<string, Json> = Object.create(null);
   for (let a = 0; a < 4; a++) {
-    const mid: Record<string, Value> = Object.create(null);
+    const mid: Record<string, Json> = Object.create(null);
     for (let b = 0; b < 4; b++) {
-      const leaf: Record<string, Value> = Object.create(null);
+      const leaf: Record<string, Json> = Object.create(null);
       for (let c = 0; c < 400; c++) leaf[`c${c}`] = `value ${a}.${b}.${c} `.repeat(4);
       mid[`b${b}`] = leaf;
     }
     deep[`a${a}`] = mid;
   }
-  const odd: Record<string, Value> = Object.create(null);
+  const odd: Record<string, Json> = Object.create(null);
   odd['__proto__'] = { polluted: true };
   odd['constructor'] = 'data';
   const state = new Map<string, Value>(<[string, Value][]>[
@@ -132,13 +132,13 @@ test('snapshot lines stay short however few children a node has; records load wi
 
   const loaded = new Store(dir).load(applyRecord).namespaces.get('ns') as Record<
     string,
-    Record<string, Value>
+    Record<string, Json>
   >;
   expect(JSON.stringify(loaded)).toBe(JSON.stringify(state.get('ns')));
   const walk = (v: Value): number => {
     if (typeof v !== 'object' || v === null) return 0;
     let withPrototype = Object.getPrototypeOf(v) === null ? 0 : 1;
-    for (const k of Object.keys(v)) withPrototype += walk((v as Record<string, Value>)[k]);
+    for (const k of Object.keys(v)) withPrototype += walk((v as Record<string, Json>)[k]);
     return withPrototype;
   };
   expect(walk(loaded)).toBe(0);

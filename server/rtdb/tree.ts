@@ -1,5 +1,6 @@
 // The JSON tree: paths, keys, normalisation of written values, ordering of children and hashes.
 import { createHash } from 'node:crypto';
+import { parseWithoutPrototypes } from '../durable-file.js';
 
 /** A stored value: a primitive leaf, or a record of children (never empty, never null inside). */
 export type Json = string | number | boolean | { [key: string]: Json };
@@ -63,26 +64,9 @@ export function newRecord<T = Json>(): Record<string, T> {
 /**
  * JSON.parse for stored data: every parsed object is given no prototype, as the tree's records
  * have. JSON.parse already makes "__proto__" an own key; this keeps it one when the record is
- * written to. Parsing plainly and then walking costs far less than a reviver called per value.
+ * written to.
  */
-export function parseRecords(text: string): unknown {
-  return withoutPrototypes(JSON.parse(text));
-}
-
-function withoutPrototypes(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) {
-    for (const item of v) withoutPrototypes(item);
-    return v;
-  }
-  Object.setPrototypeOf(v, null);
-  // Own keys only: the object has no prototype left to inherit from.
-  for (const k in v) {
-    const c = (v as Record<string, unknown>)[k];
-    if (typeof c === 'object' && c !== null) withoutPrototypes(c);
-  }
-  return v;
-}
+export const parseRecords = parseWithoutPrototypes;
 
 /** Children keys of a stored record, without the priority and value markers. */
 export function childKeys(node: Value): string[] {
