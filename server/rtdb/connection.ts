@@ -196,10 +196,11 @@ export class Connection implements Subscriber, OutputHolder {
     this.sendRaw({ t: 'd', d: { r, b: { s, d } } });
   }
 
-  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void {
-    const b: Record<string, unknown> = { p: path, d: data };
-    if (tag !== null) b.t = tag;
-    this.sendRaw({ t: 'd', d: { a: action, b } });
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
+    if (this.closed) return;
+    const d = json ? json() : JSON.stringify(data);
+    const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
+    this.sendText(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${d}${t}}}}`);
   }
 
   /**
@@ -208,7 +209,10 @@ export class Connection implements Subscriber, OutputHolder {
    * clients made after it (its transactions rely on that order).
    */
   private sendRaw(obj: unknown): void {
-    const text = JSON.stringify(obj);
+    this.sendText(JSON.stringify(obj));
+  }
+
+  private sendText(text: string): void {
     if (this.outbox.length > 0) {
       if (this.closed) return;
       this.outbox.push(text);

@@ -49,8 +49,27 @@ export type Authorizer = (req: AccessRequest) => boolean;
 
 /** Whoever receives change events: a client connection. */
 export interface Subscriber {
-  /** Sends a data push: 'd' replaces the data at path, 'm' merges children into it. */
-  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void;
+  /**
+   * Sends a data push: 'd' replaces the data at path, 'm' merges children into it. `json` gives
+   * the data's JSON, made once for all the subscribers a change goes to.
+   */
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void;
+}
+
+/** The JSON of a value, made on first use. */
+function sharedJson(data: unknown): () => string {
+  let text: string | null = null;
+  return () => (text ??= JSON.stringify(data));
+}
+
+/** One push's data and its shared JSON. */
+interface Payload {
+  data: unknown;
+  json: () => string;
+}
+
+function payload(data: unknown): Payload {
+  return { data, json: sharedJson(data) };
 }
 
 export interface Listen {
@@ -393,27 +412,50 @@ export class Engine {
       }
       if (node) collectBelow(node, ci, below, tagged, true);
     });
+    // Every subscriber of the same change gets the same text: each payload is serialised once.
+    const single = new Map<number, Payload & { path: string }>();
+    const merged = new Map<string, Payload>();
+    const mergePath = mergeRoot ? pathString(mergeRoot) : '';
     for (const [sub, idx] of covered) {
       if (mergeRoot && idx.length > 1) {
-        const data = keyedRecord();
-        for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
-        sub.push('m', pathString(mergeRoot), data, null);
+        const id = idx.join(',');
+        let m = merged.get(id);
+        if (!m) {
+          const data = keyedRecord();
+          for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
+          merged.set(id, (m = payload(data)));
+        }
+        sub.push('m', mergePath, m.data, null, m.json);
       } else {
-        for (const i of idx) sub.push('d', pathString(changes[i].path), changes[i].value, null);
+        for (const i of idx) {
+          let one = single.get(i);
+          if (!one) single.set(i, (one = { ...payload(changes[i].value), path: pathString(changes[i].path) }));
+          sub.push('d', one.path, one.data, null, one.json);
+        }
       }
     }
     const sentBelow = new Set<Listen>();
+    const atPath = new Map<string, Payload>();
     for (const [l, ci] of below) {
       if (covered.get(l.sub)?.includes(ci)) continue; // an ancestor listen of the same client carried it
       if (sentBelow.has(l)) continue;
       sentBelow.add(l);
-      l.sub.push('d', pathString(l.path), getAt(ns.root, l.path), null);
+      const path = pathString(l.path);
+      let p = atPath.get(path);
+      if (!p) atPath.set(path, (p = payload(getAt(ns.root, l.path))));
+      l.sub.push('d', path, p.data, null, p.json);
     }
-    for (const [l, keys] of tagged) this.updateWindow(ns, l, keys);
+    const diffs = new Map<string, { diff: Record<string, Value>; json: () => string }>();
+    for (const [l, keys] of tagged) this.updateWindow(ns, l, keys, diffs);
   }
 
   /** Brings a tagged listen's window up to date and sends the difference. */
-  private updateWindow(ns: Namespace, l: Listen, touched: Set<string> | 'all'): void {
+  private updateWindow(
+    ns: Namespace,
+    l: Listen,
+    touched: Set<string> | 'all',
+    diffs: Map<string, { diff: Record<string, Value>; json: () => string }>,
+  ): void {
     const q = l.query!;
     const node = getAt(ns.root, l.path);
     let diff = touched === 'all' ? null : slideWindow(q, node, l, touched);
@@ -430,10 +472,31 @@ export class Engine {
         if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
     for (const _k in diff) {
-      l.sub.push('m', pathString(l.path), diff, l.tag);
+      // Listens of the same query at the same path mostly get the same difference: one JSON.
+      const path = pathString(l.path);
+      const id = path + '\u0000' + q.id;
+      const known = diffs.get(id);
+      if (known && sameEntries(known.diff, diff)) {
+        l.sub.push('m', path, known.diff, l.tag, known.json);
+        return;
+      }
+      const json = sharedJson(diff);
+      diffs.set(id, { diff, json });
+      l.sub.push('m', path, diff, l.tag, json);
       return;
     }
   }
+}
+
+/** Whether two differences name the same keys with the very same values. */
+function sameEntries(a: Record<string, Value>, b: Record<string, Value>): boolean {
+  let n = 0;
+  for (const k in b) {
+    if (!Object.hasOwn(a, k) || a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const _k in a) n--;
+  return n === 0;
 }
 
 /**

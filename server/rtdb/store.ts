@@ -7,7 +7,8 @@
 // Start-up loads the newest snapshot and replays its journal and any later ones (the chain: more
 // than one when a snapshot did not complete). A journal line without its newline is a torn write
 // from a crash and is cut off. A write is acknowledged once its journal line has been
-// fdatasync'ed; the writes of one event-loop turn share one sync. A snapshot is written to a
+// fdatasync'ed. A write starts its sync at once when none is running (so that it runs while the
+// write's events are delivered); the writes made while a sync runs share the next one. A snapshot is written to a
 // temporary file and renamed into place; files it replaces, and temporary files a crash left
 // behind, are deleted.
 //
@@ -151,7 +152,8 @@ export class Store {
     if (this.failure) return Promise.reject(this.failure);
     this.pending.push(JSON.stringify(rec) + '\n');
     const p = new Promise<void>((resolve) => this.pendingWaiters.push(resolve));
-    this.schedule();
+    if (!this.flushing && !this.snapshotting) void this.flushLoop();
+    else this.schedule();
     return p;
   }
 
