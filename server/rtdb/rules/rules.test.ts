@@ -348,7 +348,14 @@ describe('rules decide reads and writes', () => {
 
 // Each expression is a `.read` at /x over this data, read by alice.
 const sample = {
-  x: { name: 'Kindo Chat', n: 4, flag: true, nested: { deep: 'yes' }, list: { a: 1, b: 2 } },
+  x: {
+    name: 'Kindo Chat',
+    n: 4,
+    flag: true,
+    nested: { deep: 'yes' },
+    list: { a: 1, b: 2 },
+    keys: { k: 'nested', slash: 'nested/deep', empty: '', dot: 'a.b', num: 4 },
+  },
   other: 'o',
 };
 const expressions: Array<[string, boolean]> = [
@@ -404,6 +411,14 @@ const expressions: Array<[string, boolean]> = [
   ["!data.child('name').val()", false],
   ["data.child('a.b').exists() || true", false],
   ['data == data', false],
+  // A child path built around a key: one valid key, several, none, an invalid one, not a string.
+  ["root.child('x/' + data.child('keys/k').val() + '/deep').val() == 'yes'", true],
+  ["data.hasChild('nested/' + data.child('nested/deep').val()) == false", true],
+  ["root.child('x/' + data.child('keys/slash').val()).val() == 'yes'", true],
+  ["root.child('x/' + data.child('keys/empty').val() + '/name').val() == 'Kindo Chat'", true],
+  ["root.child('x/' + data.child('keys/dot').val() + '/deep').exists() || true", false],
+  ["root.child('x/' + data.child('keys/num').val() + '/deep').exists() || true", false],
+  ["root.child('x/' + data.child('keys/missing').val()).exists() || true", false],
 ];
 
 describe('expressions', () => {
