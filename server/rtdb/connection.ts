@@ -10,7 +10,16 @@ import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import type { OutputBudget, OutputHolder } from './output-budget.js';
 import { parseQuery } from './query.js';
-import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
+import {
+  hashValue,
+  MAX_DEPTH,
+  normalise,
+  parsePath,
+  parseWritePath,
+  pathString,
+  TreeError,
+  type Path,
+} from './tree.js';
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
 
@@ -393,7 +402,7 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   private write(r: number, action: 'p' | 'm', b: Record<string, unknown>): void {
-    const path = parsePath(b.p as string);
+    const path = action === 'p' ? parseWritePath(b.p as string) : parsePath(b.p as string);
     const engine = this.opts.engine;
     if (action === 'p' && typeof b.h === 'string') {
       // A transaction works on what it can read; the current value goes only to a reader.
@@ -425,7 +434,7 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
-    const path = parsePath(b.p as string);
+    const path = action === 'o' ? parseWritePath(b.p as string) : parsePath(b.p as string);
     const op: WriteOp =
       action === 'o'
         ? { kind: 'set', path, data: b.d }
@@ -439,7 +448,8 @@ export class Connection implements Subscriber, OutputHolder {
     if (action === 'o') check(b.d);
     else {
       for (const [rel, v] of Object.entries(b.d as Record<string, unknown>)) {
-        const relPath = parsePath(rel);
+        const relPath = parseWritePath(rel);
+        if (relPath[relPath.length - 1] === '.priority') continue; // checked when judged below
         if (relPath.length === 0 || path.length + relPath.length > MAX_DEPTH) {
           return this.answer(r, 'invalid_path', `invalid update path ${JSON.stringify(rel)}`);
         }

@@ -20,8 +20,11 @@ import {
   isValidKey,
   newRecord,
   normalise,
+  normalisePriority,
   pathString,
+  PRIORITY,
   TreeError,
+  withPriority,
   type Json,
   type Path,
   type Value,
@@ -184,8 +187,7 @@ export class Engine {
     const now = this.clock();
     const changes: Array<{ path: Path; value: Value }> = [];
     if (op.kind === 'set') {
-      const existing = getAt(ns.root, op.path);
-      changes.push({ path: op.path, value: normalise(op.data, { now, existing }) });
+      changes.push(this.change(ns, op.path, op.data, now));
     } else {
       if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
         throw new TreeError('invalid_data', 'an update needs an object');
@@ -196,15 +198,16 @@ export class Engine {
         if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
         const path = [...op.path, ...relPath];
         if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
-        for (const s of relPath)
-          if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        relPath.forEach((s, i) => {
+          if (!isValidKey(s) && !(s === PRIORITY && i === relPath.length - 1 && path.length > 1))
+            throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        });
         rels.push({ rel, path });
       }
-      if (rels.length > 1) checkNoOverlap(rels.map((r) => r.path));
-      for (const { rel, path } of rels) {
-        const existing = getAt(ns.root, path);
-        changes.push({ path, value: normalise(op.data[rel], { now, existing }) });
-      }
+      // A priority belongs to its node: "a/.priority" writes (and overlaps as) "a".
+      const nodePath = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
+      if (rels.length > 1) checkNoOverlap(rels.map((r) => nodePath(r.path)));
+      for (const { rel, path } of rels) changes.push(this.change(ns, path, op.data[rel], now));
       if (changes.length === 0) return Promise.resolve();
     }
     if (!ctx.trusted) {
@@ -237,6 +240,16 @@ export class Engine {
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.maybeSnapshot();
     return durable;
+  }
+
+  /** The change a write of `data` at `path` makes; at ".priority", the node above with it. */
+  private change(ns: Namespace, path: Path, data: unknown, now: number): { path: Path; value: Value } {
+    if (path[path.length - 1] === PRIORITY) {
+      const node = path.slice(0, -1);
+      const existing = getAt(ns.root, node);
+      return { path: node, value: withPriority(existing, normalisePriority(data, { now, existing })) };
+    }
+    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }) };
   }
 
   // ---- query indexes ----------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { Store } from './store.js';
 import { OutputBudget } from './output-budget.js';
-import { parsePath, shallow, TreeError, type Path } from './tree.js';
+import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
 export type { AccessRequest, Authorizer, TokenVerifier };
 
@@ -110,7 +110,9 @@ export function createDatabase(opts: DatabaseOptions): Database {
     if (!validNamespace(ns)) throw new HttpError(400, 'invalid namespace');
     let path: Path;
     try {
-      path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+      const text = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+      // PUT /a/.priority.json sets the priority of /a.
+      path = req.method === 'PUT' ? parseWritePath(text) : parsePath(text);
     } catch (e) {
       throw new HttpError(400, e instanceof Error ? e.message : 'invalid path');
     }

@@ -37,6 +37,18 @@ export function parsePath(text: string): Path {
   return parts;
 }
 
+export const PRIORITY = '.priority';
+
+/** As parsePath, for a path written to: it may end in ".priority", the priority of the node above. */
+export function parseWritePath(text: string): Path {
+  if (typeof text !== 'string') throw new TreeError('invalid_path', 'path must be a string');
+  const parts = text.split('/').filter((s) => s !== '');
+  if (parts[parts.length - 1] !== PRIORITY) return parsePath(text);
+  const node = parsePath(parts.slice(0, -1).join('/'));
+  if (node.length + 1 > MAX_DEPTH) throw new TreeError('invalid_path', 'path is too deep');
+  return [...node, PRIORITY];
+}
+
 export function pathString(path: Path): string {
   return '/' + path.join('/');
 }
@@ -131,7 +143,7 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
   if (has(src, '.value')) {
     const leaf = normalise(src['.value'], ctx, depth + 1);
     if (leaf === null) return null;
-    const pr = normalisePriority(priority);
+    const pr = normalisePriority(priority, ctx);
     if (isRecord(leaf) || pr === null) return leaf;
     const out = newRecord();
     out['.value'] = leaf as Json;
@@ -150,15 +162,41 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
     }
   }
   if (!any) return null;
-  const pr = normalisePriority(priority);
+  const pr = normalisePriority(priority, ctx);
   if (pr !== null) out['.priority'] = pr;
   return out;
 }
 
-function normalisePriority(p: unknown): string | number | null {
+/**
+ * A written priority as stored: a string, a number, or null for none. Server values resolve as
+ * for values (an increment adds to the node's present priority).
+ */
+export function normalisePriority(p: unknown, ctx: ServerValueContext): string | number | null {
   if (p === undefined || p === null) return null;
   if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) return p;
+  if (isRecord(p) && has(p, '.sv')) {
+    const v = resolveServerValue(p['.sv'], { now: ctx.now, existing: priorityOf(ctx.existing) });
+    if (typeof v === 'number') return v;
+  }
   throw new TreeError('invalid_data', 'a priority must be a string or a number');
+}
+
+/** The node with its priority replaced (null removes it); nothing has no priority. */
+export function withPriority(node: Value, pr: string | number | null): Value {
+  if (node === null) return null;
+  const leaf = isRecord(node) ? leafValue(node) : node;
+  if (leaf !== null) {
+    if (pr === null) return leaf;
+    const out = newRecord();
+    out['.value'] = leaf;
+    out['.priority'] = pr;
+    return out;
+  }
+  const out = newRecord();
+  for (const k of Object.keys(node as Record<string, Json>))
+    if (k !== '.priority') out[k] = (node as Record<string, Json>)[k];
+  if (pr !== null) out['.priority'] = pr;
+  return out;
 }
 
 function resolveServerValue(sv: unknown, ctx: ServerValueContext): Value {
