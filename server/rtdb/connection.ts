@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
+import type { AccountLimits } from './limits.js';
 import type { OutputBudget, OutputHolder } from './output-budget.js';
 import { parseQuery } from './query.js';
 import {
@@ -34,6 +35,8 @@ export interface ConnectionOptions {
   maxRequestsPerSecond: number;
   /** The bound on output held unsent, shared by all connections. */
   budget: OutputBudget;
+  /** Connections and listens per account. */
+  limits: AccountLimits;
   onClose(conn: Connection): void;
 }
 
@@ -96,6 +99,35 @@ export class Connection implements Subscriber, OutputHolder {
 
   get namespace(): string {
     return this.opts.ns;
+  }
+
+  /** Whom this connection's listens count against: its account, or itself when not signed in. */
+  private holder(auth: AuthClaims | null = this.auth): string {
+    return auth ? `uid:${auth.uid}` : `conn:${this.session}`;
+  }
+
+  /** Changes the identity, moving the connection between accounts; false when refused. */
+  private become(auth: AuthClaims | null): boolean {
+    const moved = this.opts.limits.move(
+      this,
+      this.holder(),
+      this.holder(auth),
+      auth !== null,
+      this.listens.size,
+    );
+    if (moved) this.auth = auth;
+    return moved;
+  }
+
+  /** Ends the connection with a reason the client shows, and without reconnecting by itself. */
+  private shutDown(reason: string): void {
+    if (this.closed) return;
+    try {
+      this.sendRaw({ t: 'c', d: { t: 's', d: reason } });
+    } catch {}
+    this.ws.close(1000, reason.slice(0, 120));
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.finish();
   }
 
   /** Ends the connection (its on-disconnect writes run). */
@@ -297,7 +329,7 @@ export class Connection implements Subscriber, OutputHolder {
         case 'gauth':
           return this.authenticate(r, b.cred);
         case 'unauth':
-          this.auth = null;
+          this.become(null);
           this.answer(r, 'ok');
           return this.revokeUnreadable();
         case 'q':
@@ -327,15 +359,19 @@ export class Connection implements Subscriber, OutputHolder {
   private authenticate(r: number, cred: unknown): Promise<void> | void {
     const verify = this.opts.verifyToken();
     if (typeof cred !== 'string' || !verify) {
-      this.auth = null;
+      this.become(null);
       return this.answer(r, 'invalid_token', 'Invalid claim');
     }
     const done = (claims: AuthClaims | null) => {
+      if (this.closed) return;
       if (!claims) {
-        this.auth = null;
+        this.become(null);
         return this.answer(r, 'invalid_token', 'Invalid token');
       }
-      this.auth = claims;
+      if (!this.become(claims)) {
+        const max = this.opts.limits.opts.maxConnections;
+        return this.shutDown(`too many connections for this account at once (at most ${max})`);
+      }
       const exp = typeof claims.token.exp === 'number' ? claims.token.exp : null;
       this.answer(r, 'ok', { auth: claims.token, expires: exp });
       this.revokeUnreadable();
@@ -356,6 +392,7 @@ export class Connection implements Subscriber, OutputHolder {
       if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
       this.opts.engine.unlisten(l);
       this.listens.delete(key);
+      this.opts.limits.removeListens(this.holder());
       const b: Record<string, unknown> = { p: pathString(l.path) };
       if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
       this.sendRaw({ t: 'd', d: { a: 'c', b } });
@@ -375,6 +412,10 @@ export class Connection implements Subscriber, OutputHolder {
     }
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
+    if (!prev && !this.opts.limits.addListen(this.holder())) {
+      const max = this.opts.limits.opts.maxListens;
+      return this.answer(r, 'too_many_listens', `this account holds ${max} listens, the most it may`);
+    }
     if (prev) this.opts.engine.unlisten(prev);
     const l: Listen = {
       sub: this,
@@ -397,6 +438,7 @@ export class Connection implements Subscriber, OutputHolder {
     if (l) {
       this.opts.engine.unlisten(l);
       this.listens.delete(key);
+      this.opts.limits.removeListens(this.holder());
     }
     this.answer(r, 'ok');
   }
@@ -444,8 +486,8 @@ export class Connection implements Subscriber, OutputHolder {
     }
     // Validated now (depth first, before anything walks it whole), so that bad data is refused
     // to the client that sent it rather than dropped when it disconnects.
-    const check = (data: unknown) => normalise(data, { now: 0, existing: null });
-    if (action === 'o') check(b.d);
+    const check = (data: unknown, depth: number) => normalise(data, { now: 0, existing: null }, depth);
+    if (action === 'o') check(b.d, path[path.length - 1] === '.priority' ? 0 : path.length);
     else {
       for (const [rel, v] of Object.entries(b.d as Record<string, unknown>)) {
         const relPath = parseWritePath(rel);
@@ -453,7 +495,7 @@ export class Connection implements Subscriber, OutputHolder {
         if (relPath.length === 0 || path.length + relPath.length > MAX_DEPTH) {
           return this.answer(r, 'invalid_path', `invalid update path ${JSON.stringify(rel)}`);
         }
-        check(v);
+        check(v, path.length + relPath.length);
       }
     }
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
@@ -475,6 +517,7 @@ export class Connection implements Subscriber, OutputHolder {
     if (this.closed) return;
     this.closed = true;
     this.opts.budget.remove(this);
+    this.opts.limits.leave(this, this.holder(), this.listens.size);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;

@@ -249,7 +249,7 @@ export class Engine {
       const existing = getAt(ns.root, node);
       return { path: node, value: withPriority(existing, normalisePriority(data, { now, existing })) };
     }
-    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }) };
+    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }, path.length) };
   }
 
   // ---- query indexes ----------------------------------------------------------------------
@@ -442,7 +442,8 @@ export class Engine {
       } else {
         for (const i of idx) {
           let one = single.get(i);
-          if (!one) single.set(i, (one = { ...payload(changes[i].value), path: pathString(changes[i].path) }));
+          if (!one)
+            single.set(i, (one = { ...payload(changes[i].value), path: pathString(changes[i].path) }));
           sub.push('d', one.path, one.data, null, one.json);
         }
       }

@@ -6,6 +6,7 @@ import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { Store } from './store.js';
+import { AccountLimits } from './limits.js';
 import { OutputBudget } from './output-budget.js';
 import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
@@ -18,6 +19,10 @@ export interface DatabaseOptions {
   maxRequestsPerSecond: number;
   /** Unsent output of all connections together above which the largest are cut off. */
   maxUnsentBytes?: number;
+  /** Connections signed in as one account at once (default 20). */
+  maxConnectionsPerAccount?: number;
+  /** Listens one account holds at once over all its connections (default 2,000). */
+  maxListensPerAccount?: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
@@ -52,6 +57,10 @@ export function createDatabase(opts: DatabaseOptions): Database {
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
+  const limits = new AccountLimits({
+    maxConnections: opts.maxConnectionsPerAccount ?? 20,
+    maxListens: opts.maxListensPerAccount ?? 2000,
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
@@ -94,6 +103,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         maxWriteBytes: opts.maxWriteBytes,
         maxRequestsPerSecond: opts.maxRequestsPerSecond,
         budget,
+        limits,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);

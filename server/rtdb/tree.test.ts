@@ -56,7 +56,10 @@ test('keys order integers first, numerically, then strings', () => {
 
 test('number hashes follow the client for exact powers of two and ordinary values', () => {
   // True IEEE-754 bits for values where the client's arithmetic is exact.
-  const ieee = (v: number) => Buffer.from(new Float64Array([v]).buffer).reverse().toString('hex');
+  const ieee = (v: number) =>
+    Buffer.from(new Float64Array([v]).buffer)
+      .reverse()
+      .toString('hex');
   for (const v of [0, 1, -1, 0.5, 3.25, 1e-10, 123456789, -2.5e10]) expect(clientDoubleHex(v)).toBe(ieee(v));
   expect(clientDoubleHex(-0)).toBe('8000000000000000');
 });

@@ -18,6 +18,8 @@ export class TreeError extends Error {
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
+/** The longest string value, in UTF-8 bytes. */
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 // eslint-disable-next-line no-control-regex
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
@@ -121,10 +123,14 @@ export interface ServerValueContext {
  * records vanish, keys are validated, server values are resolved against the existing data.
  */
 export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Value {
-  if (depth > MAX_DEPTH + 1) throw new TreeError('invalid_data', 'value is nested too deeply');
+  // `depth` is the path length of the node: with its path, no value lies deeper than MAX_DEPTH.
+  if (depth > MAX_DEPTH) throw new TreeError('invalid_data', 'value is nested too deeply');
   if (data === null || data === undefined) return null;
   switch (typeof data) {
     case 'string':
+      if (data.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(data) > MAX_STRING_BYTES)
+        throw new TreeError('invalid_data', 'a string may be at most 10 MB (UTF-8)');
+      return data;
     case 'boolean':
       return data;
     case 'number':
@@ -141,7 +147,7 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
   const priority = has(src, '.priority') ? src['.priority'] : undefined;
   if (has(src, '.sv')) return resolveServerValue(src['.sv'], ctx);
   if (has(src, '.value')) {
-    const leaf = normalise(src['.value'], ctx, depth + 1);
+    const leaf = normalise(src['.value'], ctx, depth);
     if (leaf === null) return null;
     const pr = normalisePriority(priority, ctx);
     if (isRecord(leaf) || pr === null) return leaf;
