@@ -311,6 +311,42 @@ describe('queries', () => {
     expect(byPriority).toEqual(['one', 'three']);
   });
 
+  test('clients listening to one large value, plainly and by a query, each get every version whole', async () => {
+    const ns = backend.freshNamespace();
+    const writer = client(ns);
+    const big = (v: number) =>
+      Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, { v, text: `é ${i} `.repeat(40) }]));
+    await set(ref(writer.db, 'big'), big(0));
+    const readers = [client(ns), client(ns), client(ns)];
+    const plain: unknown[][] = readers.map(() => []);
+    const limited: unknown[][] = readers.map(() => []);
+    readers.forEach((r, i) => {
+      onValue(ref(r.db, 'big'), (s) => plain[i].push(s.val()));
+      onValue(query(ref(r.db, 'big'), orderByKey(), limitToFirst(200)), (s) => limited[i].push(s.val()));
+    });
+    await waitFor(
+      () => [...plain, ...limited].every((l) => l.length >= 1),
+      (ok) => ok,
+    );
+    await set(ref(writer.db, 'big'), big(1));
+    await waitFor(
+      () => [...plain, ...limited].every((l) => l.length >= 2),
+      (ok) => ok,
+    );
+    for (let i = 0; i < readers.length; i++) {
+      expect(plain[i]).toEqual([big(0), big(1)]);
+      expect(limited[i].map((v) => Object.keys(v as object).length)).toEqual([200, 200]);
+      expect(limited[i][1]).toEqual(
+        Object.fromEntries(
+          Object.keys(big(1))
+            .sort()
+            .slice(0, 200)
+            .map((k) => [k, big(1)[k]]),
+        ),
+      );
+    }
+  });
+
   test('priorities: setPriority, ".priority" in values and updates, server values, ordering', async () => {
     const ns = backend.freshNamespace();
     const [a, b] = [client(ns), client(ns)];

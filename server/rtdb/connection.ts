@@ -54,6 +54,26 @@ interface DisconnectOp {
   auth: AuthClaims | null;
 }
 
+/** A message encoded as the frames that carry it (a count frame first when it takes several). */
+interface Frames {
+  chars: number;
+  parts: Buffer[];
+}
+
+function encodeFrames(text: string): Frames {
+  if (text.length <= MAX_FRAME_CHARS) return { chars: text.length, parts: [Buffer.from(text)] };
+  const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+  const parts = [Buffer.from(String(count))];
+  for (let i = 0; i < count; i++)
+    parts.push(Buffer.from(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS)));
+  return { chars: text.length, parts };
+}
+
+const charsOf = (m: string | Frames) => (typeof m === 'string' ? m.length : m.chars);
+
+/** Frames made from a shared payload, by action, tag and path. */
+const sharedFrames = new WeakMap<() => string, Map<string, Frames>>();
+
 export class Connection implements Subscriber, OutputHolder {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
@@ -72,7 +92,7 @@ export class Connection implements Subscriber, OutputHolder {
   private closed = false;
   private corked = false;
   /** Output waiting behind a write's answer that is not yet durable. */
-  private readonly outbox: Array<string | AnswerSlot> = [];
+  private readonly outbox: Array<string | Frames | AnswerSlot> = [];
   private outboxChars = 0;
   private readonly maxMessage: number;
   private readonly maxBuffered: number;
@@ -239,9 +259,19 @@ export class Connection implements Subscriber, OutputHolder {
 
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
     if (this.closed) return;
-    const d = json ? json() : JSON.stringify(data);
-    const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
-    this.sendText(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${d}${t}}}}`);
+    const text = () => {
+      const d = json ? json() : JSON.stringify(data);
+      const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
+      return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${d}${t}}}}`;
+    };
+    if (!json) return this.sendText(text());
+    // The same message to many clients is encoded once, and the same bytes go to every socket.
+    let byKey = sharedFrames.get(json);
+    if (!byKey) sharedFrames.set(json, (byKey = new Map()));
+    const key = `${action}${tag ?? ''}\u0000${path}`;
+    let frames = byKey.get(key);
+    if (!frames) byKey.set(key, (frames = encodeFrames(text())));
+    this.sendText(frames);
   }
 
   /**
@@ -253,12 +283,12 @@ export class Connection implements Subscriber, OutputHolder {
     this.sendText(JSON.stringify(obj));
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string | Frames): void {
     if (this.outbox.length > 0) {
       if (this.closed) return;
       this.outbox.push(text);
-      this.outboxChars += text.length;
-      this.opts.budget.charge(text.length);
+      this.outboxChars += charsOf(text);
+      this.opts.budget.charge(charsOf(text));
     } else this.transmit(text);
   }
 
@@ -280,8 +310,8 @@ export class Connection implements Subscriber, OutputHolder {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string') {
-        this.outboxChars -= head.length;
+      if (typeof head === 'string' || 'parts' in head) {
+        this.outboxChars -= charsOf(head);
         this.transmit(head, false);
       } else if (head.text !== null) this.transmit(head.text);
       else return;
@@ -290,10 +320,10 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   /** Sends a message now; `charge` is false for output the budget has already been told of. */
-  private transmit(text: string, charge = true): void {
+  private transmit(text: string | Frames, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.maxBuffered) return this.cut();
-    if (charge) this.opts.budget.charge(text.length);
+    if (charge) this.opts.budget.charge(charsOf(text));
     // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
     if (!this.corked) {
       const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -305,6 +335,10 @@ export class Connection implements Subscriber, OutputHolder {
           socket.uncork();
         });
       }
+    }
+    if (typeof text !== 'string') {
+      for (const part of text.parts) this.ws.send(part, { binary: false });
+      return;
     }
     if (text.length <= MAX_FRAME_CHARS) {
       this.ws.send(text);

@@ -99,6 +99,10 @@ class ListenNode {
 
 class Namespace {
   root: Value = null;
+  /** Counts writes, so that what was sent for a path can be sent again while nothing changed. */
+  version = 0;
+  /** The data last sent to a new listen, by path (and query), with the version it was made at. */
+  readonly listenData = new Map<string, { version: number; payload: Payload }>();
   readonly listenRoot = new ListenNode();
   /** Ordered indexes of orderByChild queries, by node path and child path. */
   readonly indexes = new Map<string, ChildIndex>();
@@ -226,6 +230,7 @@ export class Engine {
       if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
     if (ctx.checkOnly) return Promise.resolve();
+    ns.version++;
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
     if (ns.indexes.size > 0) this.maintainIndexes(ns, changes);
     const rec: JournalRecord =
@@ -367,15 +372,28 @@ export class Engine {
     }
     node.listens.add(l);
     const data = getAt(ns.root, l.path);
+    const path = pathString(l.path);
+    // Many clients listening to the same place get the same data: made and encoded once.
+    const shared = (id: string, make: () => unknown): Payload => {
+      const known = ns.listenData.get(id);
+      if (known && known.version === ns.version) return known.payload;
+      if (ns.listenData.size >= 64) ns.listenData.clear();
+      const p = payload(make());
+      ns.listenData.set(id, { version: ns.version, payload: p });
+      return p;
+    };
     if (l.query && l.tag !== null) {
-      const keys = this.windowKeys(ns, l.path, l.query, data);
+      const q = l.query;
+      const keys = this.windowKeys(ns, l.path, q, data);
       setWindow(
         l,
-        keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })),
+        keys.map((key) => ({ key, iv: indexValue(q.index, getChild(data, key)) })),
       );
-      l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
+      const p = shared(`${path}\u0000${q.id}`, () => selectWindow(q, data, keys));
+      l.sub.push('d', path, p.data, l.tag, p.json);
     } else {
-      l.sub.push('d', pathString(l.path), data, null);
+      const p = shared(path, () => data);
+      l.sub.push('d', path, p.data, null, p.json);
     }
   }
 
