@@ -1,4 +1,5 @@
-// Fan-out benchmark: one write to a path that N SDK clients listen to (in worker processes);
+// Fan-out benchmark: one write (by an SDK client) to a path that N protocol-level clients listen to
+// (in worker processes);
 // prints when the last listener had it and when the writer had its acknowledgement.
 //
 //   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4]
@@ -50,7 +51,7 @@ async function main() {
             '--import',
             'tsx',
             'scripts/bench-fanout-worker.ts',
-            JSON.stringify({ port: backend.port, ns, worker: w, clients, path }),
+            JSON.stringify({ port: backend.port, ns, clients, path }),
           ],
           { stdio: ['pipe', 'pipe', 'inherit'] },
         );
