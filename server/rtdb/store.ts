@@ -54,7 +54,7 @@ const SNAPSHOT_HEADER = '{"snapshot":"records"}';
 const WHOLE_UP_TO_CHARS = 64 * 1024;
 /** Files are read in pieces of this size, so that loading never holds a whole file. */
 const READ_PIECE = 4 * 1024 * 1024;
-/** Snapshot text gathered before it is written out (characters). */
+/** Snapshot bytes gathered before they are written out. */
 const SNAPSHOT_PIECE = 4 * 1024 * 1024;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
@@ -373,24 +373,35 @@ function jsonFitsIn(v: Value, limit: number): boolean {
   return walk(v);
 }
 
-/** Writes the snapshot to the file in pieces, letting the event loop run between them; returns its size. */
+/**
+ * Writes the snapshot to the file in pieces, letting the event loop run between them; returns its
+ * size. The pieces are encoded into one buffer used over and over: a snapshot allocates no output
+ * memory in proportion to its size (freed allocations of that size are kept by the allocator).
+ */
 async function writeSnapshotLines(handle: FileHandle, state: Map<string, Value>): Promise<number> {
-  let parts: string[] = [SNAPSHOT_HEADER + '\n'];
-  let chars = parts[0].length;
+  const buf = Buffer.allocUnsafeSlow(SNAPSHOT_PIECE);
+  let used = 0;
   let size = 0;
-  const out = async () => {
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    parts = [];
-    chars = 0;
-    for (let off = 0; off < buf.length;) off += (await handle.write(buf, off)).bytesWritten;
-    size += buf.length;
+  const writeAll = async (b: Buffer, len: number) => {
+    for (let off = 0; off < len;) off += (await handle.write(b, off, len - off)).bytesWritten;
+    size += len;
   };
-  for (const line of snapshotLines(state)) {
-    parts.push(line);
-    chars += line.length;
-    if (chars >= SNAPSHOT_PIECE) await out();
-  }
-  await out();
+  const add = async (line: string) => {
+    // A UTF-8 character takes at most 3 bytes per UTF-16 unit.
+    if (used + line.length * 3 > buf.length && used > 0) {
+      await writeAll(buf, used);
+      used = 0;
+    }
+    if (line.length * 3 > buf.length) {
+      const big = Buffer.from(line, 'utf8');
+      await writeAll(big, big.length);
+      return;
+    }
+    used += buf.write(line, used, 'utf8');
+  };
+  await add(SNAPSHOT_HEADER + '\n');
+  for (const line of snapshotLines(state)) await add(line);
+  if (used > 0) await writeAll(buf, used);
   return size;
 }
 
