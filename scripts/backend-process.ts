@@ -11,6 +11,8 @@ export interface BackendProcessOptions {
   staticDir?: string;
   /** the port (default: a free one) */
   port?: number;
+  /** Called with the process right after it is spawned. */
+  onSpawn?: (proc: ChildProcess) => void;
 }
 
 export function startBackendProcess(
@@ -35,6 +37,7 @@ export function startBackendProcess(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  opts.onSpawn?.(proc);
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {

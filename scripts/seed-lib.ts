@@ -6,6 +6,7 @@
 //
 // `makePeople` is pure and lazy: it draws a compact plan (uids, pairs, per-person seeds) and builds
 // each record when asked, so 100,000 people never sit in memory at once.
+import http from 'node:http';
 import { readDatabaseSecret } from '../server/rtdb/secret.js';
 import { ageOn, parseBirthday } from '../src/core/dates.js';
 import { starSign } from '../src/core/horoscope.js';
@@ -620,8 +621,10 @@ export interface SeedBackendOptions {
   standIns?: boolean;
   /** write over records already stored under the same uids or conversation ids (default false) */
   overwrite?: boolean;
-  /** requests in flight at once (default 4) */
+  /** database writes in flight at once (default 4) */
   concurrency?: number;
+  /** stand-in persons created at once (default 32) */
+  standInConcurrency?: number;
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -654,30 +657,58 @@ async function backendInfo(baseUrl: string, ns?: string): Promise<BackendInfo> {
 /** Network errors after which a write that replaces values (PUT, PATCH) is sent again. */
 const RESENDS = 3;
 
-async function call<T>(url: string, init: RequestInit & { body?: string } = {}): Promise<T> {
-  const send = () =>
-    fetch(url, {
-      ...init,
-      headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
-    });
+/** Kept-alive connections for the many small requests of seeding (lighter than fetch). */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request over `agent`: the status and the whole answer as text. */
+function send(
+  url: string,
+  method: string,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers:
+          body !== undefined
+            ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }
+            : {},
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function call<T>(url: string, init: { method?: string; body?: string } = {}): Promise<T> {
+  const method = init.method ?? 'GET';
   // A keep-alive connection the server closes just as the next request goes out (it was busy past
   // its idle timeout) resets that request; PUT and PATCH only set values, so they can go again.
-  const idempotent = init.method === 'PUT' || init.method === 'PATCH';
-  let res: Response;
+  const idempotent = method === 'PUT' || method === 'PATCH';
+  let res: { status: number; text: string };
   for (let attempt = 0; ; attempt++) {
     try {
-      res = await send();
+      res = await send(url, method, init.body);
       break;
     } catch (e) {
       if (!idempotent || attempt >= RESENDS) throw e;
       await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
     }
   }
-  const text = await res.text();
-  if (!res.ok)
-    throw new Error(
-      `${init.method ?? 'GET'} ${url.replace(/\?.*$/, '')} failed with ${res.status}: ${text.slice(0, 300)}`,
-    );
+  const { status, text } = res;
+  if (status < 200 || status >= 300)
+    throw new Error(`${method} ${url.replace(/\?.*$/, '')} failed with ${status}: ${text.slice(0, 300)}`);
   return (text ? JSON.parse(text) : null) as T;
 }
 
@@ -713,6 +744,14 @@ async function inParallel(count: number, limit: number, work: (i: number) => Pro
  */
 export async function createStandIn(baseUrl: string, apiKey: string, who: FacebookIdentity): Promise<string> {
   const { id } = await post<{ id: string }>(`${baseUrl}/facebook/people`, who);
+  return signInStandIn(baseUrl, apiKey, id);
+}
+
+/** Stand-in persons created by one request. */
+const STAND_INS_PER_REQUEST = 200;
+
+/** Signs a stand-in person in once and returns the uid the sign-in service gave them. */
+async function signInStandIn(baseUrl: string, apiKey: string, id: string): Promise<string> {
   const { accessToken } = await post<{ accessToken: string }>(`${baseUrl}/facebook/login`, {
     id,
     permissions: FACEBOOK_PERMISSIONS,
@@ -752,8 +791,20 @@ export async function seedBackend(opts: SeedBackendOptions): Promise<SeedResult>
   }
   if (opts.standIns ?? true) {
     const uids: string[] = new Array(set.size);
-    await inParallel(set.size, concurrency, async (i) => {
-      uids[i] = await createStandIn(baseUrl, info.apiKey, set.facebook(i));
+    const ids: string[] = new Array(set.size);
+    const groups = Math.ceil(set.size / STAND_INS_PER_REQUEST);
+    await inParallel(groups, concurrency, async (g) => {
+      const from = g * STAND_INS_PER_REQUEST;
+      const to = Math.min(set.size, from + STAND_INS_PER_REQUEST);
+      const who = Array.from({ length: to - from }, (_, k) => set.facebook(from + k));
+      const { people } = await post<{ people: { id: string }[] }>(`${baseUrl}/facebook/people`, {
+        people: who,
+      });
+      people.forEach((p, k) => (ids[from + k] = p.id));
+    });
+    // Each sign-in waits for its state to be on disk; many at once share those writes.
+    await inParallel(set.size, opts.standInConcurrency ?? 32, async (i) => {
+      uids[i] = await signInStandIn(baseUrl, info.apiKey, ids[i]);
     });
     set = set.withUids(uids);
   }

@@ -64,6 +64,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const db = createDatabase({
     dataDir: settings.dataDir,
     maxWriteBytes: settings.maxWriteBytes,
+    maxConnectionsPerAccount: settings.maxConnectionsPerAccount,
+    maxListensPerAccount: settings.maxListensPerAccount,
     maxRequestsPerSecond: settings.maxRequestsPerSecond,
     maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,

@@ -20,13 +20,23 @@ import { randomBytes } from 'node:crypto';
  */
 export function readJsonFile<T>(path: string, fallback: () => T): T {
   if (!existsSync(path)) return fallback();
-  return JSON.parse(readFileSync(path, 'utf8'), withoutPrototype) as T;
+  return parseWithoutPrototypes(readFileSync(path, 'utf8')) as T;
 }
 
-function withoutPrototype(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value))
-    Object.setPrototypeOf(value, null);
-  return value;
+/** JSON.parse, then every object is given no prototype (a walk costs far less than a reviver). */
+export function parseWithoutPrototypes(text: string): unknown {
+  return withoutPrototypes(JSON.parse(text));
+}
+
+function withoutPrototypes(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (!Array.isArray(v)) Object.setPrototypeOf(v, null);
+  // Own keys only: objects have no prototype left to inherit from, arrays index their items.
+  for (const k in v) {
+    const c = (v as Record<string, unknown>)[k];
+    if (typeof c === 'object' && c !== null) withoutPrototypes(c);
+  }
+  return v;
 }
 
 /** Replaces the file with `value` so that a crash leaves either the old or the new document. */

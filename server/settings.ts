@@ -42,6 +42,10 @@ export interface Settings {
   storageQuotaFiles: number;
   /** Largest accepted database write or frame, in bytes. */
   maxWriteBytes: number;
+  /** Database connections signed in as one account at once. */
+  maxConnectionsPerAccount: number;
+  /** Database listens one account holds at once, over all its connections. */
+  maxListensPerAccount: number;
   /** Database requests one connection may send per second (twice that in a burst). */
   maxRequestsPerSecond: number;
   /** Output the database may hold for all its clients together, unsent, before it cuts the largest. */
@@ -111,6 +115,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     storageQuotaBytes: num(env.KINDO_STORAGE_QUOTA_BYTES, 200 * 1024 * 1024),
     storageQuotaFiles: num(env.KINDO_STORAGE_QUOTA_FILES, 2000),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
+    maxConnectionsPerAccount: num(env.KINDO_MAX_CONNECTIONS_PER_ACCOUNT, 20),
+    maxListensPerAccount: num(env.KINDO_MAX_LISTENS_PER_ACCOUNT, 2000),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),

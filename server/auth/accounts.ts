@@ -1,7 +1,7 @@
 // Accounts of the sign-in service: one per Facebook person, with their refresh tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { JsonStateFile, readJsonFile } from '../durable-file.js';
+import { StateLog } from '../state-log.js';
 
 export interface Account {
   uid: string;
@@ -21,6 +21,20 @@ interface State {
   refreshTokens: Record<string, { uid: string; createdAt: number }>;
 }
 
+/** One logged change: an entry of one of the tables set, or removed (null). */
+interface Change {
+  t: 'accounts' | 'byFacebookId' | 'refreshTokens';
+  k: string;
+  v: unknown;
+}
+
+function applyChange(state: State, c: Change): void {
+  if (c.t !== 'accounts' && c.t !== 'byFacebookId' && c.t !== 'refreshTokens') return;
+  const table = state[c.t] as Record<string, unknown>;
+  if (c.v === null) delete table[c.k];
+  else table[c.k] = c.v;
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function newUid(): string {
@@ -35,22 +49,24 @@ function newUid(): string {
 const hash = (t: string) => createHash('sha256').update(t).digest('hex');
 
 export class Accounts {
-  private readonly file: JsonStateFile;
+  private readonly file: StateLog<State, Change>;
   private readonly state: State;
 
   constructor(dataDir: string) {
-    const path = join(dataDir, 'auth', 'accounts.json');
-    this.file = new JsonStateFile(path, () => this.state);
-    this.state = readJsonFile<State>(path, () => ({
-      accounts: Object.create(null),
-      byFacebookId: Object.create(null),
-      refreshTokens: Object.create(null),
-    }));
+    this.file = new StateLog<State, Change>(join(dataDir, 'auth', 'accounts.json'), {
+      initial: () => ({
+        accounts: Object.create(null),
+        byFacebookId: Object.create(null),
+        refreshTokens: Object.create(null),
+      }),
+      apply: applyChange,
+    });
+    this.state = this.file.state;
   }
 
-  /** Settles once the changes made so far are on disk. */
-  private save(): Promise<void> {
-    return this.file.save();
+  /** Records changes; settles once they are on disk. */
+  private save(...changes: Change[]): Promise<unknown> {
+    return Promise.all(changes.map((c) => this.file.change(c)));
   }
 
   get(uid: string): Account | undefined {
@@ -80,8 +96,6 @@ export class Accounts {
         lastLoginAt: now,
         lastRefreshAt: now,
       };
-      this.state.accounts[uid] = account;
-      this.state.byFacebookId[person.id] = uid;
     }
     account.displayName = person.name;
     if (person.email) account.email = person.email;
@@ -89,9 +103,12 @@ export class Accounts {
     account.lastLoginAt = now;
     account.lastRefreshAt = now;
     const refreshToken = randomBytes(48).toString('base64url');
-    this.state.refreshTokens[hash(refreshToken)] = { uid: account.uid, createdAt: now };
     const result = { account: { ...account }, isNewUser, refreshToken };
-    await this.save();
+    await this.save(
+      { t: 'accounts', k: account.uid, v: account },
+      ...(isNewUser ? [{ t: 'byFacebookId' as const, k: person.id, v: account.uid }] : []),
+      { t: 'refreshTokens', k: hash(refreshToken), v: { uid: account.uid, createdAt: now } },
+    );
     return result;
   }
 
@@ -103,7 +120,7 @@ export class Accounts {
     if (!rec || !account) return undefined;
     account.lastRefreshAt = Date.now();
     const result = { account: { ...account }, authTime: rec.createdAt };
-    await this.save();
+    await this.save({ t: 'accounts', k: account.uid, v: account });
     return result;
   }
 }

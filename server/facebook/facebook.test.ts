@@ -45,6 +45,54 @@ describe('Facebook Login stand-in', () => {
     expect((await call('people')).json.length).toBe(before);
   });
 
+  it.each([
+    ['an empty list', []],
+    [
+      'one invalid person among valid ones',
+      [{ name: 'Ok One' }, { name: 'Bad', gender: 'x' }, { name: 'Ok Two' }],
+    ],
+    ['more than 200 people', Array.from({ length: 201 }, (_, i) => ({ name: `P ${i}` }))],
+    ['a list that is not a list', { name: 'X' }],
+  ])('creates no one from %s', async (_label, list) => {
+    const before = (await call('people')).json.length;
+    const r = await call('people', { people: list });
+    expect(r.status).toBe(400);
+    expect(r.json.error.message).toEqual(expect.any(String));
+    expect((await call('people')).json.length).toBe(before);
+  });
+
+  it('creates many people in one request, each able to log in, still there after a restart', async () => {
+    const b = await startTestBackend();
+    try {
+      const list = Array.from({ length: 150 }, (_, i) => ({
+        name: `Many ${i}`,
+        gender: i % 2 ? 'male' : 'female',
+      }));
+      const r = await call('people', { people: list }, b);
+      expect(r.status).toBe(200);
+      const made = r.json.people as { id: string; name: string }[];
+      expect(made.map((p) => p.name)).toEqual(list.map((p) => p.name));
+      expect(new Set(made.map((p) => p.id)).size).toBe(150);
+      await b.close();
+      const again = await startTestBackend({ dataDir: b.dataDir });
+      try {
+        const ids = new Set(
+          ((await call('people', undefined, again)).json as { id: string }[]).map((p) => p.id),
+        );
+        expect(made.filter((p) => !ids.has(p.id))).toEqual([]);
+        const login = await call('login', { id: made[149].id, permissions: ['public_profile'] }, again);
+        const there = await fetch(
+          `${again.url}/facebook/me?fields=name&access_token=${login.json.accessToken}`,
+        );
+        expect(((await there.json()) as { name: string }).name).toBe('Many 149');
+      } finally {
+        await again.destroy();
+      }
+    } finally {
+      await b.destroy().catch(() => {});
+    }
+  });
+
   it('answers the graph query with exactly the fields the person has and the token may see', async () => {
     const full = (
       await call('people', {

@@ -4,6 +4,7 @@
 //
 //   GET  /facebook/people                      -> [{id, name, email?, gender?, birthday?, location?}]
 //   POST /facebook/people  {name, email?, gender?, birthday?, location?}  -> {id, ...person}
+//        {people: [{name, ...}, ...]}           -> {people: [{id, ...person}, ...]}  (up to 200 at once)
 //   POST /facebook/login   {id, permissions}    -> {accessToken, userId, permissions, expiresAt}
 //        {cancel: true}                         -> {accessToken: null, cancelled: true}
 //        {id, refuse: true}                     -> 403 {error}   (the person declines the app)
@@ -45,7 +46,10 @@ export function facebookModule(people: FacebookPeople): BackendModule {
       if (p === '/facebook/people' && m === 'GET') {
         sendJson(res, 200, people.list());
       } else if (p === '/facebook/people' && m === 'POST') {
-        sendJson(res, 200, await people.create(await jsonBody(req)));
+        const body = await jsonBody(req);
+        if (Object.hasOwn(body, 'people'))
+          sendJson(res, 200, { people: await people.createMany(body.people) });
+        else sendJson(res, 200, await people.create(body));
       } else if (p === '/facebook/login' && m === 'POST') {
         const body = await jsonBody(req);
         if (body.cancel === true) {

@@ -1,7 +1,7 @@
 // The Facebook Login stand-in's state: test people and the access tokens issued for them.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { JsonStateFile, readJsonFile, writeJsonFile } from '../durable-file.js';
+import { StateLog } from '../state-log.js';
 import { HttpError } from '../http.js';
 
 export interface Person {
@@ -33,8 +33,40 @@ interface State {
   tokens: Record<string, TokenRecord>;
 }
 
+/** One logged change: a person added or replaced, or a token issued or revoked (null). */
+type Change = { t: 'people'; k: string; v: Person } | { t: 'tokens'; k: string; v: TokenRecord | null };
+
+/** The people of each state by id. */
+const peopleIndex = new WeakMap<State, Map<string, number>>();
+
+function indexOf(state: State): Map<string, number> {
+  let index = peopleIndex.get(state);
+  if (!index) {
+    index = new Map(state.people.map((p, i) => [p.id, i]));
+    peopleIndex.set(state, index);
+  }
+  return index;
+}
+
+function applyChange(state: State, c: Change): void {
+  if (c.t === 'people') {
+    const index = indexOf(state);
+    const at = index.get(c.k);
+    if (at === undefined) {
+      index.set(c.k, state.people.length);
+      state.people.push(c.v);
+    } else state.people[at] = c.v;
+  } else if (c.t === 'tokens') {
+    if (c.v === null) delete state.tokens[c.k];
+    else state.tokens[c.k] = c.v;
+  }
+}
+
 /** Permissions the stand-in knows; `public_profile` is always granted. */
 export const KNOWN_PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_location', 'user_gender'];
+
+/** People one request may create. */
+const MAX_CREATED_AT_ONCE = 200;
 
 const TOKEN_LIFETIME_MS = 60 * 24 * 3600 * 1000;
 
@@ -159,29 +191,33 @@ const GRAPH_FIELDS = [
 ] as const;
 
 export class FacebookPeople {
-  private readonly file: JsonStateFile;
-  private state: State;
+  private readonly file: StateLog<State, Change>;
+  private readonly state: State;
+  private lastSweep = 0;
 
   constructor(dataDir: string) {
-    const path = join(dataDir, 'facebook', 'state.json');
-    this.state = readJsonFile<State>(path, () => ({
-      people: SEED.map((p) => ({ ...p })),
-      tokens: Object.create(null),
-    }));
-    this.dropExpired();
-    writeJsonFile(path, this.state);
-    this.file = new JsonStateFile(path, () => this.state);
+    this.file = new StateLog<State, Change>(join(dataDir, 'facebook', 'state.json'), {
+      initial: () => ({ people: SEED.map((p) => ({ ...p })), tokens: Object.create(null) }),
+      apply: applyChange,
+    });
+    this.state = this.file.state;
+    this.dropExpired().catch((e) => console.error('dropping expired Facebook tokens failed:', e));
   }
 
-  /** Settles once the changes made so far are on disk. */
-  private save(): Promise<void> {
-    return this.file.save();
+  /** Records a change; settles once it is on disk. */
+  private save(change: Change): Promise<void> {
+    return this.file.change(change);
   }
 
-  private dropExpired(): void {
+  /** Removes expired tokens; at most once a minute, as it looks at every token. */
+  private dropExpired(): Promise<unknown> {
     const now = Date.now();
+    if (now - this.lastSweep < 60_000) return Promise.resolve();
+    this.lastSweep = now;
+    const dropped: Promise<void>[] = [];
     for (const [h, t] of Object.entries(this.state.tokens))
-      if (t.expiresAt <= now) delete this.state.tokens[h];
+      if (t.expiresAt <= now) dropped.push(this.save({ t: 'tokens', k: h, v: null }));
+    return Promise.all(dropped);
   }
 
   private token(hash: string): TokenRecord | undefined {
@@ -193,19 +229,37 @@ export class FacebookPeople {
   }
 
   get(id: string): Person | undefined {
-    return this.state.people.find((p) => p.id === id);
+    const at = indexOf(this.state).get(id);
+    return at === undefined ? undefined : this.state.people[at];
   }
 
   async create(input: unknown): Promise<Person> {
-    const fields = validatePerson(input);
-    let id: string;
-    do
-      id = '10' + String(randomInt(1e12, 1e13)); // 15 digits, like a Facebook user id
-    while (this.get(id));
-    const person: Person = { id, ...fields };
-    this.state.people.push(person);
-    await this.save();
-    return { ...person };
+    return (await this.createMany([input]))[0];
+  }
+
+  /** Creates several people at once (all or, when one is invalid, none), written together. */
+  async createMany(inputs: unknown): Promise<Person[]> {
+    if (!Array.isArray(inputs) || inputs.length === 0 || inputs.length > MAX_CREATED_AT_ONCE)
+      throw new GraphError(400, `people must be a list of 1 to ${MAX_CREATED_AT_ONCE} people`, 100);
+    const all = inputs.map((input, i) => {
+      try {
+        return validatePerson(input);
+      } catch (e) {
+        if (e instanceof GraphError && inputs.length > 1)
+          throw new GraphError(e.status, `person ${i + 1}: ${e.message}`, e.code);
+        throw e;
+      }
+    });
+    const created = all.map((fields) => {
+      let id: string;
+      do
+        id = '10' + String(randomInt(1e12, 1e13)); // 15 digits, like a Facebook user id
+      while (this.get(id));
+      const person: Person = { id, ...fields };
+      return { person, saved: this.save({ t: 'people', k: id, v: person }) };
+    });
+    await Promise.all(created.map((c) => c.saved));
+    return created.map((c) => ({ ...c.person }));
   }
 
   /** Logs a person in and issues an access token with the known permissions asked for. */
@@ -222,14 +276,13 @@ export class FacebookPeople {
     const accessToken = 'EAAL' + randomBytes(36).toString('base64url');
     const issuedAt = Date.now();
     const expiresAt = issuedAt + TOKEN_LIFETIME_MS;
-    this.dropExpired();
-    this.state.tokens[hashToken(accessToken)] = {
-      personId: person.id,
-      permissions: granted,
-      issuedAt,
-      expiresAt,
-    };
-    await this.save();
+    const expired = this.dropExpired();
+    await this.save({
+      t: 'tokens',
+      k: hashToken(accessToken),
+      v: { personId: person.id, permissions: granted, issuedAt, expiresAt },
+    });
+    await expired;
     return { accessToken, userId: person.id, permissions: granted, expiresAt };
   }
 
@@ -246,10 +299,7 @@ export class FacebookPeople {
   async logout(accessToken: unknown): Promise<void> {
     if (typeof accessToken !== 'string') return;
     const h = hashToken(accessToken);
-    if (this.token(h)) {
-      delete this.state.tokens[h];
-      await this.save();
-    }
+    if (this.token(h)) await this.save({ t: 'tokens', k: h, v: null });
   }
 
   /** The graph answer to /me?fields=... for a token: only fields the person has and the token may see. */

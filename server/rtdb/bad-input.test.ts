@@ -41,12 +41,41 @@ test.each([
   ['a 100,000-deep on-disconnect value', deepRequest('o'), 'invalid_data'],
   ['a 100,000-deep on-disconnect update', deepRequest('om', (v) => `{"y":${v}}`), 'invalid_data'],
   ['an on-disconnect value with an invalid key', req(1, 'o', { p: '/x', d: { 'a.b': 1 } }), 'invalid_data'],
+  ['an update naming a path and its child', req(1, 'm', { p: '/u', d: { a: 1, 'a/b': 2 } }), 'invalid_data'],
+  ['an update naming one path twice', req(1, 'm', { p: '/u', d: { 'a/b': 1, 'a//b/': 2 } }), 'invalid_data'],
+  [
+    'an update with an overlap among many paths',
+    req(1, 'm', {
+      p: '/u',
+      d: {
+        ...Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`p${i}/x`, i])),
+        'a/b': 1,
+        'a/b-': 1,
+        'a/b/c': 2,
+        'a/b/0': 3,
+      },
+    }),
+    'invalid_data',
+  ],
 ])('%s gets an error answer and the socket stays usable', async (_name, msg, code) => {
   const c = await raw();
   c.send(msg);
   expect((await c.answer(1)).s).toBe(code);
   c.send(req(2, 'g', { p: '/kept' }));
   expect(await c.answer(2)).toEqual({ s: 'ok', d: { value: 'precious' } });
+  c.ws.close();
+});
+
+test('an update of paths that share a start but do not overlap is applied whole', async () => {
+  const c = await raw();
+  const d = { 'a/b': 1, 'a/bc': 2, 'a/b-': 3, 'a/c/b': 4, ab: 5, 'b/a': 6 };
+  c.send(req(1, 'm', { p: '/shared', d }));
+  expect((await c.answer(1)).s).toBe('ok');
+  c.send(req(2, 'g', { p: '/shared' }));
+  expect(await c.answer(2)).toEqual({
+    s: 'ok',
+    d: { a: { b: 1, bc: 2, 'b-': 3, c: { b: 4 } }, ab: 5, b: { a: 6 } },
+  });
   c.ws.close();
 });
 

@@ -21,6 +21,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
   setWithPriority,
   startAfter,
   startAt,
@@ -308,6 +309,92 @@ describe('queries', () => {
       byPriority.push(c.key!);
     });
     expect(byPriority).toEqual(['one', 'three']);
+  });
+
+  test('clients listening to one large value, plainly and by a query, each get every version whole', async () => {
+    const ns = backend.freshNamespace();
+    const writer = client(ns);
+    const big = (v: number) =>
+      Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, { v, text: `é ${i} `.repeat(40) }]));
+    await set(ref(writer.db, 'big'), big(0));
+    const readers = [client(ns), client(ns), client(ns)];
+    const plain: unknown[][] = readers.map(() => []);
+    const limited: unknown[][] = readers.map(() => []);
+    readers.forEach((r, i) => {
+      onValue(ref(r.db, 'big'), (s) => plain[i].push(s.val()));
+      onValue(query(ref(r.db, 'big'), orderByKey(), limitToFirst(200)), (s) => limited[i].push(s.val()));
+    });
+    await waitFor(
+      () => [...plain, ...limited].every((l) => l.length >= 1),
+      (ok) => ok,
+    );
+    await set(ref(writer.db, 'big'), big(1));
+    await waitFor(
+      () => [...plain, ...limited].every((l) => l.length >= 2),
+      (ok) => ok,
+    );
+    for (let i = 0; i < readers.length; i++) {
+      expect(plain[i]).toEqual([big(0), big(1)]);
+      expect(limited[i].map((v) => Object.keys(v as object).length)).toEqual([200, 200]);
+      expect(limited[i][1]).toEqual(
+        Object.fromEntries(
+          Object.keys(big(1))
+            .sort()
+            .slice(0, 200)
+            .map((k) => [k, big(1)[k]]),
+        ),
+      );
+    }
+  });
+
+  test('priorities: setPriority, ".priority" in values and updates, server values, ordering', async () => {
+    const ns = backend.freshNamespace();
+    const [a, b] = [client(ns), client(ns)];
+    const seen = new Map<string, unknown>();
+    const order: string[][] = [];
+    onValue(query(ref(b.db, 'q'), orderByPriority()), (s) => {
+      const keys: string[] = [];
+      s.forEach((c) => {
+        keys.push(c.key!);
+        seen.set(c.key!, c.priority);
+      });
+      order.push(keys);
+    });
+    await set(ref(a.db, 'q'), { rec: { n: 1 }, leaf: 'text', other: { n: 2 }, last: 5 });
+    // On a record and on a leaf; a string priority sorts after numbers.
+    await setPriority(ref(a.db, 'q/rec'), 'zeta');
+    await setPriority(ref(a.db, 'q/leaf'), 10);
+    // In an update, beside a write of another node.
+    await update(ref(a.db, 'q'), { 'other/.priority': 3, 'last/.priority': 'alpha' });
+    // A server time as the priority, in a value.
+    const before = Date.now();
+    // (the SDK takes a server value as a priority; its types do not say so)
+    await setWithPriority(ref(a.db, 'q/stamped'), { n: 4 }, serverTimestamp() as unknown as number);
+    await waitFor(
+      () => order[order.length - 1],
+      (k) => k?.length === 5 && seen.get('stamped') !== undefined && seen.get('stamped') !== null,
+    );
+    expect(order[order.length - 1]).toEqual(['other', 'leaf', 'stamped', 'last', 'rec']);
+    expect(seen.get('rec')).toBe('zeta');
+    expect(seen.get('leaf')).toBe(10);
+    expect(seen.get('other')).toBe(3);
+    expect(seen.get('stamped')).toBeGreaterThanOrEqual(before - 1000);
+    // The values themselves are untouched; a new client reads the priorities back from the server.
+    const fresh = await get(ref(client(ns).db, 'q'));
+    expect(fresh.val()).toEqual({ rec: { n: 1 }, leaf: 'text', other: { n: 2 }, last: 5, stamped: { n: 4 } });
+    expect(fresh.child('leaf').priority).toBe(10);
+    expect(fresh.child('last').priority).toBe('alpha');
+    // Removing a priority, and a priority on nothing, which stores nothing.
+    await setPriority(ref(a.db, 'q/leaf'), null);
+    await setPriority(ref(a.db, 'q/none'), 7);
+    const after = await get(ref(client(ns).db, 'q'));
+    expect(after.child('leaf').priority).toBeNull();
+    expect(after.child('leaf').val()).toBe('text');
+    expect(after.hasChild('none')).toBe(false);
+    // REST: a PUT at .priority.json sets it.
+    const res = await fetch(`${backend.url}/q/rec/.priority.json?ns=${ns}`, { method: 'PUT', body: '1.5' });
+    expect(res.status).toBe(200);
+    expect((await get(ref(client(ns).db, 'q/rec'))).priority).toBe(1.5);
   });
 
   test('a limited listen ships only its window, also when a child enters it after a delete', async () => {

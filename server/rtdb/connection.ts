@@ -8,9 +8,19 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
+import type { AccountLimits } from './limits.js';
 import type { OutputBudget, OutputHolder } from './output-budget.js';
 import { parseQuery } from './query.js';
-import { hashValue, MAX_DEPTH, normalise, parsePath, pathString, TreeError, type Path } from './tree.js';
+import {
+  hashValue,
+  MAX_DEPTH,
+  normalise,
+  parsePath,
+  parseWritePath,
+  pathString,
+  TreeError,
+  type Path,
+} from './tree.js';
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
 
@@ -25,6 +35,8 @@ export interface ConnectionOptions {
   maxRequestsPerSecond: number;
   /** The bound on output held unsent, shared by all connections. */
   budget: OutputBudget;
+  /** Connections and listens per account. */
+  limits: AccountLimits;
   onClose(conn: Connection): void;
 }
 
@@ -41,6 +53,26 @@ interface DisconnectOp {
   op: WriteOp;
   auth: AuthClaims | null;
 }
+
+/** A message encoded as the frames that carry it (a count frame first when it takes several). */
+interface Frames {
+  chars: number;
+  parts: Buffer[];
+}
+
+function encodeFrames(text: string): Frames {
+  if (text.length <= MAX_FRAME_CHARS) return { chars: text.length, parts: [Buffer.from(text)] };
+  const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+  const parts = [Buffer.from(String(count))];
+  for (let i = 0; i < count; i++)
+    parts.push(Buffer.from(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS)));
+  return { chars: text.length, parts };
+}
+
+const charsOf = (m: string | Frames) => (typeof m === 'string' ? m.length : m.chars);
+
+/** Frames made from a shared payload, by action, tag and path. */
+const sharedFrames = new WeakMap<() => string, Map<string, Frames>>();
 
 export class Connection implements Subscriber, OutputHolder {
   readonly session = randomBytes(12).toString('base64url');
@@ -60,7 +92,7 @@ export class Connection implements Subscriber, OutputHolder {
   private closed = false;
   private corked = false;
   /** Output waiting behind a write's answer that is not yet durable. */
-  private readonly outbox: Array<string | AnswerSlot> = [];
+  private readonly outbox: Array<string | Frames | AnswerSlot> = [];
   private outboxChars = 0;
   private readonly maxMessage: number;
   private readonly maxBuffered: number;
@@ -87,6 +119,35 @@ export class Connection implements Subscriber, OutputHolder {
 
   get namespace(): string {
     return this.opts.ns;
+  }
+
+  /** Whom this connection's listens count against: its account, or itself when not signed in. */
+  private holder(auth: AuthClaims | null = this.auth): string {
+    return auth ? `uid:${auth.uid}` : `conn:${this.session}`;
+  }
+
+  /** Changes the identity, moving the connection between accounts; false when refused. */
+  private become(auth: AuthClaims | null): boolean {
+    const moved = this.opts.limits.move(
+      this,
+      this.holder(),
+      this.holder(auth),
+      auth !== null,
+      this.listens.size,
+    );
+    if (moved) this.auth = auth;
+    return moved;
+  }
+
+  /** Ends the connection with a reason the client shows, and without reconnecting by itself. */
+  private shutDown(reason: string): void {
+    if (this.closed) return;
+    try {
+      this.sendRaw({ t: 'c', d: { t: 's', d: reason } });
+    } catch {}
+    this.ws.close(1000, reason.slice(0, 120));
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.finish();
   }
 
   /** Ends the connection (its on-disconnect writes run). */
@@ -196,10 +257,21 @@ export class Connection implements Subscriber, OutputHolder {
     this.sendRaw({ t: 'd', d: { r, b: { s, d } } });
   }
 
-  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void {
-    const b: Record<string, unknown> = { p: path, d: data };
-    if (tag !== null) b.t = tag;
-    this.sendRaw({ t: 'd', d: { a: action, b } });
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
+    if (this.closed) return;
+    const text = () => {
+      const d = json ? json() : JSON.stringify(data);
+      const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
+      return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${d}${t}}}}`;
+    };
+    if (!json) return this.sendText(text());
+    // The same message to many clients is encoded once, and the same bytes go to every socket.
+    let byKey = sharedFrames.get(json);
+    if (!byKey) sharedFrames.set(json, (byKey = new Map()));
+    const key = `${action}${tag ?? ''}\u0000${path}`;
+    let frames = byKey.get(key);
+    if (!frames) byKey.set(key, (frames = encodeFrames(text())));
+    this.sendText(frames);
   }
 
   /**
@@ -208,12 +280,15 @@ export class Connection implements Subscriber, OutputHolder {
    * clients made after it (its transactions rely on that order).
    */
   private sendRaw(obj: unknown): void {
-    const text = JSON.stringify(obj);
+    this.sendText(JSON.stringify(obj));
+  }
+
+  private sendText(text: string | Frames): void {
     if (this.outbox.length > 0) {
       if (this.closed) return;
       this.outbox.push(text);
-      this.outboxChars += text.length;
-      this.opts.budget.charge(text.length);
+      this.outboxChars += charsOf(text);
+      this.opts.budget.charge(charsOf(text));
     } else this.transmit(text);
   }
 
@@ -235,8 +310,8 @@ export class Connection implements Subscriber, OutputHolder {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string') {
-        this.outboxChars -= head.length;
+      if (typeof head === 'string' || 'parts' in head) {
+        this.outboxChars -= charsOf(head);
         this.transmit(head, false);
       } else if (head.text !== null) this.transmit(head.text);
       else return;
@@ -245,10 +320,10 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   /** Sends a message now; `charge` is false for output the budget has already been told of. */
-  private transmit(text: string, charge = true): void {
+  private transmit(text: string | Frames, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.maxBuffered) return this.cut();
-    if (charge) this.opts.budget.charge(text.length);
+    if (charge) this.opts.budget.charge(charsOf(text));
     // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
     if (!this.corked) {
       const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -260,6 +335,10 @@ export class Connection implements Subscriber, OutputHolder {
           socket.uncork();
         });
       }
+    }
+    if (typeof text !== 'string') {
+      for (const part of text.parts) this.ws.send(part, { binary: false });
+      return;
     }
     if (text.length <= MAX_FRAME_CHARS) {
       this.ws.send(text);
@@ -284,7 +363,7 @@ export class Connection implements Subscriber, OutputHolder {
         case 'gauth':
           return this.authenticate(r, b.cred);
         case 'unauth':
-          this.auth = null;
+          this.become(null);
           this.answer(r, 'ok');
           return this.revokeUnreadable();
         case 'q':
@@ -314,15 +393,19 @@ export class Connection implements Subscriber, OutputHolder {
   private authenticate(r: number, cred: unknown): Promise<void> | void {
     const verify = this.opts.verifyToken();
     if (typeof cred !== 'string' || !verify) {
-      this.auth = null;
+      this.become(null);
       return this.answer(r, 'invalid_token', 'Invalid claim');
     }
     const done = (claims: AuthClaims | null) => {
+      if (this.closed) return;
       if (!claims) {
-        this.auth = null;
+        this.become(null);
         return this.answer(r, 'invalid_token', 'Invalid token');
       }
-      this.auth = claims;
+      if (!this.become(claims)) {
+        const max = this.opts.limits.opts.maxConnections;
+        return this.shutDown(`too many connections for this account at once (at most ${max})`);
+      }
       const exp = typeof claims.token.exp === 'number' ? claims.token.exp : null;
       this.answer(r, 'ok', { auth: claims.token, expires: exp });
       this.revokeUnreadable();
@@ -343,6 +426,7 @@ export class Connection implements Subscriber, OutputHolder {
       if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
       this.opts.engine.unlisten(l);
       this.listens.delete(key);
+      this.opts.limits.removeListens(this.holder());
       const b: Record<string, unknown> = { p: pathString(l.path) };
       if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
       this.sendRaw({ t: 'd', d: { a: 'c', b } });
@@ -362,6 +446,10 @@ export class Connection implements Subscriber, OutputHolder {
     }
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
+    if (!prev && !this.opts.limits.addListen(this.holder())) {
+      const max = this.opts.limits.opts.maxListens;
+      return this.answer(r, 'too_many_listens', `this account holds ${max} listens, the most it may`);
+    }
     if (prev) this.opts.engine.unlisten(prev);
     const l: Listen = {
       sub: this,
@@ -384,12 +472,13 @@ export class Connection implements Subscriber, OutputHolder {
     if (l) {
       this.opts.engine.unlisten(l);
       this.listens.delete(key);
+      this.opts.limits.removeListens(this.holder());
     }
     this.answer(r, 'ok');
   }
 
   private write(r: number, action: 'p' | 'm', b: Record<string, unknown>): void {
-    const path = parsePath(b.p as string);
+    const path = action === 'p' ? parseWritePath(b.p as string) : parsePath(b.p as string);
     const engine = this.opts.engine;
     if (action === 'p' && typeof b.h === 'string') {
       // A transaction works on what it can read; the current value goes only to a reader.
@@ -421,7 +510,7 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   private registerDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
-    const path = parsePath(b.p as string);
+    const path = action === 'o' ? parseWritePath(b.p as string) : parsePath(b.p as string);
     const op: WriteOp =
       action === 'o'
         ? { kind: 'set', path, data: b.d }
@@ -431,15 +520,16 @@ export class Connection implements Subscriber, OutputHolder {
     }
     // Validated now (depth first, before anything walks it whole), so that bad data is refused
     // to the client that sent it rather than dropped when it disconnects.
-    const check = (data: unknown) => normalise(data, { now: 0, existing: null });
-    if (action === 'o') check(b.d);
+    const check = (data: unknown, depth: number) => normalise(data, { now: 0, existing: null }, depth);
+    if (action === 'o') check(b.d, path[path.length - 1] === '.priority' ? 0 : path.length);
     else {
       for (const [rel, v] of Object.entries(b.d as Record<string, unknown>)) {
-        const relPath = parsePath(rel);
+        const relPath = parseWritePath(rel);
+        if (relPath[relPath.length - 1] === '.priority') continue; // checked when judged below
         if (relPath.length === 0 || path.length + relPath.length > MAX_DEPTH) {
           return this.answer(r, 'invalid_path', `invalid update path ${JSON.stringify(rel)}`);
         }
-        check(v);
+        check(v, path.length + relPath.length);
       }
     }
     if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
@@ -461,6 +551,7 @@ export class Connection implements Subscriber, OutputHolder {
     if (this.closed) return;
     this.closed = true;
     this.opts.budget.remove(this);
+    this.opts.limits.leave(this, this.holder(), this.listens.size);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;

@@ -20,8 +20,11 @@ import {
   isValidKey,
   newRecord,
   normalise,
+  normalisePriority,
   pathString,
+  PRIORITY,
   TreeError,
+  withPriority,
   type Json,
   type Path,
   type Value,
@@ -49,8 +52,27 @@ export type Authorizer = (req: AccessRequest) => boolean;
 
 /** Whoever receives change events: a client connection. */
 export interface Subscriber {
-  /** Sends a data push: 'd' replaces the data at path, 'm' merges children into it. */
-  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void;
+  /**
+   * Sends a data push: 'd' replaces the data at path, 'm' merges children into it. `json` gives
+   * the data's JSON, made once for all the subscribers a change goes to.
+   */
+  push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void;
+}
+
+/** The JSON of a value, made on first use. */
+function sharedJson(data: unknown): () => string {
+  let text: string | null = null;
+  return () => (text ??= JSON.stringify(data));
+}
+
+/** One push's data and its shared JSON. */
+interface Payload {
+  data: unknown;
+  json: () => string;
+}
+
+function payload(data: unknown): Payload {
+  return { data, json: sharedJson(data) };
 }
 
 export interface Listen {
@@ -77,6 +99,10 @@ class ListenNode {
 
 class Namespace {
   root: Value = null;
+  /** Counts writes, so that what was sent for a path can be sent again while nothing changed. */
+  version = 0;
+  /** The data last sent to a new listen, by path (and query), with the version it was made at. */
+  readonly listenData = new Map<string, { version: number; payload: Payload }>();
   readonly listenRoot = new ListenNode();
   /** Ordered indexes of orderByChild queries, by node path and child path. */
   readonly indexes = new Map<string, ChildIndex>();
@@ -165,28 +191,27 @@ export class Engine {
     const now = this.clock();
     const changes: Array<{ path: Path; value: Value }> = [];
     if (op.kind === 'set') {
-      const existing = getAt(ns.root, op.path);
-      changes.push({ path: op.path, value: normalise(op.data, { now, existing }) });
+      changes.push(this.change(ns, op.path, op.data, now));
     } else {
       if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
         throw new TreeError('invalid_data', 'an update needs an object');
       }
-      const seen: Path[] = [];
+      const rels: Array<{ rel: string; path: Path }> = [];
       for (const rel of Object.keys(op.data)) {
         const relPath = rel.split('/').filter((s) => s !== '');
         if (relPath.length === 0) throw new TreeError('invalid_data', 'an update cannot name its own path');
         const path = [...op.path, ...relPath];
         if (path.length > 32) throw new TreeError('invalid_path', 'path is too deep');
-        for (const s of relPath)
-          if (!isValidKey(s)) throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
-        for (const other of seen) {
-          if (isPrefixOf(other, path) || isPrefixOf(path, other))
-            throw new TreeError('invalid_data', 'update paths overlap');
-        }
-        seen.push(path);
-        const existing = getAt(ns.root, path);
-        changes.push({ path, value: normalise(op.data[rel], { now, existing }) });
+        relPath.forEach((s, i) => {
+          if (!isValidKey(s) && !(s === PRIORITY && i === relPath.length - 1 && path.length > 1))
+            throw new TreeError('invalid_path', `invalid key ${JSON.stringify(s)}`);
+        });
+        rels.push({ rel, path });
       }
+      // A priority belongs to its node: "a/.priority" writes (and overlaps as) "a".
+      const nodePath = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
+      if (rels.length > 1) checkNoOverlap(rels.map((r) => nodePath(r.path)));
+      for (const { rel, path } of rels) changes.push(this.change(ns, path, op.data[rel], now));
       if (changes.length === 0) return Promise.resolve();
     }
     if (!ctx.trusted) {
@@ -205,6 +230,7 @@ export class Engine {
       if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
     if (ctx.checkOnly) return Promise.resolve();
+    ns.version++;
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
     if (ns.indexes.size > 0) this.maintainIndexes(ns, changes);
     const rec: JournalRecord =
@@ -219,6 +245,16 @@ export class Engine {
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.maybeSnapshot();
     return durable;
+  }
+
+  /** The change a write of `data` at `path` makes; at ".priority", the node above with it. */
+  private change(ns: Namespace, path: Path, data: unknown, now: number): { path: Path; value: Value } {
+    if (path[path.length - 1] === PRIORITY) {
+      const node = path.slice(0, -1);
+      const existing = getAt(ns.root, node);
+      return { path: node, value: withPriority(existing, normalisePriority(data, { now, existing })) };
+    }
+    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }, path.length) };
   }
 
   // ---- query indexes ----------------------------------------------------------------------
@@ -336,15 +372,28 @@ export class Engine {
     }
     node.listens.add(l);
     const data = getAt(ns.root, l.path);
+    const path = pathString(l.path);
+    // Many clients listening to the same place get the same data: made and encoded once.
+    const shared = (id: string, make: () => unknown): Payload => {
+      const known = ns.listenData.get(id);
+      if (known && known.version === ns.version) return known.payload;
+      if (ns.listenData.size >= 64) ns.listenData.clear();
+      const p = payload(make());
+      ns.listenData.set(id, { version: ns.version, payload: p });
+      return p;
+    };
     if (l.query && l.tag !== null) {
-      const keys = this.windowKeys(ns, l.path, l.query, data);
+      const q = l.query;
+      const keys = this.windowKeys(ns, l.path, q, data);
       setWindow(
         l,
-        keys.map((key) => ({ key, iv: indexValue(l.query!.index, getChild(data, key)) })),
+        keys.map((key) => ({ key, iv: indexValue(q.index, getChild(data, key)) })),
       );
-      l.sub.push('d', pathString(l.path), selectWindow(l.query, data, keys), l.tag);
+      const p = shared(`${path}\u0000${q.id}`, () => selectWindow(q, data, keys));
+      l.sub.push('d', path, p.data, l.tag, p.json);
     } else {
-      l.sub.push('d', pathString(l.path), data, null);
+      const p = shared(path, () => data);
+      l.sub.push('d', path, p.data, null, p.json);
     }
   }
 
@@ -394,27 +443,51 @@ export class Engine {
       }
       if (node) collectBelow(node, ci, below, tagged, true);
     });
+    // Every subscriber of the same change gets the same text: each payload is serialised once.
+    const single = new Map<number, Payload & { path: string }>();
+    const merged = new Map<string, Payload>();
+    const mergePath = mergeRoot ? pathString(mergeRoot) : '';
     for (const [sub, idx] of covered) {
       if (mergeRoot && idx.length > 1) {
-        const data = keyedRecord();
-        for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
-        sub.push('m', pathString(mergeRoot), data, null);
+        const id = idx.join(',');
+        let m = merged.get(id);
+        if (!m) {
+          const data = keyedRecord();
+          for (const i of idx) data[changes[i].path.slice(mergeRoot.length).join('/')] = changes[i].value;
+          merged.set(id, (m = payload(data)));
+        }
+        sub.push('m', mergePath, m.data, null, m.json);
       } else {
-        for (const i of idx) sub.push('d', pathString(changes[i].path), changes[i].value, null);
+        for (const i of idx) {
+          let one = single.get(i);
+          if (!one)
+            single.set(i, (one = { ...payload(changes[i].value), path: pathString(changes[i].path) }));
+          sub.push('d', one.path, one.data, null, one.json);
+        }
       }
     }
     const sentBelow = new Set<Listen>();
+    const atPath = new Map<string, Payload>();
     for (const [l, ci] of below) {
       if (covered.get(l.sub)?.includes(ci)) continue; // an ancestor listen of the same client carried it
       if (sentBelow.has(l)) continue;
       sentBelow.add(l);
-      l.sub.push('d', pathString(l.path), getAt(ns.root, l.path), null);
+      const path = pathString(l.path);
+      let p = atPath.get(path);
+      if (!p) atPath.set(path, (p = payload(getAt(ns.root, l.path))));
+      l.sub.push('d', path, p.data, null, p.json);
     }
-    for (const [l, keys] of tagged) this.updateWindow(ns, l, keys);
+    const diffs = new Map<string, { diff: Record<string, Value>; json: () => string }>();
+    for (const [l, keys] of tagged) this.updateWindow(ns, l, keys, diffs);
   }
 
   /** Brings a tagged listen's window up to date and sends the difference. */
-  private updateWindow(ns: Namespace, l: Listen, touched: Set<string> | 'all'): void {
+  private updateWindow(
+    ns: Namespace,
+    l: Listen,
+    touched: Set<string> | 'all',
+    diffs: Map<string, { diff: Record<string, Value>; json: () => string }>,
+  ): void {
     const q = l.query!;
     const node = getAt(ns.root, l.path);
     let diff = touched === 'all' ? null : slideWindow(q, node, l, touched);
@@ -431,10 +504,31 @@ export class Engine {
         if (!before.has(k) || touched === 'all' || touched.has(k)) diff[k] = getChild(node, k);
     }
     for (const _k in diff) {
-      l.sub.push('m', pathString(l.path), diff, l.tag);
+      // Listens of the same query at the same path mostly get the same difference: one JSON.
+      const path = pathString(l.path);
+      const id = path + '\u0000' + q.id;
+      const known = diffs.get(id);
+      if (known && sameEntries(known.diff, diff)) {
+        l.sub.push('m', path, known.diff, l.tag, known.json);
+        return;
+      }
+      const json = sharedJson(diff);
+      diffs.set(id, { diff, json });
+      l.sub.push('m', path, diff, l.tag, json);
       return;
     }
   }
+}
+
+/** Whether two differences name the same keys with the very same values. */
+function sameEntries(a: Record<string, Value>, b: Record<string, Value>): boolean {
+  let n = 0;
+  for (const k in b) {
+    if (!Object.hasOwn(a, k) || a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const _k in a) n--;
+  return n === 0;
 }
 
 /**
@@ -567,6 +661,22 @@ function insertPos(q: Query, win: WindowEntry[], e: WindowEntry): number {
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * Refuses an update where one path lies at or below another. Sorted segment by segment, a path's
+ * descendants follow it directly, so comparing neighbours finds every overlap.
+ */
+function checkNoOverlap(paths: Path[]): void {
+  const sorted = paths.slice().sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++)
+    if (isPrefixOf(sorted[i - 1], sorted[i])) throw new TreeError('invalid_data', 'update paths overlap');
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
 }
 
 function isPrefixOf(a: Path, b: Path): boolean {

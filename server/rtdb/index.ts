@@ -6,8 +6,9 @@ import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { Store } from './store.js';
+import { AccountLimits } from './limits.js';
 import { OutputBudget } from './output-budget.js';
-import { parsePath, shallow, TreeError, type Path } from './tree.js';
+import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
 export type { AccessRequest, Authorizer, TokenVerifier };
 
@@ -18,6 +19,10 @@ export interface DatabaseOptions {
   maxRequestsPerSecond: number;
   /** Unsent output of all connections together above which the largest are cut off. */
   maxUnsentBytes?: number;
+  /** Connections signed in as one account at once (default 20). */
+  maxConnectionsPerAccount?: number;
+  /** Listens one account holds at once over all its connections (default 2,000). */
+  maxListensPerAccount?: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
@@ -52,6 +57,10 @@ export function createDatabase(opts: DatabaseOptions): Database {
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
+  const limits = new AccountLimits({
+    maxConnections: opts.maxConnectionsPerAccount ?? 20,
+    maxListens: opts.maxListensPerAccount ?? 2000,
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
@@ -94,6 +103,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         maxWriteBytes: opts.maxWriteBytes,
         maxRequestsPerSecond: opts.maxRequestsPerSecond,
         budget,
+        limits,
         onClose: (c) => sessions.delete(c.session),
       });
       sessions.set(conn.session, conn);
@@ -110,11 +120,20 @@ export function createDatabase(opts: DatabaseOptions): Database {
     if (!validNamespace(ns)) throw new HttpError(400, 'invalid namespace');
     let path: Path;
     try {
-      path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+      const text = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+      // PUT /a/.priority.json sets the priority of /a.
+      path = req.method === 'PUT' ? parseWritePath(text) : parsePath(text);
     } catch (e) {
       throw new HttpError(400, e instanceof Error ? e.message : 'invalid path');
     }
     const pretty = url.searchParams.get('print') === 'pretty';
+    // print=silent: a write is answered with 204 and no body, as the hosted database does.
+    const silent = url.searchParams.get('print') === 'silent' && req.method !== 'GET';
+    const answer = (body: unknown) => {
+      if (!silent) return sendJson(res, 200, body, { pretty });
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+    };
     const param = url.searchParams.get('auth');
     const trusted = param !== null && opts.isSecret !== undefined && opts.isSecret(param);
     const auth = trusted ? null : await restAuth(req.headers.authorization, param);
@@ -138,7 +157,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         case 'PUT': {
           const data = await readJsonBody();
           await engine.write(ns, { kind: 'set', path, data }, { auth, trusted });
-          sendJson(res, 200, engine.read(ns, path), { pretty });
+          answer(engine.read(ns, path));
           return true;
         }
         case 'PATCH': {
@@ -150,19 +169,19 @@ export function createDatabase(opts: DatabaseOptions): Database {
             { kind: 'merge', path, data: data as Record<string, unknown> },
             { auth, trusted },
           );
-          sendJson(res, 200, data, { pretty });
+          answer(data);
           return true;
         }
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
           await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth, trusted });
-          sendJson(res, 200, { name }, { pretty });
+          answer({ name });
           return true;
         }
         case 'DELETE':
           await engine.write(ns, { kind: 'set', path, data: null }, { auth, trusted });
-          sendJson(res, 200, null, { pretty });
+          answer(null);
           return true;
         default:
           throw new HttpError(405, 'method not allowed');

@@ -1,12 +1,12 @@
 // Snapshots of large states, and snapshots taken while writes go on.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { applyRecord, Engine } from './engine.js';
 import { Store } from './store.js';
-import type { Value } from './tree.js';
+import type { Json, Value } from './tree.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -98,4 +98,59 @@ test('writes made while snapshots are written are all there after a reload', asy
   await (engine as unknown as { store: Store }).store.close();
   expect(snapshots(dir).length).toBe(1);
   expect(reload()).toBe(expected);
+});
+
+test('snapshot lines stay short however few children a node has; records load without prototypes', async () => {
+  const dir = tempDir();
+  // Few children at every level, but large in total; a leaf longer than a read piece; keys that
+  // name prototype members.
+  const deep: Record<string, Json> = Object.create(null);
+  for (let a = 0; a < 4; a++) {
+    const mid: Record<string, Json> = Object.create(null);
+    for (let b = 0; b < 4; b++) {
+      const leaf: Record<string, Json> = Object.create(null);
+      for (let c = 0; c < 400; c++) leaf[`c${c}`] = `value ${a}.${b}.${c} `.repeat(4);
+      mid[`b${b}`] = leaf;
+    }
+    deep[`a${a}`] = mid;
+  }
+  const odd: Record<string, Json> = Object.create(null);
+  odd['__proto__'] = { polluted: true };
+  odd['constructor'] = 'data';
+  const state = new Map<string, Value>(<[string, Value][]>[
+    ['ns', { deep, odd, long: 'L'.repeat(5 * 1024 * 1024 + 3) }],
+  ]);
+  const store = new Store(dir, 1);
+  store.load(applyRecord);
+  await store.snapshot(() => state);
+  await store.close();
+
+  const [file] = snapshots(dir);
+  const lines = readFileSync(join(dir, 'db', file), 'utf8').split('\n');
+  const long = lines.filter((l) => l.length > 80 * 1024);
+  expect(long.map((l) => l.length)).toEqual([5 * 1024 * 1024 + 3 + '{"n":"ns","s":["long"],"v":""}'.length]);
+
+  const loaded = new Store(dir).load(applyRecord).namespaces.get('ns') as Record<
+    string,
+    Record<string, Json>
+  >;
+  expect(JSON.stringify(loaded)).toBe(JSON.stringify(state.get('ns')));
+  const walk = (v: Value): number => {
+    if (typeof v !== 'object' || v === null) return 0;
+    let withPrototype = Object.getPrototypeOf(v) === null ? 0 : 1;
+    for (const k of Object.keys(v)) withPrototype += walk((v as Record<string, Json>)[k]);
+    return withPrototype;
+  };
+  expect(walk(loaded)).toBe(0);
+  expect(Object.keys(loaded.odd).sort()).toEqual(['__proto__', 'constructor']);
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+});
+
+test('a snapshot of the oldest form, one JSON object without a newline, still loads', () => {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'db'));
+  writeFileSync(join(dir, 'db', 'snapshot-3.json'), JSON.stringify({ ns: { a: { __proto__x: 1, b: 'c' } } }));
+  const loaded = new Store(dir).load(applyRecord).namespaces;
+  expect(JSON.stringify(loaded.get('ns'))).toBe('{"a":{"__proto__x":1,"b":"c"}}');
+  expect(Object.getPrototypeOf(loaded.get('ns'))).toBeNull();
 });

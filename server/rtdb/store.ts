@@ -7,7 +7,8 @@
 // Start-up loads the newest snapshot and replays its journal and any later ones (the chain: more
 // than one when a snapshot did not complete). A journal line without its newline is a torn write
 // from a crash and is cut off. A write is acknowledged once its journal line has been
-// fdatasync'ed; the writes of one event-loop turn share one sync. A snapshot is written to a
+// fdatasync'ed. A write starts its sync at once when none is running (so that it runs while the
+// write's events are delivered); the writes made while a sync runs share the next one. A snapshot is written to a
 // temporary file and renamed into place; files it replaces, and temporary files a crash left
 // behind, are deleted.
 //
@@ -25,6 +26,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   truncateSync,
@@ -33,7 +35,7 @@ import {
 import { rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeDurablyWith } from '../durable-file.js';
-import { recordReviver, type Value } from './tree.js';
+import { parseRecords, type Value } from './tree.js';
 
 /** One durable change, with server values already resolved. */
 export type JournalRecord =
@@ -48,9 +50,11 @@ export interface LoadedState {
 const FILE = /^(snapshot|journal)-(\d+)\.(json|log)$/;
 /** The first line of a snapshot in record lines. */
 const SNAPSHOT_HEADER = '{"snapshot":"records"}';
-/** Subtrees with more children than this are written child by child. */
-const WHOLE_UP_TO_CHILDREN = 16;
-/** Snapshot text gathered before it is written out (characters). */
+/** Subtrees whose JSON may be longer than this (characters) are written child by child. */
+const WHOLE_UP_TO_CHARS = 64 * 1024;
+/** Files are read in pieces of this size, so that loading never holds a whole file. */
+const READ_PIECE = 4 * 1024 * 1024;
+/** Snapshot bytes gathered before they are written out. */
 const SNAPSHOT_PIECE = 4 * 1024 * 1024;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
@@ -114,25 +118,22 @@ export class Store {
     this.chainBytes = 0;
     for (const g of journals) {
       const file = join(this.dir, `journal-${g}.log`);
-      const buf = readFileSync(file);
-      let start = 0;
       let good = 0;
-      while (start < buf.length) {
-        const nl = buf.indexOf(10, start);
-        if (nl < 0) break; // torn tail
-        const line = buf.subarray(start, nl).toString('utf8');
+      const { size } = statSync(file);
+      forEachLine(file, (line, end) => {
         let rec: JournalRecord;
         try {
-          rec = JSON.parse(line, recordReviver) as JournalRecord;
+          rec = parseRecords(line) as JournalRecord;
         } catch {
-          break;
+          return false;
         }
         apply(namespaces, rec);
         records++;
-        start = nl + 1;
-        good = start;
-      }
-      if (good < buf.length) truncateSync(file, good);
+        good = end;
+        return true;
+      });
+      // What follows the last whole record is a torn write.
+      if (good < size) truncateSync(file, good);
       this.chainBytes += good;
     }
     this.gen = Math.max(base, journals.length ? journals[journals.length - 1] : 0);
@@ -151,7 +152,8 @@ export class Store {
     if (this.failure) return Promise.reject(this.failure);
     this.pending.push(JSON.stringify(rec) + '\n');
     const p = new Promise<void>((resolve) => this.pendingWaiters.push(resolve));
-    this.schedule();
+    if (!this.flushing && !this.snapshotting) void this.flushLoop();
+    else this.schedule();
     return p;
   }
 
@@ -267,25 +269,64 @@ export class Store {
   }
 }
 
+/**
+ * Calls `each` with every newline-terminated line of the file and the offset after it, reading the
+ * file in pieces; stops when `each` returns false. A last line without its newline is not given.
+ */
+function forEachLine(file: string, each: (line: string, end: number) => boolean): void {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(READ_PIECE);
+    // The start of a line that runs past the piece read so far.
+    let carry: Buffer[] = [];
+    let pos = 0;
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, pos);
+      if (n === 0) return;
+      let start = 0;
+      for (;;) {
+        const nl = buf.indexOf(10, start);
+        if (nl < 0 || nl >= n) break;
+        let line: string;
+        if (carry.length > 0) {
+          carry.push(buf.subarray(start, nl));
+          line = Buffer.concat(carry).toString('utf8');
+          carry = [];
+        } else line = buf.toString('utf8', start, nl);
+        if (!each(line, pos + nl + 1)) return;
+        start = nl + 1;
+      }
+      if (start < n) carry.push(Buffer.from(buf.subarray(start, n)));
+      pos += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Loads a snapshot file: record lines after the header, or (older files) one JSON object. */
 function readSnapshot(
   file: string,
   apply: (state: Map<string, Value>, rec: JournalRecord) => void,
 ): Map<string, Value> {
-  const buf = readFileSync(file);
-  const firstNl = buf.indexOf(10);
-  if (firstNl < 0) {
-    return new Map(Object.entries(JSON.parse(buf.toString('utf8'), recordReviver) as Record<string, Value>));
-  }
-  if (buf.subarray(0, firstNl).toString('utf8') !== SNAPSHOT_HEADER) throw new Error('not a snapshot');
   const state = new Map<string, Value>();
-  let start = firstNl + 1;
-  while (start < buf.length) {
-    const nl = buf.indexOf(10, start);
-    if (nl < 0) throw new Error('snapshot ends in the middle of a line');
-    apply(state, JSON.parse(buf.subarray(start, nl).toString('utf8'), recordReviver) as JournalRecord);
-    start = nl + 1;
+  let first = true;
+  let read = 0;
+  forEachLine(file, (line, end) => {
+    read = end;
+    if (first) {
+      first = false;
+      if (line !== SNAPSHOT_HEADER) throw new Error('not a snapshot');
+      return true;
+    }
+    apply(state, parseRecords(line) as JournalRecord);
+    return true;
+  });
+  if (first) {
+    // No newline at all: a snapshot of the oldest form, one JSON object of every namespace.
+    return new Map(Object.entries(parseRecords(readFileSync(file, 'utf8')) as Record<string, Value>));
   }
+  if (read !== statSync(file).size) throw new Error('snapshot ends in the middle of a line');
   return state;
 }
 
@@ -297,7 +338,7 @@ function* snapshotLines(state: Map<string, Value>): Generator<string> {
       const keys = Object.keys(v);
       // Nodes with a priority or a value marker are kept whole.
       const plain = !keys.some((k) => k.startsWith('.'));
-      if (keys.length <= WHOLE_UP_TO_CHILDREN || !plain) {
+      if (!plain || jsonFitsIn(v, WHOLE_UP_TO_CHARS)) {
         try {
           yield JSON.stringify({ n: ns, s: path, v }) + '\n';
           return;
@@ -316,24 +357,51 @@ function* snapshotLines(state: Map<string, Value>): Generator<string> {
   for (const [ns, root] of state) yield* subtree(ns, [], root);
 }
 
-/** Writes the snapshot to the file in pieces, letting the event loop run between them; returns its size. */
-async function writeSnapshotLines(handle: FileHandle, state: Map<string, Value>): Promise<number> {
-  let parts: string[] = [SNAPSHOT_HEADER + '\n'];
-  let chars = parts[0].length;
-  let size = 0;
-  const out = async () => {
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    parts = [];
-    chars = 0;
-    for (let off = 0; off < buf.length;) off += (await handle.write(buf, off)).bytesWritten;
-    size += buf.length;
+/** Whether the JSON of `v` is about `limit` characters or less; stops counting past the limit. */
+function jsonFitsIn(v: Value, limit: number): boolean {
+  let left = limit;
+  const walk = (x: Value): boolean => {
+    if (typeof x === 'string') left -= x.length + 2;
+    else if (typeof x !== 'object' || x === null) left -= 8;
+    else
+      for (const k in x) {
+        left -= k.length + 4;
+        if (left < 0 || !walk(x[k])) return false;
+      }
+    return left >= 0;
   };
-  for (const line of snapshotLines(state)) {
-    parts.push(line);
-    chars += line.length;
-    if (chars >= SNAPSHOT_PIECE) await out();
-  }
-  await out();
+  return walk(v);
+}
+
+/**
+ * Writes the snapshot to the file in pieces, letting the event loop run between them; returns its
+ * size. The pieces are encoded into one buffer used over and over: a snapshot allocates no output
+ * memory in proportion to its size (freed allocations of that size are kept by the allocator).
+ */
+async function writeSnapshotLines(handle: FileHandle, state: Map<string, Value>): Promise<number> {
+  const buf = Buffer.allocUnsafeSlow(SNAPSHOT_PIECE);
+  let used = 0;
+  let size = 0;
+  const writeAll = async (b: Buffer, len: number) => {
+    for (let off = 0; off < len;) off += (await handle.write(b, off, len - off)).bytesWritten;
+    size += len;
+  };
+  const add = async (line: string) => {
+    // A UTF-8 character takes at most 3 bytes per UTF-16 unit.
+    if (used + line.length * 3 > buf.length && used > 0) {
+      await writeAll(buf, used);
+      used = 0;
+    }
+    if (line.length * 3 > buf.length) {
+      const big = Buffer.from(line, 'utf8');
+      await writeAll(big, big.length);
+      return;
+    }
+    used += buf.write(line, used, 'utf8');
+  };
+  await add(SNAPSHOT_HEADER + '\n');
+  for (const line of snapshotLines(state)) await add(line);
+  if (used > 0) await writeAll(buf, used);
   return size;
 }
 

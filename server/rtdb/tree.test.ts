@@ -39,6 +39,26 @@ describe('stored values', () => {
     expect(() => normalise(deep, ctx)).toThrow(TreeError);
   });
 
+  test.each([
+    ['a leaf 32 levels down, with its path', 3, 29, true],
+    ['a leaf 33 levels down, with its path', 3, 30, false],
+    ['a value 32 levels deep at the root', 0, 32, true],
+    ['a value 33 levels deep at the root', 0, 33, false],
+  ])('%s', (_what, pathLength, nesting, ok) => {
+    let v: unknown = 1;
+    for (let i = 0; i < nesting; i++) v = { d: v };
+    if (ok) expect(normalise(v, ctx, pathLength)).not.toBeNull();
+    else expect(() => normalise(v, ctx, pathLength)).toThrow(TreeError);
+  });
+
+  test('strings up to 10 MB of UTF-8 are kept, longer ones refused', () => {
+    const limit = 10 * 1024 * 1024;
+    expect(normalise('x'.repeat(limit), ctx)).toHaveLength(limit);
+    expect(() => normalise('x'.repeat(limit + 1), ctx)).toThrow(TreeError);
+    // counted in bytes: 3 bytes a character
+    expect(() => normalise('€'.repeat(limit / 3 + 1), ctx)).toThrow(TreeError);
+  });
+
   test('removing the last child removes empty parents', () => {
     expect(setAt({ a: { b: { c: 1 } }, k: 2 }, ['a', 'b', 'c'], null)).toEqual({ k: 2 });
   });

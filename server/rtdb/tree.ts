@@ -1,5 +1,6 @@
 // The JSON tree: paths, keys, normalisation of written values, ordering of children and hashes.
 import { createHash } from 'node:crypto';
+import { parseWithoutPrototypes } from '../durable-file.js';
 
 /** A stored value: a primitive leaf, or a record of children (never empty, never null inside). */
 export type Json = string | number | boolean | { [key: string]: Json };
@@ -17,6 +18,8 @@ export class TreeError extends Error {
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
+/** The longest string value, in UTF-8 bytes. */
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 // eslint-disable-next-line no-control-regex
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
@@ -34,6 +37,18 @@ export function parsePath(text: string): Path {
   }
   if (parts.length > MAX_DEPTH) throw new TreeError('invalid_path', 'path is too deep');
   return parts;
+}
+
+export const PRIORITY = '.priority';
+
+/** As parsePath, for a path written to: it may end in ".priority", the priority of the node above. */
+export function parseWritePath(text: string): Path {
+  if (typeof text !== 'string') throw new TreeError('invalid_path', 'path must be a string');
+  const parts = text.split('/').filter((s) => s !== '');
+  if (parts[parts.length - 1] !== PRIORITY) return parsePath(text);
+  const node = parsePath(parts.slice(0, -1).join('/'));
+  if (node.length + 1 > MAX_DEPTH) throw new TreeError('invalid_path', 'path is too deep');
+  return [...node, PRIORITY];
 }
 
 export function pathString(path: Path): string {
@@ -61,14 +76,11 @@ export function newRecord<T = Json>(): Record<string, T> {
 }
 
 /**
- * JSON.parse reviver that gives every parsed object no prototype, as the tree's records have.
- * JSON.parse already makes "__proto__" an own key; this keeps it one when the record is written to.
+ * JSON.parse for stored data: every parsed object is given no prototype, as the tree's records
+ * have. JSON.parse already makes "__proto__" an own key; this keeps it one when the record is
+ * written to.
  */
-export function recordReviver(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value))
-    Object.setPrototypeOf(value, null);
-  return value;
-}
+export const parseRecords = parseWithoutPrototypes;
 
 /** Children keys of a stored record, without the priority and value markers. */
 export function childKeys(node: Value): string[] {
@@ -111,10 +123,14 @@ export interface ServerValueContext {
  * records vanish, keys are validated, server values are resolved against the existing data.
  */
 export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Value {
-  if (depth > MAX_DEPTH + 1) throw new TreeError('invalid_data', 'value is nested too deeply');
+  // `depth` is the path length of the node: with its path, no value lies deeper than MAX_DEPTH.
+  if (depth > MAX_DEPTH) throw new TreeError('invalid_data', 'value is nested too deeply');
   if (data === null || data === undefined) return null;
   switch (typeof data) {
     case 'string':
+      if (data.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(data) > MAX_STRING_BYTES)
+        throw new TreeError('invalid_data', 'a string may be at most 10 MB (UTF-8)');
+      return data;
     case 'boolean':
       return data;
     case 'number':
@@ -131,9 +147,9 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
   const priority = has(src, '.priority') ? src['.priority'] : undefined;
   if (has(src, '.sv')) return resolveServerValue(src['.sv'], ctx);
   if (has(src, '.value')) {
-    const leaf = normalise(src['.value'], ctx, depth + 1);
+    const leaf = normalise(src['.value'], ctx, depth);
     if (leaf === null) return null;
-    const pr = normalisePriority(priority);
+    const pr = normalisePriority(priority, ctx);
     if (isRecord(leaf) || pr === null) return leaf;
     const out = newRecord();
     out['.value'] = leaf as Json;
@@ -152,15 +168,41 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
     }
   }
   if (!any) return null;
-  const pr = normalisePriority(priority);
+  const pr = normalisePriority(priority, ctx);
   if (pr !== null) out['.priority'] = pr;
   return out;
 }
 
-function normalisePriority(p: unknown): string | number | null {
+/**
+ * A written priority as stored: a string, a number, or null for none. Server values resolve as
+ * for values (an increment adds to the node's present priority).
+ */
+export function normalisePriority(p: unknown, ctx: ServerValueContext): string | number | null {
   if (p === undefined || p === null) return null;
   if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) return p;
+  if (isRecord(p) && has(p, '.sv')) {
+    const v = resolveServerValue(p['.sv'], { now: ctx.now, existing: priorityOf(ctx.existing) });
+    if (typeof v === 'number') return v;
+  }
   throw new TreeError('invalid_data', 'a priority must be a string or a number');
+}
+
+/** The node with its priority replaced (null removes it); nothing has no priority. */
+export function withPriority(node: Value, pr: string | number | null): Value {
+  if (node === null) return null;
+  const leaf = isRecord(node) ? leafValue(node) : node;
+  if (leaf !== null) {
+    if (pr === null) return leaf;
+    const out = newRecord();
+    out['.value'] = leaf;
+    out['.priority'] = pr;
+    return out;
+  }
+  const out = newRecord();
+  for (const k of Object.keys(node as Record<string, Json>))
+    if (k !== '.priority') out[k] = (node as Record<string, Json>)[k];
+  if (pr !== null) out['.priority'] = pr;
+  return out;
 }
 
 function resolveServerValue(sv: unknown, ctx: ServerValueContext): Value {

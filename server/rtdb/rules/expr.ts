@@ -1,6 +1,7 @@
 // Rule expressions: parsed once when the rules load, compiled to closures, evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
-import { Snap } from './snapshot.js';
+import { isValidKey } from '../tree.js';
+import { childPath, Snap } from './snapshot.js';
 
 /** What an expression sees while it runs. */
 export interface EvalContext {
@@ -375,6 +376,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
           if (typeof a === 'string' && typeof b === 'string') return a + b;
           return fault('+ needs two numbers or two strings');
         };
+        sums.set(left, [...(sums.get(l) ?? [l]), r]);
       } else {
         left = (ctx) => num(l(ctx)) - num(r(ctx));
       }
@@ -435,7 +437,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
         expect(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
           throw new ExprError(t.at, `unknown method ${name}()`);
-        e = (ctx) => callMethod(obj(ctx), name, evalAll(args, ctx));
+        e = compileCall(obj, name, args);
       } else {
         e = (ctx) => property(obj(ctx), name);
       }
@@ -449,7 +451,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
       case 'num':
       case 'str': {
         const v = t.v;
-        return () => v;
+        return constant(v);
       }
       case 're': {
         const v = t.v;
@@ -476,6 +478,11 @@ export function compile(src: string, scope: CompileScope): Compiled {
             }
           }
           expect(']');
+          if (items.every((i) => constants.has(i))) {
+            const list = items.map((i) => constants.get(i)!);
+            // A fresh copy each time, as the list is a value the expression may hand on.
+            return () => list.slice();
+          }
           return (ctx) => evalAll(items, ctx);
         }
         throw new ExprError(t.at, `unexpected '${t.v}'`);
@@ -514,6 +521,133 @@ export function compile(src: string, scope: CompileScope): Compiled {
   const e = ternary();
   if (peek().t !== 'eof') throw new ExprError(peek().at, 'unexpected text after the expression');
   return e;
+}
+
+/** Literals, by their compiled form: calls with literal arguments are prepared when compiled. */
+const constants = new WeakMap<Compiled, RVal>();
+
+function constant(v: RVal): Compiled {
+  const c: Compiled = () => v;
+  constants.set(c, v);
+  return c;
+}
+
+/** The terms of a sum of two or more, by its compiled form. */
+const sums = new WeakMap<Compiled, Compiled[]>();
+
+/** For `'lit/' + key` or `'lit/' + key + '/lit'`: the literal segments and the key's expression. */
+function framedKey(arg: Compiled): { before: string[]; key: Compiled; after: string[] } | null {
+  const terms = sums.get(arg);
+  if (!terms || terms.length < 2 || terms.length > 3) return null;
+  const head = constants.get(terms[0]);
+  const tail = terms.length === 3 ? constants.get(terms[2]) : '/';
+  if (typeof head !== 'string' || typeof tail !== 'string') return null;
+  if (!head.endsWith('/') || !tail.startsWith('/') || constants.has(terms[1])) return null;
+  try {
+    return { before: [...childPath(head)], key: terms[1], after: [...childPath(tail)] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A method call. The common snapshot calls get closures of their own (no argument list, no
+ * dispatch by name, literal child paths parsed once); anything else, and any receiver that is not
+ * a snapshot, goes through callMethod, which decides as for every other call.
+ */
+function compileCall(obj: Compiled, name: string, args: Compiled[]): Compiled {
+  const general: Compiled = (ctx) => callMethod(obj(ctx), name, evalAll(args, ctx));
+  if (args.length === 0) {
+    switch (name) {
+      case 'val':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap ? toRVal(o.val()) : callMethod(o, name, []);
+        };
+      case 'exists':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap ? o.exists() : callMethod(o, name, []);
+        };
+      case 'parent':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap
+            ? (o.parent() ?? fault('the root has no parent'))
+            : callMethod(o, name, []);
+        };
+      case 'isString':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap ? o.isString() : callMethod(o, name, []);
+        };
+      case 'isNumber':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap ? o.isNumber() : callMethod(o, name, []);
+        };
+      case 'isBoolean':
+        return (ctx) => {
+          const o = obj(ctx);
+          return o instanceof Snap ? o.isBoolean() : callMethod(o, name, []);
+        };
+    }
+    return general;
+  }
+  if (args.length !== 1) return general;
+  const arg = args[0];
+  const literal = constants.has(arg) ? constants.get(arg)! : undefined;
+  if (name === 'child' || name === 'hasChild') {
+    let segs: readonly string[] | null = null;
+    if (typeof literal === 'string') {
+      try {
+        segs = childPath(literal);
+      } catch {
+        // An invalid literal path faults when it is evaluated, as any other.
+      }
+    }
+    const has = name === 'hasChild';
+    if (segs) {
+      const known = segs;
+      return (ctx) => {
+        const o = obj(ctx);
+        if (!(o instanceof Snap)) return callMethod(o, name, [literal as string]);
+        const c = o.childAt(known);
+        return has ? c.exists() : c;
+      };
+    }
+    const framed = framedKey(arg);
+    if (framed) {
+      // 'a/b/' + key + '/c': the path is the literal parts' segments around the key, when the
+      // key is one valid key (otherwise the text is built and parsed, as for any other argument).
+      const { before, key, after } = framed;
+      return (ctx) => {
+        const o = obj(ctx);
+        if (!(o instanceof Snap)) return callMethod(o, name, [arg(ctx)]);
+        const k = key(ctx);
+        const c =
+          typeof k === 'string' && isValidKey(k)
+            ? o.childAt(before.concat(k, after))
+            : o.child(str(arg(ctx)));
+        return has ? c.exists() : c;
+      };
+    }
+    return (ctx) => {
+      const o = obj(ctx);
+      const a = arg(ctx);
+      if (!(o instanceof Snap)) return callMethod(o, name, [a]);
+      const c = o.child(str(a));
+      return has ? c.exists() : c;
+    };
+  }
+  if (name === 'hasChildren' && Array.isArray(literal) && literal.every((n) => typeof n === 'string')) {
+    const names = literal as string[];
+    return (ctx) => {
+      const o = obj(ctx);
+      return o instanceof Snap ? o.hasChildren(names) : callMethod(o, name, [names.slice()]);
+    };
+  }
+  return general;
 }
 
 // Helpers on the evaluation path are plain functions: no closures are made per evaluation.

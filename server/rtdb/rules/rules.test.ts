@@ -6,7 +6,7 @@ import type { AuthClaims } from '../../backend.js';
 import { Engine, type WriteOp } from '../engine.js';
 import { parseQuery } from '../query.js';
 import { Store } from '../store.js';
-import { parsePath, TreeError } from '../tree.js';
+import { parsePath, parseWritePath, TreeError } from '../tree.js';
 import { parseRules, rulesAuthorizer, RulesSyntaxError } from './index.js';
 
 const NOW = 1_700_000_000_000;
@@ -53,7 +53,7 @@ async function run(rules: object, data: unknown, auth: AuthClaims | null, op: Op
   }
   const w: WriteOp =
     'set' in op
-      ? { kind: 'set', path: parsePath(op.set), data: op.value }
+      ? { kind: 'set', path: parseWritePath(op.set), data: op.value }
       : { kind: 'merge', path: parsePath(op.update), data: op.value };
   let allowed = true;
   try {
@@ -80,6 +80,42 @@ const ownUsers = {
 const people = { users: { alice: { name: 'Alice', age: 30 }, bob: { name: 'Bob' } } };
 
 const rows: Row[] = [
+  // A priority belongs to its node: writing it is judged as a write of the node.
+  ...(
+    [
+      ['the owner', alice, true],
+      ['a stranger', bob, false],
+    ] as const
+  ).flatMap(([who, auth, allowed]) => [
+    {
+      name: `${who} setting a record's priority`,
+      // were ".priority" a child, $other would refuse the number
+      rules: {
+        users: { $uid: { '.write': 'auth.uid == $uid', $other: { '.validate': 'newData.isString()' } } },
+      },
+      data: { users: { alice: { name: 'Alice' } } },
+      auth,
+      op: { set: '/users/alice/.priority', value: 5 },
+      allowed,
+    },
+    {
+      name: `${who} setting a priority in an update`,
+      rules: {
+        users: { $uid: { '.write': 'auth.uid == $uid', name: { '.validate': 'newData.isString()' } } },
+      },
+      data: people,
+      auth,
+      op: { update: '/users/alice', value: { 'name/.priority': 'p' } },
+      allowed,
+    },
+  ]),
+  {
+    name: "a priority write still has to pass the node's .validate",
+    rules: { a: { '.write': true, '.validate': "newData.child('ok').val() == true" } },
+    data: { a: { ok: false } },
+    op: { set: '/a/.priority', value: 1 },
+    allowed: false,
+  },
   // .read and .write cascade down and are never taken back below.
   {
     name: 'a read granted at the root covers every path',
@@ -348,7 +384,14 @@ describe('rules decide reads and writes', () => {
 
 // Each expression is a `.read` at /x over this data, read by alice.
 const sample = {
-  x: { name: 'Kindo Chat', n: 4, flag: true, nested: { deep: 'yes' }, list: { a: 1, b: 2 } },
+  x: {
+    name: 'Kindo Chat',
+    n: 4,
+    flag: true,
+    nested: { deep: 'yes' },
+    list: { a: 1, b: 2 },
+    keys: { k: 'nested', slash: 'nested/deep', empty: '', dot: 'a.b', num: 4 },
+  },
   other: 'o',
 };
 const expressions: Array<[string, boolean]> = [
@@ -404,6 +447,14 @@ const expressions: Array<[string, boolean]> = [
   ["!data.child('name').val()", false],
   ["data.child('a.b').exists() || true", false],
   ['data == data', false],
+  // A child path built around a key: one valid key, several, none, an invalid one, not a string.
+  ["root.child('x/' + data.child('keys/k').val() + '/deep').val() == 'yes'", true],
+  ["data.hasChild('nested/' + data.child('nested/deep').val()) == false", true],
+  ["root.child('x/' + data.child('keys/slash').val()).val() == 'yes'", true],
+  ["root.child('x/' + data.child('keys/empty').val() + '/name').val() == 'Kindo Chat'", true],
+  ["root.child('x/' + data.child('keys/dot').val() + '/deep').exists() || true", false],
+  ["root.child('x/' + data.child('keys/num').val() + '/deep').exists() || true", false],
+  ["root.child('x/' + data.child('keys/missing').val()).exists() || true", false],
 ];
 
 describe('expressions', () => {

@@ -208,6 +208,8 @@ class WriteJudge {
   private readonly rootSnap: Snap;
   /** Locations validated so far, when several changes can share them. */
   private readonly validated: Set<string> | null;
+  /** Decisions of `.write` by location, when several changes can share them. */
+  private readonly grants: Map<string, boolean> | null;
 
   constructor(
     private readonly root: RuleNode,
@@ -220,6 +222,7 @@ class WriteJudge {
     this.after = new WrittenTree(state, changes);
     this.rootSnap = new Snap(this.before, []);
     this.validated = changes.length > 1 ? new Set() : null;
+    this.grants = changes.length > 1 ? new Map() : null;
   }
 
   private ctx(path: Path, vars: ReadonlyMap<string, string>): EvalContext {
@@ -233,11 +236,20 @@ class WriteJudge {
     };
   }
 
+  /** `.write` at a location, evaluated once however many changes lie below it. */
+  private writeHolds(rule: Compiled, at: Path, vars: ReadonlyMap<string, string>): boolean {
+    if (!this.grants) return holds(rule, this.ctx(at, vars));
+    const key = at.join('/');
+    let ok = this.grants.get(key);
+    if (ok === undefined) this.grants.set(key, (ok = holds(rule, this.ctx(at, vars))));
+    return ok;
+  }
+
   granted(path: Path): boolean {
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
     for (let d = 0; ; d++) {
-      if (node.write && holds(node.write, this.ctx(path.slice(0, d), vars))) return true;
+      if (node.write && this.writeHolds(node.write, path.slice(0, d), vars)) return true;
       if (d === path.length) break;
       node = step(node, path[d], vars);
       if (!node) return false;

@@ -130,7 +130,7 @@ function plain(v: Value): unknown {
 // Rules build the same child paths over and over ('relationship/' + $id + '/sid'): keep them parsed.
 const parsedChildPaths = new Map<string, readonly string[]>();
 
-function childPath(rel: string): readonly string[] {
+export function childPath(rel: string): readonly string[] {
   const known = parsedChildPaths.get(rel);
   if (known) return known;
   const segs: string[] = [];
@@ -151,7 +151,12 @@ export class Snap {
   ) {}
 
   child(rel: string): Snap {
-    return new Snap(this.tree, this.path.concat(childPath(rel)));
+    return this.childAt(childPath(rel));
+  }
+
+  /** The child at a path already parsed (valid keys). */
+  childAt(segs: readonly string[]): Snap {
+    return new Snap(this.tree, this.path.concat(segs));
   }
 
   parent(): Snap | null {

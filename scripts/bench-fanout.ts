@@ -1,0 +1,137 @@
+// Fan-out benchmark: one write (by an SDK client) to a path that N protocol-level clients listen to
+// (in worker processes);
+// prints when the last listener had it and when the writer had its acknowledgement.
+//
+//   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4]
+import { startBackendProcess } from './backend-process.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+
+function parseArgs(argv: string[]) {
+  const a = { listeners: 1000, writes: 30, workers: 4 };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const n = Number(inline ?? argv[++i]);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
+    if (flag === '--listeners') a.listeners = n;
+    else if (flag === '--writes') a.writes = n;
+    else if (flag === '--workers') a.workers = n;
+    else throw new Error(`unknown option ${flag}`);
+  }
+  return a;
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-fanout-'));
+  const nodeFlags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
+  const backend = await startBackendProcess({ dataDir, rules: null, nodeFlags });
+  const ns = 'fanout';
+  const path = 'room/latest';
+  const workers: ChildProcess[] = [];
+  const outputs: string[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: args.workers }, (_, w) => {
+        const clients =
+          Math.floor(args.listeners / args.workers) + (w < args.listeners % args.workers ? 1 : 0);
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'scripts/bench-fanout-worker.ts',
+            JSON.stringify({ port: backend.port, ns, clients, path }),
+          ],
+          { stdio: ['pipe', 'pipe', 'inherit'] },
+        );
+        workers.push(child);
+        outputs[w] = '';
+        return new Promise<void>((resolve, reject) => {
+          child.stdout!.on('data', (d: Buffer) => {
+            outputs[w] += d.toString();
+            if (outputs[w].startsWith('ready\n')) {
+              outputs[w] = outputs[w].slice(6);
+              resolve();
+            }
+          });
+          child.once('exit', (c) => reject(new Error(`worker ${w} exited with ${c}`)));
+        });
+      }),
+    );
+    const app = initializeApp(
+      { projectId: 'bench', databaseURL: `http://127.0.0.1:${backend.port}?ns=${ns}` },
+      'writer',
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+    await set(ref(db, 'warm'), true);
+    const sent: number[] = [];
+    const acked: number[] = [];
+    for (let i = 0; i < args.writes; i++) {
+      // a message-sized value
+      const value = { i, body: 'x'.repeat(200), time: Date.now() };
+      sent[i] = wallClock();
+      await set(ref(db, path), value);
+      acked[i] = wallClock() - sent[i];
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const reports = await Promise.all(
+      workers.map(
+        (child, w) =>
+          new Promise<Record<string, { at: number; count: number }>>((resolve) => {
+            child.stdout!.on('data', () => {
+              const line = outputs[w].split('\n').find((l) => l.startsWith('{'));
+              if (line) resolve(JSON.parse(line));
+            });
+            child.stdin!.write('report\n');
+          }),
+      ),
+    );
+    await deleteApp(app);
+    const lastDelivery: number[] = [];
+    let missing = 0;
+    for (let i = 0; i < args.writes; i++) {
+      let at = 0;
+      let count = 0;
+      for (const r of reports) {
+        const seen = r[String(i)];
+        if (seen) {
+          at = Math.max(at, seen.at);
+          count += seen.count;
+        }
+      }
+      missing += args.listeners - count;
+      lastDelivery.push(at - sent[i]);
+    }
+    console.log(`listeners ${args.listeners}, writes ${args.writes}, deliveries missing ${missing}`);
+    console.log(
+      `one write -> ${args.listeners} listeners, last delivery ms p50 ${percentile(lastDelivery, 50).toFixed(1)} ` +
+        `p90 ${percentile(lastDelivery, 90).toFixed(1)} (goal < 5 at 1,000)`,
+    );
+    console.log(
+      `writer's acknowledgement ms p50 ${percentile(acked, 50).toFixed(1)} p90 ${percentile(acked, 90).toFixed(1)}`,
+    );
+  } finally {
+    for (const w of workers) w.kill('SIGKILL');
+    backend.proc.kill('SIGTERM');
+    await new Promise((r) => backend.proc.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
