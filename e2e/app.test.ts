@@ -10,8 +10,8 @@ import {
   signInNewPerson,
   signInToTabShell,
   suiteHarness,
-  type Harness,
 } from './harness.js';
+import { newPerson, rootStack } from './scenes.js';
 
 import { startTestBackend } from '../server/testing.js';
 import { NO_STAND_IN } from '../src/platform/local/facebook-dialog.js';
@@ -23,15 +23,6 @@ if (!chromiumPath)
   );
 
 const shell = (page: Page) => page.locator('page-main-tabs ion-tab-bar');
-
-/** A new person in a new tab, signed in, past the walkthrough and on the tab shell. */
-async function onTabShell(h: Harness) {
-  const ctx = await h.newContext();
-  const page = await h.open(ctx);
-  const name = newName();
-  await signInToTabShell(page, name);
-  return { ctx, page, name, uid: h.uidOf(name) };
-}
 
 async function openMenu(page: Page) {
   await page.locator('page-main-tabs ion-menu-button').first().click();
@@ -83,7 +74,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('the side menu shows the nickname and picture; its badges and the chats tab badge follow the record', async () => {
-    const { page, name, uid } = await onTabShell(h);
+    const { page, name, uid } = await newPerson(h);
 
     await openMenu(page);
     await expect(page.locator('ion-menu .menu-name').textContent()).resolves.toBe(name);
@@ -115,7 +106,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('a person without a picture (as the browser sign-in keeps it) gets the placeholder and every menu entry', async () => {
-    const { page, uid } = await onTabShell(h);
+    const { page, uid } = await newPerson(h);
     await h.set(`users/${uid}/profile_picture`, '');
     await openMenu(page);
     await expect
@@ -132,19 +123,8 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it("the side menu's entries open their screens on the root navigation", async () => {
-    const { page, name, uid } = await onTabShell(h);
-    const rootStack = () =>
-      page.evaluate(async () => {
-        const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
-        const names: string[] = [];
-        for (let i = 0; i < (await nav.getLength()); i++) {
-          const c = (await nav.getByIndex(i))?.component;
-          names.push(
-            typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''),
-          );
-        }
-        return names;
-      });
+    const { page, name, uid } = await newPerson(h);
+    const stack = () => rootStack(page);
     const tap = async (title: string) => {
       await page.locator('ion-menu-button').locator('visible=true').first().click();
       await page.locator(`ion-menu .menu-entry[data-title="${title}"]`).click();
@@ -155,13 +135,13 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       ['Settings', 'page-my-settings'],
     ] as const) {
       await tap(title);
-      await expect.poll(rootStack).toEqual(['page-main-tabs', tag]);
+      await expect.poll(stack).toEqual(['page-main-tabs', tag]);
       await page.locator(`${tag} ion-back-button`).click();
-      await expect.poll(rootStack).toEqual(['page-main-tabs']);
+      await expect.poll(stack).toEqual(['page-main-tabs']);
     }
 
     await tap('Help / Feedback');
-    await expect.poll(rootStack).toEqual(['page-main-tabs', 'page-chat-detail']);
+    await expect.poll(stack).toEqual(['page-main-tabs', 'page-chat-detail']);
     const params = await page.evaluate(() => {
       const el = document.querySelector('page-chat-detail') as HTMLElement & Record<string, unknown>;
       return { param1: el.param1, param2: el.param2, param3: el.param3, param4: el.param4 };
@@ -184,7 +164,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     await page.locator('page-chat-detail ion-back-button').click();
     // "Home" builds the tab shell anew, which enables the menu's swipe gesture again
     await tap('Home');
-    await expect.poll(rootStack).toEqual(['page-main-tabs']);
+    await expect.poll(stack).toEqual(['page-main-tabs']);
     await expect
       .poll(() =>
         page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).swipeGesture),
@@ -193,7 +173,8 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
   });
 
   it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
-    const { ctx, page, uid } = await onTabShell(h);
+    const { page, uid } = await newPerson(h);
+    const ctx = page.context();
     await eventually(
       () => (h.get(`users/${uid}/onlineStatus`) === true ? true : undefined),
       'onlineStatus true',

@@ -13,32 +13,27 @@ import {
   eventually,
   findChromium,
   inBackground,
-  newName,
   seedConversation,
-  signInToTabShell,
   suiteHarness,
   trayEntry,
   type Harness,
 } from './harness.js';
+import { shot, signInOn } from './scenes.js';
 
 const chromiumPath = findChromium();
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /** A new person in a new browser profile, signed in, past the walkthrough, on the tab shell. */
 async function person(h: Harness) {
-  const ctx = await h.newContext();
-  const page = await h.open(ctx);
+  const page = await h.open(await h.newContext());
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  const name = newName();
-  await page.bringToFront();
-  await signInToTabShell(page, name);
-  const uid = h.uidOf(name);
-  await eventually(() => {
+  const { name, uid } = await signInOn(h, page);
+  const token = await eventually(() => {
     const d = h.get(`users/${uid}/deviceId`);
     return typeof d === 'string' && d !== '' ? d : undefined;
   }, 'push token');
-  return { page, name, uid, requests, token: h.get(`users/${uid}/deviceId`) as string };
+  return { page, name, uid, requests, token };
 }
 
 /** Posts a push to the relay as the phone of the person named `sender` would. */
@@ -153,9 +148,9 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
       () => (h.get(`relationship/${chatId}/msgCount`) === 1 ? true : undefined),
       'the answered turn counted',
     );
-    await a.page.screenshot({ path: '/tmp/chat-temp-a.png' });
+    await shot(a.page, 'chat-temp-a');
     await b.page.bringToFront();
-    await b.page.screenshot({ path: '/tmp/chat-temp-b.png' });
+    await shot(b.page, 'chat-temp-b');
     // neither partner's real picture is in the screen's markup or in any request so far
     for (const [p, other] of [
       [a, b],
@@ -229,7 +224,7 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
       'last message Image',
     );
     await b.page.waitForTimeout(500);
-    await b.page.screenshot({ path: '/tmp/chat-golden-b.png' });
+    await shot(b.page, 'chat-golden-b');
   }, 120_000);
 
   it('the support conversation from the side menu', async () => {
@@ -259,7 +254,7 @@ describe.skipIf(!chromiumPath)('the conversation screen in a browser', () => {
     });
     await chat(a.page).locator('.bubble.theirs.gender-other', { hasText: 'How can we help?' }).waitFor();
     await a.page.waitForTimeout(300);
-    await a.page.screenshot({ path: '/tmp/chat-support.png' });
+    await shot(a.page, 'chat-support');
     expect(h.get(`users/${a.uid}/tempNoti`)).toBeNull();
   }, 60_000);
 });

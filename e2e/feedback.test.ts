@@ -1,39 +1,34 @@
 // What a person is told while using the app: a file that is not a picture or is too large, a
 // picture on its way, a message not yet stored or refused, and a push for the conversation on
 // screen, which a phone in the foreground does not show.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { refuseRequests } from '../server/testing.js';
 import {
   eventually,
   findChromium,
   inBackground,
-  newName,
-  seedConversation,
-  signInToTabShell,
   suiteHarness,
   toast,
   trayEntry,
   type Harness,
 } from './harness.js';
+import {
+  newPerson,
+  openChat,
+  seedGolden,
+  shot,
+  storedBodies,
+  twoInConversation,
+  WINDOWS,
+  type Person,
+} from './scenes.js';
 
 const chromiumPath = findChromium();
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const SHOTS = process.env.KINDO_SCREENSHOTS;
-
-const WINDOWS: readonly { name: string; options: BrowserContextOptions }[] = [
-  { name: 'phone', options: { viewport: { width: 390, height: 844 } } },
-  { name: 'laptop', options: { viewport: { width: 1280, height: 800 } } },
-];
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 const PICTURE = {
   name: 'ready.png',
@@ -44,33 +39,6 @@ const NOT_PICTURES = [
   { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
   { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('PNG? no, only text') },
 ];
-
-async function person(h: Harness, options: BrowserContextOptions) {
-  const page = await h.open(await h.newContext(options));
-  await page.bringToFront();
-  const name = newName();
-  await signInToTabShell(page, name);
-  return { page, name, uid: h.uidOf(name) };
-}
-
-/** A golden friendship between two people, as the conversion leaves it. */
-async function seedGolden(h: Harness, a: string, b: string): Promise<string> {
-  const chatId = `-E2Egold${Date.now()}`;
-  const entry = { key: chatId, sid: a, rid: b, body: '', lastTime: Date.now(), unreadMsg: 0 };
-  await h.set(`relationship/${chatId}`, { key: chatId, msgCount: 0, sid: a, rid: b });
-  await h.set(`chatcentral/${chatId}`, { key: chatId });
-  await h.set(`users/${a}/GoldenChat/${chatId}`, entry);
-  await h.set(`users/${b}/GoldenChat/${chatId}`, entry);
-  return chatId;
-}
-
-/** The messages of a conversation as the server holds them. */
-const storedBodies = (h: Harness, chatId: string) =>
-  Object.values((h.get(`chatcentral/${chatId}`) ?? {}) as Record<string, { body?: string }>)
-    .map((m) => m.body)
-    .filter((b) => b !== undefined);
-
-type Person = Awaited<ReturnType<typeof person>>;
 
 /** The places a person picks a picture from, each opened and ready for the file chooser. */
 const PICKERS: readonly {
@@ -112,7 +80,7 @@ const PICKERS: readonly {
       const chatId = await seedGolden(h, a.uid, friend.uid);
       await a.page.locator('ion-tab-button[data-tab="chats"]').click();
       await a.page.locator('page-nearby ion-segment-button[value="kindo"]').click();
-      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+      await openChat(a.page, chatId);
       return 'page-chat-detail ion-button.chat-library';
     },
     untouched(h, a) {
@@ -136,8 +104,8 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
   const h = suiteHarness(chromiumPath!);
 
   it.each(PICKERS)('a file that is not a picture, picked for the $name, is told', async (p) => {
-    const a = await person(h, WINDOWS[0].options);
-    const friend = await person(h, WINDOWS[0].options);
+    const a = await newPerson(h, WINDOWS[0].options);
+    const friend = await newPerson(h, WINDOWS[0].options);
     await a.page.bringToFront();
     const button = await p.open(h, a, friend);
     for (const file of NOT_PICTURES) {
@@ -155,8 +123,8 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
   it.each(WINDOWS)(
     '$name: while a picture is on its way the conversation, the strip and the album show it',
     async (w) => {
-      const a = await person(h, w.options);
-      const friend = await person(h, w.options);
+      const a = await newPerson(h, w.options);
+      const friend = await newPerson(h, w.options);
       await a.page.bringToFront();
       // the file store is reached only once the scenario lets it
       let release: () => void = () => undefined;
@@ -196,12 +164,9 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
   it.each(WINDOWS)(
     '$name: a message written offline shows pending until the server has it; a refused one shows failed',
     async (w) => {
-      const a = await person(h, w.options);
-      const b = await person(h, w.options);
-      const chatId = await seedConversation(h, a.uid, b.uid);
+      const { a, chatId } = await twoInConversation(h, w.options);
       await a.page.bringToFront();
-      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
-      const chat = a.page.locator('page-chat-detail');
+      const chat = await openChat(a.page, chatId);
       const input = chat.locator('textarea.chat-input');
       const send = async (text: string) => {
         await input.fill(text);
@@ -243,13 +208,10 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
   );
 
   it('a push for the conversation on screen stays out of the tray while the app is in the foreground', async () => {
-    const a = await person(h, WINDOWS[0].options);
-    const b = await person(h, WINDOWS[0].options);
-    const chatId = await seedConversation(h, a.uid, b.uid);
+    const { a, b, chatId } = await twoInConversation(h, WINDOWS[0].options);
     for (const p of [a, b]) {
       await p.page.bringToFront();
-      await p.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
-      await p.page.locator('page-chat-detail textarea.chat-input').waitFor();
+      await (await openChat(p.page, chatId)).locator('textarea.chat-input').waitFor();
     }
     const sendFromB = async (text: string) => {
       await b.page.locator('page-chat-detail textarea.chat-input').fill(text);
@@ -275,8 +237,8 @@ describe.skipIf(!chromiumPath)('a picture over the file store size limit', () =>
   it.each(PICKERS.filter((p) => p.name === 'profile picture' || p.name === 'conversation'))(
     'picked for the $name, it is told',
     async (p) => {
-      const a = await person(h, WINDOWS[1].options);
-      const friend = await person(h, WINDOWS[1].options);
+      const a = await newPerson(h, WINDOWS[1].options);
+      const friend = await newPerson(h, WINDOWS[1].options);
       await a.page.bringToFront();
       const button = await p.open(h, a, friend);
       await choose(a.page, button, PICTURE);

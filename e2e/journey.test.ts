@@ -1,8 +1,7 @@
 // Two brand-new people through every screen of the built app, with the database rules on: sign-in
 // without birthday or gender, the profile, the preferences, the search, the conversation, the
 // golden friendship, the lists, the notifications, support, unfriending and logout.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cardsOutOfStep } from '../src/testing/phones.js';
@@ -16,17 +15,13 @@ import {
   toast,
   typeAndLeave,
 } from './harness.js';
+import { shot as saveShot } from './scenes.js';
 
 const chromiumPath = findChromium();
 const PICTURE = readFileSync(new URL('../src/assets/img/user/ss2Banner.png', import.meta.url));
-/** A folder to leave the journey's screenshots in, for looking at them. */
-const SHOTS = process.env.KINDO_SCREENSHOTS;
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `journey-${name}.png`) });
-}
+/** The journey's screenshots, named apart from other scenarios' ones. */
+const shot = (page: Page, name: string) => saveShot(page, `journey-${name}`);
 
 interface Person {
   page: Page;

@@ -1,23 +1,12 @@
 // The app in a phone-sized window and in a laptop window: a phone-wide column in the middle of a
 // wide window, the welcome art whole, the waiting picture at its own size, Enter on a desktop
 // keyboard, and names for the icon-only controls.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import {
-  eventually,
-  findChromium,
-  newName,
-  seedConversation,
-  signInToTabShell,
-  suiteHarness,
-  type Harness,
-} from './harness.js';
+import { eventually, findChromium, seedConversation, suiteHarness, type Harness } from './harness.js';
+import { completeProfile, newPerson, openChat, shot, storedBodies, type Person } from './scenes.js';
 
 const chromiumPath = findChromium();
-/** A folder to leave screenshots in, for looking at them. */
-const SHOTS = process.env.KINDO_SCREENSHOTS;
 
 /** The two windows: a phone (touch screen, on-screen keyboard) and a laptop (mouse, keyboard). */
 const WINDOWS: readonly { name: string; options: BrowserContextOptions; column: number }[] = [
@@ -29,12 +18,6 @@ const WINDOWS: readonly { name: string; options: BrowserContextOptions; column: 
   { name: 'laptop', options: { viewport: { width: 1280, height: 800 } }, column: 430 },
 ];
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = async (page: Page, selector: string): Promise<Box> => {
   const shown = page.locator(selector).first();
@@ -45,15 +28,10 @@ const boxOf = async (page: Page, selector: string): Promise<Box> => {
 };
 
 /** A new person with a complete profile, on the tab shell, in a window of that kind. */
-async function person(h: Harness, options: BrowserContextOptions) {
-  const page = await h.open(await h.newContext(options));
-  await page.bringToFront();
-  const name = newName();
-  await signInToTabShell(page, name);
-  const uid = h.uidOf(name);
-  await h.set(`users/${uid}/job`, 'Baker');
-  await h.set(`users/${uid}/interest`, ['Arts', 'Music']);
-  return { page, name, uid };
+async function person(h: Harness, options: BrowserContextOptions): Promise<Person> {
+  const p = await newPerson(h, options);
+  await completeProfile(h, p.uid);
+  return p;
 }
 
 describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', () => {
@@ -144,8 +122,7 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
       const b = await person(h, w.options);
       const chatId = await seedConversation(h, a.uid, b.uid);
       await a.page.bringToFront();
-      await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
-      const chat = a.page.locator('page-chat-detail');
+      const chat = await openChat(a.page, chatId);
       const input = chat.locator('textarea.chat-input');
       await input.click();
       await input.pressSequentially('first line');
@@ -153,10 +130,7 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
       await input.pressSequentially('second line');
       await expect(input.inputValue()).resolves.toBe('first line\nsecond line');
       await a.page.keyboard.press('Enter');
-      const messages = () =>
-        Object.values((h.get(`chatcentral/${chatId}`) ?? {}) as Record<string, { body?: string }>)
-          .map((m) => m.body)
-          .filter((body) => body !== undefined);
+      const messages = () => storedBodies(h, chatId);
       if (w.name === 'laptop') {
         await chat.locator('.bubble.mine', { hasText: 'second line' }).waitFor();
         await expect(input.inputValue()).resolves.toBe('');
@@ -203,8 +177,7 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
     for (const name of ['male', 'female']) await profile.getByRole('button', { name, exact: true }).waitFor();
 
     await tabs.getByRole('tab', { name: 'Chats' }).click();
-    await a.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
-    const chat = a.page.locator('page-chat-detail');
+    const chat = await openChat(a.page, chatId);
     for (const name of ['Ask to become Kindo', 'Send'])
       await chat.getByRole('button', { name, exact: true }).waitFor();
   });

@@ -2,47 +2,20 @@
 // and the found person's notification, push and profile view.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  eventually,
-  findChromium,
-  inBackground,
-  newName,
-  signInToTabShell,
-  suiteHarness,
-} from './harness.js';
+import { eventually, findChromium, inBackground, suiteHarness } from './harness.js';
+import { completeProfile, rootStack, shot, signInOn } from './scenes.js';
 
 const chromiumPath = findChromium();
-const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
-
-/** The names of the screens on the root navigation stack, bottom first. */
-const rootStack = (page: Page) =>
-  page.evaluate(async () => {
-    const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
-    const names: string[] = [];
-    for (let i = 0; i < (await nav.getLength()); i++) {
-      const c = (await nav.getByIndex(i))?.component;
-      names.push(typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''));
-    }
-    return names;
-  });
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
   const h = suiteHarness(chromiumPath!);
 
   /** A new person signed in through the stand-in, with the rest of the profile filled in. */
   async function person(page: Page, secretPicture: string) {
-    await page.bringToFront();
-    const name = newName();
-    await signInToTabShell(page, name);
-    const uid = h.uidOf(name);
-    await h.set(`users/${uid}/job`, 'Baker');
-    await h.set(`users/${uid}/interest`, ['Arts', 'Music']);
-    await h.set(`users/${uid}/profile_picture`, secretPicture);
-    return { name, uid };
+    const p = await signInOn(h, page);
+    await completeProfile(h, p.uid);
+    await h.set(`users/${p.uid}/profile_picture`, secretPicture);
+    return p;
   }
 
   it('A finds B after two seconds, sees B anonymously, accepts; B is told and opens A from the push', async () => {

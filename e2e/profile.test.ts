@@ -15,14 +15,10 @@ import {
   toast,
   typeAndLeave,
 } from './harness.js';
+import { shot } from './scenes.js';
 
 const chromiumPath = findChromium();
-const SHOTS = process.env.KINDO_SCREENSHOTS ?? '';
 const PICTURE = readFileSync(new URL('../src/assets/img/user/ss2Banner.png', import.meta.url));
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Signs a new person in through the stand-in's dialog with only the details given. */
 async function signIn(page: Page, name: string, details: { gender?: string; birthday?: string } = {}) {

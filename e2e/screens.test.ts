@@ -1,59 +1,17 @@
 // Screen faults found by using the app: the match screen's close button, the buttons of screens
 // opened over another, the chats list at every entry, the side menu behind the photo viewer, and
 // profile fields that are refused or not saved. Each in a phone window and a laptop window.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { refuseRequests } from '../server/testing.js';
-import {
-  eventually,
-  findChromium,
-  newName,
-  seedConversation,
-  signInToTabShell,
-  suiteHarness,
-  toast,
-  type Harness,
-} from './harness.js';
+import { eventually, findChromium, seedConversation, suiteHarness, toast } from './harness.js';
+import { newPerson, openChat, rootStack, seedGolden, shot, twoInConversation, WINDOWS } from './scenes.js';
 
 const chromiumPath = findChromium();
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
-/** A folder to leave screenshots in, for looking at them. */
-const SHOTS = process.env.KINDO_SCREENSHOTS;
-
-const WINDOWS: readonly { name: string; options: BrowserContextOptions }[] = [
-  { name: 'phone', options: { viewport: { width: 390, height: 844 } } },
-  { name: 'laptop', options: { viewport: { width: 1280, height: 800 } } },
-];
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** A new person on the tab shell, in a window of that kind. */
-async function person(h: Harness, options: BrowserContextOptions) {
-  const page = await h.open(await h.newContext(options));
-  await page.bringToFront();
-  const name = newName();
-  await signInToTabShell(page, name);
-  return { page, name, uid: h.uidOf(name) };
-}
-
-/** The names of the screens on the root navigation stack, bottom first. */
-const rootStack = (page: Page) =>
-  page.evaluate(async () => {
-    const nav = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
-    const names: string[] = [];
-    for (let i = 0; i < (await nav.getLength()); i++) {
-      const c = (await nav.getByIndex(i))?.component;
-      names.push(typeof c === 'string' ? c : ((c as HTMLElement | undefined)?.tagName.toLowerCase() ?? ''));
-    }
-    return names;
-  });
 
 /** The tab whose screen is shown. */
 const shownTab = (page: Page) =>
@@ -69,24 +27,13 @@ const menuOpen = (page: Page) =>
 const segment = (page: Page) =>
   page.evaluate(() => (document.querySelector('page-nearby ion-segment') as HTMLIonSegmentElement).value);
 
-/** A golden friendship between two people, as the conversion leaves it. */
-async function seedGolden(h: Harness, a: string, b: string, unread = 0): Promise<string> {
-  const chatId = `-E2Egold${Date.now()}`;
-  const entry = { key: chatId, sid: a, rid: b, body: 'hello', lastTime: Date.now(), unreadMsg: unread };
-  await h.set(`relationship/${chatId}`, { key: chatId, msgCount: 3, sid: a, rid: b });
-  await h.set(`chatcentral/${chatId}`, { key: chatId });
-  await h.set(`users/${a}/GoldenChat/${chatId}`, entry);
-  await h.set(`users/${b}/GoldenChat/${chatId}`, entry);
-  return chatId;
-}
-
 describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
   const h = suiteHarness(chromiumPath!);
 
   it.each(WINDOWS)(
     "$name: the match screen's close button goes to the chats tab with the tab bar, also after a reload",
     async (w) => {
-      const a = await person(h, w.options);
+      const a = await newPerson(h, w.options);
       const tabBar = a.page.locator('page-main-tabs ion-tab-bar');
       for (const round of ['first', 'after a reload']) {
         if (round === 'after a reload') {
@@ -109,9 +56,7 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
   it.each(WINDOWS)(
     '$name: screens opened over another keep their menu button; the conversation has a way back, also after turning golden',
     async (w) => {
-      const a = await person(h, w.options);
-      const b = await person(h, w.options);
-      const chatId = await seedConversation(h, a.uid, b.uid);
+      const { a, b, chatId } = await twoInConversation(h, w.options);
       const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true');
 
       // Notifications from the side menu: the menu button beside the way back
@@ -127,7 +72,7 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
       // both in the temporary conversation, over the tab shell: back and menu
       for (const p of [a, b]) {
         await p.page.bringToFront();
-        await p.page.locator(`page-nearby .chat-row[data-key="${chatId}"] ion-item`).click();
+        await openChat(p.page, chatId);
         await visible(p.page, 'page-chat-detail ion-back-button').waitFor();
         await visible(p.page, 'page-chat-detail ion-menu-button').waitFor();
       }
@@ -158,12 +103,12 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
   it.each(WINDOWS)(
     '$name: the chats list selects Friends, rebuilds and recounts at every entry: back from a conversation, and switching tabs',
     async (w) => {
-      const a = await person(h, w.options);
-      const b = await person(h, w.options);
-      const c = await person(h, w.options);
+      const a = await newPerson(h, w.options);
+      const b = await newPerson(h, w.options);
+      const c = await newPerson(h, w.options);
       const tempId = await seedConversation(h, a.uid, b.uid);
       await h.set(`users/${a.uid}/tempChat/${tempId}/unreadMsg`, 2);
-      const goldId = await seedGolden(h, a.uid, c.uid);
+      const goldId = await seedGolden(h, a.uid, c.uid, { body: 'hello', msgCount: 3 });
       await a.page.bringToFront();
       const nearby = a.page.locator('page-nearby');
       const kindo = async () => {
@@ -182,7 +127,7 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
 
       // back from a conversation opened on the Kindo segment
       await kindo();
-      await nearby.locator(`.chat-row[data-key="${goldId}"] ion-item`).click();
+      await openChat(a.page, goldId);
       await a.page.locator('page-chat-detail .chat-titlebar.chat-GoldenChat').waitFor();
       await h.set(`users/${a.uid}/tempNoti`, 7);
       await a.page.locator('page-chat-detail ion-back-button').click();
@@ -202,10 +147,10 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
   it.each(WINDOWS)(
     '$name: after the photo viewer closes no side menu stays open, from a conversation, the profile strip and the album',
     async (w) => {
-      const a = await person(h, w.options);
-      const b = await person(h, w.options);
+      const a = await newPerson(h, w.options);
+      const b = await newPerson(h, w.options);
       await h.set(`users/${b.uid}/gender`, 'M');
-      const chatId = await seedGolden(h, a.uid, b.uid);
+      const chatId = await seedGolden(h, a.uid, b.uid, { body: 'hello', msgCount: 3 });
       const picture = `data:image/png;base64,${readFileSync(resolve(repo, 'src/assets/img/user/guy.png')).toString('base64')}`;
       await h.set(`chatcentral/${chatId}/-E2Epic`, {
         type: 'img',
@@ -229,7 +174,7 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
       // a male golden friend's picture in the conversation: the viewer opens with the menu behind it
       const nearby = a.page.locator('page-nearby');
       await nearby.locator('ion-segment-button[value="kindo"]').click();
-      await nearby.locator(`.chat-row[data-key="${chatId}"] ion-item`).click();
+      await openChat(a.page, chatId);
       await a.page.locator('page-chat-detail .bubble.theirs img.bubble-pic').click();
       await expect.poll(() => menuOpen(a.page)).toBe(true);
       await closeViewer('conversation');
@@ -248,7 +193,7 @@ describe.skipIf(!chromiumPath)('screen faults in a browser', () => {
   it.each(WINDOWS)(
     '$name: a profile field that is refused or not saved says so and shows the stored value again',
     async (w) => {
-      const a = await person(h, w.options);
+      const a = await newPerson(h, w.options);
       await h.set(`users/${a.uid}/job`, 'Baker');
       await h.set(`users/${a.uid}/aboutMe`, 'I bake bread.');
       await a.page.locator('ion-tab-button[data-tab="profile"]').click();

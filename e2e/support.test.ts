@@ -1,8 +1,6 @@
 // The support console in Chromium beside the app: a person writes to the team from the app's
 // "Help / Feedback" conversation, the console shows and answers it, and the person's conversation,
 // side menu and tray show the answer; a report made from a conversation reaches the console.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -25,17 +23,9 @@ import {
   type Harness,
   trayEntry,
 } from './harness.js';
+import { shot } from './scenes.js';
 
 const chromiumPath = findChromium();
-/** A folder to leave the console's screenshots in, for looking at them. */
-const SHOTS = process.env.KINDO_SCREENSHOTS;
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
 /** Signs in through the stand-in's dialog as an existing person (by name) or a new one. */
 async function signInThroughDialog(page: Page, button: string, person: string | null) {
   const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.locator(button).click()]);

@@ -221,102 +221,27 @@ describe('adding a picture', () => {
   type People = Record<Who, Person>;
   const conversation = () => `chatimages/${chatId}`;
   const alicesSupport = (p: People) => `chatimages/${p.alice.uid}`;
-  const rows: {
-    what: string;
-    by: Who;
-    folder: (p: People) => string;
-    named: (p: People) => string;
-    ok: boolean;
-  }[] = [
-    {
-      what: 'the partner into the conversation',
-      by: 'bob',
-      folder: conversation,
-      named: (p) => p.bob.uid,
-      ok: true,
-    },
-    { what: 'the other party too', by: 'alice', folder: conversation, named: (p) => p.alice.uid, ok: true },
-    {
-      what: 'a person into their support conversation',
-      by: 'alice',
-      folder: alicesSupport,
-      named: (p) => p.alice.uid,
-      ok: true,
-    },
-    {
-      what: 'the support team into it, as "support"',
-      by: 'team',
-      folder: alicesSupport,
-      named: () => 'support',
-      ok: true,
-    },
-    {
-      what: 'the owner into the album',
-      by: 'alice',
-      folder: (p) => `userimages/${p.alice.uid}/album`,
-      named: (p) => p.alice.uid,
-      ok: true,
-    },
-    {
-      what: 'a stranger into the conversation',
-      by: 'carol',
-      folder: conversation,
-      named: (p) => p.carol.uid,
-      ok: false,
-    },
-    {
-      what: 'a stranger, as a party',
-      by: 'carol',
-      folder: conversation,
-      named: (p) => p.alice.uid,
-      ok: false,
-    },
-    {
-      what: 'a stranger into another’s support conversation',
-      by: 'carol',
-      folder: alicesSupport,
-      named: (p) => p.carol.uid,
-      ok: false,
-    },
-    {
-      what: 'the partner into another’s support conversation',
-      by: 'bob',
-      folder: alicesSupport,
-      named: (p) => p.bob.uid,
-      ok: false,
-    },
-    {
-      what: 'a party under the other party’s name',
-      by: 'bob',
-      folder: conversation,
-      named: (p) => p.alice.uid,
-      ok: false,
-    },
-    {
-      what: 'a party under the team’s name',
-      by: 'bob',
-      folder: conversation,
-      named: () => 'support',
-      ok: false,
-    },
-    {
-      what: 'a stranger into another’s folder',
-      by: 'carol',
-      folder: (p) => `userimages/${p.alice.uid}`,
-      named: (p) => p.carol.uid,
-      ok: false,
-    },
-    {
-      what: 'the support team into another’s album',
-      by: 'team',
-      folder: (p) => `userimages/${p.alice.uid}/album`,
-      named: () => 'support',
-      ok: false,
-    },
+  const alicesFolder = (p: People) => `userimages/${p.alice.uid}`;
+  const alicesAlbum = (p: People) => `userimages/${p.alice.uid}/album`;
+  // what, allowed, by whom, into which folder, under whose name ('support': the team's)
+  const rows: [string, boolean, Who, (p: People) => string, Who | 'support'][] = [
+    ['the partner into the conversation', true, 'bob', conversation, 'bob'],
+    ['the other party too', true, 'alice', conversation, 'alice'],
+    ['a person into their support conversation', true, 'alice', alicesSupport, 'alice'],
+    ['the support team into it, as "support"', true, 'team', alicesSupport, 'support'],
+    ['the owner into the album', true, 'alice', alicesAlbum, 'alice'],
+    ['a stranger into the conversation', false, 'carol', conversation, 'carol'],
+    ['a stranger, as a party', false, 'carol', conversation, 'alice'],
+    ['a stranger into another’s support conversation', false, 'carol', alicesSupport, 'carol'],
+    ['the partner into another’s support conversation', false, 'bob', alicesSupport, 'bob'],
+    ['a party under the other party’s name', false, 'bob', conversation, 'alice'],
+    ['a party under the team’s name', false, 'bob', conversation, 'support'],
+    ['a stranger into another’s folder', false, 'carol', alicesFolder, 'carol'],
+    ['the support team into another’s album', false, 'team', alicesAlbum, 'support'],
   ];
-  it.each(rows)('$what: $ok', async ({ by, folder, named, ok }) => {
+  it.each(rows)('%s: %s', async (_what, ok, by, folder, named) => {
     const people = who();
-    const name = picture(folder(people), named(people));
+    const name = picture(folder(people), named === 'support' ? 'support' : people[named].uid);
     const before = storedNames();
     const sent = uploadBytes(ref(people[by].storage, name), jpeg(2000), { contentType: 'image/jpeg' });
     if (ok) {

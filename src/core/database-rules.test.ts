@@ -33,17 +33,18 @@ import {
   userFieldPath,
   userPath,
 } from './paths.js';
-import { openConversation, type Phone, type PhoneSet, usePhoneBackend } from '../testing/phones.js';
+import {
+  openConversation,
+  type PartnersAndStranger,
+  type Phone,
+  type PhoneSet,
+  usePhoneBackend,
+} from '../testing/phones.js';
 
 const env = usePhoneBackend();
 
 /** a is the victim, b a's partner in a temporary conversation, m a stranger to both. */
-interface Scene {
-  set: PhoneSet;
-  a: Phone;
-  b: Phone;
-  m: Phone;
-  chatId: string;
+interface Scene extends PartnersAndStranger {
   /** a's message in the conversation, and a's message to the support team */
   aMessage: string;
   aSupportMessage: string;
@@ -52,9 +53,8 @@ interface Scene {
 }
 
 async function scene(): Promise<Scene> {
-  const set = await env.phones(3);
-  const [a, b, m] = set.phones;
-  const chatId = await openConversation(a, b, 'tempChat');
+  const s = await env.partnersAndStranger();
+  const { a, b, chatId } = s;
   const aMessage = await a.chat.getChat(chatId, 'tempChat').append({
     type: 'text',
     rid: a.uid,
@@ -72,7 +72,7 @@ async function scene(): Promise<Scene> {
     time: a.db.serverTimestamp(),
   });
   await a.db.update(userPath(a.uid), { tempNoti: 2, badgeNum: 3, goldNoti: 1 });
-  return { set, a, b, m, chatId, aMessage, aSupportMessage };
+  return { ...s, aMessage, aSupportMessage };
 }
 
 const sdk = (p: Phone): Database => p.client.db;

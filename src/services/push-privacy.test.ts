@@ -2,26 +2,17 @@
 // app's own services: nothing but a push in a conversation they share.
 import { describe, expect, it } from 'vitest';
 import { get, increment, ref, set, type Database } from 'firebase/database';
-import { openConversation, usePhoneBackend, type Phone, type PhoneSet } from '../testing/phones.js';
+import { usePhoneBackend, type PartnersAndStranger, type Phone } from '../testing/phones.js';
 
 const env = usePhoneBackend();
 
-interface Scene {
-  set: PhoneSet;
-  /** the person attacked, a partner of `b` */
-  a: Phone;
-  b: Phone;
-  /** a stranger to both */
-  m: Phone;
-  chatId: string;
-}
+/** a is the person attacked, b a's partner, m a stranger to both. */
+type Scene = PartnersAndStranger;
 
 async function scene(): Promise<Scene> {
-  const s = await env.phones(3);
-  const [a, b, m] = s.phones;
-  const chatId = await openConversation(a, b, 'tempChat');
-  await a.db.update(`users/${a.uid}` as never, { badgeNum: 3 });
-  return { set: s, a, b, m, chatId };
+  const s = await env.partnersAndStranger();
+  await s.a.db.update(`users/${s.a.uid}` as never, { badgeNum: 3 });
+  return s;
 }
 
 const sdk = (p: Phone): Database => p.client.db;

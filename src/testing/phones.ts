@@ -262,6 +262,15 @@ export interface RelayedPush {
   data: Record<string, unknown>;
 }
 
+/** Two partners in a temporary conversation and a stranger to both, of one phone set. */
+export interface PartnersAndStranger {
+  set: PhoneSet;
+  a: Phone;
+  b: Phone;
+  m: Phone;
+  chatId: string;
+}
+
 /**
  * One backend for a test file, started before its tests and destroyed after them, and the phones
  * of the current test (a new set closes the previous one).
@@ -288,6 +297,12 @@ export function usePhoneBackend() {
       await set?.close();
       set = await startPhones(env.backend, count);
       return set;
+    },
+    /** A new set of three: `a` and `b` partners in a temporary conversation, `m` a stranger to both. */
+    async partnersAndStranger(): Promise<PartnersAndStranger> {
+      const set = await env.phones(3);
+      const [a, b, m] = set.phones;
+      return { set, a, b, m, chatId: await openConversation(a, b, 'tempChat') };
     },
     /** What the relay has delivered to a push token, oldest first. */
     async outbox(token: string): Promise<RelayedPush[]> {

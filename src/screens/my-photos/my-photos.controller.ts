@@ -47,19 +47,7 @@ export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
   /** Adds a picture to the own album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.isOwn) return;
-    await addAlbumPicture(
-      this.post,
-      this.screen,
-      this.userid,
-      (on) => {
-        this.PAphotoLoader = on;
-        this.changed();
-      },
-      (fraction) => {
-        this.uploadProgress = fraction;
-        this.changed();
-      },
-    );
+    await addAlbumPicture(this.post, this.screen, this.userid, this, () => this.changed());
   }
 
   /** A tap on a picture: the photo viewer (with delete) for the own album, else the image viewer. */

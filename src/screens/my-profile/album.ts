@@ -3,17 +3,33 @@ import type { ScreenPort } from '../../platform/screen.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
 import { pictureFeedback } from '../picture-feedback.js';
 
+/** What a screen shows of a picture being added to the album. */
+export interface AlbumUploadShown {
+  /** 1 while the picture is being picked and added */
+  PAphotoLoader: 0 | 1;
+  /** the share of the picture uploaded so far, null while none is uploading */
+  uploadProgress: number | null;
+}
+
 /**
- * Lets the person pick a picture and adds it to `userid`'s album; `loading` is 1 while that
- * runs, `progress` hears the share uploaded (null again at the end). A refused file is told.
+ * Lets the person pick a picture and adds it to `userid`'s album, keeping `shown` up to date
+ * while that runs and calling `changed` after each change. A refused file is told.
  */
 export async function addAlbumPicture(
   post: Pick<PostService, 'getPicture'>,
   screen: ScreenPort,
   userid: string,
-  loading: (on: 0 | 1) => void,
-  progress: (fraction: number | null) => void,
+  shown: AlbumUploadShown,
+  changed: () => void,
 ): Promise<void> {
+  const loading = (on: 0 | 1) => {
+    shown.PAphotoLoader = on;
+    changed();
+  };
+  const progress = (fraction: number | null) => {
+    shown.uploadProgress = fraction;
+    changed();
+  };
   loading(1);
   try {
     await post.getPicture(

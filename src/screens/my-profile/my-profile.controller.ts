@@ -373,16 +373,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   /** Adds a picture to the album. */
   async PAdoGetPicLib(): Promise<void> {
     if (!this.userid) return;
-    await addAlbumPicture(
-      this.post,
-      this.screen,
-      this.userid,
-      (on) => {
-        this.PAphotoLoader = on;
-        this.changed();
-      },
-      (fraction) => this.progressed(fraction),
-    );
+    await addAlbumPicture(this.post, this.screen, this.userid, this, () => this.changed());
   }
 
   /** Opens an album picture in the photo viewer, which can delete it. */
