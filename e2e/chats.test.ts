@@ -45,10 +45,16 @@ async function fromNode(h: Harness, name: string, clients: SdkClient[]) {
   clients.push(client);
   const { user } = await signInWithCredential(client.auth, FacebookAuthProvider.credential(accessToken));
   const db = new Db(client.db);
-  const notifications = new NotificationService(db, {
-    pushHost: h.backend.url,
-    pushServerKey: h.backend.settings.pushServerKey,
-  });
+  const notifications = new NotificationService(
+    db,
+    {
+      pushHost: h.backend.url,
+      pushServerKey: h.backend.settings.pushServerKey,
+      databaseURL: `${h.backend.url}?ns=${h.ns}`,
+    },
+    undefined,
+    () => client.auth.currentUser!.getIdToken(),
+  );
   return { uid: user.uid, db, notifications, chat: new ChatService(db, notifications) };
 }
 

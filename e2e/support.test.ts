@@ -3,7 +3,7 @@
 // side menu and tray show the answer; a report made from a conversation reaches the console.
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Db } from '../src/core/db.js';
 import type { UserRecord } from '../src/core/records.js';
 import { reportText } from '../src/core/report.js';
@@ -80,12 +80,25 @@ async function earlierWriter(h: Harness, text: string) {
       .uid;
     await h.set(`users/${uid}`, { uid, nickname: name, gender: 'M', support: { unreadMsg: 0 } });
     const db = new Db(client.db);
-    const notifications = new NotificationService(db, {
-      pushHost: h.backend.url,
-      pushServerKey: h.backend.settings.pushServerKey,
-    });
+    const notifications = new NotificationService(
+      db,
+      {
+        pushHost: h.backend.url,
+        pushServerKey: h.backend.settings.pushServerKey,
+        databaseURL: `${h.backend.url}?ns=${h.ns}`,
+      },
+      undefined,
+      () => client.auth.currentUser!.getIdToken(),
+    );
     const record = h.get(`users/${uid}`) as UserRecord;
-    await writeToSupport({ uid, db, record, notifications, chat: new ChatService(db, notifications) }, text);
+    // the push to the team is answered; its diagnostic line is this test's to hear
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await writeToSupport({ uid, db, record, notifications, chat: new ChatService(db, notifications) }, text);
+      expect(log).toHaveBeenCalledWith('push answer', 200, expect.anything());
+    } finally {
+      log.mockRestore();
+    }
     return uid;
   } finally {
     await client.close();
