@@ -144,7 +144,8 @@ export class AppRootController {
       this.usersDP = '';
       for (const p of this.pages) p.count = 0;
       this.changed();
-      this.setRoot('WelcomePage');
+      // a logout has made it the root already: no second welcome screen over the first
+      this.setRoot('WelcomePage', undefined, { keepIfRoot: true });
       device.splash.hide().catch(log('splash screen'));
       return;
     }

@@ -233,6 +233,8 @@ describe('logout', () => {
       expect(phone.client.auth.currentUser).toBeNull();
       expect(phone.facebookSignOut).toHaveBeenCalledOnce();
       expect(phone.screen.nav.root?.name).toBe('WelcomePage');
+      // the sign-out that follows keeps the welcome screen the logout made: one, not two
+      expect(phone.screen.nav.log.filter((l) => l === 'setRoot WelcomePage')).toHaveLength(1);
       const after = phone.server(`users/${phone.uid}`) as UserRecord;
       expect(typeof after.loginStatus).toBe('number');
       expect(after.deviceId).toBe('');
