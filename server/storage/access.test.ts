@@ -253,6 +253,25 @@ describe('adding a picture', () => {
     }
   });
 
+  it('a party of an ended conversation adds nothing to it', async () => {
+    const ended = '-Kended' + randomBytes(6).toString('hex');
+    await backend.db.set(ns, `relationship/${ended}`, {
+      key: ended,
+      msgCount: 0,
+      sid: alice.uid,
+      rid: bob.uid,
+      endedBy: bob.uid,
+    });
+    const before = storedNames();
+    for (const by of [alice, bob])
+      await expect(
+        uploadBytes(ref(by.storage, picture(`chatimages/${ended}`, by.uid)), jpeg(2000), {
+          contentType: 'image/jpeg',
+        }),
+      ).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(storedNames()).toEqual(before);
+  });
+
   it('a party of a conversation in another namespace is no party here', async () => {
     // Carol makes herself a party of the same conversation id where she controls the data.
     const elsewhere = backend.freshNamespace();

@@ -10,7 +10,7 @@
 //
 // Uploads need a valid ID token (`Authorization: Firebase <token>`) and go only to
 //   userimages/<uid>/<file>, userimages/<uid>/album/<file>   the owner <uid> alone
-//   chatimages/<chatId>/<file>   a party of relationship/<chatId> in the bucket's database, the
+//   chatimages/<chatId>/<file>   a party of relationship/<chatId> (not ended) in the bucket's database, the
 //                                person whose support conversation <chatId> is, or the support team
 // under a file name <uploader uid>image-<ms>-<22 random URL-safe characters>.jpg (the support team's
 // answers are named after "support"). Only image types up to the size limit are accepted, a stored
@@ -260,6 +260,8 @@ export class StorageService {
       return false; // no database key: no conversation
     }
     if (typeof rel !== 'object' || rel === null) return false;
+    // an ended conversation takes nothing more, as its messages are refused too
+    if (Object.hasOwn(rel, 'endedBy')) return false;
     const party = (k: string) => Object.hasOwn(rel, k) && (rel as Record<string, unknown>)[k] === auth.uid;
     return party('sid') || party('rid');
   }
