@@ -69,9 +69,16 @@ class Wire extends SharedOutput {
  */
 function encodeWire(text: string): Buffer {
   if (text.length <= MAX_FRAME_CHARS) return frames([text]);
-  const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-  const pieces = [String(count)];
-  for (let i = 0; i < count; i++) pieces.push(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+  const pieces = [''];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + MAX_FRAME_CHARS);
+    // A frame is text on its own: a character of two code units stays whole.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  pieces[0] = String(pieces.length - 1);
   return frames(pieces);
 }
 
@@ -447,9 +454,12 @@ export class Connection implements Subscriber, OutputHolder {
         this.outboxChars -= head.length;
         this.transmit(head, false);
       } else if (head instanceof Wire) {
-        this.transmit(head);
+        // Out of the outbox first: a cut while sending it must not release it twice.
+        this.outbox.shift();
         this.outboxShared -= head.bytes;
+        this.transmit(head);
         this.opts.budget.release(head);
+        continue;
       } else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();
@@ -463,19 +473,8 @@ export class Connection implements Subscriber, OutputHolder {
   private transmit(msg: string | Wire, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.unsent() > this.maxBuffered) return this.cut();
-    let data: Buffer;
-    if (msg instanceof Wire) {
-      data = msg.data;
-      this.written += data.length;
-      this.heldShared.push(msg);
-      this.heldEnds.push(this.written);
-      this.heldSharedBytes += msg.bytes;
-      this.opts.budget.hold(msg);
-    } else {
-      data = encodeWire(msg);
-      this.written += data.length;
-      if (charge) this.opts.budget.charge(data.length);
-    }
+    const data = msg instanceof Wire ? msg.data : encodeWire(msg);
+    this.written += data.length;
     this.pending.push(data);
     this.pendingBytes += data.length;
     if (!this.queued) {
@@ -483,6 +482,13 @@ export class Connection implements Subscriber, OutputHolder {
       flushQueue.push(this);
       scheduleFlush();
     }
+    // The budget is told last: it may count (and cut) right away.
+    if (msg instanceof Wire) {
+      this.heldShared.push(msg);
+      this.heldEnds.push(this.written);
+      this.heldSharedBytes += msg.bytes;
+      this.opts.budget.hold(msg);
+    } else if (charge) this.opts.budget.charge(data.length);
   }
 
   /** Writes the frames waiting for this connection, in one socket write. */
