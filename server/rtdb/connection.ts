@@ -70,7 +70,7 @@ class Wire extends SharedOutput {
 function encodeWire(text: string): Buffer {
   if (text.length <= MAX_FRAME_CHARS) return frames([text]);
   const pieces = [''];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + MAX_FRAME_CHARS);
     // A frame is text on its own: a character of two code units stays whole.
     const last = text.charCodeAt(end - 1);
