@@ -153,6 +153,7 @@ function runFlush(): void {
   else {
     flushQueue.length = 0;
     flushHead = 0;
+    last = null; // its buffer may be large
   }
 }
 
