@@ -121,7 +121,8 @@ async function main() {
         `p90 ${percentile(lastDelivery, 90).toFixed(1)} (goal < 5 at 1,000)`,
     );
     console.log(
-      `writer's acknowledgement ms p50 ${percentile(acked, 50).toFixed(1)} p90 ${percentile(acked, 90).toFixed(1)}`,
+      `writer's acknowledgement ms p50 ${percentile(acked, 50).toFixed(1)} p90 ${percentile(acked, 90).toFixed(1)} ` +
+        `(goal: not behind the fan-out, below the last delivery)`,
     );
   } finally {
     for (const w of workers) w.kill('SIGKILL');
@@ -129,6 +130,13 @@ async function main() {
     await new Promise((r) => backend.proc.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // The same number of bare socket writes, for comparison: the least one thread can do here.
+  const floor = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/bench-fanout-floor.ts', String(args.listeners), String(args.workers)],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  await new Promise((r) => floor.once('exit', r));
 }
 
 main().catch((e) => {

@@ -98,7 +98,7 @@ async function main() {
     const open = sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
     console.log(
       `record ${args.recordMb} MB (${count} children), ${args.listeners} listeners${args.paused ? ' (paused)' : ''}, ` +
-        `${open} still connected, ${(received / 1e6).toFixed(0)} MB received`,
+        `${open} still connected${args.paused ? '' : ` (goal ${args.listeners})`}, ${(received / 1e6).toFixed(0)} MB received`,
     );
     console.log(`backend RSS MB before ${before.toFixed(0)}, peak ${peak.toFixed(0)} (goal < 600)`);
   } finally {

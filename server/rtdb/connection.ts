@@ -5,11 +5,12 @@
 // "ok"|<error>,"d":...}}}; pushes are {"t":"d","d":{"a":"d"|"m","b":{"p":path,"d":data,"t":tag}}}.
 // A message longer than one frame is announced by a frame holding only the count of frames.
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import type { AccountLimits } from './limits.js';
-import type { OutputBudget, OutputHolder } from './output-budget.js';
+import { SharedOutput, type OutputBudget, type OutputHolder } from './output-budget.js';
 import { parseQuery } from './query.js';
 import {
   hashValue,
@@ -54,25 +55,107 @@ interface DisconnectOp {
   auth: AuthClaims | null;
 }
 
-/** A message encoded as the frames that carry it (a count frame first when it takes several). */
-interface Frames {
-  chars: number;
-  parts: Buffer[];
+/** A message as the bytes of the WebSocket frames that carry it, made once for many sockets. */
+class Wire extends SharedOutput {
+  constructor(readonly data: Buffer) {
+    super(data.length);
+  }
 }
 
-function encodeFrames(text: string): Frames {
-  if (text.length <= MAX_FRAME_CHARS) return { chars: text.length, parts: [Buffer.from(text)] };
-  const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-  const parts = [Buffer.from(String(count))];
-  for (let i = 0; i < count; i++)
-    parts.push(Buffer.from(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS)));
-  return { chars: text.length, parts };
+/**
+ * The WebSocket frames of a text message (server frames are unmasked), a frame holding the count
+ * of frames first when it takes several: the client accepts a large frame too, but splitting
+ * keeps frames the size it expects.
+ */
+function encodeWire(text: string): Buffer {
+  if (text.length <= MAX_FRAME_CHARS) return frames([text]);
+  const pieces = [''];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + MAX_FRAME_CHARS);
+    // A frame is text on its own: a character of two code units stays whole.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  pieces[0] = String(pieces.length - 1);
+  return frames(pieces);
 }
 
-const charsOf = (m: string | Frames) => (typeof m === 'string' ? m.length : m.chars);
+// A piece of MAX_FRAME_CHARS characters takes at most three bytes a character: its length fits
+// in the 16-bit form of the header.
+const headerLength = (n: number) => (n < 126 ? 2 : 4);
+
+function frames(pieces: string[]): Buffer {
+  const lengths = pieces.map((p) => Buffer.byteLength(p));
+  let total = 0;
+  for (const n of lengths) total += headerLength(n) + n;
+  const buf = Buffer.allocUnsafe(total);
+  let off = 0;
+  pieces.forEach((p, i) => {
+    const n = lengths[i];
+    buf[off++] = 0x81; // final frame, text
+    if (n < 126) buf[off++] = n;
+    else {
+      buf[off++] = 126;
+      buf.writeUInt16BE(n, off);
+      off += 2;
+    }
+    off += buf.write(p, off);
+  });
+  return buf;
+}
+
+function pushText(action: string, path: string, json: string, tag: number | null): string {
+  const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
+}
 
 /** Frames made from a shared payload, by action, tag and path. */
-const sharedFrames = new WeakMap<() => string, Map<string, Frames>>();
+const sharedFrames = new WeakMap<() => string, Map<string, Wire>>();
+/** The last shared message asked for: a change to many listeners asks for the same one in a row. */
+let last: { json: () => string; action: string; path: string; tag: number | null; wire: Wire } | null = null;
+
+function sharedWire(action: 'd' | 'm', path: string, tag: number | null, json: () => string): Wire {
+  if (last && last.json === json && last.path === path && last.action === action && last.tag === tag)
+    return last.wire;
+  let byKey = sharedFrames.get(json);
+  if (!byKey) sharedFrames.set(json, (byKey = new Map()));
+  const key = `${action}${tag ?? ''}\u0000${path}`;
+  let wire = byKey.get(key);
+  if (!wire) byKey.set(key, (wire = new Wire(encodeWire(pushText(action, path, json(), tag)))));
+  last = { json, action, path, tag, wire };
+  return wire;
+}
+
+/**
+ * Connections with output to write. Output is written once the current turn of the event loop
+ * ends, each connection's in one socket write, and a long list in slices, so that what the event
+ * loop has meanwhile (a write becoming durable, whose answer then goes out first) does not wait
+ * behind a large fan-out.
+ */
+const flushQueue: Connection[] = [];
+let flushHead = 0;
+let flushScheduled = false;
+const FLUSH_SLICE = 32;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(runFlush);
+}
+
+function runFlush(): void {
+  flushScheduled = false;
+  const end = Math.min(flushQueue.length, flushHead + FLUSH_SLICE);
+  while (flushHead < end) flushQueue[flushHead++].flush();
+  if (flushHead < flushQueue.length) scheduleFlush();
+  else {
+    flushQueue.length = 0;
+    flushHead = 0;
+    last = null; // its buffer may be large
+  }
+}
 
 export class Connection implements Subscriber, OutputHolder {
   readonly session = randomBytes(12).toString('base64url');
@@ -90,10 +173,23 @@ export class Connection implements Subscriber, OutputHolder {
   private tokens: number;
   private lastRefill = Date.now();
   private closed = false;
-  private corked = false;
   /** Output waiting behind a write's answer that is not yet durable. */
-  private readonly outbox: Array<string | Frames | AnswerSlot> = [];
+  private readonly outbox: Array<string | Wire | AnswerSlot> = [];
   private outboxChars = 0;
+  private outboxShared = 0;
+  /** The WebSocket's own socket: frames made here are written to it directly. */
+  private readonly socket: Socket;
+  /** Frames waiting for the end of this turn of the event loop. */
+  private readonly pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private queued = false;
+  private urgent = false;
+  /** Bytes given to the socket (or waiting for it) so far. */
+  private written = 0;
+  /** Shared buffers not yet taken by the client, oldest first, with where each ends in `written`. */
+  private readonly heldShared: Wire[] = [];
+  private readonly heldEnds: number[] = [];
+  private heldSharedBytes = 0;
   private readonly maxMessage: number;
   private readonly maxBuffered: number;
 
@@ -104,6 +200,9 @@ export class Connection implements Subscriber, OutputHolder {
     this.maxMessage = opts.maxWriteBytes + 64 * 1024;
     this.tokens = 2 * opts.maxRequestsPerSecond;
     this.maxBuffered = Math.min(MAX_BUFFERED_BYTES, opts.budget.limit);
+    const socket = (ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) throw new Error('the WebSocket has no socket');
+    this.socket = socket;
     opts.budget.add(this);
     this.sendRaw({
       t: 'c',
@@ -145,6 +244,7 @@ export class Connection implements Subscriber, OutputHolder {
     try {
       this.sendRaw({ t: 'c', d: { t: 's', d: reason } });
     } catch {}
+    this.flush();
     this.ws.close(1000, reason.slice(0, 120));
     setTimeout(() => this.ws.terminate(), 1000).unref();
     this.finish();
@@ -157,13 +257,51 @@ export class Connection implements Subscriber, OutputHolder {
   }
 
   unsent(): number {
-    return this.closed ? 0 : this.ws.bufferedAmount + this.outboxChars;
+    if (this.closed) return 0;
+    return this.socket.writableLength + this.pendingBytes + this.outboxChars + this.outboxShared;
+  }
+
+  ownUnsent(): number {
+    this.settle();
+    return this.unsent() - this.heldSharedBytes - this.outboxShared;
+  }
+
+  /** Lets go of the shared buffers that the socket has sent. */
+  private settle(): void {
+    if (this.heldEnds.length === 0) return;
+    const sent = this.written - this.pendingBytes - this.socket.writableLength;
+    let n = 0;
+    while (n < this.heldEnds.length && this.heldEnds[n] <= sent) {
+      this.heldSharedBytes -= this.heldShared[n].bytes;
+      this.opts.budget.release(this.heldShared[n]);
+      n++;
+    }
+    if (n === this.heldEnds.length) {
+      this.heldEnds.length = 0;
+      this.heldShared.length = 0;
+    } else if (n > 0) {
+      this.heldEnds.splice(0, n);
+      this.heldShared.splice(0, n);
+    }
+  }
+
+  /** Drops all output held for the client. */
+  private dropOutput(): void {
+    for (const m of this.outbox) if (m instanceof Wire) this.opts.budget.release(m);
+    this.outbox.length = 0;
+    this.outboxChars = 0;
+    this.outboxShared = 0;
+    for (const w of this.heldShared) this.opts.budget.release(w);
+    this.heldShared.length = 0;
+    this.heldEnds.length = 0;
+    this.heldSharedBytes = 0;
+    this.pending.length = 0;
+    this.pendingBytes = 0;
   }
 
   /** Cuts off a client that does not read its output, dropping everything held for it. */
   cut(): void {
-    this.outbox.length = 0;
-    this.outboxChars = 0;
+    this.dropOutput();
     this.terminate();
   }
 
@@ -172,6 +310,7 @@ export class Connection implements Subscriber, OutputHolder {
     try {
       this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
     } catch {}
+    this.flush();
     this.ws.close(1008, reason.slice(0, 120));
     setTimeout(() => this.ws.terminate(), 1000).unref();
     this.finish();
@@ -259,19 +398,9 @@ export class Connection implements Subscriber, OutputHolder {
 
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
     if (this.closed) return;
-    const text = () => {
-      const d = json ? json() : JSON.stringify(data);
-      const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
-      return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${d}${t}}}}`;
-    };
-    if (!json) return this.sendText(text());
     // The same message to many clients is encoded once, and the same bytes go to every socket.
-    let byKey = sharedFrames.get(json);
-    if (!byKey) sharedFrames.set(json, (byKey = new Map()));
-    const key = `${action}${tag ?? ''}\u0000${path}`;
-    let frames = byKey.get(key);
-    if (!frames) byKey.set(key, (frames = encodeFrames(text())));
-    this.sendText(frames);
+    if (json) this.sendText(sharedWire(action, path, tag, json));
+    else this.sendText(pushText(action, path, JSON.stringify(data), tag));
   }
 
   /**
@@ -283,13 +412,17 @@ export class Connection implements Subscriber, OutputHolder {
     this.sendText(JSON.stringify(obj));
   }
 
-  private sendText(text: string | Frames): void {
-    if (this.outbox.length > 0) {
-      if (this.closed) return;
-      this.outbox.push(text);
-      this.outboxChars += charsOf(text);
-      this.opts.budget.charge(charsOf(text));
-    } else this.transmit(text);
+  private sendText(msg: string | Wire): void {
+    if (this.outbox.length === 0) return this.transmit(msg);
+    if (this.closed) return;
+    this.outbox.push(msg);
+    if (msg instanceof Wire) {
+      this.outboxShared += msg.bytes;
+      this.opts.budget.hold(msg);
+    } else {
+      this.outboxChars += msg.length;
+      this.opts.budget.charge(msg.length);
+    }
   }
 
   /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
@@ -304,50 +437,80 @@ export class Connection implements Subscriber, OutputHolder {
       .then((b) => {
         slot.text = JSON.stringify({ t: 'd', d: { r, b } });
         this.drainOutbox();
+        // The answer does not wait behind output queued for other clients.
+        if (!this.urgent) {
+          this.urgent = true;
+          queueMicrotask(() => {
+            this.urgent = false;
+            this.flush();
+          });
+        }
       });
   }
 
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string' || 'parts' in head) {
-        this.outboxChars -= charsOf(head);
+      if (typeof head === 'string') {
+        this.outboxChars -= head.length;
         this.transmit(head, false);
+      } else if (head instanceof Wire) {
+        // Out of the outbox first: a cut while sending it must not release it twice.
+        this.outbox.shift();
+        this.outboxShared -= head.bytes;
+        this.transmit(head);
+        this.opts.budget.release(head);
+        continue;
       } else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();
     }
   }
 
-  /** Sends a message now; `charge` is false for output the budget has already been told of. */
-  private transmit(text: string | Frames, charge = true): void {
+  /**
+   * Sends a message at the end of this turn of the event loop; `charge` is false for output the
+   * budget has already been told of.
+   */
+  private transmit(msg: string | Wire, charge = true): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.maxBuffered) return this.cut();
-    if (charge) this.opts.budget.charge(charsOf(text));
-    // Everything sent during one turn of the event loop leaves in as few socket writes as possible.
-    if (!this.corked) {
-      const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      if (socket) {
-        this.corked = true;
-        socket.cork();
-        setImmediate(() => {
-          this.corked = false;
-          socket.uncork();
-        });
-      }
+    if (this.unsent() > this.maxBuffered) return this.cut();
+    const data = msg instanceof Wire ? msg.data : encodeWire(msg);
+    this.written += data.length;
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    if (!this.queued) {
+      this.queued = true;
+      flushQueue.push(this);
+      scheduleFlush();
     }
-    if (typeof text !== 'string') {
-      for (const part of text.parts) this.ws.send(part, { binary: false });
+    // The budget is told last: it may count (and cut) right away.
+    if (msg instanceof Wire) {
+      this.heldShared.push(msg);
+      this.heldEnds.push(this.written);
+      this.heldSharedBytes += msg.bytes;
+      this.opts.budget.hold(msg);
+    } else if (charge) this.opts.budget.charge(data.length);
+  }
+
+  /** Writes the frames waiting for this connection, in one socket write. */
+  flush(): void {
+    this.queued = false;
+    const n = this.pending.length;
+    if (n === 0) return;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) {
+      this.pending.length = 0;
+      this.pendingBytes = 0;
       return;
     }
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.ws.send(text);
-      return;
+    if (n === 1) this.socket.write(this.pending[0]);
+    else {
+      this.socket.cork();
+      for (const b of this.pending) this.socket.write(b);
+      this.socket.uncork();
     }
-    // The client accepts a large frame too, but splitting keeps frames the size it expects.
-    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    this.settle();
   }
 
   /** Handles one request; returns a promise only while later requests must wait for it. */
@@ -550,6 +713,7 @@ export class Connection implements Subscriber, OutputHolder {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    this.dropOutput();
     this.opts.budget.remove(this);
     this.opts.limits.leave(this, this.holder(), this.listens.size);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);

@@ -417,7 +417,8 @@ export class Engine {
   private deliver(ns: Namespace, changes: Array<{ path: Path; value: Value }>, mergeRoot: Path | null): void {
     if (ns.listenRoot.count === 0) return;
     // Subscribers with an untagged listen at or above a changed path get that change as written.
-    const covered = new Map<Subscriber, number[]>();
+    // (One change number, or a list once there are several: most writes make one change.)
+    const covered = new Map<Subscriber, number | number[]>();
     const below: Array<[Listen, number]> = [];
     const tagged = new Map<Listen, Set<string> | 'all'>();
     changes.forEach((c, ci) => {
@@ -425,9 +426,11 @@ export class Engine {
       for (let depth = 0; node; depth++) {
         for (const l of node.listens) {
           if (l.tag === null) {
-            let list = covered.get(l.sub);
-            if (!list) covered.set(l.sub, (list = []));
-            if (list[list.length - 1] !== ci) list.push(ci);
+            const list = covered.get(l.sub);
+            if (list === undefined) covered.set(l.sub, ci);
+            else if (typeof list === 'number') {
+              if (list !== ci) covered.set(l.sub, [list, ci]);
+            } else if (list[list.length - 1] !== ci) list.push(ci);
           } else if (depth < c.path.length) {
             const cur = tagged.get(l);
             if (cur !== 'all') {
@@ -448,7 +451,12 @@ export class Engine {
     const merged = new Map<string, Payload>();
     const mergePath = mergeRoot ? pathString(mergeRoot) : '';
     for (const [sub, idx] of covered) {
-      if (mergeRoot && idx.length > 1) {
+      if (typeof idx === 'number') {
+        let one = single.get(idx);
+        if (!one)
+          single.set(idx, (one = { ...payload(changes[idx].value), path: pathString(changes[idx].path) }));
+        sub.push('d', one.path, one.data, null, one.json);
+      } else if (mergeRoot && idx.length > 1) {
         const id = idx.join(',');
         let m = merged.get(id);
         if (!m) {
@@ -469,7 +477,8 @@ export class Engine {
     const sentBelow = new Set<Listen>();
     const atPath = new Map<string, Payload>();
     for (const [l, ci] of below) {
-      if (covered.get(l.sub)?.includes(ci)) continue; // an ancestor listen of the same client carried it
+      const has = covered.get(l.sub);
+      if (has === ci || (typeof has === 'object' && has.includes(ci))) continue; // an ancestor listen of the same client carried it
       if (sentBelow.has(l)) continue;
       sentBelow.add(l);
       const path = pathString(l.path);
