@@ -355,15 +355,15 @@ class LoadPhone {
     const sentAt = Date.now();
     let ackedAt = 0;
     // the acknowledgement of the message itself (the screen logs, and does not throw, a refusal)
-    const append = list.append.bind(list);
-    list.append = (m) => {
-      const p = append(m);
-      p.then(
+    const send = list.send.bind(list);
+    list.send = (m) => {
+      const out = send(m);
+      out.stored.then(
         () => (ackedAt = Date.now()),
         () => undefined,
       );
-      list.append = append;
-      return p;
+      list.send = send;
+      return out;
     };
     chat.ctl.newMessage = text;
     await chat.ctl.sendMessage();
