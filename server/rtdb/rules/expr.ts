@@ -627,7 +627,7 @@ function compileCall(obj: Compiled, name: string, args: Compiled[]): Compiled {
         const k = key(ctx);
         const c =
           typeof k === 'string' && isValidKey(k)
-            ? o.childAt(before.concat(k, after))
+            ? o.childAt(before).childKey(k).childAt(after)
             : o.child(str(arg(ctx)));
         return has ? c.exists() : c;
       };

@@ -7,15 +7,7 @@ import type { AuthClaims } from '../../backend.js';
 import { isValidKey, type Path, type Value } from '../tree.js';
 import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
-import {
-  childNames,
-  CurrentTree,
-  ownChild,
-  Snap,
-  WrittenTree,
-  type Change,
-  type TreeView,
-} from './snapshot.js';
+import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
 export interface RuleNode {
   read: Compiled | null;
@@ -154,24 +146,18 @@ export class Rules {
 
   /** A read of `path` is allowed when `.read` holds at the path or above it. */
   canRead(state: Value, path: Path, auth: AuthClaims | null, now: number): boolean {
-    const tree = new CurrentTree(state);
-    const rootSnap = new Snap(tree, []);
+    const rootSnap = Snap.current(state);
+    let data = rootSnap;
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
     for (let d = 0; node; d++) {
       if (node.read) {
-        const ctx: EvalContext = {
-          auth,
-          now,
-          root: rootSnap,
-          data: new Snap(tree, path.slice(0, d)),
-          newData: null,
-          vars,
-        };
+        const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars };
         if (holds(node.read, ctx)) return true;
       }
       if (d === path.length) return false;
       node = step(node, path[d], vars);
+      data = data.childKey(path[d]);
     }
     return false;
   }
@@ -203,13 +189,10 @@ export class Rules {
 }
 
 class WriteJudge {
-  private readonly before: TreeView;
-  private readonly after: TreeView;
-  private readonly rootSnap: Snap;
-  /** Locations validated so far, when several changes can share them. */
-  private readonly validated: Set<string> | null;
-  /** Decisions of `.write` by location, when several changes can share them. */
-  private readonly grants: Map<string, boolean> | null;
+  /** The tree before the write, as `root` and `data` see it. */
+  private readonly before: Snap;
+  /** The tree after it, as `newData` sees it. */
+  private readonly after: Snap;
 
   constructor(
     private readonly root: RuleNode,
@@ -218,49 +201,41 @@ class WriteJudge {
     private readonly auth: AuthClaims | null,
     private readonly now: number,
   ) {
-    this.before = new CurrentTree(state);
-    this.after = new WrittenTree(state, changes);
-    this.rootSnap = new Snap(this.before, []);
-    this.validated = changes.length > 1 ? new Set() : null;
-    this.grants = changes.length > 1 ? new Map() : null;
+    this.before = Snap.current(state);
+    this.after = Snap.written(state, changes);
   }
 
-  private ctx(path: Path, vars: ReadonlyMap<string, string>): EvalContext {
-    return {
-      auth: this.auth,
-      now: this.now,
-      root: this.rootSnap,
-      data: new Snap(this.before, path),
-      newData: new Snap(this.after, path),
-      vars,
-    };
+  private ctx(data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): EvalContext {
+    return { auth: this.auth, now: this.now, root: this.before, data, newData, vars };
   }
 
   /** `.write` at a location, evaluated once however many changes lie below it. */
-  private writeHolds(rule: Compiled, at: Path, vars: ReadonlyMap<string, string>): boolean {
-    if (!this.grants) return holds(rule, this.ctx(at, vars));
-    const key = at.join('/');
-    let ok = this.grants.get(key);
-    if (ok === undefined) this.grants.set(key, (ok = holds(rule, this.ctx(at, vars))));
+  private writeHolds(rule: Compiled, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+    let ok = data.grant;
+    if (ok === undefined) data.grant = ok = holds(rule, this.ctx(data, newData, vars));
     return ok;
   }
 
   granted(path: Path): boolean {
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
+    let data = this.before;
+    let newData = this.after;
     for (let d = 0; ; d++) {
-      if (node.write && this.writeHolds(node.write, path.slice(0, d), vars)) return true;
+      if (node.write && this.writeHolds(node.write, data, newData, vars)) return true;
       if (d === path.length) break;
       node = step(node, path[d], vars);
       if (!node) return false;
+      data = data.childKey(path[d]);
+      newData = newData.childKey(path[d]);
     }
-    return this.grantedBelow(node, path, vars);
+    return this.grantedBelow(node, data, newData, vars);
   }
 
-  /** Without a grant at or above `path`, every changed location below it needs its own. */
-  private grantedBelow(node: RuleNode, path: Path, vars: ReadonlyMap<string, string>): boolean {
-    const was = this.before.get(path);
-    const will = this.after.get(path);
+  /** Without a grant at or above a location, every changed location below it needs its own. */
+  private grantedBelow(node: RuleNode, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+    const was = data.raw();
+    const will = newData.raw();
     if (sameValue(was, will)) return true;
     if (isLeaf(was) || isLeaf(will)) return false;
     let childChanged = false;
@@ -274,9 +249,10 @@ class WriteJudge {
         child = node.wildcard.node;
       }
       if (!child) return false;
-      const childPath = [...path, k];
-      if (child.write && holds(child.write, this.ctx(childPath, childVars))) continue;
-      if (!this.grantedBelow(child, childPath, childVars)) return false;
+      const childData = data.childKey(k);
+      const childNew = newData.childKey(k);
+      if (child.write && this.writeHolds(child.write, childData, childNew, childVars)) continue;
+      if (!this.grantedBelow(child, childData, childNew, childVars)) return false;
     }
     return childChanged; // otherwise only the priority changed, which belongs to this location
   }
@@ -285,16 +261,26 @@ class WriteJudge {
   valid(c: Change): boolean {
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
+    let data = this.before;
+    let newData = this.after;
     for (let d = 0; ; d++) {
-      if (node.validate && !this.check(node.validate, c.path.slice(0, d), vars)) return false;
+      if (node.validate && !this.check(node.validate, data, newData, vars)) return false;
       if (d === c.path.length) break;
       node = step(node, c.path[d], vars);
       if (!node) return true;
+      data = data.childKey(c.path[d]);
+      newData = newData.childKey(c.path[d]);
     }
-    return this.validBelow(node, c.path, c.value, vars);
+    return this.validBelow(node, data, newData, c.value, vars);
   }
 
-  private validBelow(node: RuleNode, path: Path, value: Value, vars: ReadonlyMap<string, string>): boolean {
+  private validBelow(
+    node: RuleNode,
+    data: Snap,
+    newData: Snap,
+    value: Value,
+    vars: ReadonlyMap<string, string>,
+  ): boolean {
     for (const k of childNames(value)) {
       let childVars = vars;
       let child = node.children.get(k) ?? null;
@@ -303,21 +289,19 @@ class WriteJudge {
         child = node.wildcard.node;
       }
       if (!child) continue;
-      const childPath = [...path, k];
-      if (child.validate && !this.check(child.validate, childPath, childVars)) return false;
-      if (!this.validBelow(child, childPath, ownChild(value, k), childVars)) return false;
+      const childData = data.childKey(k);
+      const childNew = newData.childKey(k);
+      if (child.validate && !this.check(child.validate, childData, childNew, childVars)) return false;
+      if (!this.validBelow(child, childData, childNew, ownChild(value, k), childVars)) return false;
     }
     return true;
   }
 
   /** Runs a `.validate` once per location, and only where the new data is not null. */
-  private check(rule: Compiled, path: Path, vars: ReadonlyMap<string, string>): boolean {
-    if (this.validated) {
-      const key = path.join('/');
-      if (this.validated.has(key)) return true;
-      this.validated.add(key);
-    }
-    if (this.after.kind(path) === 'null') return true;
-    return holds(rule, this.ctx(path, vars));
+  private check(rule: Compiled, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+    if (newData.validated) return true;
+    newData.validated = true;
+    if (newData.kind() === 'null') return true;
+    return holds(rule, this.ctx(data, newData, vars));
   }
 }
