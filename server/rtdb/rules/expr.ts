@@ -535,19 +535,46 @@ function constant(v: RVal): Compiled {
 /** The terms of a sum of two or more, by its compiled form. */
 const sums = new WeakMap<Compiled, Compiled[]>();
 
-/** For `'lit/' + key` or `'lit/' + key + '/lit'`: the literal segments and the key's expression. */
-function framedKey(arg: Compiled): { before: string[]; key: Compiled; after: string[] } | null {
+/**
+ * For sums like `'lit/' + key + '/lit/' + key2`: the literal parts' segments and the keys'
+ * expressions, in order, when every key sits between slashes (so it is one segment if it is one
+ * valid key).
+ */
+function framedPath(arg: Compiled): Array<readonly string[] | Compiled> | null {
   const terms = sums.get(arg);
-  if (!terms || terms.length < 2 || terms.length > 3) return null;
-  const head = constants.get(terms[0]);
-  const tail = terms.length === 3 ? constants.get(terms[2]) : '/';
-  if (typeof head !== 'string' || typeof tail !== 'string') return null;
-  if (!head.endsWith('/') || !tail.startsWith('/') || constants.has(terms[1])) return null;
-  try {
-    return { before: [...childPath(head)], key: terms[1], after: [...childPath(tail)] };
-  } catch {
-    return null;
+  if (!terms || terms.length < 2) return null;
+  const parts: Array<readonly string[] | Compiled> = [];
+  for (let i = 0; i < terms.length; i++) {
+    const lit = constants.has(terms[i]) ? constants.get(terms[i]) : undefined;
+    const isKey = i % 2 === 1;
+    if (isKey) {
+      if (lit !== undefined) return null;
+      parts.push(terms[i]);
+      continue;
+    }
+    if (typeof lit !== 'string') return null;
+    if (i > 0 && !lit.startsWith('/')) return null;
+    if (i < terms.length - 1 && !lit.endsWith('/')) return null;
+    try {
+      parts.push(childPath(lit));
+    } catch {
+      return null;
+    }
   }
+  return parts;
+}
+
+/** The child at a framed path, or null when a key is not one valid key. */
+function framedChild(o: Snap, parts: Array<readonly string[] | Compiled>, ctx: EvalContext): Snap | null {
+  let s = o;
+  for (const part of parts) {
+    if (typeof part === 'function') {
+      const k = part(ctx);
+      if (typeof k !== 'string' || !isValidKey(k)) return null;
+      s = s.childKey(k);
+    } else s = s.childAt(part);
+  }
+  return s;
 }
 
 /**
@@ -616,19 +643,14 @@ function compileCall(obj: Compiled, name: string, args: Compiled[]): Compiled {
         return has ? c.exists() : c;
       };
     }
-    const framed = framedKey(arg);
+    const framed = framedPath(arg);
     if (framed) {
-      // 'a/b/' + key + '/c': the path is the literal parts' segments around the key, when the
+      // 'a/b/' + key + '/c': the path is the literal parts' segments around the keys, when each
       // key is one valid key (otherwise the text is built and parsed, as for any other argument).
-      const { before, key, after } = framed;
       return (ctx) => {
         const o = obj(ctx);
         if (!(o instanceof Snap)) return callMethod(o, name, [arg(ctx)]);
-        const k = key(ctx);
-        const c =
-          typeof k === 'string' && isValidKey(k)
-            ? o.childAt(before).childKey(k).childAt(after)
-            : o.child(str(arg(ctx)));
+        const c = framedChild(o, framed, ctx) ?? o.child(str(arg(ctx)));
         return has ? c.exists() : c;
       };
     }

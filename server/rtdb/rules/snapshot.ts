@@ -87,7 +87,9 @@ export function childPath(rel: string): readonly string[] {
 
 /** A tree position as rule expressions see it, before a write (`data`, `root`) or after it (`newData`). */
 export class Snap {
-  /** Children asked for so far: one snapshot per location and tree during a judgement. */
+  /** Children asked for so far (most are asked for one): one snapshot per location and tree. */
+  private firstKey: string | null = null;
+  private first: Snap | null = null;
   private kids: Map<string, Snap> | null = null;
   /** The value here once known; for a location with changes below it, built when first asked. */
   private exact: boolean;
@@ -124,12 +126,9 @@ export class Snap {
   }
 
   private kid(key: string): Snap {
-    let kids = this.kids;
-    if (kids === null) kids = this.kids = new Map();
-    else {
-      const known = kids.get(key);
-      if (known) return known;
-    }
+    if (this.firstKey === key) return this.first!;
+    const known = this.kids?.get(key);
+    if (known) return known;
     let made: Snap;
     if (this.pending === null) made = new Snap(this, this.depth + 1, ownChild(this.value, key), null);
     else {
@@ -138,7 +137,10 @@ export class Snap {
       for (const c of this.pending) if (c.path[d] === key) through.push(c);
       made = Snap.at(this, d + 1, ownChild(this.value, key), through);
     }
-    kids.set(key, made);
+    if (this.firstKey === null) {
+      this.firstKey = key;
+      this.first = made;
+    } else (this.kids ??= new Map()).set(key, made);
     return made;
   }
 
