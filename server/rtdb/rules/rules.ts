@@ -168,10 +168,9 @@ export class Rules {
    * `newData` is the state after all the changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
-    const judge = new WriteJudge(this.root, state, changes, auth, now);
-    for (const c of changes) if (!judge.granted(c.path)) return false;
-    for (const c of changes) if (!judge.valid(c)) return false;
-    return true;
+    const judge = new WriteJudge(state, changes, auth, now);
+    const top = branches(changes, judge.before, judge.after);
+    return judge.granted(top, this.root, new Map()) && judge.valid(top, this.root, new Map());
   }
 
   /** The rules location for a path (wildcards named), and its node when the rules reach it. */
@@ -188,14 +187,51 @@ export class Rules {
   }
 }
 
+/** A location on the way to a write's changes, so that locations they share are walked once. */
+interface Branch {
+  key: string;
+  data: Snap;
+  newData: Snap;
+  /** The changes at this location (one, as changes do not overlap). */
+  changes: Change[];
+  kids: Branch[];
+  /** The kids by key, once there are many. */
+  index: Map<string, Branch> | null;
+}
+
+function branches(changes: readonly Change[], before: Snap, after: Snap): Branch {
+  const top: Branch = { key: '', data: before, newData: after, changes: [], kids: [], index: null };
+  for (const c of changes) {
+    let b = top;
+    for (const k of c.path) {
+      let next = b.index ? b.index.get(k) : b.kids.find((x) => x.key === k);
+      if (!next) {
+        next = {
+          key: k,
+          data: b.data.childKey(k),
+          newData: b.newData.childKey(k),
+          changes: [],
+          kids: [],
+          index: null,
+        };
+        b.kids.push(next);
+        if (b.index) b.index.set(k, next);
+        else if (b.kids.length > 8) b.index = new Map(b.kids.map((x) => [x.key, x]));
+      }
+      b = next;
+    }
+    b.changes.push(c);
+  }
+  return top;
+}
+
 class WriteJudge {
   /** The tree before the write, as `root` and `data` see it. */
-  private readonly before: Snap;
+  readonly before: Snap;
   /** The tree after it, as `newData` sees it. */
-  private readonly after: Snap;
+  readonly after: Snap;
 
   constructor(
-    private readonly root: RuleNode,
     state: Value,
     changes: readonly Change[],
     private readonly auth: AuthClaims | null,
@@ -216,20 +252,19 @@ class WriteJudge {
     return ok;
   }
 
-  granted(path: Path): boolean {
-    const vars = new Map<string, string>();
-    let node: RuleNode | null = this.root;
-    let data = this.before;
-    let newData = this.after;
-    for (let d = 0; ; d++) {
-      if (node.write && this.writeHolds(node.write, data, newData, vars)) return true;
-      if (d === path.length) break;
-      node = step(node, path[d], vars);
-      if (!node) return false;
-      data = data.childKey(path[d]);
-      newData = newData.childKey(path[d]);
+  /**
+   * Whether every change at or below a branch is granted. `vars` is shared along the walk: an
+   * expression only names variables bound on its way down, and those are set before it runs.
+   */
+  granted(b: Branch, node: RuleNode, vars: Map<string, string>): boolean {
+    if (node.write && this.writeHolds(node.write, b.data, b.newData, vars)) return true;
+    if (b.changes.length > 0 && !this.grantedBelow(node, b.data, b.newData, vars)) return false;
+    for (const kid of b.kids) {
+      const next = step(node, kid.key, vars);
+      if (!next) return false;
+      if (!this.granted(kid, next, vars)) return false;
     }
-    return this.grantedBelow(node, data, newData, vars);
+    return true;
   }
 
   /** Without a grant at or above a location, every changed location below it needs its own. */
@@ -257,21 +292,15 @@ class WriteJudge {
     return childChanged; // otherwise only the priority changed, which belongs to this location
   }
 
-  /** `.validate` at each location from the root to the change and throughout the new value. */
-  valid(c: Change): boolean {
-    const vars = new Map<string, string>();
-    let node: RuleNode | null = this.root;
-    let data = this.before;
-    let newData = this.after;
-    for (let d = 0; ; d++) {
-      if (node.validate && !this.check(node.validate, data, newData, vars)) return false;
-      if (d === c.path.length) break;
-      node = step(node, c.path[d], vars);
-      if (!node) return true;
-      data = data.childKey(c.path[d]);
-      newData = newData.childKey(c.path[d]);
+  /** `.validate` at each location from the root to the changes and throughout their new values. */
+  valid(b: Branch, node: RuleNode, vars: Map<string, string>): boolean {
+    if (node.validate && !this.check(node.validate, b.data, b.newData, vars)) return false;
+    for (const c of b.changes) if (!this.validBelow(node, b.data, b.newData, c.value, vars)) return false;
+    for (const kid of b.kids) {
+      const next = step(node, kid.key, vars);
+      if (next && !this.valid(kid, next, vars)) return false;
     }
-    return this.validBelow(node, data, newData, c.value, vars);
+    return true;
   }
 
   private validBelow(
