@@ -268,7 +268,12 @@ class WriteJudge {
   }
 
   /** Without a grant at or above a location, every changed location below it needs its own. */
-  private grantedBelow(node: RuleNode, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+  private grantedBelow(
+    node: RuleNode,
+    data: Snap,
+    newData: Snap,
+    vars: ReadonlyMap<string, string>,
+  ): boolean {
     const was = data.raw();
     const will = newData.raw();
     if (sameValue(was, will)) return true;
