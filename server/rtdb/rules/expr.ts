@@ -596,22 +596,24 @@ const helpers = {
   },
   /** 'a/b/' + key + '/c': the literal parts' segments around the keys, when each key is one valid key. */
   framedChild(o: RVal, layout: Framed, keys: RVal[], has: boolean): RVal {
-    let text = '';
     let s = o instanceof Snap ? o : null;
     let ki = 0;
     for (const part of layout) {
       if (part) {
-        text += part.text;
         if (s) s = s.childAt(part.segs);
         continue;
       }
       const k = keys[ki++];
       if (typeof k !== 'string') return fault('+ needs two numbers or two strings');
-      text += k;
       if (s) s = isValidKey(k) ? s.childKey(k) : null;
     }
+    if (s) return has ? s.exists() : s;
+    // A key that is not one valid key, or a receiver that is not a snapshot: as for any text.
+    let text = '';
+    ki = 0;
+    for (const part of layout) text += part ? part.text : (keys[ki++] as string);
     if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
-    const c = s ?? o.child(text);
+    const c = o.child(text);
     return has ? c.exists() : c;
   },
   hasChildrenOf(o: RVal, names: string[]): RVal {

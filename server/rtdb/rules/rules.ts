@@ -204,7 +204,8 @@ function branches(changes: readonly Change[], before: Snap, after: Snap): Branch
   for (const c of changes) {
     let b = top;
     for (const k of c.path) {
-      let next = b.index ? b.index.get(k) : b.kids.find((x) => x.key === k);
+      let next = b.index?.get(k);
+      if (!b.index) for (const x of b.kids) if (x.key === k) next = x;
       if (!next) {
         next = {
           key: k,
@@ -231,18 +232,21 @@ class WriteJudge {
   /** The tree after it, as `newData` sees it. */
   readonly after: Snap;
 
-  constructor(
-    state: Value,
-    changes: readonly Change[],
-    private readonly auth: AuthClaims | null,
-    private readonly now: number,
-  ) {
+  constructor(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number) {
     this.before = Snap.current(state);
     this.after = Snap.written(state, changes);
+    this.context = { auth, now, root: this.before, data: this.before, newData: this.after, vars: new Map() };
   }
 
+  /** One context for every evaluation of the judgement: they run one at a time. */
+  private readonly context: EvalContext;
+
   private ctx(data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): EvalContext {
-    return { auth: this.auth, now: this.now, root: this.before, data, newData, vars };
+    const c = this.context;
+    c.data = data;
+    c.newData = newData;
+    c.vars = vars;
+    return c;
   }
 
   /** `.write` at a location, evaluated once however many changes lie below it. */

@@ -19,7 +19,8 @@ function isRecord(v: Value): v is Record<string, Json> {
 /** A child by own key; the priority and value markers are not children. */
 export function ownChild(node: Value, key: string): Value {
   if (!isRecord(node) || key === '.value' || key === '.priority') return null;
-  return Object.hasOwn(node, key) ? node[key] : null;
+  const v = node[key];
+  return v !== undefined && Object.hasOwn(node, key) ? v : null;
 }
 
 export function ownAt(node: Value, path: Path, from = 0): Value {
