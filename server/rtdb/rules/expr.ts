@@ -290,8 +290,53 @@ interface Gen {
 /** Parses and compiles one rule expression; throws ExprError with the offset of the fault. */
 export function compile(src: string, scope: CompileScope): Compiled {
   const toks = tokenize(src);
+  // Two passes: the first finds the calls that occur more than once; the second keeps each of
+  // those in a variable the first time it runs (snapshots and booleans only: an expression has no
+  // effects, and no fresh object is shared, so the result is the same).
+  const first = generate(toks, scope, null);
+  const second = generate(toks, scope, first.calls);
+  const temps =
+    second.temps > 0 ? `let ${Array.from({ length: second.temps }, (_, i) => `t${i}`).join(', ')}; ` : '';
+  const make = new Function(
+    'h',
+    'k',
+    `'use strict'; return function rule(ctx) { ${temps}return ${second.code}; };`,
+  );
+  return make(helpers, second.consts) as Compiled;
+}
+
+/** One pass of the compiler; `calls` (from a first pass) names the repeated calls to share. */
+function generate(
+  toks: Tok[],
+  scope: CompileScope,
+  calls: string[] | null,
+): { code: string; consts: unknown[]; calls: string[]; temps: number } {
   const consts: unknown[] = [];
-  const constant = (v: unknown): string => `k[${consts.push(v) - 1}]`;
+  // Equal constants share a slot, so that equal calls have equal code.
+  const slots = new Map<string, string>();
+  const constant = (v: unknown): string => {
+    if (v instanceof RegExp) return `k[${consts.push(v) - 1}]`;
+    const key = typeof v === 'number' ? `n${v}` : `j${JSON.stringify(v)}`;
+    let slot = slots.get(key);
+    if (slot === undefined) slots.set(key, (slot = `k[${consts.push(v) - 1}]`));
+    return slot;
+  };
+  // The calls in the order the parser meets them, by their code in the first pass.
+  const seen: string[] = [];
+  const counts = new Map<string, number>();
+  if (calls) for (const c of calls) counts.set(c, (counts.get(c) ?? 0) + 1);
+  const temps = new Map<string, string>();
+  const share = (code: string): string => {
+    if (!calls) {
+      seen.push(code);
+      return code;
+    }
+    const key = calls[seen.push(code) - 1];
+    if ((counts.get(key) ?? 0) < 2) return code;
+    let t = temps.get(key);
+    if (t === undefined) temps.set(key, (t = `t${temps.size}`));
+    return `(${t} !== undefined ? ${t} : (${t} = ${code}))`;
+  };
   let p = 0;
   let depth = 0;
   const peek = () => toks[p];
@@ -425,7 +470,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
         const args = list(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
           throw new ExprError(t.at, `unknown method ${name}()`);
-        e = call(e, name, args, constant);
+        e = call(e, name, args, constant, share);
       } else {
         e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
@@ -489,8 +534,7 @@ export function compile(src: string, scope: CompileScope): Compiled {
 
   const e = ternary();
   if (peek().t !== 'eof') throw new ExprError(peek().at, 'unexpected text after the expression');
-  const make = new Function('h', 'k', `'use strict'; return function rule(ctx) { return ${e.code}; };`);
-  return make(helpers, consts) as Compiled;
+  return { code: e.code, consts, calls: seen, temps: temps.size };
 }
 
 /**
@@ -528,11 +572,22 @@ const NO_ARGUMENT_CALLS = new Set(['val', 'exists', 'parent', 'isString', 'isNum
  * dispatch by name, literal child paths parsed once); anything else, and any receiver that is not
  * a snapshot, goes through callMethod, which decides as for every other call.
  */
-function call(obj: Gen, name: string, args: Gen[], constant: (v: unknown) => string): Gen {
+function call(
+  obj: Gen,
+  name: string,
+  args: Gen[],
+  constant: (v: unknown) => string,
+  share: (code: string) => string,
+): Gen {
   const general = {
     code: `h.callMethod(${obj.code}, ${JSON.stringify(name)}, [${args.map((a) => a.code).join(', ')}])`,
   };
-  if (args.length === 0) return NO_ARGUMENT_CALLS.has(name) ? { code: `h.${name}(${obj.code})` } : general;
+  if (args.length === 0) {
+    if (!NO_ARGUMENT_CALLS.has(name)) return general;
+    const code = `h.${name}(${obj.code})`;
+    // val() may give a fresh copy of a record, which is not shared
+    return { code: name === 'val' ? code : share(code) };
+  }
   if (args.length !== 1) return general;
   const arg = args[0];
   if (name === 'child' || name === 'hasChild') {
@@ -544,14 +599,14 @@ function call(obj: Gen, name: string, args: Gen[], constant: (v: unknown) => str
       } catch {
         // An invalid literal path faults when it is evaluated, as any other.
       }
-      if (segs) return { code: `h.childAt(${obj.code}, ${constant(segs)}, ${arg.code}, ${has})` };
+      if (segs) return { code: share(`h.childAt(${obj.code}, ${constant(segs)}, ${arg.code}, ${has})`) };
     }
     const framed = arg.terms ? framedPath(arg.terms) : null;
     if (framed) {
       const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
-      return { code: `h.framedChild(${obj.code}, ${constant(framed)}, [${keys.join(', ')}], ${has})` };
+      return { code: share(`h.framedChild(${obj.code}, ${constant(framed)}, [${keys.join(', ')}], ${has})`) };
     }
-    return { code: `h.child(${obj.code}, ${arg.code}, ${has})` };
+    return { code: share(`h.child(${obj.code}, ${arg.code}, ${has})`) };
   }
   if (name === 'hasChildren' && Array.isArray(arg.literal) && arg.literal.every((n) => typeof n === 'string'))
     return { code: `h.hasChildrenOf(${obj.code}, ${constant(arg.literal)})` };
@@ -605,7 +660,7 @@ const helpers = {
       }
       const k = keys[ki++];
       if (typeof k !== 'string') return fault('+ needs two numbers or two strings');
-      if (s) s = isValidKey(k) ? s.childKey(k) : null;
+      if (s) s = oneKey(k) ? s.childKey(k) : null;
     }
     if (s) return has ? s.exists() : s;
     // A key that is not one valid key, or a receiver that is not a snapshot: as for any text.
@@ -620,6 +675,18 @@ const helpers = {
     return o instanceof Snap ? o.hasChildren(names) : callMethod(o, 'hasChildren', [names.slice()]);
   },
 };
+
+// Keys in rule paths are mostly the same few location variables over and over: remember the
+// valid ones rather than test each again.
+const validKeys = new Set<string>();
+
+function oneKey(k: string): boolean {
+  if (validKeys.has(k)) return true;
+  if (!isValidKey(k)) return false;
+  if (validKeys.size >= 10_000) validKeys.clear();
+  validKeys.add(k);
+  return true;
+}
 
 function comparable(a: RVal, b: RVal): boolean {
   if ((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))
