@@ -1,6 +1,10 @@
 // Database benchmark: SDK clients in pairs chatting the way the app does, against a backend process.
 //
 //   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]] [--rules FILE]
+//   npm run bench:db -- --saturate --compare [--rules database.rules.json]
+//
+// --compare runs twice, without rules and then with the rules file (the project's by default), and
+// prints what the rules cost in writes per second against its goal.
 //
 // Every client signs in. Without --rules the backend allows everything; scripts/bench.rules.json
 // is a rules file that checks the writer and the conversation's parties on each of these writes.
@@ -21,6 +25,7 @@ interface Args {
   saturate: boolean;
   inflight: number;
   rules: string | null;
+  compare: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -32,6 +37,7 @@ function parseArgs(argv: string[]): Args {
     saturate: false,
     inflight: 8,
     rules: null,
+    compare: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -42,6 +48,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--workers') a.workers = Number(argv[++i]);
     else if (k === '--inflight') a.inflight = Number(argv[++i]);
     else if (k === '--rules') a.rules = argv[++i];
+    else if (k === '--compare') a.compare = true;
     else throw new Error(`unknown option ${k}`);
   }
   if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
@@ -70,10 +77,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function main() {
-  const args = parseArgs(process.argv.slice(2));
+interface RunResult {
+  writesPerSecond: number;
+  latencies: number[];
+  peakRss: number;
+}
+
+async function measure(args: Args, rules: string | null): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-'));
-  const backend = await startBackend(dataDir, args.rules);
+  const backend = await startBackend(dataDir, rules);
   const ns = 'bench';
   const pairs = args.clients / 2;
   const workers = Math.max(1, Math.min(args.workers, pairs));
@@ -128,13 +140,35 @@ async function main() {
   rmSync(dataDir, { recursive: true, force: true });
 
   const writes = reports.reduce((s, r) => s + r.writes, 0);
-  const lat = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  console.log(`rules ${args.rules ?? 'none'}`);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return { writesPerSecond: Math.round(writes / args.seconds), latencies, peakRss };
+}
+
+function printRun(args: Args, rules: string | null, r: RunResult): void {
+  console.log(`rules ${rules ?? 'none'}`);
   console.log(`clients ${args.clients}`);
-  console.log(`${args.saturate ? 'saturated ' : ''}writes/s ${Math.round(writes / args.seconds)}`);
-  console.log(`delivery p50 ms ${percentile(lat, 50).toFixed(1)}`);
-  console.log(`delivery p99 ms ${percentile(lat, 99).toFixed(1)}`);
-  console.log(`rss MB ${peakRss}`);
+  console.log(`${args.saturate ? 'saturated ' : ''}writes/s ${r.writesPerSecond}`);
+  console.log(`delivery p50 ms ${percentile(r.latencies, 50).toFixed(1)}`);
+  console.log(`delivery p99 ms ${percentile(r.latencies, 99).toFixed(1)}`);
+  console.log(`rss MB ${r.peakRss}`);
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args.compare) {
+    printRun(args, args.rules, await measure(args, args.rules));
+    return;
+  }
+  const rules = args.rules ?? 'database.rules.json';
+  const open = await measure(args, null);
+  printRun(args, null, open);
+  const ruled = await measure(args, rules);
+  printRun(args, rules, ruled);
+  const cost = 100 * (1 - ruled.writesPerSecond / open.writesPerSecond);
+  console.log(
+    `rules' cost on ${args.saturate ? 'saturated ' : ''}writes ${cost.toFixed(1)} % ` +
+      `(${open.writesPerSecond} -> ${ruled.writesPerSecond} writes/s; goal < 10 %)`,
+  );
 }
 
 main().catch((e) => {

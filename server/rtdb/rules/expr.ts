@@ -1,4 +1,5 @@
-// Rule expressions: parsed once when the rules load, compiled to closures, evaluated per request.
+// Rule expressions: parsed once when the rules load, compiled to one JavaScript function each,
+// evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
 import { isValidKey } from '../tree.js';
 import { childPath, Snap } from './snapshot.js';
@@ -273,9 +274,69 @@ const SNAPSHOT_METHODS = new Set([
 const STRING_METHODS = new Set(['beginsWith', 'endsWith', 'contains', 'matches']);
 const MAX_DEPTH = 200;
 
+/**
+ * A parsed expression as the JavaScript that computes it. The text is built only from fixed
+ * fragments, helper names, JSON-quoted names and indexes into the constants table: nothing of the
+ * rule text becomes code.
+ */
+interface Gen {
+  code: string;
+  /** Number and string literals, and lists of them. */
+  literal?: RVal;
+  /** The terms of a sum of two or more. */
+  terms?: Gen[];
+}
+
 /** Parses and compiles one rule expression; throws ExprError with the offset of the fault. */
 export function compile(src: string, scope: CompileScope): Compiled {
   const toks = tokenize(src);
+  // Two passes: the first finds the calls that occur more than once; the second keeps each of
+  // those in a variable the first time it runs (snapshots and booleans only: an expression has no
+  // effects, and no fresh object is shared, so the result is the same).
+  const first = generate(toks, scope, null);
+  const second = generate(toks, scope, first.calls);
+  const temps =
+    second.temps > 0 ? `let ${Array.from({ length: second.temps }, (_, i) => `t${i}`).join(', ')}; ` : '';
+  const make = new Function(
+    'h',
+    'k',
+    `'use strict'; return function rule(ctx) { ${temps}return ${second.code}; };`,
+  );
+  return make(helpers, second.consts) as Compiled;
+}
+
+/** One pass of the compiler; `calls` (from a first pass) names the repeated calls to share. */
+function generate(
+  toks: Tok[],
+  scope: CompileScope,
+  calls: string[] | null,
+): { code: string; consts: unknown[]; calls: string[]; temps: number } {
+  const consts: unknown[] = [];
+  // Equal constants share a slot, so that equal calls have equal code.
+  const slots = new Map<string, string>();
+  const constant = (v: unknown): string => {
+    if (v instanceof RegExp) return `k[${consts.push(v) - 1}]`;
+    const key = typeof v === 'number' ? `n${v}` : `j${JSON.stringify(v)}`;
+    let slot = slots.get(key);
+    if (slot === undefined) slots.set(key, (slot = `k[${consts.push(v) - 1}]`));
+    return slot;
+  };
+  // The calls in the order the parser meets them, by their code in the first pass.
+  const seen: string[] = [];
+  const counts = new Map<string, number>();
+  if (calls) for (const c of calls) counts.set(c, (counts.get(c) ?? 0) + 1);
+  const temps = new Map<string, string>();
+  const share = (code: string): string => {
+    if (!calls) {
+      seen.push(code);
+      return code;
+    }
+    const key = calls[seen.push(code) - 1];
+    if ((counts.get(key) ?? 0) < 2) return code;
+    let t = temps.get(key);
+    if (t === undefined) temps.set(key, (t = `t${temps.size}`));
+    return `(${t} !== undefined ? ${t} : (${t} = ${code}))`;
+  };
   let p = 0;
   let depth = 0;
   const peek = () => toks[p];
@@ -295,8 +356,23 @@ export function compile(src: string, scope: CompileScope): Compiled {
       depth--;
     }
   };
+  const list = (close: string): Gen[] => {
+    const items: Gen[] = [];
+    if (!isOp(close)) {
+      for (;;) {
+        items.push(ternary());
+        if (isOp(',')) {
+          p++;
+          continue;
+        }
+        break;
+      }
+    }
+    expect(close);
+    return items;
+  };
 
-  const ternary = (): Compiled =>
+  const ternary = (): Gen =>
     nest(() => {
       const cond = or();
       if (!isOp('?')) return cond;
@@ -304,115 +380,84 @@ export function compile(src: string, scope: CompileScope): Compiled {
       const a = ternary();
       expect(':');
       const b = ternary();
-      return (ctx) => (bool(cond(ctx)) ? a(ctx) : b(ctx));
+      return { code: `(h.bool(${cond.code}) ? ${a.code} : ${b.code})` };
     });
-  const or = (): Compiled => {
+  const or = (): Gen => {
     let left = and();
     while (isOp('||')) {
       p++;
-      const l = left;
       const r = and();
-      left = (ctx) => bool(l(ctx)) || bool(r(ctx));
+      left = { code: `(h.bool(${left.code}) || h.bool(${r.code}))` };
     }
     return left;
   };
-  const and = (): Compiled => {
+  const and = (): Gen => {
     let left = equality();
     while (isOp('&&')) {
       p++;
-      const l = left;
       const r = equality();
-      left = (ctx) => bool(l(ctx)) && bool(r(ctx));
+      left = { code: `(h.bool(${left.code}) && h.bool(${r.code}))` };
     }
     return left;
   };
-  const equality = (): Compiled => {
+  const equality = (): Gen => {
     let left = relational();
     for (;;) {
       const t = peek();
       if (t.t !== 'op' || !['==', '===', '!=', '!=='].includes(t.v)) return left;
       p++;
-      const l = left;
       const r = relational();
-      const negate = t.v[0] === '!';
-      left = (ctx) => equal(l(ctx), r(ctx)) !== negate;
+      left = { code: `${t.v[0] === '!' ? '!' : ''}h.equal(${left.code}, ${r.code})` };
     }
   };
-  const relational = (): Compiled => {
+  const RELATIONS: Record<string, string> = { '<': 'lt', '<=': 'le', '>': 'gt', '>=': 'ge' };
+  const relational = (): Gen => {
     let left = additive();
     for (;;) {
       const t = peek();
-      if (t.t !== 'op' || !['<', '<=', '>', '>='].includes(t.v)) return left;
+      if (t.t !== 'op' || !Object.hasOwn(RELATIONS, t.v)) return left;
       p++;
-      const l = left;
       const r = additive();
-      const op = t.v;
-      left = (ctx) => {
-        const a = l(ctx);
-        const b = r(ctx);
-        if (!(
-          (typeof a === 'number' && typeof b === 'number') ||
-          (typeof a === 'string' && typeof b === 'string')
-        )) {
-          return fault('comparison of unlike values');
-        }
-        return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
-      };
+      left = { code: `h.${RELATIONS[t.v]}(${left.code}, ${r.code})` };
     }
   };
-  const additive = (): Compiled => {
+  const additive = (): Gen => {
     let left = multiplicative();
     for (;;) {
       const t = peek();
       if (t.t !== 'op' || (t.v !== '+' && t.v !== '-')) return left;
       p++;
-      const l = left;
       const r = multiplicative();
-      if (t.v === '+') {
-        left = (ctx) => {
-          const a = l(ctx);
-          const b = r(ctx);
-          if (typeof a === 'number' && typeof b === 'number') return a + b;
-          if (typeof a === 'string' && typeof b === 'string') return a + b;
-          return fault('+ needs two numbers or two strings');
-        };
-        sums.set(left, [...(sums.get(l) ?? [l]), r]);
-      } else {
-        left = (ctx) => num(l(ctx)) - num(r(ctx));
-      }
+      left =
+        t.v === '+'
+          ? { code: `h.add(${left.code}, ${r.code})`, terms: [...(left.terms ?? [left]), r] }
+          : { code: `(h.num(${left.code}) - h.num(${r.code}))` };
     }
   };
-  const multiplicative = (): Compiled => {
+  const ARITHMETIC: Record<string, string> = { '*': '*', '/': '/', '%': '%' };
+  const multiplicative = (): Gen => {
     let left = unary();
     for (;;) {
       const t = peek();
-      if (t.t !== 'op' || !['*', '/', '%'].includes(t.v)) return left;
+      if (t.t !== 'op' || !Object.hasOwn(ARITHMETIC, t.v)) return left;
       p++;
-      const l = left;
       const r = unary();
-      const op = t.v;
-      left = (ctx) => {
-        const a = num(l(ctx));
-        const b = num(r(ctx));
-        return op === '*' ? a * b : op === '/' ? a / b : a % b;
-      };
+      left = { code: `(h.num(${left.code}) ${ARITHMETIC[t.v]} h.num(${r.code}))` };
     }
   };
-  const unary = (): Compiled =>
+  const unary = (): Gen =>
     nest(() => {
       if (isOp('!')) {
         p++;
-        const e = unary();
-        return (ctx) => !bool(e(ctx));
+        return { code: `!h.bool(${unary().code})` };
       }
       if (isOp('-')) {
         p++;
-        const e = unary();
-        return (ctx) => -num(e(ctx));
+        return { code: `(-h.num(${unary().code}))` };
       }
       return postfix();
     });
-  const postfix = (): Compiled => {
+  const postfix = (): Gen => {
     let e = primary();
     while (isOp('.')) {
       p++;
@@ -420,43 +465,28 @@ export function compile(src: string, scope: CompileScope): Compiled {
       if (t.t !== 'id') throw new ExprError(t.at, 'expected a name after "."');
       p++;
       const name = t.v;
-      const obj = e;
       if (isOp('(')) {
         p++;
-        const args: Compiled[] = [];
-        if (!isOp(')')) {
-          for (;;) {
-            args.push(ternary());
-            if (isOp(',')) {
-              p++;
-              continue;
-            }
-            break;
-          }
-        }
-        expect(')');
+        const args = list(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
           throw new ExprError(t.at, `unknown method ${name}()`);
-        e = compileCall(obj, name, args);
+        e = call(e, name, args, constant, share);
       } else {
-        e = (ctx) => property(obj(ctx), name);
+        e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
     }
     return e;
   };
-  const primary = (): Compiled => {
+  const primary = (): Gen => {
     const t = peek();
     p++;
     switch (t.t) {
       case 'num':
-      case 'str': {
-        const v = t.v;
-        return constant(v);
-      }
-      case 're': {
-        const v = t.v;
-        return () => v;
-      }
+        return { code: constant(t.v), literal: t.v };
+      case 'str':
+        return { code: JSON.stringify(t.v), literal: t.v };
+      case 're':
+        return { code: constant(t.v) };
       case 'id':
         return identifier(t.v, t.at);
       case 'op':
@@ -466,196 +496,205 @@ export function compile(src: string, scope: CompileScope): Compiled {
           return e;
         }
         if (t.v === '[') {
-          const items: Compiled[] = [];
-          if (!isOp(']')) {
-            for (;;) {
-              items.push(ternary());
-              if (isOp(',')) {
-                p++;
-                continue;
-              }
-              break;
-            }
-          }
-          expect(']');
-          if (items.every((i) => constants.has(i))) {
-            const list = items.map((i) => constants.get(i)!);
+          const items = list(']');
+          if (items.every((i) => i.literal !== undefined)) {
+            const values = items.map((i) => i.literal!);
             // A fresh copy each time, as the list is a value the expression may hand on.
-            return () => list.slice();
+            return { code: `${constant(values)}.slice()`, literal: values };
           }
-          return (ctx) => evalAll(items, ctx);
+          return { code: `[${items.map((i) => i.code).join(', ')}]` };
         }
         throw new ExprError(t.at, `unexpected '${t.v}'`);
       case 'eof':
         throw new ExprError(t.at, 'unexpected end of expression');
     }
   };
-  const identifier = (name: string, at: number): Compiled => {
+  const identifier = (name: string, at: number): Gen => {
     switch (name) {
       case 'true':
-        return () => true;
       case 'false':
-        return () => false;
       case 'null':
-        return () => null;
+        return { code: name };
       case 'auth':
-        return (ctx) => ctx.auth as RVal;
       case 'now':
-        return (ctx) => ctx.now;
       case 'root':
-        return (ctx) => ctx.root;
       case 'data':
-        return (ctx) => ctx.data;
+        return { code: `ctx.${name}` };
       case 'newData':
         if (scope.kind === '.read') throw new ExprError(at, 'newData is not available in .read');
-        return (ctx) => ctx.newData;
+        return { code: 'ctx.newData' };
     }
     if (name.startsWith('$')) {
       if (!scope.vars.has(name))
         throw new ExprError(at, `unknown variable ${name}: no enclosing ${name} location`);
-      return (ctx) => ctx.vars.get(name) ?? fault(`unbound ${name}`);
+      return { code: `h.variable(ctx, ${JSON.stringify(name)})` };
     }
     throw new ExprError(at, `unknown name ${name}`);
   };
 
   const e = ternary();
   if (peek().t !== 'eof') throw new ExprError(peek().at, 'unexpected text after the expression');
-  return e;
-}
-
-/** Literals, by their compiled form: calls with literal arguments are prepared when compiled. */
-const constants = new WeakMap<Compiled, RVal>();
-
-function constant(v: RVal): Compiled {
-  const c: Compiled = () => v;
-  constants.set(c, v);
-  return c;
-}
-
-/** The terms of a sum of two or more, by its compiled form. */
-const sums = new WeakMap<Compiled, Compiled[]>();
-
-/** For `'lit/' + key` or `'lit/' + key + '/lit'`: the literal segments and the key's expression. */
-function framedKey(arg: Compiled): { before: string[]; key: Compiled; after: string[] } | null {
-  const terms = sums.get(arg);
-  if (!terms || terms.length < 2 || terms.length > 3) return null;
-  const head = constants.get(terms[0]);
-  const tail = terms.length === 3 ? constants.get(terms[2]) : '/';
-  if (typeof head !== 'string' || typeof tail !== 'string') return null;
-  if (!head.endsWith('/') || !tail.startsWith('/') || constants.has(terms[1])) return null;
-  try {
-    return { before: [...childPath(head)], key: terms[1], after: [...childPath(tail)] };
-  } catch {
-    return null;
-  }
+  return { code: e.code, consts, calls: seen, temps: temps.size };
 }
 
 /**
- * A method call. The common snapshot calls get closures of their own (no argument list, no
+ * For sums like `'lit/' + key + '/lit/' + key2`: the literal parts (their text and segments) and
+ * null for each key, when every key sits between slashes (so it is one segment if it is one valid
+ * key).
+ */
+function framedPath(terms: Gen[]): Framed | null {
+  const layout: Framed = [];
+  for (let i = 0; i < terms.length; i++) {
+    const lit = terms[i].literal;
+    if (i % 2 === 1) {
+      if (lit !== undefined) return null;
+      layout.push(null);
+      continue;
+    }
+    if (typeof lit !== 'string') return null;
+    if (i > 0 && !lit.startsWith('/')) return null;
+    if (i < terms.length - 1 && !lit.endsWith('/')) return null;
+    try {
+      layout.push({ text: lit, segs: childPath(lit) });
+    } catch {
+      return null;
+    }
+  }
+  return layout;
+}
+
+type Framed = Array<{ text: string; segs: readonly string[] } | null>;
+
+const NO_ARGUMENT_CALLS = new Set(['val', 'exists', 'parent', 'isString', 'isNumber', 'isBoolean']);
+
+/**
+ * A method call. The common snapshot calls get helpers of their own (no argument list, no
  * dispatch by name, literal child paths parsed once); anything else, and any receiver that is not
  * a snapshot, goes through callMethod, which decides as for every other call.
  */
-function compileCall(obj: Compiled, name: string, args: Compiled[]): Compiled {
-  const general: Compiled = (ctx) => callMethod(obj(ctx), name, evalAll(args, ctx));
+function call(
+  obj: Gen,
+  name: string,
+  args: Gen[],
+  constant: (v: unknown) => string,
+  share: (code: string) => string,
+): Gen {
+  const general = {
+    code: `h.callMethod(${obj.code}, ${JSON.stringify(name)}, [${args.map((a) => a.code).join(', ')}])`,
+  };
   if (args.length === 0) {
-    switch (name) {
-      case 'val':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap ? toRVal(o.val()) : callMethod(o, name, []);
-        };
-      case 'exists':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap ? o.exists() : callMethod(o, name, []);
-        };
-      case 'parent':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap
-            ? (o.parent() ?? fault('the root has no parent'))
-            : callMethod(o, name, []);
-        };
-      case 'isString':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap ? o.isString() : callMethod(o, name, []);
-        };
-      case 'isNumber':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap ? o.isNumber() : callMethod(o, name, []);
-        };
-      case 'isBoolean':
-        return (ctx) => {
-          const o = obj(ctx);
-          return o instanceof Snap ? o.isBoolean() : callMethod(o, name, []);
-        };
-    }
-    return general;
+    if (!NO_ARGUMENT_CALLS.has(name)) return general;
+    const code = `h.${name}(${obj.code})`;
+    // val() may give a fresh copy of a record, which is not shared
+    return { code: name === 'val' ? code : share(code) };
   }
   if (args.length !== 1) return general;
   const arg = args[0];
-  const literal = constants.has(arg) ? constants.get(arg)! : undefined;
   if (name === 'child' || name === 'hasChild') {
-    let segs: readonly string[] | null = null;
-    if (typeof literal === 'string') {
+    const has = name === 'hasChild' ? 'true' : 'false';
+    if (typeof arg.literal === 'string') {
+      let segs: readonly string[] | null = null;
       try {
-        segs = childPath(literal);
+        segs = childPath(arg.literal);
       } catch {
         // An invalid literal path faults when it is evaluated, as any other.
       }
+      if (segs) return { code: share(`h.childAt(${obj.code}, ${constant(segs)}, ${arg.code}, ${has})`) };
     }
-    const has = name === 'hasChild';
-    if (segs) {
-      const known = segs;
-      return (ctx) => {
-        const o = obj(ctx);
-        if (!(o instanceof Snap)) return callMethod(o, name, [literal as string]);
-        const c = o.childAt(known);
-        return has ? c.exists() : c;
-      };
-    }
-    const framed = framedKey(arg);
+    const framed = arg.terms ? framedPath(arg.terms) : null;
     if (framed) {
-      // 'a/b/' + key + '/c': the path is the literal parts' segments around the key, when the
-      // key is one valid key (otherwise the text is built and parsed, as for any other argument).
-      const { before, key, after } = framed;
-      return (ctx) => {
-        const o = obj(ctx);
-        if (!(o instanceof Snap)) return callMethod(o, name, [arg(ctx)]);
-        const k = key(ctx);
-        const c =
-          typeof k === 'string' && isValidKey(k)
-            ? o.childAt(before.concat(k, after))
-            : o.child(str(arg(ctx)));
-        return has ? c.exists() : c;
-      };
+      const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
+      return { code: share(`h.framedChild(${obj.code}, ${constant(framed)}, [${keys.join(', ')}], ${has})`) };
     }
-    return (ctx) => {
-      const o = obj(ctx);
-      const a = arg(ctx);
-      if (!(o instanceof Snap)) return callMethod(o, name, [a]);
-      const c = o.child(str(a));
-      return has ? c.exists() : c;
-    };
+    return { code: share(`h.child(${obj.code}, ${arg.code}, ${has})`) };
   }
-  if (name === 'hasChildren' && Array.isArray(literal) && literal.every((n) => typeof n === 'string')) {
-    const names = literal as string[];
-    return (ctx) => {
-      const o = obj(ctx);
-      return o instanceof Snap ? o.hasChildren(names) : callMethod(o, name, [names.slice()]);
-    };
-  }
+  if (name === 'hasChildren' && Array.isArray(arg.literal) && arg.literal.every((n) => typeof n === 'string'))
+    return { code: `h.hasChildrenOf(${obj.code}, ${constant(arg.literal)})` };
   return general;
 }
 
-// Helpers on the evaluation path are plain functions: no closures are made per evaluation.
-function evalAll(exprs: Compiled[], ctx: EvalContext): RVal[] {
-  const out: RVal[] = new Array(exprs.length);
-  for (let i = 0; i < exprs.length; i++) out[i] = exprs[i](ctx);
-  return out;
+/** What generated expressions call: the language's operators and the common snapshot calls. */
+const helpers = {
+  bool,
+  num,
+  equal,
+  property,
+  callMethod,
+  variable(ctx: EvalContext, name: string): RVal {
+    return ctx.vars.get(name) ?? fault(`unbound ${name}`);
+  },
+  add(a: RVal, b: RVal): RVal {
+    if (typeof a === 'number' && typeof b === 'number') return a + b;
+    if (typeof a === 'string' && typeof b === 'string') return a + b;
+    return fault('+ needs two numbers or two strings');
+  },
+  lt: (a: RVal, b: RVal) => (comparable(a, b) ? a! < b! : false),
+  le: (a: RVal, b: RVal) => (comparable(a, b) ? a! <= b! : false),
+  gt: (a: RVal, b: RVal) => (comparable(a, b) ? a! > b! : false),
+  ge: (a: RVal, b: RVal) => (comparable(a, b) ? a! >= b! : false),
+  val: (o: RVal): RVal => (o instanceof Snap ? toRVal(o.val()) : callMethod(o, 'val', [])),
+  exists: (o: RVal): RVal => (o instanceof Snap ? o.exists() : callMethod(o, 'exists', [])),
+  parent: (o: RVal): RVal =>
+    o instanceof Snap ? (o.parent() ?? fault('the root has no parent')) : callMethod(o, 'parent', []),
+  isString: (o: RVal): RVal => (o instanceof Snap ? o.isString() : callMethod(o, 'isString', [])),
+  isNumber: (o: RVal): RVal => (o instanceof Snap ? o.isNumber() : callMethod(o, 'isNumber', [])),
+  isBoolean: (o: RVal): RVal => (o instanceof Snap ? o.isBoolean() : callMethod(o, 'isBoolean', [])),
+  childAt(o: RVal, segs: readonly string[], text: string, has: boolean): RVal {
+    if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
+    const c = o.childAt(segs);
+    return has ? c.exists() : c;
+  },
+  child(o: RVal, a: RVal, has: boolean): RVal {
+    if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [a]);
+    const c = o.child(str(a));
+    return has ? c.exists() : c;
+  },
+  /** 'a/b/' + key + '/c': the literal parts' segments around the keys, when each key is one valid key. */
+  framedChild(o: RVal, layout: Framed, keys: RVal[], has: boolean): RVal {
+    let s = o instanceof Snap ? o : null;
+    let ki = 0;
+    for (const part of layout) {
+      if (part) {
+        if (s) s = s.childAt(part.segs);
+        continue;
+      }
+      const k = keys[ki++];
+      if (typeof k !== 'string') return fault('+ needs two numbers or two strings');
+      if (s) s = oneKey(k) ? s.childKey(k) : null;
+    }
+    if (s) return has ? s.exists() : s;
+    // A key that is not one valid key, or a receiver that is not a snapshot: as for any text.
+    let text = '';
+    ki = 0;
+    for (const part of layout) text += part ? part.text : (keys[ki++] as string);
+    if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
+    const c = o.child(text);
+    return has ? c.exists() : c;
+  },
+  hasChildrenOf(o: RVal, names: string[]): RVal {
+    return o instanceof Snap ? o.hasChildren(names) : callMethod(o, 'hasChildren', [names.slice()]);
+  },
+};
+
+// Keys in rule paths are mostly the same few location variables over and over: remember the
+// valid ones rather than test each again.
+const validKeys = new Set<string>();
+
+function oneKey(k: string): boolean {
+  if (validKeys.has(k)) return true;
+  if (!isValidKey(k)) return false;
+  if (validKeys.size >= 10_000) validKeys.clear();
+  validKeys.add(k);
+  return true;
 }
+
+function comparable(a: RVal, b: RVal): boolean {
+  if ((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))
+    return true;
+  return fault('comparison of unlike values');
+}
+
+// Helpers on the evaluation path are plain functions: no closures are made per evaluation.
 
 function arity(name: string, args: RVal[], n: number): void {
   if (args.length !== n) fault(`${name}() takes ${n} argument(s)`);

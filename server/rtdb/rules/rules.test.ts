@@ -390,7 +390,7 @@ const sample = {
     flag: true,
     nested: { deep: 'yes' },
     list: { a: 1, b: 2 },
-    keys: { k: 'nested', slash: 'nested/deep', empty: '', dot: 'a.b', num: 4 },
+    keys: { k: 'nested', slash: 'nested/deep', empty: '', dot: 'a.b', num: 4, list: 'list', a: 'a' },
   },
   other: 'o',
 };
@@ -455,6 +455,30 @@ const expressions: Array<[string, boolean]> = [
   ["root.child('x/' + data.child('keys/dot').val() + '/deep').exists() || true", false],
   ["root.child('x/' + data.child('keys/num').val() + '/deep').exists() || true", false],
   ["root.child('x/' + data.child('keys/missing').val()).exists() || true", false],
+  ["root.child('x/' + data.child('keys/k').val() + '/' + data.child('nested/deep').val()).exists()", false],
+  ["root.child('x/' + data.child('keys/list').val() + '/' + data.child('keys/a').val()).val() == 1", true],
+  [
+    "root.child('x/' + data.child('keys/list').val() + '/' + data.child('keys/num').val()).exists() || true",
+    false,
+  ],
+  ["root.child('x/' + data.child('keys/slash').val() + '/').val() == 'yes'", true],
+  // A call repeated in one expression gives the same answer wherever it runs.
+  [
+    "(data.child('flag').val() ? data.child('nested').exists() : false) && data.child('nested').exists()",
+    true,
+  ],
+  [
+    "data.child('missing').exists() || data.parent().child('other').exists() && data.child('missing').exists()",
+    false,
+  ],
+  ["data.child('nested').val() == data.child('nested').val()", false],
+  ["data.child('name').val() == data.child('name').val() && data.parent().parent() == null", false],
+  // Literals and names are data, never code.
+  ["'\\'); return false; //' == '\\'' + '); return false; //' && \"\\\"\" + 'false' == '\"false'", true],
+  [
+    "'\u2028\u2029</script>'.length == 11 && auth.token.__proto__ == null && auth.token.toString == null",
+    true,
+  ],
 ];
 
 describe('expressions', () => {

@@ -7,15 +7,7 @@ import type { AuthClaims } from '../../backend.js';
 import { isValidKey, type Path, type Value } from '../tree.js';
 import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
-import {
-  childNames,
-  CurrentTree,
-  ownChild,
-  Snap,
-  WrittenTree,
-  type Change,
-  type TreeView,
-} from './snapshot.js';
+import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
 export interface RuleNode {
   read: Compiled | null;
@@ -154,24 +146,18 @@ export class Rules {
 
   /** A read of `path` is allowed when `.read` holds at the path or above it. */
   canRead(state: Value, path: Path, auth: AuthClaims | null, now: number): boolean {
-    const tree = new CurrentTree(state);
-    const rootSnap = new Snap(tree, []);
+    const rootSnap = Snap.current(state);
+    let data = rootSnap;
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
     for (let d = 0; node; d++) {
       if (node.read) {
-        const ctx: EvalContext = {
-          auth,
-          now,
-          root: rootSnap,
-          data: new Snap(tree, path.slice(0, d)),
-          newData: null,
-          vars,
-        };
+        const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars };
         if (holds(node.read, ctx)) return true;
       }
       if (d === path.length) return false;
       node = step(node, path[d], vars);
+      data = data.childKey(path[d]);
     }
     return false;
   }
@@ -182,10 +168,9 @@ export class Rules {
    * `newData` is the state after all the changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
-    const judge = new WriteJudge(this.root, state, changes, auth, now);
-    for (const c of changes) if (!judge.granted(c.path)) return false;
-    for (const c of changes) if (!judge.valid(c)) return false;
-    return true;
+    const judge = new WriteJudge(state, changes, auth, now);
+    const top = branches(changes, judge.before, judge.after);
+    return judge.granted(top, this.root, new Map()) && judge.valid(top, this.root, new Map());
   }
 
   /** The rules location for a path (wildcards named), and its node when the rules reach it. */
@@ -202,65 +187,99 @@ export class Rules {
   }
 }
 
-class WriteJudge {
-  private readonly before: TreeView;
-  private readonly after: TreeView;
-  private readonly rootSnap: Snap;
-  /** Locations validated so far, when several changes can share them. */
-  private readonly validated: Set<string> | null;
-  /** Decisions of `.write` by location, when several changes can share them. */
-  private readonly grants: Map<string, boolean> | null;
+/** A location on the way to a write's changes, so that locations they share are walked once. */
+interface Branch {
+  key: string;
+  data: Snap;
+  newData: Snap;
+  /** The changes at this location (one, as changes do not overlap). */
+  changes: Change[];
+  kids: Branch[];
+  /** The kids by key, once there are many. */
+  index: Map<string, Branch> | null;
+}
 
-  constructor(
-    private readonly root: RuleNode,
-    state: Value,
-    changes: readonly Change[],
-    private readonly auth: AuthClaims | null,
-    private readonly now: number,
-  ) {
-    this.before = new CurrentTree(state);
-    this.after = new WrittenTree(state, changes);
-    this.rootSnap = new Snap(this.before, []);
-    this.validated = changes.length > 1 ? new Set() : null;
-    this.grants = changes.length > 1 ? new Map() : null;
+function branches(changes: readonly Change[], before: Snap, after: Snap): Branch {
+  const top: Branch = { key: '', data: before, newData: after, changes: [], kids: [], index: null };
+  for (const c of changes) {
+    let b = top;
+    for (const k of c.path) {
+      let next = b.index?.get(k);
+      if (!b.index) for (const x of b.kids) if (x.key === k) next = x;
+      if (!next) {
+        next = {
+          key: k,
+          data: b.data.childKey(k),
+          newData: b.newData.childKey(k),
+          changes: [],
+          kids: [],
+          index: null,
+        };
+        b.kids.push(next);
+        if (b.index) b.index.set(k, next);
+        else if (b.kids.length > 8) b.index = new Map(b.kids.map((x) => [x.key, x]));
+      }
+      b = next;
+    }
+    b.changes.push(c);
+  }
+  return top;
+}
+
+class WriteJudge {
+  /** The tree before the write, as `root` and `data` see it. */
+  readonly before: Snap;
+  /** The tree after it, as `newData` sees it. */
+  readonly after: Snap;
+
+  constructor(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number) {
+    this.before = Snap.current(state);
+    this.after = Snap.written(state, changes);
+    this.context = { auth, now, root: this.before, data: this.before, newData: this.after, vars: new Map() };
   }
 
-  private ctx(path: Path, vars: ReadonlyMap<string, string>): EvalContext {
-    return {
-      auth: this.auth,
-      now: this.now,
-      root: this.rootSnap,
-      data: new Snap(this.before, path),
-      newData: new Snap(this.after, path),
-      vars,
-    };
+  /** One context for every evaluation of the judgement: they run one at a time. */
+  private readonly context: EvalContext;
+
+  private ctx(data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): EvalContext {
+    const c = this.context;
+    c.data = data;
+    c.newData = newData;
+    c.vars = vars;
+    return c;
   }
 
   /** `.write` at a location, evaluated once however many changes lie below it. */
-  private writeHolds(rule: Compiled, at: Path, vars: ReadonlyMap<string, string>): boolean {
-    if (!this.grants) return holds(rule, this.ctx(at, vars));
-    const key = at.join('/');
-    let ok = this.grants.get(key);
-    if (ok === undefined) this.grants.set(key, (ok = holds(rule, this.ctx(at, vars))));
+  private writeHolds(rule: Compiled, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+    let ok = data.grant;
+    if (ok === undefined) data.grant = ok = holds(rule, this.ctx(data, newData, vars));
     return ok;
   }
 
-  granted(path: Path): boolean {
-    const vars = new Map<string, string>();
-    let node: RuleNode | null = this.root;
-    for (let d = 0; ; d++) {
-      if (node.write && this.writeHolds(node.write, path.slice(0, d), vars)) return true;
-      if (d === path.length) break;
-      node = step(node, path[d], vars);
-      if (!node) return false;
+  /**
+   * Whether every change at or below a branch is granted. `vars` is shared along the walk: an
+   * expression only names variables bound on its way down, and those are set before it runs.
+   */
+  granted(b: Branch, node: RuleNode, vars: Map<string, string>): boolean {
+    if (node.write && this.writeHolds(node.write, b.data, b.newData, vars)) return true;
+    if (b.changes.length > 0 && !this.grantedBelow(node, b.data, b.newData, vars)) return false;
+    for (const kid of b.kids) {
+      const next = step(node, kid.key, vars);
+      if (!next) return false;
+      if (!this.granted(kid, next, vars)) return false;
     }
-    return this.grantedBelow(node, path, vars);
+    return true;
   }
 
-  /** Without a grant at or above `path`, every changed location below it needs its own. */
-  private grantedBelow(node: RuleNode, path: Path, vars: ReadonlyMap<string, string>): boolean {
-    const was = this.before.get(path);
-    const will = this.after.get(path);
+  /** Without a grant at or above a location, every changed location below it needs its own. */
+  private grantedBelow(
+    node: RuleNode,
+    data: Snap,
+    newData: Snap,
+    vars: ReadonlyMap<string, string>,
+  ): boolean {
+    const was = data.raw();
+    const will = newData.raw();
     if (sameValue(was, will)) return true;
     if (isLeaf(was) || isLeaf(will)) return false;
     let childChanged = false;
@@ -274,27 +293,32 @@ class WriteJudge {
         child = node.wildcard.node;
       }
       if (!child) return false;
-      const childPath = [...path, k];
-      if (child.write && holds(child.write, this.ctx(childPath, childVars))) continue;
-      if (!this.grantedBelow(child, childPath, childVars)) return false;
+      const childData = data.childKey(k);
+      const childNew = newData.childKey(k);
+      if (child.write && this.writeHolds(child.write, childData, childNew, childVars)) continue;
+      if (!this.grantedBelow(child, childData, childNew, childVars)) return false;
     }
     return childChanged; // otherwise only the priority changed, which belongs to this location
   }
 
-  /** `.validate` at each location from the root to the change and throughout the new value. */
-  valid(c: Change): boolean {
-    const vars = new Map<string, string>();
-    let node: RuleNode | null = this.root;
-    for (let d = 0; ; d++) {
-      if (node.validate && !this.check(node.validate, c.path.slice(0, d), vars)) return false;
-      if (d === c.path.length) break;
-      node = step(node, c.path[d], vars);
-      if (!node) return true;
+  /** `.validate` at each location from the root to the changes and throughout their new values. */
+  valid(b: Branch, node: RuleNode, vars: Map<string, string>): boolean {
+    if (node.validate && !this.check(node.validate, b.data, b.newData, vars)) return false;
+    for (const c of b.changes) if (!this.validBelow(node, b.data, b.newData, c.value, vars)) return false;
+    for (const kid of b.kids) {
+      const next = step(node, kid.key, vars);
+      if (next && !this.valid(kid, next, vars)) return false;
     }
-    return this.validBelow(node, c.path, c.value, vars);
+    return true;
   }
 
-  private validBelow(node: RuleNode, path: Path, value: Value, vars: ReadonlyMap<string, string>): boolean {
+  private validBelow(
+    node: RuleNode,
+    data: Snap,
+    newData: Snap,
+    value: Value,
+    vars: ReadonlyMap<string, string>,
+  ): boolean {
     for (const k of childNames(value)) {
       let childVars = vars;
       let child = node.children.get(k) ?? null;
@@ -303,21 +327,19 @@ class WriteJudge {
         child = node.wildcard.node;
       }
       if (!child) continue;
-      const childPath = [...path, k];
-      if (child.validate && !this.check(child.validate, childPath, childVars)) return false;
-      if (!this.validBelow(child, childPath, ownChild(value, k), childVars)) return false;
+      const childData = data.childKey(k);
+      const childNew = newData.childKey(k);
+      if (child.validate && !this.check(child.validate, childData, childNew, childVars)) return false;
+      if (!this.validBelow(child, childData, childNew, ownChild(value, k), childVars)) return false;
     }
     return true;
   }
 
   /** Runs a `.validate` once per location, and only where the new data is not null. */
-  private check(rule: Compiled, path: Path, vars: ReadonlyMap<string, string>): boolean {
-    if (this.validated) {
-      const key = path.join('/');
-      if (this.validated.has(key)) return true;
-      this.validated.add(key);
-    }
-    if (this.after.kind(path) === 'null') return true;
-    return holds(rule, this.ctx(path, vars));
+  private check(rule: Compiled, data: Snap, newData: Snap, vars: ReadonlyMap<string, string>): boolean {
+    if (newData.validated) return true;
+    newData.validated = true;
+    if (newData.kind() === 'null') return true;
+    return holds(rule, this.ctx(data, newData, vars));
   }
 }

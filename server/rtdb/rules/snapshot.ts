@@ -1,6 +1,8 @@
 // Snapshots as rule expressions see them: a position in the tree before a write (`data`, `root`)
 // or after it (`newData`). The state after a write is not built; it is read through the write's
-// changes on top of the current tree. Children are looked up as own keys only.
+// changes on top of the current tree. Children are looked up as own keys only. A snapshot keeps
+// its parent, its value and the children asked for, so the many lookups of one judgement resolve
+// each location once.
 import { isValidKey, type Json, type Path, type Value } from '../tree.js';
 
 export interface Change {
@@ -8,7 +10,7 @@ export interface Change {
   value: Value;
 }
 
-type Kind = 'null' | 'string' | 'number' | 'boolean' | 'record';
+export type Kind = 'null' | 'string' | 'number' | 'boolean' | 'record';
 
 function isRecord(v: Value): v is Record<string, Json> {
   return typeof v === 'object' && v !== null;
@@ -17,7 +19,8 @@ function isRecord(v: Value): v is Record<string, Json> {
 /** A child by own key; the priority and value markers are not children. */
 export function ownChild(node: Value, key: string): Value {
   if (!isRecord(node) || key === '.value' || key === '.priority') return null;
-  return Object.hasOwn(node, key) ? node[key] : null;
+  const v = node[key];
+  return v !== undefined && Object.hasOwn(node, key) ? v : null;
 }
 
 export function ownAt(node: Value, path: Path, from = 0): Value {
@@ -43,67 +46,6 @@ export function childNames(v: Value): string[] {
   const out: string[] = [];
   for (const k of Object.keys(v)) if (k !== '.priority') out.push(k);
   return out;
-}
-
-/** A tree that rules read: the current one, or the one a write would leave. */
-export interface TreeView {
-  get(path: Path): Value;
-  kind(path: Path): Kind;
-}
-
-export class CurrentTree implements TreeView {
-  constructor(private readonly root: Value) {}
-  get(path: Path): Value {
-    return ownAt(this.root, path);
-  }
-  kind(path: Path): Kind {
-    return kindOf(this.get(path));
-  }
-}
-
-function isPrefix(a: Path, b: Path): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** The tree after a write's changes (paths that do not overlap), read without copying it. */
-export class WrittenTree implements TreeView {
-  private readonly built = new Map<string, Value>();
-
-  constructor(
-    private readonly root: Value,
-    readonly changes: readonly Change[],
-  ) {}
-
-  private locate(path: Path): { covering: Change | null; below: Change[] } {
-    const below: Change[] = [];
-    for (const c of this.changes) {
-      if (isPrefix(c.path, path)) return { covering: c, below };
-      if (isPrefix(path, c.path)) below.push(c);
-    }
-    return { covering: null, below };
-  }
-
-  get(path: Path): Value {
-    const { covering, below } = this.locate(path);
-    if (covering) return ownAt(covering.value, path, covering.path.length);
-    const base = ownAt(this.root, path);
-    if (below.length === 0) return base;
-    const key = path.join('/');
-    if (this.built.has(key)) return this.built.get(key)!;
-    let v = base;
-    for (const c of below) v = placed(v, c.path, path.length, c.value);
-    this.built.set(key, v);
-    return v;
-  }
-
-  kind(path: Path): Kind {
-    const { covering, below } = this.locate(path);
-    if (covering) return kindOf(ownAt(covering.value, path, covering.path.length));
-    for (const c of below) if (c.value !== null) return 'record';
-    return kindOf(this.get(path));
-  }
 }
 
 /** A copy of `node` with `value` at `path[from..]`; empty records vanish. */
@@ -144,11 +86,80 @@ export function childPath(rel: string): readonly string[] {
   return segs;
 }
 
+/** A tree position as rule expressions see it, before a write (`data`, `root`) or after it (`newData`). */
 export class Snap {
-  constructor(
-    readonly tree: TreeView,
-    readonly path: Path,
-  ) {}
+  /** Children asked for so far (most are asked for one): one snapshot per location and tree. */
+  private firstKey: string | null = null;
+  private first: Snap | null = null;
+  private kids: Map<string, Snap> | null = null;
+  /** The value here once known; for a location with changes below it, built when first asked. */
+  private exact: boolean;
+  /** For the judge: `.validate` already run here, `.write` already decided here. */
+  validated = false;
+  grant: boolean | undefined = undefined;
+
+  private constructor(
+    private readonly up: Snap | null,
+    private readonly depth: number,
+    /** The value here, or (with pending changes) the value before them. */
+    private value: Value,
+    /** Changes strictly below this location, when the value here is not final yet. */
+    private readonly pending: readonly Change[] | null,
+  ) {
+    this.exact = pending === null;
+  }
+
+  /** The root of the current tree. */
+  static current(state: Value): Snap {
+    return new Snap(null, 0, state, null);
+  }
+
+  /** The root of the tree a write's changes (paths that do not overlap) leave, read without copying it. */
+  static written(state: Value, changes: readonly Change[]): Snap {
+    return Snap.at(null, 0, state, changes);
+  }
+
+  /** The snapshot at depth `depth` whose value before the changes is `base`; `changes` pass through it. */
+  private static at(up: Snap | null, depth: number, base: Value, changes: readonly Change[]): Snap {
+    if (changes.length === 0) return new Snap(up, depth, base, null);
+    for (const c of changes) if (c.path.length === depth) return new Snap(up, depth, c.value, null);
+    return new Snap(up, depth, base, changes);
+  }
+
+  private kid(key: string): Snap {
+    if (this.firstKey === key) return this.first!;
+    const known = this.kids?.get(key);
+    if (known) return known;
+    let made: Snap;
+    if (this.pending === null) made = new Snap(this, this.depth + 1, ownChild(this.value, key), null);
+    else {
+      const d = this.depth;
+      const through: Change[] = [];
+      for (const c of this.pending) if (c.path[d] === key) through.push(c);
+      made = Snap.at(this, d + 1, ownChild(this.value, key), through);
+    }
+    if (this.firstKey === null) {
+      this.firstKey = key;
+      this.first = made;
+    } else (this.kids ??= new Map()).set(key, made);
+    return made;
+  }
+
+  /** The stored value here (priorities included). */
+  raw(): Value {
+    if (!this.exact) {
+      let v = this.value;
+      for (const c of this.pending!) v = placed(v, c.path, this.depth, c.value);
+      this.value = v;
+      this.exact = true;
+    }
+    return this.value;
+  }
+
+  kind(): Kind {
+    if (!this.exact) for (const c of this.pending!) if (c.value !== null) return 'record';
+    return kindOf(this.raw());
+  }
 
   child(rel: string): Snap {
     return this.childAt(childPath(rel));
@@ -156,19 +167,27 @@ export class Snap {
 
   /** The child at a path already parsed (valid keys). */
   childAt(segs: readonly string[]): Snap {
-    return new Snap(this.tree, this.path.concat(segs));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    let s: Snap = this;
+    for (let i = 0; i < segs.length; i++) s = s.kid(segs[i]);
+    return s;
+  }
+
+  /** The child by one valid key. */
+  childKey(key: string): Snap {
+    return this.kid(key);
   }
 
   parent(): Snap | null {
-    return this.path.length === 0 ? null : new Snap(this.tree, this.path.slice(0, -1));
+    return this.up;
   }
 
   val(): unknown {
-    return plain(this.tree.get(this.path));
+    return plain(this.raw());
   }
 
   exists(): boolean {
-    return this.tree.kind(this.path) !== 'null';
+    return this.kind() !== 'null';
   }
 
   hasChild(rel: string): boolean {
@@ -180,18 +199,18 @@ export class Snap {
       for (const n of names) if (!this.hasChild(n)) return false;
       return true;
     }
-    return this.tree.kind(this.path) === 'record';
+    return this.kind() === 'record';
   }
 
   isString(): boolean {
-    return this.tree.kind(this.path) === 'string';
+    return this.kind() === 'string';
   }
 
   isNumber(): boolean {
-    return this.tree.kind(this.path) === 'number';
+    return this.kind() === 'number';
   }
 
   isBoolean(): boolean {
-    return this.tree.kind(this.path) === 'boolean';
+    return this.kind() === 'boolean';
   }
 }
