@@ -730,8 +730,13 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
 export function applyRecord(state: Map<string, Value>, rec: JournalRecord): void {
   let root = state.get(rec.n) ?? null;
   if ('s' in rec) root = setInPlace(root, rec.s, rec.v);
-  else
-    for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
+  else {
+    const { m, v } = rec;
+    for (const rel of Object.keys(v)) {
+      const path = rel.split('/');
+      root = setInPlace(root, m.length === 0 ? path : m.concat(path), v[rel]);
+    }
+  }
   if (root === null) state.delete(rec.n);
   else state.set(rec.n, root);
 }

@@ -18,7 +18,10 @@
 // generation's journal, and replaying a record over a state that already holds it changes nothing
 // (records carry resolved values), so snapshot plus journal is the state.
 // A snapshot is taken once the journals outgrow both the threshold and the last snapshot, so
-// that the time spent writing snapshots stays in proportion to the writes.
+// that the time spent writing snapshots stays in proportion to the writes. A start-up that found
+// a long chain (a quarter of the snapshot and of the threshold) folds it into a snapshot at once:
+// replaying journal records costs more than loading snapshot lines, and a process that goes down
+// again soon after would replay it all once more.
 import {
   closeSync,
   fdatasync,
@@ -56,6 +59,8 @@ const WHOLE_UP_TO_CHARS = 64 * 1024;
 const READ_PIECE = 4 * 1024 * 1024;
 /** Snapshot bytes gathered before they are written out. */
 const SNAPSHOT_PIECE = 4 * 1024 * 1024;
+/** At start-up, journals of at least this share of the snapshot and the threshold are folded. */
+const FOLD_ON_START = 1 / 4;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
 
@@ -75,6 +80,8 @@ export class Store {
   private failure: Error | null = null;
   private snapshotting: Promise<void> | null = null;
   private snapshotNotBefore = 0;
+  /** Set by a start-up that found a long chain of journals. */
+  private foldNow = false;
 
   constructor(
     dataDir: string,
@@ -137,6 +144,10 @@ export class Store {
       this.chainBytes += good;
     }
     this.gen = Math.max(base, journals.length ? journals[journals.length - 1] : 0);
+    this.foldNow =
+      this.chainBytes > 0 &&
+      this.chainBytes >= FOLD_ON_START * this.snapshotAfterBytes &&
+      this.chainBytes >= FOLD_ON_START * this.snapshotBytes;
     this.openJournal();
     return { namespaces, records };
   }
@@ -205,7 +216,7 @@ export class Store {
   /** True when the journals have grown enough that a snapshot should be taken. */
   wantsSnapshot(): boolean {
     return (
-      this.chainBytes >= Math.max(this.snapshotAfterBytes, this.snapshotBytes) &&
+      (this.foldNow || this.chainBytes >= Math.max(this.snapshotAfterBytes, this.snapshotBytes)) &&
       !this.closed &&
       !this.snapshotting &&
       Date.now() >= this.snapshotNotBefore
@@ -235,6 +246,7 @@ export class Store {
     while (this.flushing) await this.flushing;
     if (this.closed || this.failure) return;
     const state = capture();
+    this.foldNow = false;
     const folded = this.chainBytes;
     const next = this.gen + 1;
     const oldFd = this.fd;
