@@ -156,7 +156,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         }
         case 'PUT': {
           const data = await readJsonBody();
-          await engine.write(ns, { kind: 'set', path, data }, { auth, trusted });
+          await engine.write(ns, { kind: 'set', path, data }, { auth, trusted, ownsData: true });
           answer(engine.read(ns, path));
           return true;
         }
@@ -167,7 +167,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
           await engine.write(
             ns,
             { kind: 'merge', path, data: data as Record<string, unknown> },
-            { auth, trusted },
+            // The body is answered as sent, unless the answer is silent.
+            { auth, trusted, ownsData: silent },
           );
           answer(data);
           return true;
@@ -175,7 +176,11 @@ export function createDatabase(opts: DatabaseOptions): Database {
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
-          await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth, trusted });
+          await engine.write(
+            ns,
+            { kind: 'set', path: [...path, name], data },
+            { auth, trusted, ownsData: true },
+          );
           answer({ name });
           return true;
         }

@@ -192,7 +192,9 @@ test.each([
     expect(keys.length).toBe(snapshot + journal);
     // what was folded loads the same
     const third = new Store(dir);
-    expect(Object.keys(third.load(applyRecord).namespaces.get('ns') as object).length).toBe(snapshot + journal);
+    expect(Object.keys(third.load(applyRecord).namespaces.get('ns') as object).length).toBe(
+      snapshot + journal,
+    );
     await third.close();
   },
 );
