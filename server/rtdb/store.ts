@@ -19,10 +19,9 @@
 // (records carry resolved values), so snapshot plus journal is the state.
 // A snapshot is taken once the journals outgrow both the threshold and the last snapshot (twice
 // that during a bulk load), so that the time spent writing snapshots stays in proportion to the
-// writes. A start-up that found
-// a long chain (a quarter of the snapshot and of the threshold) folds it into a snapshot at once:
-// replaying journal records costs more than loading snapshot lines, and a process that goes down
-// again soon after would replay it all once more.
+// writes. A start-up that found a long chain (a quarter of the snapshot and of the threshold)
+// folds it into a snapshot at once: replaying journal records costs more than loading snapshot
+// lines, and a process that goes down again soon after would replay it all once more.
 import {
   closeSync,
   fdatasync,

@@ -124,9 +124,10 @@ export interface ServerValueContext {
 }
 
 /**
- * Turns written data into a stored value (with `reuse`, the records of `data`, parsed for this
- * write alone, become the stored records where they can, instead of being copied): arrays become records keyed 0..n-1, nulls and empty
+ * Turns written data into a stored value: arrays become records keyed 0..n-1, nulls and empty
  * records vanish, keys are validated, server values are resolved against the existing data.
+ * With `reuse`, the records of `data` (parsed for this write alone) become the stored records
+ * where they can, instead of being copied.
  */
 export function normalise(data: unknown, ctx: ServerValueContext, depth = 0, reuse = false): Value {
   // `depth` is the path length of the node: with its path, no value lies deeper than MAX_DEPTH.
