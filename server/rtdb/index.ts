@@ -156,7 +156,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         }
         case 'PUT': {
           const data = await readJsonBody();
-          await engine.write(ns, { kind: 'set', path, data }, { auth, trusted, ownsData: true });
+          await engine.write(ns, { kind: 'set', path, data }, { auth, trusted });
           answer(engine.read(ns, path));
           return true;
         }
@@ -176,11 +176,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
         case 'POST': {
           const data = await readJsonBody();
           const name = pushKey(engine.now());
-          await engine.write(
-            ns,
-            { kind: 'set', path: [...path, name], data },
-            { auth, trusted, ownsData: true },
-          );
+          await engine.write(ns, { kind: 'set', path: [...path, name], data }, { auth, trusted });
           answer({ name });
           return true;
         }
