@@ -133,6 +133,8 @@ export interface WriteContext {
   trusted?: boolean;
   /** Validates and authorizes only; nothing is applied (on-disconnect registrations). */
   checkOnly?: boolean;
+  /** The data was parsed for this write alone: its records may become the stored ones. */
+  ownsData?: boolean;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -191,7 +193,7 @@ export class Engine {
     const now = this.clock();
     const changes: Array<{ path: Path; value: Value }> = [];
     if (op.kind === 'set') {
-      changes.push(this.change(ns, op.path, op.data, now));
+      changes.push(this.change(ns, op.path, op.data, now, ctx.ownsData));
     } else {
       if (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data)) {
         throw new TreeError('invalid_data', 'an update needs an object');
@@ -211,7 +213,7 @@ export class Engine {
       // A priority belongs to its node: "a/.priority" writes (and overlaps as) "a".
       const nodePath = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
       if (rels.length > 1) checkNoOverlap(rels.map((r) => nodePath(r.path)));
-      for (const { rel, path } of rels) changes.push(this.change(ns, path, op.data[rel], now));
+      for (const { rel, path } of rels) changes.push(this.change(ns, path, op.data[rel], now, ctx.ownsData));
       if (changes.length === 0) return Promise.resolve();
     }
     if (!ctx.trusted) {
@@ -248,13 +250,19 @@ export class Engine {
   }
 
   /** The change a write of `data` at `path` makes; at ".priority", the node above with it. */
-  private change(ns: Namespace, path: Path, data: unknown, now: number): { path: Path; value: Value } {
+  private change(
+    ns: Namespace,
+    path: Path,
+    data: unknown,
+    now: number,
+    reuse = false,
+  ): { path: Path; value: Value } {
     if (path[path.length - 1] === PRIORITY) {
       const node = path.slice(0, -1);
       const existing = getAt(ns.root, node);
       return { path: node, value: withPriority(existing, normalisePriority(data, { now, existing })) };
     }
-    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }, path.length) };
+    return { path, value: normalise(data, { now, existing: getAt(ns.root, path) }, path.length, reuse) };
   }
 
   // ---- query indexes ----------------------------------------------------------------------
@@ -739,8 +747,13 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
 export function applyRecord(state: Map<string, Value>, rec: JournalRecord): void {
   let root = state.get(rec.n) ?? null;
   if ('s' in rec) root = setInPlace(root, rec.s, rec.v);
-  else
-    for (const [rel, v] of Object.entries(rec.v)) root = setInPlace(root, [...rec.m, ...rel.split('/')], v);
+  else {
+    const { m, v } = rec;
+    for (const rel of Object.keys(v)) {
+      const path = rel.split('/');
+      root = setInPlace(root, m.length === 0 ? path : m.concat(path), v[rel]);
+    }
+  }
   if (root === null) state.delete(rec.n);
   else state.set(rec.n, root);
 }

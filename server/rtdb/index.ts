@@ -167,7 +167,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
           await engine.write(
             ns,
             { kind: 'merge', path, data: data as Record<string, unknown> },
-            { auth, trusted },
+            // The body is answered as sent, unless the answer is silent.
+            { auth, trusted, ownsData: silent },
           );
           answer(data);
           return true;

@@ -102,12 +102,20 @@ describe('reserved object member names as keys', () => {
       await set(ref(c.db, `b/${key}/y`), 'sdk');
       expect((await rest(b, ns, 'c', 'PATCH', { [key]: 3, plain: 4 })).status).toBe(200);
       expect((await rest(b, ns, `d/${key}`, 'POST', 'pushed')).status).toBe(200);
+      // A silent update stores the records of its body as they were parsed.
+      const silent = await fetch(`${b.url}/e.json?ns=${ns}&print=silent`, {
+        method: 'PATCH',
+        body: JSON.stringify({ [`f/${key}`]: { z: 1 }, g: { [key]: { w: 5 }, n: null } }),
+      });
+      expect(silent.status).toBe(204);
       const check = async () => {
         expect((await rest(b, ns, 'a')).value).toEqual({ [key]: { x: 1 }, other: 2 });
         expect((await rest(b, ns, `a/${key}/x`)).value).toBe(1);
         expect((await rest(b, ns, `b/${key}`)).value).toEqual({ y: 'sdk' });
         expect((await rest(b, ns, 'c')).value).toEqual({ [key]: 3, plain: 4 });
         expect(Object.keys((await rest(b, ns, 'd')).value as object)).toEqual([key]);
+        expect((await rest(b, ns, 'e')).value).toEqual({ f: { [key]: { z: 1 } }, g: { [key]: { w: 5 } } });
+        expect(({} as Record<string, unknown>).w).toBeUndefined();
         const shallow = await fetch(`${b.url}/a.json?ns=${ns}&shallow=true`);
         expect(await shallow.json()).toEqual({ [key]: true, other: 2 });
       };

@@ -154,3 +154,47 @@ test('a snapshot of the oldest form, one JSON object without a newline, still lo
   expect(JSON.stringify(loaded.get('ns'))).toBe('{"a":{"__proto__x":1,"b":"c"}}');
   expect(Object.getPrototypeOf(loaded.get('ns'))).toBeNull();
 });
+
+// A journal line of one 1 KB pad, in bytes (with its record around it).
+const LINE = 1000 + 40;
+test.each([
+  // threshold, records in the snapshot, records in the journal after it, folded at start-up
+  { threshold: 64 * 1024, snapshot: 0, journal: 20, folded: true }, // a quarter of the threshold
+  { threshold: 64 * 1024, snapshot: 0, journal: 10, folded: false },
+  { threshold: 16 * 1024, snapshot: 40, journal: 20, folded: true }, // a quarter of the snapshot
+  { threshold: 16 * 1024, snapshot: 100, journal: 20, folded: false },
+])(
+  'start-up with a journal of $journal KB after a snapshot of $snapshot KB (threshold $threshold) folds it: $folded',
+  async ({ threshold, snapshot, journal, folded }) => {
+    const dir = tempDir();
+    const pad = 'p'.repeat(1000);
+    const store = new Store(dir, 1 << 30);
+    store.load(applyRecord);
+    if (snapshot > 0) {
+      const root: Record<string, Json> = Object.create(null);
+      for (let i = 0; i < snapshot; i++) root[`s${i}`] = pad;
+      await store.snapshot(() => new Map([['ns', root]]));
+    }
+    for (let i = 0; i < journal; i++) void store.append({ n: 'ns', s: [`j${i}`], v: pad });
+    await store.close();
+    const journalBytes = () =>
+      readdirSync(join(dir, 'db'))
+        .filter((f) => f.startsWith('journal-'))
+        .reduce((n, f) => n + readFileSync(join(dir, 'db', f)).length, 0);
+    expect(journalBytes()).toBeGreaterThan(journal * (LINE - 40));
+
+    const again = new Store(dir, threshold);
+    const engine = new Engine(again);
+    await again.close();
+    expect(journalBytes() === 0).toBe(folded);
+    expect(snapshots(dir)).toHaveLength(snapshot > 0 || folded ? 1 : 0);
+    const keys = Object.keys(engine.read('ns', []) as Record<string, Json>);
+    expect(keys.length).toBe(snapshot + journal);
+    // what was folded loads the same
+    const third = new Store(dir);
+    expect(Object.keys(third.load(applyRecord).namespaces.get('ns') as object).length).toBe(
+      snapshot + journal,
+    );
+    await third.close();
+  },
+);

@@ -16,6 +16,48 @@ describe('stored values', () => {
     expect(normalise(input, ctx)).toEqual(expected);
   });
 
+  // Data parsed for one write is stored in place: the same values as copying it, records with no
+  // prototype, and the parsed records themselves kept where nothing changed.
+  test.each([
+    ['plain records', '{"a":{"b":1,"c":"x"},"d":true}', '{"a":{"b":1,"c":"x"},"d":true}'],
+    ['nulls and empties vanish', '{"a":null,"b":{},"c":{"d":null},"e":1}', '{"e":1}'],
+    ['nothing left', '{"a":{"b":null}}', 'null'],
+    ['arrays inside become records', '{"a":["x",null,{"y":[1]}]}', '{"a":{"0":"x","2":{"y":{"0":1}}}}'],
+    [
+      'server values resolve',
+      '{"t":{".sv":"timestamp"},"u":{"v":{".sv":"timestamp"}}}',
+      '{"t":1000,"u":{"v":1000}}',
+    ],
+    [
+      'prototype member names stay keys',
+      '{"__proto__":{"polluted":1},"constructor":{"x":1}}',
+      '{"__proto__":{"polluted":1},"constructor":{"x":1}}',
+    ],
+    [
+      'priorities as copied',
+      '{"a":{".priority":2,"b":1},"c":{".value":3,".priority":"p"}}',
+      '{"a":{"b":1,".priority":2},"c":{".value":3,".priority":"p"}}',
+    ],
+  ])('%s, in place', (_name, text, expected) => {
+    const data = JSON.parse(text) as Record<string, unknown>;
+    const first = data.a;
+    const out = normalise(data, ctx, 0, true);
+    expect(JSON.stringify(out)).toBe(expected);
+    expect(JSON.stringify(normalise(JSON.parse(text), ctx))).toBe(expected);
+    const withPrototype = (v: unknown): number =>
+      typeof v !== 'object' || v === null
+        ? 0
+        : (Object.getPrototypeOf(v) === null ? 0 : 1) +
+          Object.values(v).reduce((n: number, c) => n + withPrototype(c), 0);
+    expect(withPrototype(out)).toBe(0);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    if (expected.startsWith('{"a":{"b":1,"c"')) expect((out as Record<string, unknown>).a).toBe(first);
+  });
+
+  test('a refused key in place refuses the write', () => {
+    expect(() => normalise(JSON.parse('{"ok":{"a.b":1}}'), ctx, 0, true)).toThrow(TreeError);
+  });
+
   test('increment adds to the existing number', () => {
     expect(normalise({ n: { '.sv': { increment: 2 } } }, { now: 0, existing: { n: 40 } })).toEqual({ n: 42 });
   });

@@ -24,7 +24,12 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: short keys need no count.
+  return (
+    key.length > 0 &&
+    !INVALID_KEY.test(key) &&
+    (key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key) <= MAX_KEY_BYTES)
+  );
 }
 
 /** Parses "/a/b/c" (leading, trailing and doubled slashes ignored) into validated segments. */
@@ -121,8 +126,10 @@ export interface ServerValueContext {
 /**
  * Turns written data into a stored value: arrays become records keyed 0..n-1, nulls and empty
  * records vanish, keys are validated, server values are resolved against the existing data.
+ * With `reuse`, the records of `data` (parsed for this write alone) become the stored records
+ * where they can, instead of being copied.
  */
-export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Value {
+export function normalise(data: unknown, ctx: ServerValueContext, depth = 0, reuse = false): Value {
   // `depth` is the path length of the node: with its path, no value lies deeper than MAX_DEPTH.
   if (depth > MAX_DEPTH) throw new TreeError('invalid_data', 'value is nested too deeply');
   if (data === null || data === undefined) return null;
@@ -156,12 +163,30 @@ export function normalise(data: unknown, ctx: ServerValueContext, depth = 0): Va
     out['.priority'] = pr;
     return out;
   }
+  if (reuse && src === data && priority === undefined) {
+    // Without a prototype first, so that an own "__proto__" key stays data when written to.
+    Object.setPrototypeOf(src, null);
+    let kept = false;
+    for (const key of Object.keys(src)) {
+      if (!isValidKey(key)) throw new TreeError('invalid_data', `invalid key ${JSON.stringify(key)}`);
+      const was = src[key];
+      const at = ctx.existing === null ? ctx : { now: ctx.now, existing: getChild(ctx.existing, key) };
+      const child = normalise(was, at, depth + 1, true);
+      if (child === null) delete src[key];
+      else {
+        if (child !== was) src[key] = child;
+        kept = true;
+      }
+    }
+    return kept ? (src as Record<string, Json>) : null;
+  }
   const out = newRecord();
   let any = false;
   for (const key of Object.keys(src)) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw new TreeError('invalid_data', `invalid key ${JSON.stringify(key)}`);
-    const child = normalise(src[key], { now: ctx.now, existing: getChild(ctx.existing, key) }, depth + 1);
+    const at = ctx.existing === null ? ctx : { now: ctx.now, existing: getChild(ctx.existing, key) };
+    const child = normalise(src[key], at, depth + 1, reuse);
     if (child !== null) {
       out[key] = child;
       any = true;
