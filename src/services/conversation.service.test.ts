@@ -200,14 +200,15 @@ describe('races (rounds)', () => {
     for (let round = 0; round < 8; round++) {
       const set = await env.phones(3);
       const [a, b, c] = set.phones;
-      // a's sign-in reads its record, then writes the refresh; b accepts a around it
+      // a's sign-in reads its record, then writes the refresh; b accepts a around it (the
+      // delays are wide enough for both orders to come up on a busy machine)
       const stale = (await a.db.readOnce(userPath(a.uid))) as UserRecord;
       const order: string[] = [];
       await Promise.all([
-        sleep(round % 2 === 0 ? round : 0)
+        sleep(round % 2 === 0 ? round * 6 : 0)
           .then(() => a.db.updateMany(recordRefresh(a.uid, stale, { loginStatus: true })))
           .then(() => order.push('sign-in')),
-        sleep(round % 2 === 1 ? round : 0)
+        sleep(round % 2 === 1 ? round * 6 : 0)
           .then(() => b.conversations.create(b.uid, a.uid))
           .then(() => order.push('accept')),
       ]);
@@ -231,8 +232,8 @@ describe('races (rounds)', () => {
       await b.db.update(userPath(b.uid), { tempNoti: 2 });
       await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { gFriendaccpt: true });
       const [outcome] = await Promise.all([
-        sleep((9 - round) * 2).then(() => b.conversations.convert(b.uid, a.uid, chatId)),
-        sleep(round * 2).then(() => a.conversations.end(a.uid, b.uid, 'tempChat', chatId)),
+        sleep((9 - round) * 5).then(() => b.conversations.convert(b.uid, a.uid, chatId)),
+        sleep(round * 5).then(() => a.conversations.end(a.uid, b.uid, 'tempChat', chatId)),
       ]);
       outcomes.add(outcome);
       const where = expectWholeOrGone(set, a, b, chatId);
