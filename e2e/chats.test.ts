@@ -4,13 +4,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { Db } from '../src/core/db.js';
 import type { UserRecord } from '../src/core/records.js';
-import { ChatService } from '../src/services/chat.service.js';
 import { ConversationService } from '../src/services/conversation.service.js';
-import { NotificationService } from '../src/services/notification.service.js';
 import { connectSdk, type SdkClient } from '../server/testing-client.js';
 import { eventually, findChromium, newName, signInNewPerson, suiteHarness, type Harness } from './harness.js';
+import { nodePhoneServices } from './scenes.js';
 
 const chromiumPath = findChromium();
 
@@ -44,18 +42,7 @@ async function fromNode(h: Harness, name: string, clients: SdkClient[]) {
   const client = connectSdk(h.backend, h.ns);
   clients.push(client);
   const { user } = await signInWithCredential(client.auth, FacebookAuthProvider.credential(accessToken));
-  const db = new Db(client.db);
-  const notifications = new NotificationService(
-    db,
-    {
-      pushHost: h.backend.url,
-      pushServerKey: h.backend.settings.pushServerKey,
-      databaseURL: `${h.backend.url}?ns=${h.ns}`,
-    },
-    undefined,
-    () => client.auth.currentUser!.getIdToken(),
-  );
-  return { uid: user.uid, db, notifications, chat: new ChatService(db, notifications) };
+  return { uid: user.uid, ...nodePhoneServices(h, client) };
 }
 
 const recordOf = (h: Harness, uid: string) => h.get(`users/${uid}`) as UserRecord;

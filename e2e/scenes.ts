@@ -3,6 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { Db } from '../src/core/db.js';
+import { ChatService } from '../src/services/chat.service.js';
+import { NotificationService } from '../src/services/notification.service.js';
+import type { SdkClient } from '../server/testing-client.js';
 import { newName, seedConversation, signInToTabShell, type Harness } from './harness.js';
 
 /** A folder to leave screenshots in, for looking at them. */
@@ -96,3 +100,19 @@ export const rootStack = (page: Page): Promise<string[]> =>
     }
     return names;
   });
+
+/** The database and the services of a person's phone, over an SDK client signed in from Node. */
+export function nodePhoneServices(h: Harness, client: SdkClient) {
+  const db = new Db(client.db);
+  const notifications = new NotificationService(
+    db,
+    {
+      pushHost: h.backend.url,
+      pushServerKey: h.backend.settings.pushServerKey,
+      databaseURL: `${h.backend.url}?ns=${h.ns}`,
+    },
+    undefined,
+    () => client.auth.currentUser!.getIdToken(),
+  );
+  return { db, notifications, chat: new ChatService(db, notifications) };
+}

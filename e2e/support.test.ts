@@ -4,11 +4,8 @@
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { Db } from '../src/core/db.js';
 import type { UserRecord } from '../src/core/records.js';
 import { reportText } from '../src/core/report.js';
-import { ChatService } from '../src/services/chat.service.js';
-import { NotificationService } from '../src/services/notification.service.js';
 import { writeToSupport } from '../src/support/testing.js';
 import { connectSdk, createFacebookLogin } from '../server/testing-client.js';
 import {
@@ -23,7 +20,7 @@ import {
   type Harness,
   trayEntry,
 } from './harness.js';
-import { shot } from './scenes.js';
+import { nodePhoneServices, shot } from './scenes.js';
 
 const chromiumPath = findChromium();
 /** Signs in through the stand-in's dialog as an existing person (by name) or a new one. */
@@ -79,22 +76,12 @@ async function earlierWriter(h: Harness, text: string) {
     const uid = (await signInWithCredential(client.auth, FacebookAuthProvider.credential(facebookToken))).user
       .uid;
     await h.set(`users/${uid}`, { uid, nickname: name, gender: 'M', support: { unreadMsg: 0 } });
-    const db = new Db(client.db);
-    const notifications = new NotificationService(
-      db,
-      {
-        pushHost: h.backend.url,
-        pushServerKey: h.backend.settings.pushServerKey,
-        databaseURL: `${h.backend.url}?ns=${h.ns}`,
-      },
-      undefined,
-      () => client.auth.currentUser!.getIdToken(),
-    );
+    const { db, notifications, chat } = nodePhoneServices(h, client);
     const record = h.get(`users/${uid}`) as UserRecord;
     // the push to the team is answered; its diagnostic line is this test's to hear
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      await writeToSupport({ uid, db, record, notifications, chat: new ChatService(db, notifications) }, text);
+      await writeToSupport({ uid, db, record, notifications, chat }, text);
       expect(log).toHaveBeenCalledWith('push answer', 200, expect.anything());
     } finally {
       log.mockRestore();

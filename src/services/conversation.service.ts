@@ -331,15 +331,11 @@ export class ConversationService {
     entry: ConversationListEntry,
     counters: Counters,
   ): PathChange[] {
-    const field = cls === 'GoldenChat' ? 'goldNoti' : 'tempNoti';
-    const lower = Math.min(unreadOf(entry), counters[field]);
-    return [
-      change(chatListEntryPath(uid, cls, chatId), null),
-      ...(cls === 'tempChat' && isWhole(entry, uid)
+    const convo =
+      cls === 'tempChat' && isWhole(entry, uid)
         ? this.ownConvoCount(uid, counters.tempConvo - 1, chatId)
-        : []),
-      ...(lower > 0 ? [change(userFieldPath(uid, field), this.db.incrementBy(-lower))] : []),
-    ];
+        : [];
+    return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
   /**
@@ -354,13 +350,27 @@ export class ConversationService {
     entry: ConversationListEntry,
     counters: Counters,
   ): PathChange[] {
+    const convo =
+      cls === 'tempChat' && isWhole(entry, uid) && counters.tempConvo > 0
+        ? this.otherConvoCount(uid, counters.tempConvo, -1, chatId)
+        : [change(userFieldPath(uid, 'convoStep'), chatId)];
+    return this.removal(uid, cls, chatId, entry, counters, convo);
+  }
+
+  /** An entry removed with `convo` (its `tempConvo` changes) and its unread count off the tab counter. */
+  private removal(
+    uid: string,
+    cls: ListClass,
+    chatId: string,
+    entry: ConversationListEntry,
+    counters: Counters,
+    convo: PathChange[],
+  ): PathChange[] {
     const field = cls === 'GoldenChat' ? 'goldNoti' : 'tempNoti';
     const lower = Math.min(unreadOf(entry), counters[field]);
     return [
       change(chatListEntryPath(uid, cls, chatId), null),
-      ...(cls === 'tempChat' && isWhole(entry, uid) && counters.tempConvo > 0
-        ? this.otherConvoCount(uid, counters.tempConvo, -1, chatId)
-        : [change(userFieldPath(uid, 'convoStep'), chatId)]),
+      ...convo,
       ...(lower > 0 ? [change(userFieldPath(uid, field), this.db.incrementBy(-lower))] : []),
     ];
   }
