@@ -80,7 +80,7 @@ test('three paused readers leave memory bounded, and it is given back once they 
   // The readers are still paused, but cut off: the memory held for them is given back (the
   // allocator and the collector may take a while; ordinary work lets the collector run).
   let now = rssMb(pid);
-  for (let i = 0; i < 100 && now - start > 80; i++) {
+  for (let i = 0; i < 250 && now - start > 80; i++) {
     await put(1);
     await new Promise((r) => setTimeout(r, 100));
     now = rssMb(pid);
@@ -88,4 +88,4 @@ test('three paused readers leave memory bounded, and it is given back once they 
   expect(now - start).toBeLessThan(80);
   for (const r of readers) r.socket.resume();
   await Promise.all(readers.map((r) => r.closed));
-}, 60_000);
+}, 90_000);

@@ -17,8 +17,7 @@
 // held for seconds. Writes made meanwhile may or may not show in it; they are all in the new
 // generation's journal, and replaying a record over a state that already holds it changes nothing
 // (records carry resolved values), so snapshot plus journal is the state.
-// A snapshot is taken once the journals outgrow both the threshold and the last snapshot (twice
-// that during a bulk load), so that the time spent writing snapshots stays in proportion to the
+// A snapshot is taken once the journals outgrow both the threshold and the last snapshot, so that the time spent writing snapshots stays in proportion to the
 // writes. A start-up that found a long chain (a quarter of the snapshot and of the threshold)
 // folds it into a snapshot at once: replaying journal records costs more than loading snapshot
 // lines, and a process that goes down again soon after would replay it all once more.
@@ -61,11 +60,6 @@ const READ_PIECE = 4 * 1024 * 1024;
 const SNAPSHOT_PIECE = 4 * 1024 * 1024;
 /** At start-up, journals of at least this share of the snapshot and the threshold are folded. */
 const FOLD_ON_START = 1 / 4;
-/**
- * Journal bytes a second above which writes count as a bulk load: a snapshot then waits until the
- * chain is twice as long as it would otherwise be, so a load rewrites the growing state less often.
- */
-const BULK_BYTES_PER_SECOND = 16 * 1024 * 1024;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
 
@@ -87,10 +81,6 @@ export class Store {
   private snapshotNotBefore = 0;
   /** Set by a start-up that found a long chain of journals. */
   private foldNow = false;
-  /** Journal bytes written since `rateSince`, and the rate measured over the last second. */
-  private rateBytes = 0;
-  private rateSince = 0;
-  private bulk = false;
 
   constructor(
     dataDir: string,
@@ -205,7 +195,6 @@ export class Store {
           }
           await fdatasyncAsync(fd);
           this.chainBytes += data.length;
-          this.measureRate(data.length);
         } catch (e) {
           // Without a working journal nothing more can be acknowledged.
           this.failure = e instanceof Error ? e : new Error(String(e));
@@ -223,19 +212,9 @@ export class Store {
     await this.flushing;
   }
 
-  private measureRate(bytes: number): void {
-    const now = performance.now();
-    if (now - this.rateSince >= 1000) {
-      this.bulk = this.rateBytes / ((now - this.rateSince) / 1000) >= BULK_BYTES_PER_SECOND;
-      this.rateBytes = 0;
-      this.rateSince = now;
-    }
-    this.rateBytes += bytes;
-  }
-
   /** True when the journals have grown enough that a snapshot should be taken. */
   wantsSnapshot(): boolean {
-    const due = Math.max(this.snapshotAfterBytes, this.snapshotBytes) * (this.bulk ? 2 : 1);
+    const due = Math.max(this.snapshotAfterBytes, this.snapshotBytes);
     return (
       (this.foldNow || this.chainBytes >= due) &&
       !this.closed &&
