@@ -77,6 +77,9 @@ export const TEMP_CONVERSATION_CAP = 30;
 /** How many times an update built from fresh values is tried. */
 const ATTEMPTS = 4;
 
+/** One try of a transition: the update to send and what it then resolves with, or an outcome without a write. */
+type Attempt<T> = { changes: PathChange[]; result: T } | { result: T };
+
 export class ConversationService {
   constructor(private readonly db: Db) {}
 
@@ -99,26 +102,24 @@ export class ConversationService {
       readyNext: false,
       gFriendaccpt: false,
     };
-    let last: unknown;
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const [mine, theirs] = await Promise.all([this.counters(me), this.counters(found)]);
-      try {
-        await db.updateMany([
+    try {
+      return await this.retried(async () => {
+        const [mine, theirs] = await Promise.all([this.counters(me), this.counters(found)]);
+        const changes = [
           change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: found }),
           change(chatcentralPath(chatId), { key: chatId }),
           change(chatListEntryPath(me, 'tempChat', chatId), entry),
           change(chatListEntryPath(found, 'tempChat', chatId), entry),
           ...this.ownConvoCount(me, mine.tempConvo + 1, chatId),
           ...this.otherConvoCount(found, theirs.tempConvo, +1, chatId),
-        ]);
-        return chatId;
-      } catch (e) {
-        if (!isRefusal(e)) throw e;
-        last = e;
-      }
+        ];
+        return { changes, result: chatId };
+      });
+    } catch (e) {
+      if (!isRefusal(e)) throw e;
+      const card = await db.readOnce(matchcardPath(found)).catch(() => null);
+      throw new ConversationRefused(card?.disturb === true ? 'unavailable' : 'refused', e);
     }
-    const card = await db.readOnce(matchcardPath(found)).catch(() => null);
-    throw new ConversationRefused(card?.disturb === true ? 'unavailable' : 'refused', last);
   }
 
   /**
@@ -128,7 +129,7 @@ export class ConversationService {
    */
   async convert(ownUid: string, partnerUid: string, chatId: string): Promise<ConversionOutcome> {
     const { db } = this;
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const attempt = async (): Promise<Attempt<ConversionOutcome>> => {
       const [relationship, mine, theirs, ownCounters, partnerCounters] = await Promise.all([
         db.readOnce(relationshipPath(chatId)),
         db.readOnce(chatListEntryPath(ownUid, 'tempChat', chatId)),
@@ -136,9 +137,10 @@ export class ConversationService {
         this.counters(ownUid),
         this.counters(partnerUid),
       ]);
-      if (relationship?.goldenBy !== undefined && relationship.goldenBy !== ownUid) return 'claimed-by-other';
-      if (relationship === null || relationship.endedBy !== undefined) return 'ended';
-      if (!isWhole(mine, ownUid) || !isWhole(theirs, partnerUid)) return 'ended';
+      if (relationship?.goldenBy !== undefined && relationship.goldenBy !== ownUid)
+        return { result: 'claimed-by-other' };
+      if (relationship === null || relationship.endedBy !== undefined) return { result: 'ended' };
+      if (!isWhole(mine, ownUid) || !isWhole(theirs, partnerUid)) return { result: 'ended' };
       const golden = {
         sid: ownUid,
         rid: partnerUid,
@@ -148,24 +150,26 @@ export class ConversationService {
         msgtracker: 0,
         key: chatId,
       };
-      try {
-        await db.updateMany([
-          change(childPath(relationshipPath(chatId), 'goldenBy'), ownUid),
-          change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
-          change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
-          // each may now read the other's picture and album
-          change(kindoFriendPath(ownUid, partnerUid), chatId),
-          change(kindoFriendPath(partnerUid, ownUid), chatId),
-          ...this.ownRemoval(ownUid, 'tempChat', chatId, mine, ownCounters),
-          ...this.otherRemoval(partnerUid, 'tempChat', chatId, theirs, partnerCounters),
-        ]);
-        return 'converted';
-      } catch (e) {
-        if (!isRefusal(e)) throw e;
-        console.warn('conversations: conversion refused, trying again with fresh values', messageOf(e));
-      }
+      const changes = [
+        change(childPath(relationshipPath(chatId), 'goldenBy'), ownUid),
+        change(chatListEntryPath(ownUid, 'GoldenChat', chatId), golden),
+        change(chatListEntryPath(partnerUid, 'GoldenChat', chatId), golden),
+        // each may now read the other's picture and album
+        change(kindoFriendPath(ownUid, partnerUid), chatId),
+        change(kindoFriendPath(partnerUid, ownUid), chatId),
+        ...this.ownRemoval(ownUid, 'tempChat', chatId, mine, ownCounters),
+        ...this.otherRemoval(partnerUid, 'tempChat', chatId, theirs, partnerCounters),
+      ];
+      return { changes, result: 'converted' };
+    };
+    try {
+      return await this.retried(attempt, (e) =>
+        console.warn('conversations: conversion refused, trying again with fresh values', messageOf(e)),
+      );
+    } catch (e) {
+      if (!isRefusal(e)) throw e;
+      return 'refused';
     }
-    return 'refused';
   }
 
   /**
@@ -175,8 +179,7 @@ export class ConversationService {
    */
   async end(ownUid: string, otherUid: string, cls: ListClass, chatId: string): Promise<boolean> {
     const { db } = this;
-    let last: unknown;
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    return this.retried(async () => {
       const [relationship, mine, theirs, ownCounters, otherCounters] = await Promise.all([
         db.readOnce(relationshipPath(chatId)),
         db.readOnce(chatListEntryPath(ownUid, cls, chatId)),
@@ -184,7 +187,7 @@ export class ConversationService {
         this.counters(ownUid),
         this.counters(otherUid),
       ]);
-      if (mine === null && theirs === null) return false;
+      if (mine === null && theirs === null) return { result: false };
       const parties = relationshipParties(relationship);
       const closes = relationship !== null && relationship.endedBy === undefined && parties.includes(ownUid);
       // the other's entry is theirs to keep unless this is a conversation of the two
@@ -197,16 +200,9 @@ export class ConversationService {
         ...(cls === 'GoldenChat' && mine !== null ? [change(kindoFriendPath(ownUid, otherUid), null)] : []),
         ...(cls === 'GoldenChat' && takesTheirs ? [change(kindoFriendPath(otherUid, ownUid), null)] : []),
       ];
-      if (changes.length === 0) return false;
-      try {
-        await db.updateMany(changes);
-        return takesTheirs;
-      } catch (e) {
-        if (!isRefusal(e)) throw e;
-        last = e;
-      }
-    }
-    throw last;
+      if (changes.length === 0) return { result: false };
+      return { changes, result: takesTheirs };
+    });
   }
 
   /**
@@ -218,22 +214,14 @@ export class ConversationService {
     cls: ListClass,
     chatId: string,
   ): Promise<ConversationListEntry | null> {
-    let last: unknown;
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    return this.retried(async () => {
       const [entry, counters] = await Promise.all([
         this.db.readOnce(chatListEntryPath(ownUid, cls, chatId)),
         this.counters(ownUid),
       ]);
-      if (entry === null) return null;
-      try {
-        await this.db.updateMany(this.ownRemoval(ownUid, cls, chatId, entry, counters));
-        return entry;
-      } catch (e) {
-        if (!isRefusal(e)) throw e;
-        last = e;
-      }
-    }
-    throw last;
+      if (entry === null) return { result: null };
+      return { changes: this.ownRemoval(ownUid, cls, chatId, entry, counters), result: entry };
+    });
   }
 
   /** Puts the blocked person on the own block list: no new conversation opens between the two. */
@@ -289,6 +277,28 @@ export class ConversationService {
       if (changes.length === 0) return;
       await this.db.updateMany(changes);
     }
+  }
+
+  /**
+   * Runs a transition: each try reads fresh values and builds its update (or reaches its outcome
+   * without writing); an update the rules refuse, as when another phone moved a counter meanwhile,
+   * is built again, up to ATTEMPTS tries. Rejects with the last refusal.
+   */
+  private async retried<T>(attempt: () => Promise<Attempt<T>>, onRefusal?: (e: unknown) => void): Promise<T> {
+    let last: unknown;
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const next = await attempt();
+      if (!('changes' in next)) return next.result;
+      try {
+        await this.db.updateMany(next.changes);
+        return next.result;
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+        onRefusal?.(e);
+        last = e;
+      }
+    }
+    throw last;
   }
 
   // --- the parts of the updates ---
