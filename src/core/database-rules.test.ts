@@ -987,7 +987,10 @@ async function readScene(): Promise<ReadScene> {
   });
   await a.post.addAlbumEntry(a.uid, { src: SECRET.album, timeStamp: 1 });
   await a.db.update(chatListEntryPath(a.uid, 'GoldenChat', goldenId), { body: SECRET.body });
-  await a.db.update(childPath(userPath(a.uid), 'blockUsers'), { [m.uid]: { resolved: false } });
+  await a.db.update(childPath(userPath(a.uid), 'blockUsers'), {
+    [m.uid]: { resolved: false },
+    [g.uid]: { resolved: false },
+  });
   await g.notifications.addNotification(g.record, a.record, 'Nick3 has accepted your kindo request.', 'Gold');
   return {
     set,
@@ -1065,6 +1068,11 @@ const readAttacks: ReadAttack[] = [
   {
     name: 'the album by subscription',
     run: (db, s) => firstValue(db, `users/${s.a.uid}/album`),
+  },
+  {
+    // a block entry is read only by the person it names
+    name: 'the block entry naming someone else',
+    run: (db, s) => get(at(db, `users/${s.a.uid}/blockUsers/${s.g.uid}`)),
   },
   {
     name: 'the golden list entry of a conversation it is not a party to',
