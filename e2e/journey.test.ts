@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ageOn, parseBirthday } from '../src/core/dates.js';
 import { cardsOutOfStep } from '../src/testing/phones.js';
 import {
   clickClosingDialog,
@@ -145,14 +146,7 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     const picker = profile.locator('ion-datetime.profile-bday');
     await picker.evaluate((el: HTMLIonDatetimeElement, v) => el.reset(v), d.bDay);
     await picker.getByRole('button', { name: 'Done' }).click();
-    const birth = new Date(`${d.bDay}T00:00:00Z`);
-    const now = new Date();
-    let age = now.getFullYear() - birth.getUTCFullYear();
-    if (
-      now.getMonth() < birth.getUTCMonth() ||
-      (now.getMonth() === birth.getUTCMonth() && now.getDate() < birth.getUTCDate())
-    )
-      age--;
+    const age = ageOn(parseBirthday(d.bDay)!, Date.now());
     await toast(page, `You are ${age} years old`).waitFor();
     await profile.locator('.profile-bday').waitFor({ state: 'detached' });
 

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ageOn, parseBirthday } from '../src/core/dates.js';
 import {
   clickClosingDialog,
   eventually,
@@ -99,7 +100,7 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     const picker = profile.locator('ion-datetime.profile-bday');
     await picker.evaluate((el: HTMLIonDatetimeElement) => el.reset('1995-06-15'));
     await picker.getByRole('button', { name: 'Done' }).click();
-    const age = new Date().getUTCFullYear() - 1995;
+    const age = ageOn(parseBirthday('1995-06-15')!, Date.now());
     await toast(page, `You are ${age} years old`).waitFor();
     await profile.locator('.profile-bday').waitFor({ state: 'detached' });
 

@@ -48,13 +48,20 @@ describe('birthdays and age', () => {
   });
 
   it.each([
-    // [birth, now (UTC), age]: a plain difference of calendar years
-    ['12/31/2000', Date.UTC(2017, 0, 1, 12), 17],
+    // [birth, now (UTC), age]: completed years
+    ['12/31/2000', Date.UTC(2017, 0, 1, 12), 16],
+    ['12/31/2000', Date.UTC(2017, 11, 31, 0), 17],
     ['01/01/2000', Date.UTC(2017, 11, 31, 12), 17],
-    ['06/15/1990', Date.UTC(2017, 5, 14, 12), 27],
+    ['06/15/1990', Date.UTC(2017, 5, 14, 23, 59), 26],
+    ['06/15/1990', Date.UTC(2017, 5, 15, 0), 27],
     ['06/15/1990', Date.UTC(2017, 5, 16, 12), 27],
-    // the current year is taken in UTC
+    // 29 February: a year older on 1 March in a common year, on the day in a leap year
+    ['02/29/2000', Date.UTC(2017, 1, 28, 12), 16],
+    ['02/29/2000', Date.UTC(2017, 2, 1, 0), 17],
+    ['02/29/2000', Date.UTC(2020, 1, 29, 0), 20],
+    // the date is taken in UTC
     ['06/15/1990', Date.UTC(2016, 11, 31, 23, 30), 26],
+    ['01/01/1990', Date.UTC(2016, 11, 31, 23, 30), 26],
   ])('born %s, age at %i is %i', (text, now, age) => {
     expect(ageOn(parseBirthday(text)!, now)).toBe(age);
   });

@@ -56,9 +56,15 @@ export function parseBirthday(text: string | null | undefined): CalendarDate | n
 }
 
 /**
- * Age as a plain difference of calendar years: the current year (UTC) minus the birth year.
- * Born 31 December 2000, the age on 1 January 2017 is 17.
+ * Age in completed years on the UTC calendar date of `now`: born 31 December 2000, the age on
+ * 1 January 2017 is 16, and 17 from 31 December 2017. Someone born on 29 February turns a year
+ * older on 1 March in a common year.
  */
 export function ageOn(birth: CalendarDate, now: number): number {
-  return new Date(now).getUTCFullYear() - birth.year;
+  const today = new Date(now);
+  const year = today.getUTCFullYear();
+  const month = today.getUTCMonth() + 1;
+  const day = today.getUTCDate();
+  const before = month < birth.month || (month === birth.month && day < birth.day);
+  return year - birth.year - (before ? 1 : 0);
 }

@@ -27,7 +27,7 @@ let backend: TestBackend;
 let ns: string;
 let api: LocalFacebookApi;
 const clients: SdkClient[] = [];
-const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 17
+const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 16 (completed years)
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -130,7 +130,7 @@ describe('phone sign-in, new user', () => {
       ...newUserCommon(uid, p),
       gender: 'F',
       bDay: '12/31/2000',
-      age: 17,
+      age: 16,
       horo: 'Capricorn',
       location: 'Lagos, Nigeria',
       deviceId: 'device-token-1',
@@ -149,7 +149,7 @@ describe('phone sign-in, new user', () => {
   ])('gender %s and birthday %s give %s and %s', async (gender, birthday, code, horo) => {
     const p = await person({ gender, birthday });
     const { record } = await signIn(device('phone', () => p.id));
-    expect(record).toMatchObject({ gender: code, horo, age: 27, bDay: birthday });
+    expect(record).toMatchObject({ gender: code, horo, age: 26, bDay: birthday });
   });
 });
 
@@ -217,7 +217,7 @@ describe('phone sign-in, returning user', () => {
       loginStatus: true,
       gender: 'M',
       bDay: '06/15/1990',
-      age: 27,
+      age: 26,
       location: 'Accra',
       deviceId: 'device-token-2',
       // the derived counters recounted from the lists: one temporary conversation with one
@@ -237,7 +237,7 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
-      age: 27,
+      age: 26,
       horo: 'Capricorn',
       gender: 'F',
     });
@@ -246,7 +246,7 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
-      age: 27,
+      age: 26,
       horo: 'Capricorn',
       gender: 'F',
     });
@@ -308,13 +308,13 @@ describe('the Facebook answer', () => {
     [
       'a birthday on 19 April',
       { birthday: '04/19/1990' },
-      { bDay: '04/19/1990', age: 27, horo: 'Aries' },
+      { bDay: '04/19/1990', age: 26, horo: 'Aries' },
       [],
     ],
     [
       'a birthday on 22 December',
       { birthday: '12/22/1990' },
-      { bDay: '12/22/1990', age: 27, horo: 'Capricorn' },
+      { bDay: '12/22/1990', age: 26, horo: 'Capricorn' },
       [],
     ],
     ['a birthday without year', { birthday: '03/21' }, { bDay: '03/21' }, ['age', 'horo']],

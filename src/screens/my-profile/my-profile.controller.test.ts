@@ -152,7 +152,7 @@ describe('interests', () => {
 });
 
 describe('birthday', () => {
-  it('31 December of the year 20 years back gives 20 on 1 January; the picker goes at once; age, text and sign are stored with the card', async () => {
+  it('31 December of the year 20 years back gives 19 on 1 January (completed years); the picker goes at once; age, text and sign are stored with the card', async () => {
     const { phones, server } = await env.phones(1);
     const [me] = phones;
     const { c, toasts } = await profileOn(me);
@@ -162,9 +162,9 @@ describe('birthday', () => {
     const saving = c.pickBirthday('1997-12-31');
     expect(c.birthdayOpen).toBe(false);
     await saving;
-    expect(toasts()).toEqual(['You are 20 years old']);
-    expect(stored(server, me.uid)).toMatchObject({ age: 20, bDay: '1997-12-31', horo: 'Capricorn' });
-    expect(server(`matchcards/${me.uid}/age`)).toBe(20);
+    expect(toasts()).toEqual(['You are 19 years old']);
+    expect(stored(server, me.uid)).toMatchObject({ age: 19, bDay: '1997-12-31', horo: 'Capricorn' });
+    expect(server(`matchcards/${me.uid}/age`)).toBe(19);
     expect(cardsOutOfStep(server)).toEqual([]);
 
     // a value event leaves the picker away
