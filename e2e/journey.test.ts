@@ -441,7 +441,7 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
       await openMenuEntry(p.page, 'Settings');
       await p.page.locator('page-my-settings .settings-logout').click();
       await p.page.locator('page-welcome .welcome-signin').waitFor();
-      expect(await p.page.locator('page-main-tabs').count()).toBe(0);
+      await p.page.locator('page-main-tabs').waitFor({ state: 'detached' });
       expect(h.get(`users/${p.uid}/deviceId`)).toBe('');
     }
     await shot(a.page, 'a-welcome');
