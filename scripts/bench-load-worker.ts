@@ -54,6 +54,11 @@ export type Report =
       /** chatId → text → how many stored messages carry it */
       stored: Record<string, Record<string, number>>;
       pushesReceived: number;
+      /** pushes the relay took for a device, and those it refused or that failed on the way */
+      pushesSent: number;
+      pushesRefused: number;
+      /** phones whose push device held a token from the relay when the messages started */
+      pushOnline: number;
       errors: number;
       errorSamples: string[];
     }
@@ -75,7 +80,35 @@ console.error = (...args: unknown[]) => {
     );
 };
 console.warn = () => undefined;
-console.log = () => undefined;
+// The app logs every final answer of the push relay; a push it did not take for a device is an
+// error of the run as much as a refused write.
+let pushesSent = 0;
+let pushesRefused = 0;
+console.log = (...args: unknown[]) => {
+  if (args[0] !== 'push answer') return;
+  const [, status, answer] = args as [string, number, unknown];
+  const a = (answer ?? {}) as { success?: unknown; failure?: unknown; results?: { error?: unknown }[] };
+  if (status === 200 && a.success === 1 && a.failure === 0) {
+    pushesSent++;
+    return;
+  }
+  pushesRefused++;
+  errors++;
+  if (errorSamples.length < 5)
+    errorSamples.push(
+      `push answered ${status}: ${JSON.stringify(a.results?.[0]?.error ?? answer).slice(0, 200)}`,
+    );
+};
+
+/**
+ * A loopback source address of its own for phone n (127.10.0.1 onwards), as phones on a network
+ * each have one: the relay limits new devices per address.
+ */
+function loopbackFor(n: number): string {
+  const host = n % 250;
+  const rest = Math.floor(n / 250);
+  return `127.${10 + Math.floor(rest / 250)}.${rest % 250}.${1 + host}`;
+}
 
 class MemoryStorage implements Storage {
   private readonly m = new Map<string, string>();
@@ -137,6 +170,12 @@ class LoadPhone {
     private readonly name: string,
   ) {}
 
+  /** Whether the push device got its token, without waiting for one that never comes. */
+  async pushOnline(): Promise<boolean> {
+    const token = await Promise.race([this.push.getToken(), sleep(1000).then(() => '')]);
+    return token !== '';
+  }
+
   async signInAndOpen(n: number): Promise<void> {
     const { config } = this;
     const sdk = initSdk(config, { appName: this.name });
@@ -151,7 +190,7 @@ class LoadPhone {
       () => true,
       (url) => {
         // a browser socket reports a failed connection by its close; Node's would throw the error
-        const ws = new NodeWebSocket(url);
+        const ws = new NodeWebSocket(url, { localAddress: loopbackFor(n) });
         ws.on('error', () => undefined);
         return ws as unknown as WebSocket;
       },
@@ -437,6 +476,8 @@ async function handle(m: Command) {
     send({ ev: 'matched', ms, noMatch, noMatchSamples, errors });
   } else if (m.cmd === 'chat') {
     for (const p of phones) await p.openChats();
+    // online for pushes when the messages start
+    const pushOnline = (await Promise.all(phones.map((p) => p.pushOnline()))).filter(Boolean).length;
     const sent: Sent[] = [];
     let refused = 0;
     await Promise.all(
@@ -462,6 +503,9 @@ async function handle(m: Command) {
       received,
       stored,
       pushesReceived: phones.reduce((n, p) => n + p.pushesReceived, 0),
+      pushesSent,
+      pushesRefused,
+      pushOnline,
       errors,
       errorSamples,
     });

@@ -8,8 +8,11 @@
 // The phones run in client processes (bench-load-worker.ts), --per-process phones each.
 // match: one search per phone, timed from `startFind` to its decision without the 2000 ms floor.
 // delivery: a message's send to its arrival at the partner's open conversation screen.
-// errors: failures the app's code logged (refused writes, failed pushes) and searches that found
-// no one. lost / dup: acknowledged messages missing from the server's store or from the partner's
+// errors: failures the app's code logged (refused writes, failed pushes), pushes the relay did not
+// take for a device, pushes it took that never reached the device, and searches that found no one.
+// Each phone's push device connects from a loopback address of its own (127.10.x.y), as phones on a
+// network do. delivery is printed for the whole run and for the steady state (messages sent after
+// the first 10 s, when every phone's first message has gone). lost / dup: acknowledged messages missing from the server's store or from the partner's
 // listener / stored or heard more than once. Backend RSS: the peak; CPU: the mean over the messages.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -91,6 +94,8 @@ interface Row {
   phones: number;
   match: string;
   delivery: string;
+  steady: string;
+  pushOnline: string;
   errors: string;
   lostDup: string;
   rss: string;
@@ -190,6 +195,9 @@ async function runOnce(n: number, args: Args): Promise<Row> {
     const received: Record<string, Record<string, number[]>> = {};
     const stored: Record<string, Record<string, number>> = {};
     let pushes = 0;
+    let pushesSent = 0;
+    let pushesRefused = 0;
+    let pushOnline = 0;
     let refused = 0;
     const samples: string[] = [];
     for (const r of results) {
@@ -198,12 +206,20 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       Object.assign(received, r.received);
       Object.assign(stored, r.stored);
       pushes += r.pushesReceived;
+      pushesSent += r.pushesSent;
+      pushesRefused += r.pushesRefused;
+      pushOnline += r.pushOnline;
       refused += r.refused;
       errors = Math.max(errors, 0) + r.errors;
       samples.push(...r.errorSamples);
     }
     errors += noMatch;
+    // pushes the relay took for a device but no device received
+    const pushesLost = Math.max(0, pushesSent - pushes);
+    errors += pushesLost;
+    const steadyFrom = start + 10_000;
     const delivery: number[] = [];
+    const steady: number[] = [];
     let lostStore = 0;
     let lostListener = 0;
     let dup = 0;
@@ -213,20 +229,27 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       if (copies > 1) dup++;
       const heard = received[s.to]?.[s.text] ?? [];
       if (heard.length === 0) lostListener++;
-      else delivery.push(heard[0] - s.sentAt);
+      else {
+        delivery.push(heard[0] - s.sentAt);
+        if (s.sentAt >= steadyFrom) steady.push(heard[0] - s.sentAt);
+      }
       if (heard.length > 1) dup++;
     }
     console.error(
       `${sent.length} messages acknowledged (the schedule asks for about ${Math.round((n * args.duration) / 7.5)}; ` +
-        `fewer means the client processes fell behind), ${refused} not, ${pushes} pushes received; ` +
+        `fewer means the client processes fell behind), ${refused} not; pushes: ${pushOnline} of ${n} ` +
+        `phones online for pushes, ${pushesSent} taken by the relay, ${pushesRefused} refused, ` +
+        `${pushes} received, ${pushesLost} taken and never received; ` +
         `lost: ${lostStore} from the store, ${lostListener} at a listener; app errors ${errors - noMatch} ` +
-        `(set-up ${setupErrors})${samples.length ? `, e.g. ${samples.slice(0, 2).join(' | ')}` : ''}`,
+        `(set-up ${setupErrors}, pushes included)${samples.length ? `, e.g. ${samples.slice(0, 2).join(' | ')}` : ''}`,
     );
     const f = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(0));
     return {
       phones: n,
       match: `${f(percentile(matchMs, 50))} / ${f(percentile(matchMs, 99))}`,
       delivery: `${f(percentile(delivery, 50))} / ${f(percentile(delivery, 99))}`,
+      steady: `${f(percentile(steady, 50))} / ${f(percentile(steady, 99))}`,
+      pushOnline: `${pushOnline} / ${n}`,
       errors: String(errors + refused),
       lostDup: `${lostStore + lostListener} / ${dup}`,
       rss: peakRss.toFixed(0),
@@ -252,6 +275,8 @@ async function main() {
     'phones',
     'match p50 / p99 ms',
     'delivery p50 / p99 ms',
+    'steady delivery p50 / p99 ms',
+    'online for pushes',
     'errors',
     'lost / dup',
     'backend RSS MB',
@@ -268,7 +293,7 @@ async function main() {
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const r of rows)
     console.log(
-      `| ${r.phones} | ${r.match} | ${r.delivery} | ${r.errors} | ${r.lostDup} | ${r.rss} | ${r.cpu} |${r.note ? ` ${r.note}` : ''}`,
+      `| ${r.phones} | ${r.match} | ${r.delivery} | ${r.steady} | ${r.pushOnline} | ${r.errors} | ${r.lostDup} | ${r.rss} | ${r.cpu} |${r.note ? ` ${r.note}` : ''}`,
     );
   console.log('goal: delivery p99 < 100 ms with 0 errors and 0 lost at 5,000 phones');
   process.exit(0);
