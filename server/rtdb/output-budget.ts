@@ -26,6 +26,9 @@ export class OutputBudget {
   private sinceCount = 0;
   private sharedTotal = 0;
 
+  /** Told of every connection cut off for holding too much unsent output, with its bytes. */
+  onCut: ((bytes: number) => void) | null = null;
+
   constructor(readonly limit: number) {}
 
   add(h: OutputHolder): void {
@@ -83,6 +86,7 @@ export class OutputBudget {
     for (const [h, , mine] of held) {
       if (own + this.sharedTotal <= this.limit) break;
       h.cut();
+      this.onCut?.(mine);
       own -= mine;
     }
   }
