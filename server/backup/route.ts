@@ -8,7 +8,6 @@
 // stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { once } from 'node:events';
 import { join, relative, sep } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Database } from '../rtdb/index.js';
@@ -65,7 +64,16 @@ async function streamBackup(src: BackupSource, res: ServerResponse, dbOnly: bool
   res.once('close', () => (gone = true));
   const send = async (b: Buffer) => {
     if (gone) throw new Error('the backup was not taken to its end');
-    if (!res.write(b)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    if (res.write(b)) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
   };
   let entries = 0;
   const entry = async (name: string, data: Buffer, mode: number) => {
