@@ -145,6 +145,20 @@ describe('a backup of a backend under load', () => {
     const pic = await fetch(download.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${back.port}`));
     expect(pic.status).toBe(200);
     expect(Buffer.from(await pic.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // the accounts for the hosted sign-in service keep their uids and Facebook ids
+    const users = join(tmp, 'users.json');
+    expect(await tool('export', ['--accounts', '--from', file, '--out', users])).toMatchObject({
+      code: 0,
+      err: '',
+    });
+    const listed = (JSON.parse(readFileSync(users, 'utf8')) as { users: Record<string, unknown>[] }).users;
+    expect(listed).toEqual([
+      expect.objectContaining({
+        localId: person.uid,
+        providerUserInfo: [expect.objectContaining({ providerId: 'facebook.com', rawId: person.personId })],
+      }),
+    ]);
   }, 60_000);
 
   it('exports a namespace that imports elsewhere as the identical tree', async () => {

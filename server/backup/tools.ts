@@ -7,6 +7,7 @@ import { applyRecord } from '../rtdb/engine.js';
 import { parseRecords, type Value } from '../rtdb/tree.js';
 import type { JournalRecord } from '../rtdb/store.js';
 import { readArchive, type ArchiveInfo } from './archive.js';
+import { parseWithoutPrototypes } from '../durable-file.js';
 
 /** Asks the backend at `baseUrl` for a backup and writes it to `out` (mode 0600) once it is whole. */
 export async function takeBackup(
@@ -87,8 +88,8 @@ export function databaseOfBackup(file: string): Map<string, Value> {
   return state;
 }
 
-/** Writes a tree as the hosted database's JSON export (priorities as ".priority", ".value"). */
-export function writeExport(tree: Value, out: string | null): void {
+/** Writes JSON as an export file (a database tree keeps its ".priority" and ".value" members). */
+export function writeExport(tree: unknown, out: string | null): void {
   const text = JSON.stringify(tree ?? null) + '\n';
   if (out === null) {
     process.stdout.write(text);
@@ -160,4 +161,48 @@ export function batches(writes: ImportWrite[], maxBytes: number): Array<Record<s
   }
   if (size > 0) out.push(cur);
   return out;
+}
+
+/**
+ * The sign-in accounts of a backup in the hosted sign-in service's import format
+ * (`firebase auth:import FILE`): each keeps its uid and its Facebook id, so a person who signs in
+ * with the same Facebook app there gets the same uid. Refresh tokens do not move: phones sign in
+ * once more.
+ */
+export function hostedAccountsOfBackup(file: string): { users: Record<string, unknown>[] } {
+  const parts: Buffer[] = [];
+  readArchive(file, (name, _mode, data) => {
+    if (name === 'auth/accounts.json') parts.push(Buffer.from(data));
+  });
+  if (parts.length === 0) return { users: [] };
+  const state = parseWithoutPrototypes(Buffer.concat(parts).toString('utf8')) as {
+    accounts?: Record<
+      string,
+      {
+        uid: string;
+        facebookId: string;
+        displayName?: string;
+        email?: string;
+        createdAt?: number;
+        lastLoginAt?: number;
+      }
+    >;
+  };
+  return {
+    users: Object.values(state.accounts ?? {}).map((a) => ({
+      localId: a.uid,
+      ...(a.displayName ? { displayName: a.displayName } : {}),
+      ...(a.email ? { email: a.email, emailVerified: false } : {}),
+      ...(a.createdAt ? { createdAt: String(a.createdAt) } : {}),
+      ...(a.lastLoginAt ? { lastSignedInAt: String(a.lastLoginAt) } : {}),
+      providerUserInfo: [
+        {
+          providerId: 'facebook.com',
+          rawId: a.facebookId,
+          ...(a.displayName ? { displayName: a.displayName } : {}),
+          ...(a.email ? { email: a.email } : {}),
+        },
+      ],
+    })),
+  };
 }
