@@ -171,6 +171,8 @@ export class Ops {
   /** Notes a request on the main port; its line is logged once it is answered. */
   request(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const started = performance.now();
+    // the socket may be gone by the time the answer is out
+    const ip = req.socket?.remoteAddress ?? null;
     res.once('finish', () => {
       const status = res.statusCode;
       this.requests.inc({ status: String(status) });
@@ -185,18 +187,18 @@ export class Ops {
         status,
         ms: Math.round((performance.now() - started) * 10) / 10,
         bytes: Number(res.getHeader('content-length')) || null,
-        ip: req.socket.remoteAddress ?? null,
+        ip,
       });
       if (path === SIGN_IN && status >= 400) {
         this.signInsRefused.inc();
-        this.log('sign-in refused', { status, ip: req.socket.remoteAddress ?? null });
+        this.log('sign-in refused', { status, ip });
       }
     });
   }
 
   /** Notes a WebSocket upgrade on the main port. */
   upgrade(req: IncomingMessage, pathname: string): void {
-    this.log('upgrade', { path: pathname, ip: req.socket.remoteAddress ?? null });
+    this.log('upgrade', { path: pathname, ip: req.socket?.remoteAddress ?? null });
   }
 
   /** /healthz and /metrics on the main port: open in development mode, else behind the token. */
