@@ -1,16 +1,18 @@
-// npm run import -- --ns NS --in FILE [--port P | --url U] [--data-dir D | --secret S] [--overwrite] [--batch-bytes B]:
+// npm run import -- --ns NS --in FILE [--port P | --url U] [--data-dir D | --secret S] [--overwrite] [--batch-bytes B]
+// [--rewrite FROM=TO]:
 // writes a hosted database JSON export into a namespace through the REST API with the database
 // secret (the local backend's, or a hosted database's legacy secret with --url), in writes of about B
-// bytes (default 4 MB). A namespace that holds data is refused unless --overwrite.
+// bytes (default 4 MB). A namespace that holds data is refused unless --overwrite. --rewrite
+// replaces the start FROM of every text by TO (the pictures' download addresses on a new host).
 import { readFileSync } from 'node:fs';
 import { backendOf, parseToolArgs, runTool } from './tool-args.js';
-import { batches, importWrites } from '../server/backup/tools.js';
+import { batches, importWrites, rewriteStrings } from '../server/backup/tools.js';
 import { parseWithoutPrototypes } from '../server/durable-file.js';
 
 runTool(async () => {
   const args = parseToolArgs(
     process.argv.slice(2),
-    ['ns', 'in', 'port', 'url', 'data-dir', 'secret', 'batch-bytes'],
+    ['ns', 'in', 'port', 'url', 'data-dir', 'secret', 'batch-bytes', 'rewrite'],
     ['overwrite'],
   );
   const ns = args.get('ns');
@@ -19,7 +21,16 @@ runTool(async () => {
   const batchBytes = Number(args.get('batch-bytes') ?? 4 * 1024 * 1024);
   if (!Number.isInteger(batchBytes) || batchBytes < 1024)
     throw new Error('--batch-bytes needs a number of bytes (1024 or more)');
-  const tree = parseWithoutPrototypes(readFileSync(input, 'utf8'));
+  let tree = parseWithoutPrototypes(readFileSync(input, 'utf8'));
+  const rewrite = args.get('rewrite');
+  if (rewrite !== null) {
+    const at = rewrite.indexOf('=');
+    if (at <= 0)
+      throw new Error(
+        '--rewrite needs FROM=TO, e.g. http://kindo.example:9000=https://firebasestorage.googleapis.com',
+      );
+    tree = rewriteStrings(tree, rewrite.slice(0, at), rewrite.slice(at + 1));
+  }
   const { url, secret } = backendOf(args);
   const at = (path: string, extra = '') => {
     const u = new URL(`/${path}.json`, url);

@@ -66,16 +66,19 @@ describe('a backup of a backend under load', () => {
   const WRITERS = 4;
   const ns = defaultSettings({}).defaultNamespace;
   let restoredPort = 0;
+  let firstPort = 0;
   let restoredSecret = '';
 
   it('restores every write acknowledged before it, at one point, with accounts and pictures', async () => {
     const live = await backendAt(join(tmp, 'live'));
+    firstPort = live.port;
     const person = await signInPerson(live.backend, ns);
     clients.push(person);
     const name = picture(`userimages/${person.uid}`, person.uid);
     const bytes = jpeg(3000);
     await uploadBytes(storageRef(person.storage, name), bytes, { contentType: 'image/jpeg' });
     const download = await getDownloadURL(storageRef(person.storage, name));
+    await set(ref(person.db, 'photos/first'), download);
     const refreshToken = person.auth.currentUser!.refreshToken;
     // The copy walks the root's children in order: the writers' records, a long history, their
     // counters. Records and counters taken at different moments would disagree.
@@ -203,6 +206,37 @@ describe('a backup of a backend under load', () => {
     const db = databaseOfBackup(both);
     expect(db.get(target)).toEqual(db.get(ns));
     expect(JSON.stringify(db.get(target))).toBe(JSON.stringify(tree));
+
+    // moving to the hosted file store: the pictures' addresses get its host, the files their tokens
+    const local = `http://127.0.0.1:${firstPort}`;
+    const hosted = 'https://firebasestorage.googleapis.com';
+    const moved = await tool('import', [
+      ...args.slice(0, 1),
+      'moved',
+      ...args.slice(2),
+      '--rewrite',
+      `${local}=${hosted}`,
+    ]);
+    expect(moved).toMatchObject({ code: 0, err: '' });
+    const photo = String(tree.photos.first);
+    const res = await fetch(
+      `http://127.0.0.1:${restoredPort}/photos/first.json?ns=moved&auth=${restoredSecret}`,
+    );
+    expect(await res.json()).toBe(photo.replace(local, hosted));
+    const script = await tool('export', [
+      '--pictures',
+      '--bucket',
+      'kindo-prod.appspot.com',
+      '--data-dir',
+      dataDir,
+    ]);
+    expect(script.code).toBe(0);
+    const name = decodeURIComponent(new URL(photo).pathname.split('/o/')[1]);
+    const token = new URL(photo).searchParams.get('token')!;
+    expect(script.out).toContain(
+      `gsutil -h 'Content-Type:image/jpeg' -h 'x-goog-meta-firebaseStorageDownloadTokens:${token}' cp ` +
+        `'${join(dataDir, 'storage', defaultSettings({}).storageBucket, name)}' 'gs://kindo-prod.appspot.com/${name}'`,
+    );
   }, 60_000);
 
   it('refuses a backup to anyone without the database secret', async () => {

@@ -1,7 +1,18 @@
 // The command-line side of backups and of moving data between this backend and the hosted
 // database: taking a backup from a running backend, reading the database out of one, and the
 // hosted database's JSON export in and out.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import http from 'node:http';
 import { applyRecord } from '../rtdb/engine.js';
 import { parseRecords, type Value } from '../rtdb/tree.js';
@@ -205,4 +216,57 @@ export function hostedAccountsOfBackup(file: string): { users: Record<string, un
       ],
     })),
   };
+}
+
+/** Replaces the start `from` of every string in a tree by `to` (addresses moving to another host). */
+export function rewriteStrings(tree: unknown, from: string, to: string): unknown {
+  if (typeof tree === 'string') return tree.startsWith(from) ? to + tree.slice(from.length) : tree;
+  if (typeof tree !== 'object' || tree === null) return tree;
+  if (Array.isArray(tree)) return tree.map((v) => rewriteStrings(v, from, to));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(tree)) out[k] = rewriteStrings(v, from, to);
+  return out;
+}
+
+const shellQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A shell script that copies the pictures of a data dir's bucket into a hosted bucket with
+ * `gsutil`, each under its own name, with its content type and its download tokens, so that the
+ * download addresses stored in the database keep working once their host is rewritten.
+ */
+export function picturesScript(dataDir: string, target: string, source: string | null): string {
+  const metaRoot = join(dataDir, 'storage-meta');
+  const buckets = existsSync(metaRoot) ? readdirSync(metaRoot) : [];
+  const from = source ?? (buckets.length === 1 ? buckets[0] : null);
+  if (from === null)
+    throw new Error(
+      buckets.length === 0
+        ? `${dataDir} holds no pictures`
+        : `${dataDir} holds the buckets ${buckets.join(', ')}: name one with --from-bucket`,
+    );
+  if (!buckets.includes(from)) throw new Error(`${dataDir} holds no bucket ${from}`);
+  const lines = ['#!/bin/sh', `# pictures of ${from} into gs://${target}`, 'set -e'];
+  for (const f of readdirSync(join(metaRoot, from)).sort()) {
+    if (!f.endsWith('.json')) continue;
+    const meta = parseWithoutPrototypes(readFileSync(join(metaRoot, from, f), 'utf8')) as {
+      name: string;
+      contentType: string;
+      downloadTokens: string[];
+    };
+    const file = join(dataDir, 'storage', from, ...meta.name.split('/'));
+    lines.push(
+      [
+        'gsutil',
+        '-h',
+        shellQuote(`Content-Type:${meta.contentType}`),
+        '-h',
+        shellQuote(`x-goog-meta-firebaseStorageDownloadTokens:${meta.downloadTokens.join(',')}`),
+        'cp',
+        shellQuote(file),
+        shellQuote(`gs://${target}/${meta.name}`),
+      ].join(' '),
+    );
+  }
+  return lines.join('\n') + '\n';
 }
