@@ -6,6 +6,7 @@ import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from './testing.js';
 import { signInPerson, type SdkClient } from './testing-client.js';
 import { jpeg, picture } from './storage/testing.js';
+import { WebSocket } from 'ws';
 import { captureConsole } from '../src/testing/console.js';
 
 captureConsole();
@@ -88,6 +89,37 @@ describe('what the metrics count', () => {
       // no message text, no picture bytes, no token in any line
       for (const l of lines) expect(l).not.toMatch(/xxxxxxxx|token=|auth=/);
       await phone.close();
+      await b.destroy();
+    } finally {
+      out.mockRestore();
+    }
+  });
+});
+
+describe('a slow client', () => {
+  it('cut off for the output it leaves unread is logged and counted', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      const MB = 1024 * 1024;
+      const b = await startTestBackend({ jsonLog: true, rules: null, maxUnsentBytes: 4 * MB });
+      const ws = new WebSocket(`ws://127.0.0.1:${b.port}/.ws?ns=slow&v=5`);
+      const closed = new Promise<void>((r) => ws.on('close', () => r()));
+      ws.on('error', () => {});
+      await new Promise<void>((r) => ws.once('message', () => r()));
+      ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } }));
+      await new Promise<void>((r) => ws.on('message', (m) => String(m).includes('"r":1') && r()));
+      // the reader stops reading; the writes pile up for it until it is cut off
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let i = 0; i < 40; i++) await b.db.set('slow', 'big', 'x'.repeat(MB) + i);
+      const text = await (await fetch(`${b.url}/metrics`)).text();
+      expect(metric(text, 'kindo_db_slow_clients_cut_total')).toBe(1);
+      const events = out.mock.calls
+        .map((c) => String(c[0]))
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { event: string; unsentBytes?: number });
+      expect(events.find((e) => e.event === 'slow client cut off')?.unsentBytes).toBeGreaterThan(0);
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await closed;
       await b.destroy();
     } finally {
       out.mockRestore();
