@@ -75,6 +75,15 @@ describe.skipIf(!chromiumPath)('the installable web app', () => {
     const install = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };
+    // the backend's own pages under the app's folder are not taken for the app
+    const dialog = await ctx.newPage();
+    await dialog.goto(
+      `${h.backend.url}/facebook/dialog?origin=${encodeURIComponent(h.backend.url)}&scope=email`,
+    );
+    expect(await dialog.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await dialog.locator('page-welcome').count()).toBe(0);
+    expect(await dialog.content()).toMatch(/Facebook/);
+    await dialog.close();
     // a test profile is a private window, where nothing is installed; nothing else stands in the way
     expect(install.installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
   });

@@ -145,9 +145,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(settings(req));
     return;
   }
-  let file = kept.get(path);
-  // the app's own addresses open the app
-  if (!file && req.mode === 'navigate' && !/\\.[a-z0-9]+$/i.test(url.pathname)) file = 'index.html';
+  // the app is its folder's address (with any query); every other address is the network's, such
+  // as the backend's own pages (the Facebook stand-in's dialog)
+  const file = url.pathname === base.pathname ? 'index.html' : kept.get(path);
   if (!file) return;
   event.respondWith(
     (async () => {
