@@ -65,6 +65,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Health answers on a port of its own from before the data is loaded (not ready until then).
+  const ops = new Ops({ settings });
+  const opsPort = await ops.listen().catch(async (e: unknown) => {
+    await ops.close();
+    throw e;
+  });
   const isSecret = secretMatcher(loadDatabaseSecret(settings.dataDir, settings.dbSecret));
   let baseUrl = '';
   const db = createDatabase({
@@ -86,7 +92,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   const extra = await extraModules(ctx);
   modules.push(...extra.modules);
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
-  const ops = new Ops({ settings, db, pushQueueDepth: extra.pushQueueDepth });
+  ops.attach(db, extra.pushQueueDepth);
   if (rules) db.setAuthorizer(ops.counting(rulesAuthorizer(rules)));
   const backup = backupRoute({
     db,
@@ -136,8 +142,10 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     }
     handler(req, socket, head);
   });
-  const opsPort = await ops.listen();
-  const port = await listen(server, settings.host, settings.port);
+  const port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
+    await ops.close();
+    throw e;
+  });
   baseUrl = `http://${settings.host}:${port}`;
   ops.markReady();
   ops.log('start', {

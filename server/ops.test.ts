@@ -1,5 +1,7 @@
 // /healthz and /metrics where production mode puts them, what the metrics count while phones
 // use the backend, and the JSON lines of notable events.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { onValue, ref, set } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
@@ -46,6 +48,39 @@ describe('health and metrics in production mode with a port of their own', () =>
     expect((await fetch(`${ops}/healthz/live`)).status).toBe(200);
     await closing;
   });
+
+  it('the port of its own answers "not ready" while the data loads', async () => {
+    const filled = await startTestBackend({ rules: null });
+    const dataDir = filled.dataDir;
+    // enough records that loading them keeps the process busy for a while
+    for (let part = 0; part < 3; part++) {
+      const many: Record<string, { n: number }> = {};
+      for (let i = 0; i < 100_000; i++) many[`k${i}`] = { n: i };
+      await filled.db.set('load', `part${part}`, many);
+    }
+    await filled.close();
+    backends.push(filled);
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const opsPort = (free.address() as { port: number }).port;
+    await new Promise((r) => free.close(r));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
+      { env: { ...process.env, KINDO_OPS_PORT: String(opsPort), KINDO_LOG: 'json' }, stdio: 'ignore' },
+    );
+    try {
+      const seen: number[] = [];
+      while (seen.at(-1) !== 200) {
+        const res = await fetch(`http://127.0.0.1:${opsPort}/healthz`).catch(() => null);
+        if (res) seen.push(res.status);
+      }
+      expect(seen[0]).toBe(503);
+      expect(new Set(seen)).toEqual(new Set([503, 200]));
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('without a token or a port of their own they are not served at all', async () => {
     const b = await startTestBackend({ dev: false });

@@ -30,9 +30,6 @@ const LATENCY_BUCKETS = [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2
 
 export interface OpsOptions {
   settings: Settings;
-  db: Database;
-  /** Messages waiting for local push devices. */
-  pushQueueDepth: () => number;
   clock?: () => number;
 }
 
@@ -57,9 +54,12 @@ export class Ops {
   private readonly uploadBytes: Counter;
   private readonly signInsRefused: Counter;
   private readonly tokenHash: Buffer | null;
+  /** The database and the push queue, once the data is loaded. */
+  private db: Database | null = null;
+  private pushQueueDepth: () => number = () => 0;
 
   constructor(private readonly opts: OpsOptions) {
-    const { settings, db } = opts;
+    const { settings } = opts;
     this.clock = opts.clock ?? Date.now;
     this.log = jsonLogger(settings.jsonLog, this.clock);
     this.tokenHash = settings.opsToken ? sha(settings.opsToken) : null;
@@ -74,15 +74,15 @@ export class Ops {
           this.set(value());
         },
       });
-    gauge('kindo_db_connections', 'Open database connections', () => db.connectionCount());
-    gauge('kindo_db_listens', 'Listens the database connections hold', () => db.totalListens());
+    gauge('kindo_db_connections', 'Open database connections', () => this.db?.connectionCount() ?? 0);
+    gauge('kindo_db_listens', 'Listens the database connections hold', () => this.db?.totalListens() ?? 0);
     gauge('kindo_db_snapshot_bytes', 'Size of the newest database snapshot on disk', () =>
-      db.snapshotBytes(),
+      this.db ? this.db.snapshotBytes() : 0,
     );
     gauge('kindo_db_snapshot_age_seconds', 'Seconds since the newest database snapshot was written', () =>
       this.lastSnapshotAt === null ? -1 : Math.max(0, (this.clock() - this.lastSnapshotAt) / 1000),
     );
-    gauge('kindo_push_queue_depth', 'Messages queued for local push devices', () => opts.pushQueueDepth());
+    gauge('kindo_push_queue_depth', 'Messages queued for local push devices', () => this.pushQueueDepth());
     gauge('process_resident_memory_bytes', 'Resident memory of the process', () => process.memoryUsage.rss());
     gauge('nodejs_heap_used_bytes', 'JavaScript heap in use', () => process.memoryUsage().heapUsed);
     gauge('nodejs_heap_total_bytes', 'JavaScript heap reserved', () => process.memoryUsage().heapTotal);
@@ -129,6 +129,14 @@ export class Ops {
       help: 'Sign-ins refused',
       registers,
     });
+    this.refusalTimer = setInterval(() => this.logRefusals(), settings.refusalLogMs);
+    this.refusalTimer.unref();
+  }
+
+  /** Counts what the loaded database and the push relay do from now on. */
+  attach(db: Database, pushQueueDepth: () => number): void {
+    this.db = db;
+    this.pushQueueDepth = pushQueueDepth;
     db.observe({
       acked: (ms) => {
         this.writes.inc();
@@ -145,8 +153,6 @@ export class Ops {
         this.log('slow client cut off', { unsentBytes: bytes });
       },
     });
-    this.refusalTimer = setInterval(() => this.logRefusals(), settings.refusalLogMs);
-    this.refusalTimer.unref();
   }
 
   /** The rules, counting what they refuse. */
