@@ -5,6 +5,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { HEAD_TAGS, writeInstallableApp } from './scripts/pwa.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'src/assets');
@@ -36,11 +37,30 @@ function appAssets(): Plugin {
   };
 }
 
+/** The built app as an installable web app: its manifest, the head tags, the offline worker. */
+function installableApp(): Plugin {
+  return {
+    name: 'kindo-installable-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`${sep}index.html`) && ctx.filename !== 'index.html') return html;
+        return html.replace('</title>', `</title>\n    ${HEAD_TAGS}`);
+      },
+    },
+    // after the assets are copied: the worker keeps every file of the build
+    writeBundle(options) {
+      writeInstallableApp(options.dir ?? resolve(root, 'dist'));
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [appAssets()],
+  plugins: [appAssets(), installableApp()],
   // single icon files of the icon set (its package exports only the whole set)
   resolve: { alias: { 'ionicons-svg': resolve(root, 'node_modules/ionicons/dist/svg') } },
   build: {

@@ -77,7 +77,12 @@ export async function startHarness(
     browser,
     ns,
     async newContext(options) {
-      const ctx = await browser.newContext({ viewport: { width: 400, height: 740 }, ...options });
+      // the app's offline worker only where a scenario allows it: elsewhere every load is the network's
+      const ctx = await browser.newContext({
+        viewport: { width: 400, height: 740 },
+        serviceWorkers: 'block',
+        ...options,
+      });
       ctx.setDefaultTimeout(10_000);
       contexts.push(ctx);
       return ctx;

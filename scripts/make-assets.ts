@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { ICON_SIZES, iconPath, MASKABLE_SIZES } from './pwa.js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
 
@@ -577,6 +578,18 @@ const files: Record<string, Buffer> = {
   'audio/clickSound.mp3': clickWav(),
 };
 for (let i = 0; i < 5; i++) files[`img/user/ss${i + 1}Banner.png`] = png(walkthrough(i));
+// The installed app's icons: the logo at every size the manifest names, and for launchers that
+// cut their own shape, the logo's drawing inside the safe circle on a full-bleed background.
+for (const s of ICON_SIZES) files[iconPath(s).replace(/^assets\//, '')] = png(logo(s));
+for (const s of MASKABLE_SIZES) {
+  const c = new Canvas(s, s);
+  c.fill(rect(0, 0, s, s), vertical(hex('#9575cd'), hex('#5e35b1'), s));
+  const inner = Math.round(s * 0.72);
+  const l = logo(inner);
+  // the logo's own background continues the full-bleed one
+  blit(c, l, Math.round((s - inner) / 2), Math.round((s - inner) / 2));
+  files[iconPath(s, true).replace(/^assets\//, '')] = png(c);
+}
 
 for (const [rel, data] of Object.entries(files)) {
   const path = join(OUT, rel);

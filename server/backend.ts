@@ -1,7 +1,8 @@
 // The backend process: one HTTP port for the database, sign-in, file store, push relay and the app.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultSettings, PLACEHOLDER_FACEBOOK_APP_ID, type Settings } from './settings.js';
 import { closeAfterAnswer, HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
@@ -15,6 +16,9 @@ import { PushRelay } from './push/index.js';
 import { configModule } from './config.js';
 import { loadRulesFile, parseRules, rulesAuthorizer, type Rules } from './rtdb/rules/index.js';
 import { loadDatabaseSecret, secretMatcher } from './rtdb/secret.js';
+import { writeFileDurably } from './durable-file.js';
+import { Ops } from './ops.js';
+import { backupRoute, fileIfPresent, type BackupPart } from './backup/route.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -50,6 +54,8 @@ export interface Backend {
   rulesSource: string | null;
   /** What the start log says about the mode (development or not); never a secret. */
   modeReport: string[];
+  /** The port of /healthz and /metrics when they have one of their own. */
+  opsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -59,6 +65,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Health answers on a port of its own from before the data is loaded (not ready until then).
+  const ops = new Ops({ settings });
+  const opsPort = await ops.listen().catch(async (e: unknown) => {
+    await ops.close();
+    throw e;
+  });
   const isSecret = secretMatcher(loadDatabaseSecret(settings.dataDir, settings.dbSecret));
   let baseUrl = '';
   const db = createDatabase({
@@ -72,16 +84,26 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     snapshotAfterBytes: settings.snapshotAfterBytes,
     isSecret,
   });
-  if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
+  writeMode(settings);
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
-  modules.push(...(await extraModules(ctx)));
+  const extra = await extraModules(ctx);
+  modules.push(...extra.modules);
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
+  ops.attach(db, extra.pushQueueDepth);
+  if (rules) db.setAuthorizer(ops.counting(rulesAuthorizer(rules)));
+  const backup = backupRoute({
+    db,
+    dataDir: settings.dataDir,
+    parts: extra.backupParts,
+    isSecret,
+    log: ops.log,
+  });
 
   // Cross-origin headers and preflights come before every other route.
-  const routes = [corsRoute, ...modules.flatMap((m) => m.routes ?? [])];
+  const routes = [corsRoute, ops.mainRoute, backup, ...modules.flatMap((m) => m.routes ?? [])];
   const upgrades = new Map<string, UpgradeHandler>();
   for (const m of modules) for (const [p, h] of Object.entries(m.upgrades ?? {})) upgrades.set(p, h);
 
@@ -93,6 +115,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       sendJson(res, 400, { error: 'bad request' });
       return;
     }
+    ops.request(req, res, url);
     try {
       for (const route of routes) {
         if (await route(req, res, url)) return;
@@ -111,6 +134,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const pathname = (req.url ?? '/').split('?')[0];
+    ops.upgrade(req, pathname);
     const handler = upgrades.get(pathname);
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -118,8 +142,19 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     }
     handler(req, socket, head);
   });
-  const port = await listen(server, settings.host, settings.port);
+  const port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
+    await ops.close();
+    throw e;
+  });
   baseUrl = `http://${settings.host}:${port}`;
+  ops.markReady();
+  ops.log('start', {
+    mode: settings.dev ? 'development' : 'production',
+    url: baseUrl,
+    opsPort,
+    rules: rules?.source ?? null,
+    supportAccounts: settings.supportUids.length,
+  });
 
   let closing: Promise<void> | null = null;
   return {
@@ -129,16 +164,44 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     db,
     rulesSource: rules?.source ?? null,
     modeReport: modeReport(settings),
+    opsPort,
     close() {
       closing ??= (async () => {
+        // Readiness says no first, so that a balancer moves people elsewhere before the port closes.
+        ops.markStopping();
+        ops.log('stop', { drainMs: settings.stopDrainMs });
+        if (settings.stopDrainMs > 0) await new Promise((r) => setTimeout(r, settings.stopDrainMs));
         const stopped = new Promise<void>((r) => server.close(() => r()));
         for (const m of [...modules].reverse()) await m.close?.();
         server.closeAllConnections();
         await stopped;
+        await ops.close();
+        ops.log('stopped', {});
       })();
       return closing;
     },
   };
+}
+
+/** The file in a data dir that says in which mode it was last used. */
+const MODE_FILE = 'mode';
+
+/** The mode a data dir was last used in: development, production, or null for a fresh one. */
+export function lastMode(dataDir: string): 'development' | 'production' | null {
+  const path = join(dataDir, MODE_FILE);
+  if (existsSync(path))
+    return readFileSync(path, 'utf8').trim() === 'development' ? 'development' : 'production';
+  // Data dirs from before the file: the Facebook stand-in keeps its people only in development mode.
+  if (existsSync(join(dataDir, 'facebook'))) return 'development';
+  if (existsSync(join(dataDir, 'db')) || existsSync(join(dataDir, 'auth'))) return 'production';
+  return null;
+}
+
+function writeMode(settings: Settings): void {
+  const mode = settings.dev ? 'development' : 'production';
+  const path = join(settings.dataDir, MODE_FILE);
+  if (existsSync(path) && readFileSync(path, 'utf8').trim() === mode) return;
+  writeFileDurably(path, Buffer.from(mode + '\n'), 0o644);
 }
 
 function loadRules(setting: Settings['rules']): Rules | null {
@@ -148,7 +211,12 @@ function loadRules(setting: Settings['rules']): Rules | null {
 }
 
 /** Backend parts beyond the database; each is added by its own module. */
-async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
+async function extraModules(ctx: BackendContext): Promise<{
+  modules: BackendModule[];
+  /** The parts' state for a backup, taken in one turn. */
+  backupParts: () => BackupPart[];
+  pushQueueDepth: () => number;
+}> {
   const { settings } = ctx;
   // The stand-in and its state exist only in development mode.
   const people = settings.dev ? new FacebookPeople(settings.dataDir) : null;
@@ -182,13 +250,23 @@ async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
     registrationsPerMinute: settings.pushRegistrationsPerMinute,
     queueBytes: settings.pushQueueBytes,
   });
-  return [
-    auth.module,
-    ...(people ? [facebookModule(people)] : []),
-    storage.module,
-    push.module,
-    configModule(ctx),
-  ];
+  return {
+    modules: [
+      auth.module,
+      ...(people ? [facebookModule(people)] : []),
+      storage.module,
+      push.module,
+      configModule(ctx),
+    ],
+    backupParts: () => [
+      { name: MODE_FILE, data: (settings.dev ? 'development' : 'production') + '\n', mode: 0o644 },
+      { name: 'auth/accounts.json', data: auth.accounts.backupText() },
+      ...fileIfPresent(settings.dataDir, 'auth/signing-key'),
+      ...(people ? [{ name: 'facebook/state.json', data: people.backupText() }] : []),
+      { name: 'push/devices.json', data: push.backupText() },
+    ],
+    pushQueueDepth: () => push.queuedCount(),
+  };
 }
 
 /** Names that always mean this machine. */

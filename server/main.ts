@@ -46,13 +46,16 @@ const backend = await Promise.resolve()
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
-for (const line of backend.modeReport) console.log(line);
-console.log(
-  backend.rulesSource
-    ? `database rules: ${backend.rulesSource}`
-    : 'database rules: none (no database.rules.json): every read and write is allowed',
-);
-console.log(`listening on ${backend.url}`);
+// With KINDO_LOG=json the backend logs its start itself, as a JSON line.
+if (!backend.settings.jsonLog) {
+  for (const line of backend.modeReport) console.log(line);
+  console.log(
+    backend.rulesSource
+      ? `database rules: ${backend.rulesSource}`
+      : 'database rules: none (no database.rules.json): every read and write is allowed',
+  );
+  console.log(`listening on ${backend.url}`);
+}
 let stopping = false;
 function stop() {
   if (stopping) return;

@@ -76,6 +76,17 @@ export interface Settings {
    * on first start in `<dataDir>/db-secret` (mode 0600).
    */
   dbSecret: string | null;
+  /** One JSON line on stdout per request and per notable event (start, stop, refusals, snapshots). */
+  jsonLog: boolean;
+  /** A port of its own for /healthz and /metrics (on `opsHost`); null: on the main port. */
+  opsPort: number | null;
+  opsHost: string;
+  /** Bearer token /healthz and /metrics ask for; outside development mode they need it or `opsPort`. */
+  opsToken: string | null;
+  /** How long a stopping backend answers "not ready" before it stops taking requests (ms). */
+  stopDrainMs: number;
+  /** Period of the log line counting the requests the database rules refused (ms). */
+  refusalLogMs: number;
 }
 
 /** The app id `/config.json` names when none is set; the Graph API knows no such app. */
@@ -132,5 +143,11 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((u) => u.trim())
       .filter((u) => u !== ''),
     dbSecret: env.KINDO_DB_SECRET || null,
+    jsonLog: (env.KINDO_LOG ?? '').trim().toLowerCase() === 'json',
+    opsPort: env.KINDO_OPS_PORT ? num(env.KINDO_OPS_PORT, 0) : null,
+    opsHost: env.KINDO_OPS_HOST || '127.0.0.1',
+    opsToken: env.KINDO_OPS_TOKEN || null,
+    stopDrainMs: num(env.KINDO_STOP_DRAIN_MS, 0),
+    refusalLogMs: num(env.KINDO_REFUSAL_LOG_MS, 60_000),
   };
 }

@@ -151,6 +151,11 @@ export class StateLog<S, C> {
     );
   }
 
+  /** The document as it stands, in the base file's form (backups take it between two changes). */
+  text(): string {
+    return JSON.stringify(this.state, null, 1);
+  }
+
   /** Settles once every change so far is on disk and no fold is under way. */
   async settle(): Promise<void> {
     while (this.flushing || this.pending.length > 0 || (this.folding && !this.foldFailed)) {

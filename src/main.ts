@@ -19,6 +19,7 @@ import { AppRootController, type AppRootDeps } from './shell/app-root.controller
 import type { AppRootElement } from './shell/app-root.page.js';
 import './shell/app-root.page.js';
 import { screenNameOfTag, screenTag } from './shell/screen-registry.js';
+import { registerOfflineWorker } from './app/offline-worker.js';
 
 function fail(e: unknown) {
   console.error('start-up failed', e);
@@ -128,7 +129,12 @@ async function start() {
   await screen.nav.settled();
   await componentsReady(root);
   // after the first screen's frame has been drawn
-  requestAnimationFrame(() => setTimeout(() => void loadRest().catch(fail)));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadRest().catch(fail);
+      registerOfflineWorker();
+    }),
+  );
 }
 
 start().catch(fail);

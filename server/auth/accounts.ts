@@ -65,6 +65,11 @@ export class Accounts {
   }
 
   /** Records changes; settles once they are on disk. */
+  /** The accounts document as it stands, in the form of its base file. */
+  backupText(): string {
+    return this.file.text();
+  }
+
   private save(...changes: Change[]): Promise<unknown> {
     return Promise.all(changes.map((c) => this.file.change(c)));
   }

@@ -192,6 +192,10 @@ const GRAPH_FIELDS = [
 
 export class FacebookPeople {
   private readonly file: StateLog<State, Change>;
+  /** The stand-in's document as it stands, in the form of its base file. */
+  backupText(): string {
+    return this.file.text();
+  }
   private readonly state: State;
   private lastSweep = 0;
 

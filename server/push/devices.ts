@@ -291,6 +291,23 @@ export class DeviceStore {
     };
   }
 
+  /** Messages queued for every device together. */
+  queuedCount(): number {
+    let n = 0;
+    for (const q of this.queues.values()) n += q.length;
+    return n;
+  }
+
+  /** The state as it stands, as a snapshot file of gen 0 (a fresh data dir replays no log after it). */
+  backupText(): string {
+    const { devices, queues } = this.capture();
+    return JSON.stringify({
+      gen: 0,
+      devices: Object.fromEntries(devices),
+      queues: Object.fromEntries(queues.map(([t, q]) => [t, q.map(({ bytes: _b, ...rest }) => rest)])),
+    });
+  }
+
   /** Writes the captured state as the snapshot of `gen`, then removes the logs before `gen`. */
   private startFold(state: ReturnType<DeviceStore['capture']>, gen: number): void {
     this.folding = (async () => {

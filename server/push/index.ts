@@ -294,6 +294,16 @@ export class PushRelay {
     return true;
   };
 
+  /** Messages queued for local devices, over all of them. */
+  queuedCount(): number {
+    return this.store.queuedCount();
+  }
+
+  /** The devices and their queues as they stand, as the snapshot file of a fresh data dir. */
+  backupText(): string {
+    return this.store.backupText();
+  }
+
   get module(): BackendModule {
     return {
       routes: [this.sendRoute],

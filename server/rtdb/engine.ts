@@ -146,6 +146,8 @@ export function validNamespace(ns: unknown): ns is string {
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
   authorize: Authorizer = () => true;
+  /** Told how long handing a write's events to its listeners took (ms). */
+  onDelivered: ((ms: number) => void) | null = null;
   private readonly indexing: QueryIndexOptions;
   private indexCount = 0;
   private lastSweep = performance.now();
@@ -244,7 +246,9 @@ export class Engine {
             v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])),
           };
     const durable = this.store.append(rec);
+    const delivering = this.onDelivered ? performance.now() : 0;
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
+    this.onDelivered?.(performance.now() - delivering);
     this.maybeSnapshot();
     return durable;
   }
@@ -362,6 +366,18 @@ export class Engine {
   /** Number of listens registered in a namespace, over all clients. */
   listenCount(ns: string): number {
     return this.namespaces.get(ns)?.listenRoot.count ?? 0;
+  }
+
+  /** Listens held over every namespace. */
+  totalListens(): number {
+    let n = 0;
+    for (const ns of this.namespaces.values()) n += ns.listenRoot.count;
+    return n;
+  }
+
+  /** The root of every namespace that holds data, as they stand (backups walk them). */
+  roots(): Map<string, Value> {
+    return this.state();
   }
 
   /** Registers a listen and sends its current data to the subscriber. */

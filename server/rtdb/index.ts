@@ -5,7 +5,7 @@ import type { AuthClaims, BackendModule } from '../backend.js';
 import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
-import { Store } from './store.js';
+import { SNAPSHOT_HEADER, snapshotLines, Store, type StoreObserver } from './store.js';
 import { AccountLimits } from './limits.js';
 import { OutputBudget } from './output-budget.js';
 import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
@@ -47,6 +47,24 @@ export interface Database {
   connectionCount(): number;
   /** Number of listens the clients of a namespace hold. */
   listenCount(ns: string): number;
+  /** Number of listens over every namespace. */
+  totalListens(): number;
+  /** Size of the newest snapshot on disk (bytes). */
+  snapshotBytes(): number;
+  /** Installs what is told of journal syncs, acknowledgements, snapshots, deliveries and cut-offs. */
+  observe(o: DatabaseObserver): void;
+  /**
+   * Starts a consistent copy: `lines` are the lines of a snapshot file of the state, walked while
+   * the database goes on serving; `end()` marks the copy's point and returns the journal lines of
+   * every write made since the walk began (they follow the walk's lines, which replaying makes
+   * exact). Nothing is paused: the walk yields a line at a time.
+   */
+  startCopy(): { lines: Generator<string>; end(): string[] };
+}
+
+export interface DatabaseObserver extends StoreObserver {
+  delivered(ms: number): void;
+  cutOff(bytes: number): void;
 }
 
 const KEEPALIVE_MS = 20_000;
@@ -234,6 +252,28 @@ export function createDatabase(opts: DatabaseOptions): Database {
     flush: () => store.flush(),
     connectionCount: () => sessions.size,
     listenCount: (ns) => engine.listenCount(ns),
+    totalListens: () => engine.totalListens(),
+    snapshotBytes: () => store.lastSnapshotBytes(),
+    observe(o) {
+      store.observer = o;
+      engine.onDelivered = (ms) => o.delivered(ms);
+      budget.onCut = (bytes) => o.cutOff(bytes);
+    },
+    startCopy() {
+      const written: string[] = [];
+      const untap = store.tap((line) => written.push(line));
+      function* lines(): Generator<string> {
+        yield SNAPSHOT_HEADER + '\n';
+        yield* snapshotLines(engine.roots());
+      }
+      return {
+        lines: lines(),
+        end() {
+          untap();
+          return written;
+        },
+      };
+    },
   };
 }
 

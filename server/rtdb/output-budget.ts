@@ -26,6 +26,9 @@ export class OutputBudget {
   private sinceCount = 0;
   private sharedTotal = 0;
 
+  /** Told of every connection cut off for holding too much unsent output, with what it held unsent. */
+  onCut: ((bytes: number) => void) | null = null;
+
   constructor(readonly limit: number) {}
 
   add(h: OutputHolder): void {
@@ -80,9 +83,10 @@ export class OutputBudget {
     if (own + this.sharedTotal <= this.limit) return;
     // The largest first, shared output included: cutting every holder of a buffer frees it.
     held.sort((a, b) => b[1] - a[1]);
-    for (const [h, , mine] of held) {
+    for (const [h, all, mine] of held) {
       if (own + this.sharedTotal <= this.limit) break;
       h.cut();
+      this.onCut?.(all);
       own -= mine;
     }
   }

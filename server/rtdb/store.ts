@@ -51,7 +51,7 @@ export interface LoadedState {
 
 const FILE = /^(snapshot|journal)-(\d+)\.(json|log)$/;
 /** The first line of a snapshot in record lines. */
-const SNAPSHOT_HEADER = '{"snapshot":"records"}';
+export const SNAPSHOT_HEADER = '{"snapshot":"records"}';
 /** Subtrees whose JSON may be longer than this (characters) are written child by child. */
 const WHOLE_UP_TO_CHARS = 64 * 1024;
 /** Files are read in pieces of this size, so that loading never holds a whole file. */
@@ -63,7 +63,20 @@ const FOLD_ON_START = 1 / 4;
 /** After a failed snapshot, the next attempt waits this long. */
 const RETRY_MS = 10_000;
 
+/** What the store tells about its work (metrics). */
+export interface StoreObserver {
+  /** A record was acknowledged `ms` after it was appended. */
+  acked(ms: number): void;
+  /** One journal sync (write and fdatasync) took `ms`. */
+  synced(ms: number): void;
+  /** A snapshot of `bytes` was written in `ms`. */
+  snapshotted(bytes: number, ms: number): void;
+}
+
 export class Store {
+  observer: StoreObserver | null = null;
+  /** Receivers of every journal line as it is appended (backups taking the writes made meanwhile). */
+  private readonly taps = new Set<(line: string) => void>();
   private readonly dir: string;
   private gen = 0;
   private fd = -1;
@@ -160,8 +173,21 @@ export class Store {
   append(rec: JournalRecord): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     if (this.failure) return Promise.reject(this.failure);
-    this.pending.push(JSON.stringify(rec) + '\n');
-    const p = new Promise<void>((resolve) => this.pendingWaiters.push(resolve));
+    const line = JSON.stringify(rec) + '\n';
+    this.pending.push(line);
+    for (const tap of this.taps) tap(line);
+    const obs = this.observer;
+    const t0 = obs ? performance.now() : 0;
+    const p = new Promise<void>((resolve) =>
+      this.pendingWaiters.push(
+        obs
+          ? () => {
+              obs.acked(performance.now() - t0);
+              resolve();
+            }
+          : resolve,
+      ),
+    );
     if (!this.flushing && !this.snapshotting) void this.flushLoop();
     else this.schedule();
     return p;
@@ -187,6 +213,7 @@ export class Store {
         const data = Buffer.from(lines.join(''), 'utf8');
         // The journal is only switched while no flush runs, but a batch stays with one file.
         const fd = this.fd;
+        const syncing = performance.now();
         try {
           let off = 0;
           while (off < data.length) {
@@ -194,6 +221,7 @@ export class Store {
             off += bytesWritten;
           }
           await fdatasyncAsync(fd);
+          this.observer?.synced(performance.now() - syncing);
           this.chainBytes += data.length;
         } catch (e) {
           // Without a working journal nothing more can be acknowledged.
@@ -254,13 +282,26 @@ export class Store {
     this.openJournal();
     closeSync(oldFd);
     const path = join(this.dir, `snapshot-${next}.json`);
+    const started = performance.now();
     const size = await writeDurablyWith(path, 0o644, (handle) => writeSnapshotLines(handle, state));
+    this.observer?.snapshotted(size, performance.now() - started);
     this.chainBytes -= folded;
     this.snapshotBytes = size;
     for (const f of readdirSync(this.dir)) {
       const m = FILE.exec(f);
       if (m && Number(m[2]) < next) await rm(join(this.dir, f), { force: true });
     }
+  }
+
+  /** Calls `receive` with every journal line appended from now on, until the returned function is called. */
+  tap(receive: (line: string) => void): () => void {
+    this.taps.add(receive);
+    return () => this.taps.delete(receive);
+  }
+
+  /** Size of the newest snapshot on disk (bytes). */
+  lastSnapshotBytes(): number {
+    return this.snapshotBytes;
   }
 
   /** Resolves once everything appended so far is durable. */
@@ -343,7 +384,7 @@ function readSnapshot(
 }
 
 /** The lines of a snapshot of the state after its header: set records of subtrees, each whole. */
-function* snapshotLines(state: Map<string, Value>): Generator<string> {
+export function* snapshotLines(state: Map<string, Value>): Generator<string> {
   function* subtree(ns: string, path: string[], v: Value): Generator<string> {
     if (v === null) return; // removed while the snapshot was written
     if (typeof v === 'object') {
