@@ -574,7 +574,54 @@ const attacks: Attack[] = [
           [`users/${s.a.uid}/convoStep`]: s.chatId,
         }),
     },
+    {
+      name: `a party of an ended conversation lowers another's ${counter} by 1`,
+      by: 'b',
+      prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(-1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
   ]),
+  {
+    name: "a partner lowers another's tempNoti below the unread count of their conversation",
+    by: 'b',
+    prepare: ({ a, chatId }) => a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 }),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempNoti`]: increment(-1),
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+      }),
+  },
+  ...[1, 3].map((by): Attack => ({
+    name: `ends the conversation taking ${by} off another's tempNoti for an entry that held 2`,
+    by: 'b',
+    prepare: async ({ a, chatId }) => {
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
+      await a.db.update(userPath(a.uid), { tempNoti: 5 });
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`relationship/${s.chatId}/endedBy`]: s.b.uid,
+        [`users/${s.b.uid}/tempChat/${s.chatId}`]: null,
+        [`users/${s.a.uid}/tempChat/${s.chatId}`]: null,
+        [`users/${s.a.uid}/tempConvo`]: increment(-1),
+        [`matchcards/${s.a.uid}/tempConvo`]: 0,
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+        [`users/${s.a.uid}/tempNoti`]: increment(-by),
+      }),
+  })),
+  ...(['m', 'b'] as const).map((by): Attack => ({
+    name: `${by === 'm' ? 'a stranger' : 'a partner'} writes another's convoStep alone`,
+    by,
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/convoStep`), s.chatId),
+  })),
   {
     name: "sets another's tempNoti from 2 to 0",
     by: 'b',

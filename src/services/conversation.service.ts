@@ -104,13 +104,13 @@ export class ConversationService {
     };
     try {
       return await this.retried(async () => {
-        const [mine, theirs] = await Promise.all([this.counters(me), this.counters(found)]);
+        const theirs = await this.counters(found);
         const changes = [
           change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: found }),
           change(chatcentralPath(chatId), { key: chatId }),
           change(chatListEntryPath(me, 'tempChat', chatId), entry),
           change(chatListEntryPath(found, 'tempChat', chatId), entry),
-          ...this.ownConvoCount(me, mine.tempConvo + 1, chatId),
+          ...this.ownConvoCount(me, +1, chatId),
           ...this.otherConvoCount(found, theirs.tempConvo, +1, chatId),
         ];
         return { changes, result: chatId };
@@ -312,10 +312,15 @@ export class ConversationService {
     return { tempConvo: count(tempConvo), tempNoti: count(tempNoti), goldNoti: count(goldNoti) };
   }
 
-  /** The own `tempConvo` set to `value` on the record and the card (the owner writes true values). */
-  private ownConvoCount(uid: string, value: number, chatId: string): PathChange[] {
+  /**
+   * The own `tempConvo` moved by one on the server, on the record and the card alike, so that a
+   * raise another phone makes meanwhile counts too; the rules judge the step by the entry that
+   * `convoStep` names.
+   */
+  private ownConvoCount(uid: string, by: 1 | -1, chatId: string): PathChange[] {
     return [
-      ...recordChanges(uid, { tempConvo: Math.max(0, value) }),
+      change(userFieldPath(uid, 'tempConvo'), this.db.incrementBy(by)),
+      change(childPath(matchcardPath(uid), 'tempConvo'), this.db.incrementBy(by)),
       change(userFieldPath(uid, 'convoStep'), chatId),
     ];
   }
@@ -342,9 +347,9 @@ export class ConversationService {
     counters: Counters,
   ): PathChange[] {
     const convo =
-      cls === 'tempChat' && isWhole(entry, uid)
-        ? this.ownConvoCount(uid, counters.tempConvo - 1, chatId)
-        : [];
+      cls === 'tempChat' && isWhole(entry, uid) && counters.tempConvo > 0
+        ? this.ownConvoCount(uid, -1, chatId)
+        : [change(userFieldPath(uid, 'convoStep'), chatId)];
     return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
@@ -367,7 +372,12 @@ export class ConversationService {
     return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
-  /** An entry removed with `convo` (its `tempConvo` changes) and its unread count off the tab counter. */
+  /**
+   * An entry removed with `convo` (its `tempConvo` changes and `convoStep`) and its unread count
+   * off the tab counter. The counter is written even when nothing comes off it: the rules hold its
+   * step to what the entry holds when the update lands, so a message counted since the read makes
+   * them refuse it and the update is built again.
+   */
   private removal(
     uid: string,
     cls: ListClass,
@@ -381,7 +391,7 @@ export class ConversationService {
     return [
       change(chatListEntryPath(uid, cls, chatId), null),
       ...convo,
-      ...(lower > 0 ? [change(userFieldPath(uid, field), this.db.incrementBy(-lower))] : []),
+      change(userFieldPath(uid, field), this.db.incrementBy(-lower)),
     ];
   }
 }

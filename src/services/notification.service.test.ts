@@ -246,12 +246,13 @@ describe('tab counters', () => {
       server,
     } = await phones(2);
     const chatId = await openConversation(a, b, cls);
+    const before = server(`users/${b.uid}/${untouched}`) ?? 0;
     await Promise.all([
       a.notifications.updatelocalBadge(b.record, cls, chatId),
       a.notifications.updatelocalBadge(b.record, cls, chatId),
     ]);
     expect(server(`users/${b.uid}/${raised}`)).toBe(2);
-    expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
+    expect(server(`users/${b.uid}/${untouched}`) ?? 0).toBe(before);
   });
 
   it.each([
