@@ -39,6 +39,8 @@ export interface BackendContext {
   db: Database;
   /** Base address of this process, e.g. http://127.0.0.1:9000 (known once listening). */
   baseUrl(): string;
+  /** The clock of the file store's daily budgets (tests set it). */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -53,7 +55,10 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
+export async function startBackend(
+  overrides: Partial<Settings> = {},
+  options: { now?: () => number } = {},
+): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
   refuseExposedDevelopment(settings);
   // Rules that do not parse stop the start, before anything is opened.
@@ -73,7 +78,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
-  const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
+  const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl, now: options.now };
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
