@@ -51,11 +51,13 @@ const MAX_SESSIONS = 1000;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
-function sendError(res: ServerResponse, status: number, message: string, details = {}): void {
+function sendError(res: ServerResponse, status: number, message: string, e?: unknown): void {
   if (res.headersSent) {
     res.end();
     return;
   }
+  const details = e instanceof QuotaExceeded ? e.details : {};
+  if (e instanceof QuotaExceeded) res.statusMessage = e.statusText;
   sendJson(res, status, { error: { code: status, message, ...details } });
 }
 
@@ -723,7 +725,7 @@ export class StorageService {
         res,
         e instanceof HttpError ? e.status : 400,
         e instanceof HttpError ? e.message : 'The request could not be carried out.',
-        e instanceof QuotaExceeded ? e.details : {},
+        e,
       );
     }
     return true;

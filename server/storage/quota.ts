@@ -40,6 +40,14 @@ export class QuotaExceeded extends HttpError {
   get details(): Record<string, unknown> {
     return { reason: this.reason, ...(this.until !== undefined ? { until: this.until } : {}) };
   }
+
+  /**
+   * The answer's reason phrase, which carries the same: the browser's SDK hands a refused upload's
+   * status text on (not its body), e.g. "Quota Exceeded (daily, until 1951516800000)".
+   */
+  get statusText(): string {
+    return `Quota Exceeded (${this.reason}${this.until !== undefined ? `, until ${this.until}` : ''})`;
+  }
 }
 
 /** The uploader of a stored object: recorded since uploads record it, else named by the path. */

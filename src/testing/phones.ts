@@ -275,12 +275,15 @@ export interface PartnersAndStranger {
  * One backend for a test file, started before its tests and destroyed after them, and the phones
  * of the current test (a new set closes the previous one).
  */
-export function usePhoneBackend() {
+export function usePhoneBackend(
+  overrides: Parameters<typeof startTestBackend>[0] = {},
+  options: Parameters<typeof startTestBackend>[1] = {},
+) {
   let backend: TestBackend | undefined;
   let set: PhoneSet | undefined;
   const console = captureConsole();
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(overrides, options);
   });
   afterAll(async () => {
     await set?.close();
