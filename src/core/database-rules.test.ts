@@ -144,6 +144,20 @@ const notice = (s: Scene, key: string) => ({
   timestamp: serverTimestamp(),
 });
 
+/** A new notification for the scene's victim under `key`, as the service leaves it. */
+const leave = (s: Scene, key: string) => ({
+  [`users/${s.a.uid}/notification/${key}`]: notice(s, key),
+  [`users/${s.a.uid}/notificationIndex/${key}`]: true,
+  [`users/${s.a.uid}/notificationStep`]: key,
+});
+
+/** The victim's notification `key` removed as one that gives way at the cap. */
+const drop = (s: Scene, key: string) => ({
+  [`users/${s.a.uid}/notification/${key}`]: null,
+  [`users/${s.a.uid}/notificationIndex/${key}`]: null,
+  [`users/${s.a.uid}/notificationDrop`]: key,
+});
+
 const attacks: Attack[] = [
   {
     name: "writes another's nickname",
@@ -708,6 +722,51 @@ const attacks: Attack[] = [
     },
     watch: (s) => `users/${s.m.uid}`,
     run: (db, s) => set(at(db, `users/${s.m.uid}/albumCount`), 0),
+  },
+  ...(
+    [
+      ['drops one of them without leaving one', true, (s: Scene, [x]: string[]) => drop(s, x)],
+      [
+        'drops two of them for one it leaves',
+        true,
+        (s: Scene, [x, y]: string[]) => ({
+          ...leave(s, '-Nnew'),
+          ...drop(s, x),
+          [`users/${s.a.uid}/notification/${y}`]: null,
+          [`users/${s.a.uid}/notificationIndex/${y}`]: null,
+        }),
+      ],
+      [
+        'drops one of them below the cap',
+        false,
+        (s: Scene, [x]: string[]) => ({
+          ...leave(s, '-Nnew'),
+          ...drop(s, x),
+          [`users/${s.a.uid}/notification/unread`]: increment(1),
+        }),
+      ],
+    ] as const
+  ).map(([what, atCap, build]): Attack => ({
+    name: `of another's unseen notifications, ${what}`,
+    by: 'm',
+    prepare: async (s) => {
+      for (const msg of ['one', 'two'])
+        await s.m.notifications.addNotification(s.m.record, s.a.record, msg, 'Temp');
+      s.read = Object.keys(s.set.server(`users/${s.a.uid}/notificationIndex`) as object).sort();
+      if (atCap) await s.a.db.set(notificationUnreadPath(s.a.uid), NOTIFICATION_CAP);
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), build(s, s.read as string[])),
+  })),
+  {
+    name: "removes another's notification from the index the others read",
+    by: 'm',
+    prepare: async (s) => {
+      await s.m.notifications.addNotification(s.m.record, s.a.record, 'one', 'Temp');
+      s.read = Object.keys(s.set.server(`users/${s.a.uid}/notificationIndex`) as object);
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/notificationIndex/${String(s.read?.[0])}`)),
   },
   {
     name: 'rewrites its own stored message',

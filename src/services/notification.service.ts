@@ -5,6 +5,8 @@
 import { change, type Db } from '../core/db.js';
 import {
   childPath,
+  notificationIndexEntryPath,
+  notificationIndexPath,
   notificationListPath,
   notificationPath,
   notificationUnreadPath,
@@ -13,10 +15,16 @@ import {
 } from '../core/paths.js';
 import type { NotificationLink, UserRecord } from '../core/records.js';
 import { failureLog, settle } from './completion.js';
+import { isRefusal } from './conversation.service.js';
 
 const SERVICE = 'notifications';
-/** How many unseen notifications others can leave a person (the database rules hold the same number). */
+/**
+ * How many unseen notifications others can leave a person (the database rules hold the same
+ * number); past it the oldest unseen one gives way to the new one.
+ */
 export const NOTIFICATION_CAP = 50;
+/** How many times a notification overtaken by another phone's is tried. */
+const NOTIFICATION_ATTEMPTS = 4;
 /** The header that carries the sender's ID token to the push relay. */
 export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
 
@@ -310,8 +318,10 @@ export class NotificationService {
 
   /**
    * Writes an in-app notification for the receiver and raises their unseen count, in one update.
-   * The database takes another person's notifications only while the receiver has fewer than
-   * NOTIFICATION_CAP unseen ones; past that it refuses, and the failure is logged.
+   * Once the receiver has NOTIFICATION_CAP unseen ones, the oldest unseen one (the first of the
+   * newest NOTIFICATION_CAP records) gives way to the new one in the same update and the count
+   * stays, so that the cap bounds the list and the latest news always arrives. An update another
+   * phone's notification overtook is built again.
    */
   addNotification(
     sender: UserRecord,
@@ -322,19 +332,47 @@ export class NotificationService {
     return settle(SERVICE, 'notification', async () => {
       const rid = receiver.uid;
       if (!rid) throw new Error('receiver record without uid');
-      const key = this.db.newKey(notificationListPath(rid));
-      await this.db.updateMany([
-        change(notificationPath(rid, key), {
-          key,
-          sid: sender.uid ?? '',
-          rid,
-          read: false,
-          msg,
-          link,
-          timestamp: this.db.serverTimestamp(),
-        }),
-        change(notificationUnreadPath(rid), this.db.incrementBy(1)),
-      ]);
+      let last: unknown;
+      for (let attempt = 0; attempt < NOTIFICATION_ATTEMPTS; attempt++) {
+        const key = this.db.newKey(notificationListPath(rid));
+        const added = [
+          change(notificationPath(rid, key), {
+            key,
+            sid: sender.uid ?? '',
+            rid,
+            read: false,
+            msg,
+            link,
+            timestamp: this.db.serverTimestamp(),
+          }),
+          change(notificationIndexEntryPath(rid, key), true as const),
+          change(userFieldPath(rid, 'notificationStep'), key),
+        ];
+        try {
+          await this.db.updateMany([...added, change(notificationUnreadPath(rid), this.db.incrementBy(1))]);
+          return;
+        } catch (e) {
+          if (!isRefusal(e)) throw e;
+          last = e;
+        }
+        // at the cap: the oldest unseen one gives way
+        const newest = await this.db.readLastKeys(notificationIndexPath(rid), NOTIFICATION_CAP);
+        if (newest.length < NOTIFICATION_CAP) throw last;
+        const drop = newest[0];
+        try {
+          await this.db.updateMany([
+            ...added,
+            change(notificationPath(rid, drop), null),
+            change(notificationIndexEntryPath(rid, drop), null),
+            change(userFieldPath(rid, 'notificationDrop'), drop),
+          ]);
+          return;
+        } catch (e) {
+          if (!isRefusal(e)) throw e;
+          last = e;
+        }
+      }
+      throw last;
     });
   }
 
