@@ -6,15 +6,19 @@
 //
 // - another person's `tempConvo` moves by one, only with an entry of their temporary list that
 //   the same update creates or removes, named by their `convoStep`;
-// - their tab counter (`tempNoti` / `goldNoti`) is lowered by at most the unread count of the
-//   entry the same update removes;
+// - a tab counter (`tempNoti` / `goldNoti`) comes down with an entry the same update removes by
+//   exactly that entry's unread count (never below 0), for the owner too; another person lowers it
+//   by one only for an open conversation of the two, and not below that entry's unread count;
+// - another's `convoStep` is written only in the update that moves their counters or entry;
 // - a card's `tempConvo` equals its record's after the update;
 // - an entry in another's list is created only with the conversation (temporary) or with the
 //   claim of its conversion, which needs the partner's own request (golden);
 // - an ended conversation (`endedBy`) takes no entry, message or claim again.
 //
-// Counters are derived from values read just before the update; when another phone moved one
-// meanwhile the rules refuse the update and it is built again from fresh values.
+// Counters move by server increments, the own ones too, so that a change another phone makes
+// meanwhile counts as well; a removed entry's unread count comes off its tab counter exactly as the
+// entry holds it when the update lands (the rules hold the step to it, for the owner too), and an
+// update built from a read that another phone overtook is refused and built again from fresh values.
 import { change, type Db, type PathChange } from '../core/db.js';
 import { recordChanges } from '../core/match-cards.js';
 import {
