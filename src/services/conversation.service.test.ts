@@ -367,6 +367,17 @@ describe('the recount', () => {
     await set.seed(`matchcards/${a.uid}/tempConvo`, 3);
     await a.db.update(userPath(a.uid), { tempNoti: 0, goldNoti: 7 });
     await a.db.set(notificationUnreadPath(a.uid), 30);
+    // a record from before the index, and an index entry of a record that is gone
+    await set.seed(`users/${a.uid}/notification/-Nold`, {
+      key: '-Nold',
+      sid: b.uid,
+      rid: a.uid,
+      read: false,
+      msg: 'old',
+      link: 'Temp',
+      timestamp: 1,
+    });
+    await set.seed(`users/${a.uid}/notificationIndex/-Ngone`, true);
     await a.conversations.recount(a.uid);
     expect({
       tempConvo: set.server(`users/${a.uid}/tempConvo`),
@@ -374,7 +385,13 @@ describe('the recount', () => {
       tempNoti: set.server(`users/${a.uid}/tempNoti`),
       goldNoti: set.server(`users/${a.uid}/goldNoti`),
       unread: set.server(`users/${a.uid}/notification/unread`),
-    }).toEqual({ tempConvo: 1, card: 1, tempNoti: 2, goldNoti: 4, unread: 1 });
+    }).toEqual({ tempConvo: 1, card: 1, tempNoti: 2, goldNoti: 4, unread: 2 });
+    const records = Object.keys(set.server(`users/${a.uid}/notification`) as object).filter(
+      (k) => k !== 'unread',
+    );
+    expect(Object.keys(set.server(`users/${a.uid}/notificationIndex`) as object).sort()).toEqual(
+      records.sort(),
+    );
     expect(set.server(matchcardPath(a.uid))).toMatchObject({ tempConvo: 1 });
   });
 });

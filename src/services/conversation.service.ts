@@ -29,6 +29,8 @@ import {
   childPath,
   kindoFriendPath,
   matchcardPath,
+  notificationIndexEntryPath,
+  notificationIndexPath,
   notificationListPath,
   notificationUnreadPath,
   relationshipPath,
@@ -236,7 +238,8 @@ export class ConversationService {
   /**
    * Recounts the own derived counters from the own lists as the server holds them: `tempConvo`
    * (record and card) from the temporary list, `tempNoti` / `goldNoti` from the unread counts of
-   * the lists, and `notification/unread` kept within the notifications held. A conversation
+   * the lists, `notification/unread` kept within the notifications held and their index naming
+   * them. A conversation
    * created or ended by another phone during the recount is taken up by the check of
    * `tempConvo` that follows each write.
    * `fill`: an absent tab counter is written as 0 too (the lists' recount); else absent is 0.
@@ -245,10 +248,11 @@ export class ConversationService {
     const differs = (stored: unknown, truth: number) =>
       stored === null && !fill ? truth !== 0 : stored !== truth;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const [temp, gold, notes, tempConvo, tempNoti, goldNoti, card] = await Promise.all([
+      const [temp, gold, notes, index, tempConvo, tempNoti, goldNoti, card] = await Promise.all([
         this.db.readOnce(chatListPath(uid, 'tempChat')),
         this.db.readOnce(chatListPath(uid, 'GoldenChat')),
         this.db.readOnce(notificationListPath(uid)),
+        this.db.readOnce(notificationIndexPath(uid)),
         this.db.readOnce(userFieldPath(uid, 'tempConvo')),
         this.db.readOnce(userFieldPath(uid, 'tempNoti')),
         this.db.readOnce(userFieldPath(uid, 'goldNoti')),
@@ -277,6 +281,12 @@ export class ConversationService {
         if (differs(goldNoti, truth.goldNoti))
           changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
         if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
+        // the index others read names the records held (records from before it get their keys)
+        const held = new Set(records.map(([k]) => k));
+        for (const k of held)
+          if (index?.[k] !== true) changes.push(change(notificationIndexEntryPath(uid, k), true as const));
+        for (const k of Object.keys(index ?? {}))
+          if (!held.has(k)) changes.push(change(notificationIndexEntryPath(uid, k), null));
       }
       if (changes.length === 0) return;
       await this.db.updateMany(changes);
