@@ -80,6 +80,9 @@ interface Counters {
  */
 export const TEMP_CONVERSATION_CAP = 30;
 
+/** The conversation ids `convoStep` can name (the database rules hold the same pattern). */
+const STEP_KEY = /^[-_A-Za-z0-9]{1,64}$/;
+
 /** How many times an update built from fresh values is tried. */
 const ATTEMPTS = 4;
 
@@ -360,10 +363,12 @@ export class ConversationService {
     entry: ConversationListEntry,
     counters: Counters,
   ): PathChange[] {
+    // a key the rules cannot name (none the app makes) leaves the tab counter's step unjudged
+    const named = STEP_KEY.test(chatId) ? [change(userFieldPath(uid, 'convoStep'), chatId)] : [];
     const convo =
       cls === 'tempChat' && isWhole(entry, uid) && counters.tempConvo > 0
         ? this.ownConvoCount(uid, -1, chatId)
-        : [change(userFieldPath(uid, 'convoStep'), chatId)];
+        : named;
     return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
