@@ -248,3 +248,75 @@ describe.skipIf(!chromiumPath)('a picture over the file store size limit', () =>
     },
   );
 });
+
+describe.skipIf(!chromiumPath)('limits a person runs into when adding pictures', () => {
+  // the file store's day: late on 3 November 2031 (UTC); its next day opens at midnight
+  const now = Date.UTC(2031, 10, 3, 21, 15);
+  const until = Date.UTC(2031, 10, 4);
+  const h = suiteHarness(chromiumPath!, { storageQuotaFiles: 1, storageDailyFiles: 2 }, { now: () => now });
+  const phone = WINDOWS[0].options;
+
+  it('a full album is said before the picker opens', async () => {
+    const a = await newPerson(h, phone);
+    for (let i = 0; i < 100; i++)
+      await h.set(`users/${a.uid}/album/-Nfull${String(i).padStart(3, '0')}`, {
+        src: 'assets/img/user/noavatar.png',
+        timeStamp: i,
+      });
+    await h.set(`users/${a.uid}/albumCount`, 100);
+    await a.page.locator('ion-tab-button[data-tab="profile"]').click();
+    let pickerOpened = false;
+    a.page.on('filechooser', () => (pickerOpened = true));
+    await a.page.locator('page-my-profile .profile-add-tile').click();
+    await toast(a.page, 'Your album is full: it holds 100 pictures. Delete one to add another.').waitFor();
+    expect(pickerOpened).toBe(false);
+    expect(Object.keys(h.get(`users/${a.uid}/album`) as object)).toHaveLength(100);
+    await shot(a.page, 'album-full');
+  });
+
+  it('what an account keeps, then the day’s budget: each is said, and deleting makes room', async () => {
+    const a = await newPerson(h, phone);
+    await a.page.bringToFront();
+    await a.page.locator('ion-tab-button[data-tab="profile"]').click();
+    const thumbs = a.page.locator('page-my-profile .profile-thumb');
+    const add = 'page-my-profile .profile-add-tile';
+    /** Deletes the newest album picture in the photo viewer; its file goes with it. */
+    const deleteNewest = async () => {
+      const src = (await thumbs.first().getAttribute('src')) as string;
+      await thumbs.first().click();
+      const viewer = a.page.locator('page-photo-display');
+      await viewer.locator('.photo-delete').click();
+      await a.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+      await viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => thumbs.count()).toBe(0);
+      await expect.poll(async () => (await fetch(src)).status).toBe(403);
+    };
+
+    await choose(a.page, add, PICTURE);
+    await expect.poll(() => thumbs.count()).toBe(1);
+    await choose(a.page, add, PICTURE);
+    const full =
+      'Your pictures take all the room one account may keep. Delete pictures from your album to make room.';
+    await toast(a.page, full).waitFor();
+    await shot(a.page, 'storage-full');
+    await a.page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
+
+    // deleting one makes room: the second upload of the day is taken
+    await deleteNewest();
+    await choose(a.page, add, PICTURE);
+    await expect.poll(() => thumbs.count()).toBe(1);
+    await deleteNewest();
+    // the third of the day is past the budget, which opens again at the file store's midnight
+    await choose(a.page, add, PICTURE);
+    const at = await a.page.evaluate(
+      (ms) => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(ms)),
+      until,
+    );
+    await toast(
+      a.page,
+      `You have uploaded as many pictures today as one day allows. You can upload again at ${at}.`,
+    ).waitFor();
+    expect(h.get(`users/${a.uid}/album`)).toBeNull();
+    await shot(a.page, 'daily-limit');
+  });
+});

@@ -58,6 +58,7 @@ export interface Harness {
 export async function startHarness(
   executablePath: string,
   settings: Partial<BackendSettings> = {},
+  options: { now?: () => number } = {},
 ): Promise<Harness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kindo-app-'));
   const { build } = await import('vite');
@@ -67,7 +68,7 @@ export async function startHarness(
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const backend = await startTestBackend({ ...settings, staticDir: outDir });
+  const backend = await startTestBackend({ ...settings, staticDir: outDir }, options);
   const browser = await chromium.launch({ executablePath });
   const ns = backend.settings.defaultNamespace;
   const contexts: BrowserContext[] = [];
@@ -122,10 +123,14 @@ export async function startHarness(
  * The harness of a describe block: started before its scenarios and closed after them (after the
  * block's own after-all hooks). Its members are there from the first scenario on.
  */
-export function suiteHarness(executablePath: string, settings: Partial<BackendSettings> = {}): Harness {
+export function suiteHarness(
+  executablePath: string,
+  settings: Partial<BackendSettings> = {},
+  options: { now?: () => number } = {},
+): Harness {
   let started: Harness | undefined;
   beforeAll(async () => {
-    started = await startHarness(executablePath, settings);
+    started = await startHarness(executablePath, settings, options);
   }, 120_000);
   afterAll(async () => {
     await started?.close();

@@ -1,6 +1,7 @@
 // One benchmark worker process: `pairs` conversations of two signed-in SDK clients each.
-import { deleteApp, initializeApp } from 'firebase/app';
+import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, FacebookAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
+import { writeReportAndExit } from './bench-child.js';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -26,7 +27,11 @@ const cfg = JSON.parse(process.argv[2]) as {
   seconds: number;
   saturate: boolean;
   inflight: number;
+  reportFile: string;
 };
+
+/** How long sends still in flight when time is up may take before the report goes without them. */
+const LAST_ACKS_MS = 15_000;
 
 const base = `http://127.0.0.1:${cfg.port}`;
 
@@ -148,27 +153,33 @@ async function main() {
 
   measuring = true;
   const end = Date.now() + cfg.seconds * 1000;
+  let inFlight = 0;
+  const counted = (s: Side) => {
+    inFlight++;
+    return send(s).finally(() => inFlight--);
+  };
+  let sending: Promise<unknown>;
   if (cfg.saturate) {
     // Every side keeps a few messages in flight until time is up.
-    await Promise.all(
+    sending = Promise.all(
       sides.map(async (s) => {
         await Promise.all(
           Array.from({ length: cfg.inflight }, async () => {
-            while (Date.now() < end) await send(s);
+            while (Date.now() < end) await counted(s);
           }),
         );
       }),
     );
   } else {
     const interval = 1000 / cfg.rate;
-    await Promise.all(
+    sending = Promise.all(
       sides.map(async (s, i) => {
         // Spread the sides over the interval so sends do not arrive in lockstep.
         await new Promise((r) => setTimeout(r, (interval * i) / sides.length));
         const pending: Promise<void>[] = [];
         let next = Date.now();
         while (Date.now() < end) {
-          pending.push(send(s));
+          pending.push(counted(s));
           next += interval;
           await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
         }
@@ -176,10 +187,13 @@ async function main() {
       }),
     );
   }
+  // the last sends get a while for their acknowledgements; the report does not wait for ever
+  await Promise.race([
+    sending,
+    new Promise((r) => setTimeout(r, Math.max(0, end - Date.now()) + LAST_ACKS_MS)),
+  ]);
   measuring = false;
-  process.stdout.write(JSON.stringify({ writes, latencies }) + '\n');
-  await Promise.all(sides.map((s) => deleteApp(s.db.app)));
-  process.exit(0);
+  writeReportAndExit(cfg.reportFile, { writes, latencies, unacknowledged: inFlight });
 }
 
 main().catch((e) => {

@@ -12,7 +12,8 @@
 // entries' last message in one multi-path update, and the partner's unread counter raised.
 // Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's RSS.
 import { startBackendProcess } from './backend-process.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { allReports, startWorker, stopWorkers, type Worker } from './bench-child.js';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,8 @@ function parseArgs(argv: string[]): Args {
 export interface WorkerReport {
   writes: number;
   latencies: number[];
+  /** sends still waiting for the server when the worker gave up on them */
+  unacknowledged: number;
 }
 
 function startBackend(dataDir: string, rules: string | null): Promise<{ proc: ChildProcess; port: number }> {
@@ -81,29 +84,32 @@ interface RunResult {
   writesPerSecond: number;
   latencies: number[];
   peakRss: number;
+  unacknowledged: number;
 }
+
+/** Time a worker may take beyond the measured seconds: signing its people in, the last acknowledgements. */
+const WORKER_ALLOWANCE_MS = 120_000;
 
 async function measure(args: Args, rules: string | null): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-'));
-  const backend = await startBackend(dataDir, rules);
   const ns = 'bench';
   const pairs = args.clients / 2;
-  const workers = Math.max(1, Math.min(args.workers, pairs));
-  const reports: WorkerReport[] = [];
-  const children: ChildProcess[] = [];
-  let peakRss = 0;
-  const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(backend.proc.pid!))), 250);
+  const workerCount = Math.max(1, Math.min(args.workers, pairs));
+  const workers: Worker<WorkerReport>[] = [];
+  let backend: { proc: ChildProcess; port: number } | undefined;
+  let rssTimer: NodeJS.Timeout | undefined;
   try {
-    const done = [];
-    for (let w = 0; w < workers; w++) {
-      const myPairs = Math.floor(pairs / workers) + (w < pairs % workers ? 1 : 0);
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
+    backend = await startBackend(dataDir, rules);
+    const pid = backend.proc.pid!;
+    let peakRss = 0;
+    rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 250);
+    for (let w = 0; w < workerCount; w++) {
+      const myPairs = Math.floor(pairs / workerCount) + (w < pairs % workerCount ? 1 : 0);
+      workers.push(
+        startWorker<WorkerReport>(
+          `worker ${w}`,
           'scripts/bench-db-worker.ts',
-          JSON.stringify({
+          {
             port: backend.port,
             ns,
             worker: w,
@@ -112,36 +118,33 @@ async function measure(args: Args, rules: string | null): Promise<RunResult> {
             seconds: args.seconds,
             saturate: args.saturate,
             inflight: args.inflight,
-          }),
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      children.push(child);
-      done.push(
-        new Promise<void>((resolve, reject) => {
-          let out = '';
-          child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-          child.once('exit', (code) => {
-            if (code !== 0) return reject(new Error(`worker ${w} exited with ${code}`));
-            reports.push(JSON.parse(out.trim().split('\n').pop()!) as WorkerReport);
-            resolve();
-          });
-        }),
+          },
+          join(dataDir, `worker-${w}.json`),
+          { deadlineMs: args.seconds * 1000 + WORKER_ALLOWANCE_MS },
+        ),
       );
     }
-    await Promise.all(done);
+    const reports = await allReports(workers);
+    peakRss = Math.max(peakRss, rssMb(pid));
+    const writes = reports.reduce((s, r) => s + r.writes, 0);
+    const unacknowledged = reports.reduce((s, r) => s + r.unacknowledged, 0);
+    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    return { writesPerSecond: Math.round(writes / args.seconds), latencies, peakRss, unacknowledged };
   } finally {
     clearInterval(rssTimer);
-    for (const c of children) c.kill('SIGKILL');
+    stopWorkers(workers);
+    if (backend) {
+      const proc = backend.proc;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        const stuck = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(stuck);
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  peakRss = Math.max(peakRss, rssMb(backend.proc.pid!));
-  backend.proc.kill('SIGTERM');
-  await new Promise((r) => backend.proc.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
-
-  const writes = reports.reduce((s, r) => s + r.writes, 0);
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return { writesPerSecond: Math.round(writes / args.seconds), latencies, peakRss };
 }
 
 function printRun(args: Args, rules: string | null, r: RunResult): void {
@@ -151,6 +154,7 @@ function printRun(args: Args, rules: string | null, r: RunResult): void {
   console.log(`delivery p50 ms ${percentile(r.latencies, 50).toFixed(1)}`);
   console.log(`delivery p99 ms ${percentile(r.latencies, 99).toFixed(1)}`);
   console.log(`rss MB ${r.peakRss}`);
+  if (r.unacknowledged > 0) console.log(`sends unacknowledged at the end ${r.unacknowledged}`);
 }
 
 async function main() {
@@ -171,7 +175,10 @@ async function main() {
   );
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(`bench:db failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  },
+);

@@ -2,8 +2,15 @@
 // that the figure is the backend's), each listening to one path, reporting when each write
 // reached each of them.
 import { WebSocket } from 'ws';
+import { writeReportAndExit } from './bench-child.js';
 
-const cfg = JSON.parse(process.argv[2]) as { port: number; ns: string; clients: number; path: string };
+const cfg = JSON.parse(process.argv[2]) as {
+  port: number;
+  ns: string;
+  clients: number;
+  path: string;
+  reportFile: string;
+};
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Per write number: the latest arrival among this worker's clients, and how many arrived. */
@@ -37,7 +44,6 @@ for (let c = 0; c < cfg.clients; c++) {
 
 process.stdin.on('data', (d) => {
   if (d.toString().includes('report')) {
-    process.stdout.write(JSON.stringify(Object.fromEntries(last)) + '\n');
-    process.exit(0);
+    writeReportAndExit(cfg.reportFile, Object.fromEntries(last));
   }
 });

@@ -4,7 +4,8 @@
 //
 //   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4]
 import { startBackendProcess } from './backend-process.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { allReports, startWorker, stopWorkers, type Worker } from './bench-child.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,11 @@ const percentile = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 
+/** Per write number: the latest arrival among one worker's listeners, and how many arrived. */
+type Report = Record<string, { at: number; count: number }>;
+/** How long a worker may take to open its listeners, and then to hand in its report. */
+const SETUP_DEADLINE_MS = 120_000;
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-fanout-'));
@@ -38,34 +44,33 @@ async function main() {
   const backend = await startBackendProcess({ dataDir, rules: null, nodeFlags });
   const ns = 'fanout';
   const path = 'room/latest';
-  const workers: ChildProcess[] = [];
-  const outputs: string[] = [];
+  const workers: (Worker<Report> & { startDeadline(): void })[] = [];
   try {
     await Promise.all(
       Array.from({ length: args.workers }, (_, w) => {
         const clients =
           Math.floor(args.listeners / args.workers) + (w < args.listeners % args.workers ? 1 : 0);
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'scripts/bench-fanout-worker.ts',
-            JSON.stringify({ port: backend.port, ns, clients, path }),
-          ],
-          { stdio: ['pipe', 'pipe', 'inherit'] },
+        const worker = startWorker<Report>(
+          `worker ${w}`,
+          'scripts/bench-fanout-worker.ts',
+          { port: backend.port, ns, clients, path },
+          join(dataDir, `worker-${w}.json`),
+          { deadlineMs: SETUP_DEADLINE_MS, stdout: 'pipe', stdin: 'pipe' },
         );
-        workers.push(child);
-        outputs[w] = '';
+        workers.push(worker);
         return new Promise<void>((resolve, reject) => {
-          child.stdout!.on('data', (d: Buffer) => {
-            outputs[w] += d.toString();
-            if (outputs[w].startsWith('ready\n')) {
-              outputs[w] = outputs[w].slice(6);
-              resolve();
-            }
+          let out = '';
+          worker.proc.stdout!.on('data', (d: Buffer) => {
+            out += d.toString();
+            if (!out.startsWith('ready\n')) return;
+            // the deadline starts again for the report
+            worker.startDeadline();
+            resolve();
           });
-          child.once('exit', (c) => reject(new Error(`worker ${w} exited with ${c}`)));
+          worker.report.then(
+            () => reject(new Error(`worker ${w} ended before its listeners were ready`)),
+            reject,
+          );
         });
       }),
     );
@@ -87,18 +92,11 @@ async function main() {
       await new Promise((r) => setTimeout(r, 150));
     }
     await new Promise((r) => setTimeout(r, 500));
-    const reports = await Promise.all(
-      workers.map(
-        (child, w) =>
-          new Promise<Record<string, { at: number; count: number }>>((resolve) => {
-            child.stdout!.on('data', () => {
-              const line = outputs[w].split('\n').find((l) => l.startsWith('{'));
-              if (line) resolve(JSON.parse(line));
-            });
-            child.stdin!.write('report\n');
-          }),
-      ),
-    );
+    for (const w of workers) {
+      w.startDeadline();
+      w.proc.stdin!.write('report\n');
+    }
+    const reports = await allReports(workers);
     await deleteApp(app);
     const lastDelivery: number[] = [];
     let missing = 0;
@@ -125,7 +123,7 @@ async function main() {
         `(goal: not behind the fan-out, below the last delivery)`,
     );
   } finally {
-    for (const w of workers) w.kill('SIGKILL');
+    stopWorkers(workers);
     backend.proc.kill('SIGTERM');
     await new Promise((r) => backend.proc.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });

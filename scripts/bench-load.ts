@@ -60,18 +60,51 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
-/** A client process and the next report it sends. */
+/** How long a client process may take to answer a command beyond the time the command itself asks for. */
+const ANSWER_ALLOWANCE_MS = 180_000;
+
+/**
+ * A client process and the next report it sends. A process that exits, or does not answer within
+ * its deadline (then it is stopped), fails the command with an error that says so, so that the
+ * benchmark ends instead of waiting for an answer that never comes.
+ */
 class Worker {
-  private waiting: ((r: Report) => void)[] = [];
-  constructor(readonly proc: ChildProcess) {
+  private waiting: { resolve: (r: Report) => void; reject: (e: Error) => void }[] = [];
+  private gone: string | null = null;
+  constructor(
+    readonly proc: ChildProcess,
+    readonly name: string,
+  ) {
     proc.on('message', (r: Report) => {
       if (r.ev === 'failed') console.error('a client process failed:', r.error);
-      this.waiting.shift()?.(r);
+      this.waiting.shift()?.resolve(r);
+    });
+    proc.once('exit', (code, signal) => {
+      this.gone = `${name} exited with ${signal ?? `code ${code}`}`;
+      for (const w of this.waiting.splice(0)) w.reject(new Error(this.gone));
     });
   }
-  ask(c: Command): Promise<Report> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
+  /** Sends a command; `takesMs` is how long it runs by itself (the deadline is that plus an allowance). */
+  ask(c: Command, takesMs = 0): Promise<Report> {
+    return new Promise((resolve, reject) => {
+      if (this.gone !== null) return reject(new Error(this.gone));
+      const deadlineMs = takesMs + ANSWER_ALLOWANCE_MS;
+      const timer = setTimeout(() => {
+        reject(
+          new Error(`${this.name} did not answer "${c.cmd}" within ${deadlineMs / 1000} s and was stopped`),
+        );
+        this.proc.kill('SIGKILL');
+      }, deadlineMs);
+      this.waiting.push({
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       this.proc.send(c);
     });
   }
@@ -117,7 +150,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
-      workers.push(new Worker(proc));
+      workers.push(new Worker(proc, `client process ${workers.length}`));
     }
     const t0 = Date.now();
     const ready = await Promise.all(
@@ -138,7 +171,10 @@ async function runOnce(n: number, args: Args): Promise<Row> {
     console.error(`${n} phones signed in and on their screens in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const matched = await Promise.all(
-      workers.map((w) => w.ask({ cmd: 'match', spreadMs: Math.max(2000, n * 20) })),
+      workers.map((w) => {
+        const spreadMs = Math.max(2000, n * 20);
+        return w.ask({ cmd: 'match', spreadMs }, spreadMs);
+      }),
     );
     const matchMs: number[] = [];
     let noMatch = 0;
@@ -186,7 +222,9 @@ async function runOnce(n: number, args: Args): Promise<Row> {
               done();
             }, args.killAfter! * 1000),
           );
-    const results = await Promise.all(workers.map((w) => w.ask({ cmd: 'chat', untilMs, drainMs })));
+    const results = await Promise.all(
+      workers.map((w) => w.ask({ cmd: 'chat', untilMs, drainMs }, untilMs - Date.now() + drainMs)),
+    );
     await killer;
     clearInterval(sampler);
     const elapsed = (Date.now() - start) / 1000;

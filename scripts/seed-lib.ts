@@ -482,6 +482,12 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
         goldNoti,
         badgeNum: shape === 'demo' ? 0 : between(r, 0, 12),
         notification: notification as UserRecord['notification'],
+        // the keys others find the oldest unseen notification by, once the cap is reached
+        notificationIndex: Object.fromEntries(
+          Object.keys(notification)
+            .filter((k) => k !== 'unread')
+            .map((k) => [k, true as const]),
+        ),
         support: { unreadMsg: 0 },
         deviceId: shape === 'demo' ? '' : deviceToken(r),
         loginStatus: true,

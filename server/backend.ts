@@ -43,6 +43,8 @@ export interface BackendContext {
   db: Database;
   /** Base address of this process, e.g. http://127.0.0.1:9000 (known once listening). */
   baseUrl(): string;
+  /** The clock of the file store's daily budgets (tests set it). */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -59,7 +61,10 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
+export async function startBackend(
+  overrides: Partial<Settings> = {},
+  options: { now?: () => number } = {},
+): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
   refuseExposedDevelopment(settings);
   // Rules that do not parse stop the start, before anything is opened.
@@ -84,7 +89,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     snapshotAfterBytes: settings.snapshotAfterBytes,
     isSecret,
   });
-  const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
+  const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl, now: options.now };
   writeMode(settings);
 
   const modules: BackendModule[] = [db.module];

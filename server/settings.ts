@@ -40,6 +40,10 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Pictures one account may keep in the file store (the support team: no limit). */
   storageQuotaFiles: number;
+  /** Bytes of pictures one account may upload in one UTC day (the support team: no limit). */
+  storageDailyBytes: number;
+  /** Pictures one account may upload in one UTC day (the support team: no limit). */
+  storageDailyFiles: number;
   /** Largest accepted database write or frame, in bytes. */
   maxWriteBytes: number;
   /** Database connections signed in as one account at once. */
@@ -123,8 +127,10 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     facebookAppSecret: env.KINDO_FACEBOOK_APP_SECRET || null,
     facebookGraphUrl: env.KINDO_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     maxUploadBytes: num(env.KINDO_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
-    storageQuotaBytes: num(env.KINDO_STORAGE_QUOTA_BYTES, 200 * 1024 * 1024),
-    storageQuotaFiles: num(env.KINDO_STORAGE_QUOTA_FILES, 2000),
+    storageQuotaBytes: num(env.KINDO_STORAGE_QUOTA_BYTES, 4 * 1024 * 1024 * 1024),
+    storageQuotaFiles: num(env.KINDO_STORAGE_QUOTA_FILES, 20_000),
+    storageDailyBytes: num(env.KINDO_STORAGE_DAILY_BYTES, 300 * 1024 * 1024),
+    storageDailyFiles: num(env.KINDO_STORAGE_DAILY_FILES, 300),
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxConnectionsPerAccount: num(env.KINDO_MAX_CONNECTIONS_PER_ACCOUNT, 20),
     maxListensPerAccount: num(env.KINDO_MAX_LISTENS_PER_ACCOUNT, 2000),

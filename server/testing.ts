@@ -16,19 +16,25 @@ export interface TestBackend extends Backend {
 }
 
 /** A backend in development mode (the Facebook stand-in, the outbox) unless `dev: false`. */
-export async function startTestBackend(overrides: Partial<Settings> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: Partial<Settings> = {},
+  options: { now?: () => number } = {},
+): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'kindo-test-'));
-  const backend = await startBackend({
-    port: 0,
-    host: '127.0.0.1',
-    dev: true,
-    // every test phone comes from this one address, and a test sends in bursts: the limits are
-    // held by the tests that set them
-    pushRegistrationsPerMinute: 100_000,
-    pushSendsPerMinute: 100_000,
-    ...overrides,
-    dataDir,
-  });
+  const backend = await startBackend(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dev: true,
+      // every test phone comes from this one address, and a test sends in bursts: the limits are
+      // held by the tests that set them
+      pushRegistrationsPerMinute: 100_000,
+      pushSendsPerMinute: 100_000,
+      ...overrides,
+      dataDir,
+    },
+    options,
+  );
   return Object.assign(backend, {
     dataDir,
     freshNamespace: () => 'ns-' + randomBytes(6).toString('hex'),

@@ -14,8 +14,10 @@
 //                                person whose support conversation <chatId> is, or the support team
 // under a file name <uploader uid>image-<ms>-<22 random URL-safe characters>.jpg (the support team's
 // answers are named after "support"). Only image types up to the size limit are accepted, a stored
-// file is never replaced, and each account keeps at most its quota of bytes and files (402, which
-// the SDK reports as storage/quota-exceeded; the support team has none). Anyone else learns nothing
+// file is never replaced, and each account keeps at most its quota of bytes and files and uploads at
+// most its daily budget (402, which the SDK reports as storage/quota-exceeded, with the reason and
+// for the budget when it opens again; the support team has neither). The uploader deletes a picture
+// of their own album (DELETE on its name), which gives its share back. Anyone else learns nothing
 // of a file by its name: the metadata (and its download tokens) and by-name reads are the
 // uploader's. Every refusal is a 4xx: the SDK retries 5xx, 408 and 429 for minutes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -28,7 +30,7 @@ import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from 
 import { publicBase } from '../config.js';
 import { namespaceOfBucket } from './buckets.js';
 import { decodeName, isPictureName, namesUploader, normaliseName, picturePlace } from './names.js';
-import { ownerOf, Quota } from './quota.js';
+import { ownerOf, Quota, QuotaExceeded } from './quota.js';
 import { AlreadyStored, FileStore, NameConflict, type Digest, type ObjectMeta } from './store.js';
 
 export const IMAGE_TYPES = [
@@ -49,12 +51,14 @@ const MAX_SESSIONS = 1000;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
-function sendError(res: ServerResponse, status: number, message: string): void {
+function sendError(res: ServerResponse, status: number, message: string, e?: unknown): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  sendJson(res, status, { error: { code: status, message } });
+  const details = e instanceof QuotaExceeded ? e.details : {};
+  if (e instanceof QuotaExceeded) res.statusMessage = e.statusText;
+  sendJson(res, status, { error: { code: status, message, ...details } });
 }
 
 /** The object resource the SDK turns into FullMetadata (and downloadTokens into addresses). */
@@ -185,7 +189,12 @@ export class StorageService {
   ) {
     // Unfinished uploads do not survive a restart.
     rmSync(join(ctx.settings.dataDir, 'storage-tmp'), { recursive: true, force: true });
-    const { storageQuotaBytes: bytes, storageQuotaFiles: files } = ctx.settings;
+    const {
+      storageQuotaBytes: bytes,
+      storageQuotaFiles: files,
+      storageDailyBytes: dailyBytes,
+      storageDailyFiles: dailyFiles,
+    } = ctx.settings;
     let stored: string[] = [];
     try {
       stored = readdirSync(join(ctx.settings.dataDir, 'storage-meta'));
@@ -193,7 +202,7 @@ export class StorageService {
       // nothing stored yet
     }
     const stores = stored.flatMap((name) => this.bucket(name, false)?.store ?? []);
-    this.quota = Quota.load(stores, { bytes, files });
+    this.quota = Quota.load(stores, { bytes, files, dailyBytes, dailyFiles }, ctx.now);
     // An upload waits for the tallies; a failure to read them is that upload's failure.
     this.quota.catch(() => {});
     this.sweeper = setInterval(() => this.sweepSessions(), 60_000);
@@ -656,6 +665,30 @@ export class StorageService {
     }
   }
 
+  /**
+   * Deletes a picture of the caller's own album (its album entry is gone), giving its share of the
+   * quota back. Other files are never deleted; to anyone but the uploader the answer is the same
+   * whether the file exists or not.
+   */
+  private async remove(
+    req: IncomingMessage,
+    res: ServerResponse,
+    b: Bucket | null,
+    name: string,
+  ): Promise<void> {
+    const auth = this.caller(req);
+    if (!auth) throw new HttpError(401, 'Unauthorized: a valid ID token is required to delete.');
+    const place = picturePlace(name);
+    if (place?.kind !== 'user' || place.uid !== auth.uid || !name.startsWith(`userimages/${auth.uid}/album/`))
+      throw new HttpError(403, 'Permission denied: only pictures of the own album are deleted.');
+    const meta = b ? await b.store.meta(name) : undefined;
+    if (!meta || ownerOf(meta) !== auth.uid) throw new HttpError(404, 'Not Found.');
+    const removed = await b!.store.remove(name);
+    if (removed && !isSupport(auth)) (await this.quota).released(auth.uid, removed.size);
+    res.writeHead(204);
+    res.end();
+  }
+
   readonly route: HttpRoute = async (req, res, url) => {
     // Match on the raw target: object names arrive percent-encoded, and URL parsing would
     // resolve "../" and "%2e%2e" segments before we see them.
@@ -683,7 +716,8 @@ export class StorageService {
       const name = decodeName(m![2]!);
       if (name === null) throw new HttpError(400, 'Invalid object name.');
       if (req.method === 'GET' || req.method === 'HEAD') await this.download(req, res, url, b, name);
-      else throw new HttpError(403, 'Permission denied: files are never changed or deleted here.');
+      else if (req.method === 'DELETE') await this.remove(req, res, b, name);
+      else throw new HttpError(403, 'Permission denied: files are never changed here.');
     } catch (e) {
       if (!(e instanceof HttpError)) console.error('file store request failed', req.method, rawPath, e);
       closeAfterAnswer(req, res);
@@ -691,6 +725,7 @@ export class StorageService {
         res,
         e instanceof HttpError ? e.status : 400,
         e instanceof HttpError ? e.message : 'The request could not be carried out.',
+        e,
       );
     }
     return true;

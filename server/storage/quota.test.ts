@@ -103,6 +103,7 @@ describe('quota per account', () => {
           message:
             'Quota exceeded: this account keeps 500 KB of pictures, the most one account may keep is 600 KB; ' +
             'a file of 250 KB does not fit.',
+          reason: 'kept',
         },
       },
     });
@@ -121,6 +122,7 @@ describe('quota per account', () => {
       error: {
         code: 402,
         message: 'Quota exceeded: this account keeps 4 files, the most one account may keep is 4.',
+        reason: 'kept',
       },
     });
     expect(filesOf(erin.uid)).toBe(4);

@@ -1,6 +1,7 @@
 // Files of the file store on disk: bytes under <dataDir>/storage/<bucket>/<name>, their metadata
 // (content type, size, hash, download tokens, uploader) beside it under <dataDir>/storage-meta/<bucket>/.
-// A stored file is never replaced: storing a name again is refused.
+// A stored file is never replaced: storing a name again is refused. A removed file's name stays
+// taken only as long as nothing else is stored under it (names carry a random part).
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -245,6 +246,18 @@ export class FileStore {
       await rm(target, { force: true });
       throw e;
     }
+    return meta;
+  }
+
+  /**
+   * Deletes a stored object: its metadata first (from then on it is not served), then its bytes.
+   * Resolves with the metadata it had, or undefined when there was none.
+   */
+  async remove(name: string): Promise<ObjectMeta | undefined> {
+    const meta = await this.meta(name);
+    if (!meta) return undefined;
+    await rm(this.metaPath(name), { force: true });
+    await rm(this.dataPath(name), { force: true });
     return meta;
   }
 

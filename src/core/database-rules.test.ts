@@ -144,6 +144,20 @@ const notice = (s: Scene, key: string) => ({
   timestamp: serverTimestamp(),
 });
 
+/** A new notification for the scene's victim under `key`, as the service leaves it. */
+const leave = (s: Scene, key: string) => ({
+  [`users/${s.a.uid}/notification/${key}`]: notice(s, key),
+  [`users/${s.a.uid}/notificationIndex/${key}`]: true,
+  [`users/${s.a.uid}/notificationStep`]: key,
+});
+
+/** The victim's notification `key` removed as one that gives way at the cap. */
+const drop = (s: Scene, key: string) => ({
+  [`users/${s.a.uid}/notification/${key}`]: null,
+  [`users/${s.a.uid}/notificationIndex/${key}`]: null,
+  [`users/${s.a.uid}/notificationDrop`]: key,
+});
+
 const attacks: Attack[] = [
   {
     name: "writes another's nickname",
@@ -574,7 +588,54 @@ const attacks: Attack[] = [
           [`users/${s.a.uid}/convoStep`]: s.chatId,
         }),
     },
+    {
+      name: `a party of an ended conversation lowers another's ${counter} by 1`,
+      by: 'b',
+      prepare: ({ a, b, chatId }) => a.conversations.end(a.uid, b.uid, 'tempChat', chatId),
+      watch: (s) => `users/${s.a.uid}`,
+      run: (db, s) =>
+        update(ref(db), {
+          [`users/${s.a.uid}/${counter}`]: increment(-1),
+          [`users/${s.a.uid}/convoStep`]: s.chatId,
+        }),
+    },
   ]),
+  {
+    name: "a partner lowers another's tempNoti below the unread count of their conversation",
+    by: 'b',
+    prepare: ({ a, chatId }) => a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 }),
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.a.uid}/tempNoti`]: increment(-1),
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+      }),
+  },
+  ...[1, 3].map((by): Attack => ({
+    name: `ends the conversation taking ${by} off another's tempNoti for an entry that held 2`,
+    by: 'b',
+    prepare: async ({ a, chatId }) => {
+      await a.db.update(chatListEntryPath(a.uid, 'tempChat', chatId), { unreadMsg: 2 });
+      await a.db.update(userPath(a.uid), { tempNoti: 5 });
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`relationship/${s.chatId}/endedBy`]: s.b.uid,
+        [`users/${s.b.uid}/tempChat/${s.chatId}`]: null,
+        [`users/${s.a.uid}/tempChat/${s.chatId}`]: null,
+        [`users/${s.a.uid}/tempConvo`]: increment(-1),
+        [`matchcards/${s.a.uid}/tempConvo`]: 0,
+        [`users/${s.a.uid}/convoStep`]: s.chatId,
+        [`users/${s.a.uid}/tempNoti`]: increment(-by),
+      }),
+  })),
+  ...(['m', 'b'] as const).map((by): Attack => ({
+    name: `${by === 'm' ? 'a stranger' : 'a partner'} writes another's convoStep alone`,
+    by,
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => set(at(db, `users/${s.a.uid}/convoStep`), s.chatId),
+  })),
   {
     name: "sets another's tempNoti from 2 to 0",
     by: 'b',
@@ -661,6 +722,51 @@ const attacks: Attack[] = [
     },
     watch: (s) => `users/${s.m.uid}`,
     run: (db, s) => set(at(db, `users/${s.m.uid}/albumCount`), 0),
+  },
+  ...(
+    [
+      ['drops one of them without leaving one', true, (s: Scene, [x]: string[]) => drop(s, x)],
+      [
+        'drops two of them for one it leaves',
+        true,
+        (s: Scene, [x, y]: string[]) => ({
+          ...leave(s, '-Nnew'),
+          ...drop(s, x),
+          [`users/${s.a.uid}/notification/${y}`]: null,
+          [`users/${s.a.uid}/notificationIndex/${y}`]: null,
+        }),
+      ],
+      [
+        'drops one of them below the cap',
+        false,
+        (s: Scene, [x]: string[]) => ({
+          ...leave(s, '-Nnew'),
+          ...drop(s, x),
+          [`users/${s.a.uid}/notification/unread`]: increment(1),
+        }),
+      ],
+    ] as const
+  ).map(([what, atCap, build]): Attack => ({
+    name: `of another's unseen notifications, ${what}`,
+    by: 'm',
+    prepare: async (s) => {
+      for (const msg of ['one', 'two'])
+        await s.m.notifications.addNotification(s.m.record, s.a.record, msg, 'Temp');
+      s.read = Object.keys(s.set.server(`users/${s.a.uid}/notificationIndex`) as object).sort();
+      if (atCap) await s.a.db.set(notificationUnreadPath(s.a.uid), NOTIFICATION_CAP);
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => update(ref(db), build(s, s.read as string[])),
+  })),
+  {
+    name: "removes another's notification from the index the others read",
+    by: 'm',
+    prepare: async (s) => {
+      await s.m.notifications.addNotification(s.m.record, s.a.record, 'one', 'Temp');
+      s.read = Object.keys(s.set.server(`users/${s.a.uid}/notificationIndex`) as object);
+    },
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/notificationIndex/${String(s.read?.[0])}`)),
   },
   {
     name: 'rewrites its own stored message',

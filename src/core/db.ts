@@ -7,6 +7,7 @@ import {
   onDisconnect,
   onValue,
   orderByChild as sdkOrderByChild,
+  orderByKey as sdkOrderByKey,
   push as sdkPush,
   query,
   ref,
@@ -120,6 +121,13 @@ export class Db {
       constraints.push(sdkLimitToLast(limitToLast));
     }
     return query(this.ref(path), ...constraints);
+  }
+
+  /** The keys of the last `limit` children of a node in key order, read once. */
+  async readLastKeys(path: DbPath<Record<string, unknown>>, limit: number): Promise<string[]> {
+    if (!Number.isInteger(limit) || limit < 1) throw new Error(`invalid limit: ${limit}`);
+    const snap = await get(query(this.ref(path), sdkOrderByKey(), sdkLimitToLast(limit)));
+    return childrenOf<unknown>(snap).map((c) => c.key);
   }
 
   /**

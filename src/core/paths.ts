@@ -90,6 +90,11 @@ export const notificationUnreadPath = (uid: string): DbPath<number> =>
   p('users', uid, 'notification', 'unread');
 export const notificationPath = (uid: string, key: string): DbPath<NotificationRecord> =>
   p('users', uid, 'notification', key);
+/** `users/{uid}/notificationIndex`: the keys of the notification records. */
+export const notificationIndexPath = (uid: string): DbPath<Record<string, true>> =>
+  p('users', uid, 'notificationIndex');
+export const notificationIndexEntryPath = (uid: string, key: string): DbPath<true> =>
+  p('users', uid, 'notificationIndex', key);
 
 /** `users/{uid}/support`: the person's own support entry. */
 export const supportEntryPath = (uid: string): DbPath<SupportEntry> => p('users', uid, 'support');

@@ -207,6 +207,15 @@ export interface UserRecord {
   goldNoti?: number;
   badgeNum?: number;
   notification?: NotificationList;
+  /**
+   * the keys of the notification records, for others to find the oldest unseen one that gives way
+   * to a new one once NOTIFICATION_CAP are unseen
+   */
+  notificationIndex?: Record<string, true>;
+  /** the notification record another person's update creates (the database rules judge by it) */
+  notificationStep?: string;
+  /** the notification record another person's update at the cap removes (the rules judge by it) */
+  notificationDrop?: string;
   support?: SupportEntry;
   deviceId?: string;
   /** true while signed in; the time of the logout afterwards */

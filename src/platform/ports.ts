@@ -18,16 +18,29 @@ export interface FileStore {
     contentType: string,
     onProgress?: (fraction: number) => void,
   ): Promise<string>;
+  /**
+   * Deletes the file behind a download address this person uploaded; rejects when refused. An
+   * address that is not one of the file store's (an asset) is left alone.
+   */
+  remove(address: string): Promise<void>;
 }
 
-/** Why a picture cannot be stored, as the person is told. */
-export type PictureRefusal = 'not-a-picture' | 'too-large';
+/**
+ * Why a picture cannot be stored, as the person is told: not a picture, over the size limit, the
+ * album holds as many as it may, the account keeps as much as one may, or the account uploaded as
+ * much today as one may (until the refusal's `until`); "upload-limit" when the file store said
+ * only that a limit was reached.
+ */
+export type PictureRefusal =
+  'not-a-picture' | 'too-large' | 'album-full' | 'storage-full' | 'daily-limit' | 'upload-limit';
 
-/** A picked file that is not a picture, or a picture over the file store's size limit. */
+/** A picture that cannot be stored, and why. */
 export class PictureRefused extends Error {
   constructor(
     readonly reason: PictureRefusal,
     detail?: string,
+    /** for "daily-limit": when uploads are taken again (ms since the epoch) */
+    readonly until?: number,
   ) {
     super(detail ? `${reason}: ${detail}` : reason);
     this.name = 'PictureRefused';

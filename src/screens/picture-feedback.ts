@@ -1,20 +1,24 @@
 // What a screen shows while a picture of the person's is stored: the upload's progress, and a
 // toast when the file was refused.
 import type { ScreenPort } from '../platform/screen.js';
-import { PICTURE_REFUSAL_TEXT, type PictureFeedback } from '../services/post.service.js';
+import { pictureRefusalText, type PictureFeedback } from '../services/post.service.js';
 
-/** How long a refusal's toast stays. */
+/** How long a refusal's toast stays; a limit's sentence is longer, and stays longer. */
 export const PICTURE_REFUSAL_TOAST_MS = 2000;
+export const PICTURE_LIMIT_TOAST_MS = 5000;
 
 /** Feedback for one picture call: `progress` hears the share uploaded; refusals become toasts. */
 export function pictureFeedback(screen: ScreenPort, progress: (fraction: number) => void): PictureFeedback {
   return {
     progress,
-    refused(reason) {
+    refused(reason, until) {
       screen
         .toast({
-          message: PICTURE_REFUSAL_TEXT[reason],
-          duration: PICTURE_REFUSAL_TOAST_MS,
+          message: pictureRefusalText(reason, until),
+          duration:
+            reason === 'not-a-picture' || reason === 'too-large'
+              ? PICTURE_REFUSAL_TOAST_MS
+              : PICTURE_LIMIT_TOAST_MS,
           position: 'middle',
           cssClass: 'toastt',
         })

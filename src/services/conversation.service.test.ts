@@ -3,10 +3,18 @@
 // counters, with several phones in rounds.
 import { describe, expect, it } from 'vitest';
 import { recordChanges, recordRefresh } from '../core/match-cards.js';
-import { chatListEntryPath, matchcardPath, notificationUnreadPath, userPath } from '../core/paths.js';
+import {
+  chatListEntryPath,
+  childPath,
+  matchcardPath,
+  notificationUnreadPath,
+  relationshipPath,
+  userPath,
+} from '../core/paths.js';
 import type { ConversationListEntry, UserRecord } from '../core/records.js';
 import {
   cardsOutOfStep,
+  holdNextUpdate,
   openConversation,
   usePhoneBackend,
   type Phone,
@@ -274,6 +282,79 @@ describe('races (rounds)', () => {
   });
 });
 
+/** What the sending phone does for one text message, as the conversation screen does it. */
+async function sendText(from: Phone, to: Phone, chatId: string, text: string): Promise<void> {
+  const key = await from.chat.getChat(chatId, 'tempChat').append({
+    type: 'text',
+    rid: from.uid,
+    sid: to.uid,
+    ChatId: chatId,
+    body: text,
+    time: from.db.serverTimestamp(),
+  });
+  await Promise.all([
+    from.chat.updateLast(to.uid, from.uid, chatId, 'tempChat', text, key),
+    from.notifications.updatelocalBadge(to.record, 'tempChat', chatId),
+    from.chat.updateUnread(to.uid, 'tempChat', chatId),
+  ]);
+}
+
+describe('races (one phone held between its reads and its update)', () => {
+  it('a accepts b while c accepts a: both raises of a count', async () => {
+    const set = await env.phones(3);
+    const [a, b, c] = set.phones;
+    const held = holdNextUpdate(a.db);
+    const accept = a.conversations.create(a.uid, b.uid);
+    await held.reached;
+    await c.conversations.create(c.uid, a.uid);
+    await held.release();
+    await accept;
+    expect(set.server(`users/${a.uid}/tempConvo`)).toBe(2);
+    expectCountersMatchLists(set, [a.uid, b.uid, c.uid]);
+  });
+
+  it.each([
+    ['its own entry', 'a'],
+    ["the partner's entry", 'b'],
+  ] as const)('ending removes %s with the count a message gave it after the read', async (_case, ender) => {
+    const set = await env.phones(2);
+    const [a, b] = set.phones;
+    const chatId = await openConversation(a, b, 'tempChat');
+    const [me, other] = ender === 'a' ? [a, b] : [b, a];
+    const held = holdNextUpdate(me.db);
+    const ending = me.conversations.end(me.uid, other.uid, 'tempChat', chatId);
+    await held.reached;
+    // b writes to a in between: a's entry and tab counter rise
+    await sendText(b, a, chatId, 'in between');
+    expect(set.server(`users/${a.uid}/tempNoti`)).toBe(1);
+    await held.release();
+    expect(await ending).toBe(true);
+    expect(expectWholeOrGone(set, a, b, chatId)).toBe('none');
+    expectCountersMatchLists(set, [a.uid, b.uid]);
+  });
+
+  it("a message into a just-ended conversation leaves the partner's tab counter as it was", async () => {
+    const set = await env.phones(3);
+    const [a, b, c] = set.phones;
+    // b has two unread messages from c
+    const withC = await openConversation(c, b, 'tempChat', [0, 2]);
+    await b.db.update(userPath(b.uid), { tempNoti: 2 });
+    const chatId = await openConversation(a, b, 'tempChat');
+    // a's screen still shows the conversation that b ends
+    await b.conversations.end(b.uid, a.uid, 'tempChat', chatId);
+    await Promise.all([
+      a.notifications.updatelocalBadge(b.record, 'tempChat', chatId),
+      a.chat.updateUnread(b.uid, 'tempChat', chatId),
+    ]);
+    expect(set.server(`users/${b.uid}/tempNoti`)).toBe(2);
+    expect(set.server(`users/${b.uid}/tempChat/${withC}/unreadMsg`)).toBe(2);
+    expect(set.server(childPath(relationshipPath(chatId), 'endedBy'))).toBe(b.uid);
+    expectCountersMatchLists(set, [a.uid, b.uid, c.uid]);
+    // the refused raise is logged, nothing else
+    expect(env.console.logged('error').map((e) => e[0])).toEqual(['notifications: badge raise failed']);
+  });
+});
+
 describe('the recount', () => {
   it('sets the own counters from the lists and the notifications held', async () => {
     const set = await env.phones(3);
@@ -286,6 +367,17 @@ describe('the recount', () => {
     await set.seed(`matchcards/${a.uid}/tempConvo`, 3);
     await a.db.update(userPath(a.uid), { tempNoti: 0, goldNoti: 7 });
     await a.db.set(notificationUnreadPath(a.uid), 30);
+    // a record from before the index, and an index entry of a record that is gone
+    await set.seed(`users/${a.uid}/notification/-Nold`, {
+      key: '-Nold',
+      sid: b.uid,
+      rid: a.uid,
+      read: false,
+      msg: 'old',
+      link: 'Temp',
+      timestamp: 1,
+    });
+    await set.seed(`users/${a.uid}/notificationIndex/-Ngone`, true);
     await a.conversations.recount(a.uid);
     expect({
       tempConvo: set.server(`users/${a.uid}/tempConvo`),
@@ -293,7 +385,13 @@ describe('the recount', () => {
       tempNoti: set.server(`users/${a.uid}/tempNoti`),
       goldNoti: set.server(`users/${a.uid}/goldNoti`),
       unread: set.server(`users/${a.uid}/notification/unread`),
-    }).toEqual({ tempConvo: 1, card: 1, tempNoti: 2, goldNoti: 4, unread: 1 });
+    }).toEqual({ tempConvo: 1, card: 1, tempNoti: 2, goldNoti: 4, unread: 2 });
+    const records = Object.keys(set.server(`users/${a.uid}/notification`) as object).filter(
+      (k) => k !== 'unread',
+    );
+    expect(Object.keys(set.server(`users/${a.uid}/notificationIndex`) as object).sort()).toEqual(
+      records.sort(),
+    );
     expect(set.server(matchcardPath(a.uid))).toMatchObject({ tempConvo: 1 });
   });
 });

@@ -6,15 +6,19 @@
 //
 // - another person's `tempConvo` moves by one, only with an entry of their temporary list that
 //   the same update creates or removes, named by their `convoStep`;
-// - their tab counter (`tempNoti` / `goldNoti`) is lowered by at most the unread count of the
-//   entry the same update removes;
+// - a tab counter (`tempNoti` / `goldNoti`) comes down with an entry the same update removes by
+//   exactly that entry's unread count (never below 0), for the owner too; another person lowers it
+//   by one only for an open conversation of the two, and not below that entry's unread count;
+// - another's `convoStep` is written only in the update that moves their counters or entry;
 // - a card's `tempConvo` equals its record's after the update;
 // - an entry in another's list is created only with the conversation (temporary) or with the
 //   claim of its conversion, which needs the partner's own request (golden);
 // - an ended conversation (`endedBy`) takes no entry, message or claim again.
 //
-// Counters are derived from values read just before the update; when another phone moved one
-// meanwhile the rules refuse the update and it is built again from fresh values.
+// Counters move by server increments, the own ones too, so that a change another phone makes
+// meanwhile counts as well; a removed entry's unread count comes off its tab counter exactly as the
+// entry holds it when the update lands (the rules hold the step to it, for the owner too), and an
+// update built from a read that another phone overtook is refused and built again from fresh values.
 import { change, type Db, type PathChange } from '../core/db.js';
 import { recordChanges } from '../core/match-cards.js';
 import {
@@ -25,6 +29,8 @@ import {
   childPath,
   kindoFriendPath,
   matchcardPath,
+  notificationIndexEntryPath,
+  notificationIndexPath,
   notificationListPath,
   notificationUnreadPath,
   relationshipPath,
@@ -74,6 +80,9 @@ interface Counters {
  */
 export const TEMP_CONVERSATION_CAP = 30;
 
+/** The conversation ids `convoStep` can name (the database rules hold the same pattern). */
+const STEP_KEY = /^[-_A-Za-z0-9]{1,64}$/;
+
 /** How many times an update built from fresh values is tried. */
 const ATTEMPTS = 4;
 
@@ -104,13 +113,13 @@ export class ConversationService {
     };
     try {
       return await this.retried(async () => {
-        const [mine, theirs] = await Promise.all([this.counters(me), this.counters(found)]);
+        const theirs = await this.counters(found);
         const changes = [
           change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: found }),
           change(chatcentralPath(chatId), { key: chatId }),
           change(chatListEntryPath(me, 'tempChat', chatId), entry),
           change(chatListEntryPath(found, 'tempChat', chatId), entry),
-          ...this.ownConvoCount(me, mine.tempConvo + 1, chatId),
+          ...this.ownConvoCount(me, +1, chatId),
           ...this.otherConvoCount(found, theirs.tempConvo, +1, chatId),
         ];
         return { changes, result: chatId };
@@ -232,7 +241,8 @@ export class ConversationService {
   /**
    * Recounts the own derived counters from the own lists as the server holds them: `tempConvo`
    * (record and card) from the temporary list, `tempNoti` / `goldNoti` from the unread counts of
-   * the lists, and `notification/unread` kept within the notifications held. A conversation
+   * the lists, `notification/unread` kept within the notifications held and their index naming
+   * them. A conversation
    * created or ended by another phone during the recount is taken up by the check of
    * `tempConvo` that follows each write.
    * `fill`: an absent tab counter is written as 0 too (the lists' recount); else absent is 0.
@@ -241,10 +251,11 @@ export class ConversationService {
     const differs = (stored: unknown, truth: number) =>
       stored === null && !fill ? truth !== 0 : stored !== truth;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const [temp, gold, notes, tempConvo, tempNoti, goldNoti, card] = await Promise.all([
+      const [temp, gold, notes, index, tempConvo, tempNoti, goldNoti, card] = await Promise.all([
         this.db.readOnce(chatListPath(uid, 'tempChat')),
         this.db.readOnce(chatListPath(uid, 'GoldenChat')),
         this.db.readOnce(notificationListPath(uid)),
+        this.db.readOnce(notificationIndexPath(uid)),
         this.db.readOnce(userFieldPath(uid, 'tempConvo')),
         this.db.readOnce(userFieldPath(uid, 'tempNoti')),
         this.db.readOnce(userFieldPath(uid, 'goldNoti')),
@@ -273,6 +284,12 @@ export class ConversationService {
         if (differs(goldNoti, truth.goldNoti))
           changes.push(change(userFieldPath(uid, 'goldNoti'), truth.goldNoti));
         if (unread > records.length) changes.push(change(notificationUnreadPath(uid), records.length));
+        // the index others read names the records held (records from before it get their keys)
+        const held = new Set(records.map(([k]) => k));
+        for (const k of held)
+          if (index?.[k] !== true) changes.push(change(notificationIndexEntryPath(uid, k), true as const));
+        for (const k of Object.keys(index ?? {}))
+          if (!held.has(k)) changes.push(change(notificationIndexEntryPath(uid, k), null));
       }
       if (changes.length === 0) return;
       await this.db.updateMany(changes);
@@ -312,10 +329,15 @@ export class ConversationService {
     return { tempConvo: count(tempConvo), tempNoti: count(tempNoti), goldNoti: count(goldNoti) };
   }
 
-  /** The own `tempConvo` set to `value` on the record and the card (the owner writes true values). */
-  private ownConvoCount(uid: string, value: number, chatId: string): PathChange[] {
+  /**
+   * The own `tempConvo` moved by one on the server, on the record and the card alike, so that a
+   * raise another phone makes meanwhile counts too; the rules judge the step by the entry that
+   * `convoStep` names.
+   */
+  private ownConvoCount(uid: string, by: 1 | -1, chatId: string): PathChange[] {
     return [
-      ...recordChanges(uid, { tempConvo: Math.max(0, value) }),
+      change(userFieldPath(uid, 'tempConvo'), this.db.incrementBy(by)),
+      change(childPath(matchcardPath(uid), 'tempConvo'), this.db.incrementBy(by)),
       change(userFieldPath(uid, 'convoStep'), chatId),
     ];
   }
@@ -341,10 +363,12 @@ export class ConversationService {
     entry: ConversationListEntry,
     counters: Counters,
   ): PathChange[] {
+    // a key the rules cannot name (none the app makes) leaves the tab counter's step unjudged
+    const named = STEP_KEY.test(chatId) ? [change(userFieldPath(uid, 'convoStep'), chatId)] : [];
     const convo =
-      cls === 'tempChat' && isWhole(entry, uid)
-        ? this.ownConvoCount(uid, counters.tempConvo - 1, chatId)
-        : [];
+      cls === 'tempChat' && isWhole(entry, uid) && counters.tempConvo > 0
+        ? this.ownConvoCount(uid, -1, chatId)
+        : named;
     return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
@@ -367,7 +391,12 @@ export class ConversationService {
     return this.removal(uid, cls, chatId, entry, counters, convo);
   }
 
-  /** An entry removed with `convo` (its `tempConvo` changes) and its unread count off the tab counter. */
+  /**
+   * An entry removed with `convo` (its `tempConvo` changes and `convoStep`) and its unread count
+   * off the tab counter. The counter is written even when nothing comes off it: the rules hold its
+   * step to what the entry holds when the update lands, so a message counted since the read makes
+   * them refuse it and the update is built again.
+   */
   private removal(
     uid: string,
     cls: ListClass,
@@ -381,7 +410,7 @@ export class ConversationService {
     return [
       change(chatListEntryPath(uid, cls, chatId), null),
       ...convo,
-      ...(lower > 0 ? [change(userFieldPath(uid, field), this.db.incrementBy(-lower))] : []),
+      change(userFieldPath(uid, field), this.db.incrementBy(-lower)),
     ];
   }
 }

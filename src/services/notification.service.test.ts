@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { userPath } from '../core/paths.js';
-import { buildPushMessage, NotificationService } from './notification.service.js';
+import { notificationUnreadPath, userPath } from '../core/paths.js';
+import { buildPushMessage, NOTIFICATION_CAP, NotificationService } from './notification.service.js';
 import { openConversation, usePhoneBackend } from '../testing/phones.js';
 import { refuseRequests } from '../../server/testing.js';
 
@@ -246,12 +246,13 @@ describe('tab counters', () => {
       server,
     } = await phones(2);
     const chatId = await openConversation(a, b, cls);
+    const before = server(`users/${b.uid}/${untouched}`) ?? 0;
     await Promise.all([
       a.notifications.updatelocalBadge(b.record, cls, chatId),
       a.notifications.updatelocalBadge(b.record, cls, chatId),
     ]);
     expect(server(`users/${b.uid}/${raised}`)).toBe(2);
-    expect(server(`users/${b.uid}/${untouched}`)).toBeNull();
+    expect(server(`users/${b.uid}/${untouched}`) ?? 0).toBe(before);
   });
 
   it.each([
@@ -353,5 +354,48 @@ describe('addNotification', () => {
         timestamp: 'number',
       },
     ]);
+  });
+
+  it('at the cap of unseen ones the newest arrive and the oldest unseen give way, also from two phones at once', async () => {
+    const {
+      phones: [a, b, c],
+      server,
+    } = await phones(3);
+    const msgs = () =>
+      Object.entries((server(`users/${a.uid}/notification`) ?? {}) as Record<string, { msg?: string }>)
+        .filter(([k]) => k !== 'unread')
+        .sort(([x], [y]) => (x < y ? -1 : 1))
+        .map(([, r]) => r.msg);
+    // two seen ones, then a full set of unseen ones
+    for (const msg of ['seen 1', 'seen 2'])
+      await b.notifications.addNotification(b.record, a.record, msg, 'Temp');
+    await a.db.set(notificationUnreadPath(a.uid), 0);
+    for (let i = 1; i <= NOTIFICATION_CAP; i++)
+      await b.notifications.addNotification(b.record, a.record, `unseen ${i}`, 'Temp');
+    expect(server(`users/${a.uid}/notification/unread`)).toBe(NOTIFICATION_CAP);
+    await c.notifications.addNotification(c.record, a.record, 'newest', 'Gold');
+    const unseen = Array.from({ length: NOTIFICATION_CAP }, (_, i) => `unseen ${i + 1}`);
+    expect(msgs()).toEqual(['seen 1', 'seen 2', ...unseen.slice(1), 'newest']);
+    await Promise.all([
+      b.notifications.addNotification(b.record, a.record, 'at once 1', 'Temp'),
+      c.notifications.addNotification(c.record, a.record, 'at once 2', 'Gold'),
+    ]);
+    const after = msgs();
+    expect(after.slice(0, 2 + NOTIFICATION_CAP - 2)).toEqual([
+      'seen 1',
+      'seen 2',
+      ...unseen.slice(3),
+      'newest',
+    ]);
+    expect(after.slice(-2).sort()).toEqual(['at once 1', 'at once 2']);
+    expect(server(`users/${a.uid}/notification/unread`)).toBe(NOTIFICATION_CAP);
+    // the index names exactly the records held
+    const records = Object.keys((server(`users/${a.uid}/notification`) ?? {}) as object).filter(
+      (k) => k !== 'unread',
+    );
+    expect(Object.keys((server(`users/${a.uid}/notificationIndex`) ?? {}) as object).sort()).toEqual(
+      records.sort(),
+    );
+    expect(env.console.logged('error')).toEqual([]);
   });
 });

@@ -4,17 +4,27 @@
 // records.
 import { change, type Db } from '../core/db.js';
 import {
+  childPath,
+  notificationIndexEntryPath,
+  notificationIndexPath,
   notificationListPath,
   notificationPath,
   notificationUnreadPath,
+  relationshipPath,
   userFieldPath,
 } from '../core/paths.js';
 import type { NotificationLink, UserRecord } from '../core/records.js';
 import { failureLog, settle } from './completion.js';
+import { isRefusal } from './conversation.service.js';
 
 const SERVICE = 'notifications';
-/** How many unseen notifications others can leave a person (the database rules hold the same number). */
+/**
+ * How many unseen notifications others can leave a person (the database rules hold the same
+ * number); past it the oldest unseen one gives way to the new one.
+ */
 export const NOTIFICATION_CAP = 50;
+/** How many times a notification overtaken by another phone's is tried. */
+const NOTIFICATION_ATTEMPTS = 4;
 /** The header that carries the sender's ID token to the push relay. */
 export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
 
@@ -117,6 +127,7 @@ function badgeField(chatClass: string | null): 'goldNoti' | 'tempNoti' {
 }
 
 const logFailure = failureLog(SERVICE);
+const endedByPath = (chatId: string) => childPath(relationshipPath(chatId), 'endedBy');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class NotificationService {
@@ -213,8 +224,9 @@ export class NotificationService {
   /**
    * Raises the user's tab counter of the class by 1, for the message that raises one entry's
    * unread count (`ChatService.updateUnread`). The two are paired, in either order: a counter
-   * raised before the entry turns out to be gone is lowered again, and one whose entry was found
-   * gone first is not raised; so the counter moves only with an entry's unread count.
+   * raise the server accepted before the entry turned out to be gone is lowered again, and one
+   * whose entry was found gone first is not raised; so the counter moves only with an entry's
+   * unread count. A raise the server refused (the conversation had ended) is never taken back.
    * `chatId` names the conversation of the message: the database lets another person move the
    * counter only for a conversation the two share (open, for a raise).
    */
@@ -228,20 +240,26 @@ export class NotificationService {
         if (raised) await this.moveBadge(user.uid, chatClass, chatId, 1);
         return;
       }
-      pair.provisional++;
-      await this.moveBadge(user.uid, chatClass, chatId, 1);
+      const raise = this.moveBadge(user.uid, chatClass, chatId, 1);
+      pair.provisional.push(
+        raise.then(
+          () => true,
+          () => false,
+        ),
+      );
+      await raise;
     });
   }
 
   /** Moves the tab counter of the class by one on the server, naming the conversation when known. */
   private async moveBadge(uid: string, chatClass: string | null, chatId: string | undefined, by: 1 | -1) {
-    const path = userFieldPath(uid, badgeField(chatClass));
+    const field = badgeField(chatClass);
+    const path = userFieldPath(uid, field);
     if (chatId === undefined) {
       if (by > 0) await this.db.increment(path, 1);
       else await this.db.lowerNotBelowZero(path, 1);
       return;
     }
-    if (by < 0 && ((await this.db.readOnce(path)) ?? 0) <= 0) return;
     await this.db.updateMany([
       change(path, this.db.incrementBy(by)),
       change(userFieldPath(uid, 'convoStep'), chatId),
@@ -250,35 +268,41 @@ export class NotificationService {
 
   /**
    * The chat service reports the outcome of an entry's unread raise (`raised` false: the entry
-   * was gone); the paired tab counter raise follows it.
+   * was gone); the paired tab counter raise follows it, and one the server accepted for an entry
+   * that was gone is taken back. The database takes it back only while the conversation is open
+   * (and not below that entry's unread count); a conversation ended in between leaves the extra
+   * count to the chats list's recount.
    */
   entryUnreadRaised(uid: string, chatClass: string, raised: boolean, chatId?: string): Promise<void> {
     return settle(SERVICE, 'badge pairing', async () => {
       const pair = this.pairOf(uid, chatClass);
-      if (pair.provisional > 0) {
-        pair.provisional--;
+      const provisional = pair.provisional.shift();
+      if (provisional !== undefined) {
         this.tidy(uid, chatClass);
-        if (!raised) await this.moveBadge(uid, chatClass, chatId, -1);
+        const accepted = await provisional;
+        if (raised || !accepted) return;
+        if (chatId !== undefined && (await this.db.readOnce(endedByPath(chatId))) !== null) return;
+        await this.moveBadge(uid, chatClass, chatId, -1);
         return;
       }
       pair.entries.push(raised);
     });
   }
 
-  /** Tab counter raises and entry raises of one person and counter not yet paired. */
-  private readonly pairs = new Map<string, { provisional: number; entries: boolean[] }>();
+  /** Tab counter raises (whether the server accepted each) and entry raises of one person not yet paired. */
+  private readonly pairs = new Map<string, { provisional: Promise<boolean>[]; entries: boolean[] }>();
 
   private pairOf(uid: string, chatClass: string | null) {
     const key = `${uid}/${badgeField(chatClass)}`;
     let pair = this.pairs.get(key);
-    if (!pair) this.pairs.set(key, (pair = { provisional: 0, entries: [] }));
+    if (!pair) this.pairs.set(key, (pair = { provisional: [], entries: [] }));
     return pair;
   }
 
   private tidy(uid: string, chatClass: string | null) {
     const key = `${uid}/${badgeField(chatClass)}`;
     const pair = this.pairs.get(key);
-    if (pair && pair.provisional === 0 && pair.entries.length === 0) this.pairs.delete(key);
+    if (pair && pair.provisional.length === 0 && pair.entries.length === 0) this.pairs.delete(key);
   }
 
   /**
@@ -294,8 +318,10 @@ export class NotificationService {
 
   /**
    * Writes an in-app notification for the receiver and raises their unseen count, in one update.
-   * The database takes another person's notifications only while the receiver has fewer than
-   * NOTIFICATION_CAP unseen ones; past that it refuses, and the failure is logged.
+   * Once the receiver has NOTIFICATION_CAP unseen ones, the oldest unseen one (the first of the
+   * newest NOTIFICATION_CAP records) gives way to the new one in the same update and the count
+   * stays, so that the cap bounds the list and the latest news always arrives. An update another
+   * phone's notification overtook is built again.
    */
   addNotification(
     sender: UserRecord,
@@ -306,19 +332,47 @@ export class NotificationService {
     return settle(SERVICE, 'notification', async () => {
       const rid = receiver.uid;
       if (!rid) throw new Error('receiver record without uid');
-      const key = this.db.newKey(notificationListPath(rid));
-      await this.db.updateMany([
-        change(notificationPath(rid, key), {
-          key,
-          sid: sender.uid ?? '',
-          rid,
-          read: false,
-          msg,
-          link,
-          timestamp: this.db.serverTimestamp(),
-        }),
-        change(notificationUnreadPath(rid), this.db.incrementBy(1)),
-      ]);
+      let last: unknown;
+      for (let attempt = 0; attempt < NOTIFICATION_ATTEMPTS; attempt++) {
+        const key = this.db.newKey(notificationListPath(rid));
+        const added = [
+          change(notificationPath(rid, key), {
+            key,
+            sid: sender.uid ?? '',
+            rid,
+            read: false,
+            msg,
+            link,
+            timestamp: this.db.serverTimestamp(),
+          }),
+          change(notificationIndexEntryPath(rid, key), true as const),
+          change(userFieldPath(rid, 'notificationStep'), key),
+        ];
+        try {
+          await this.db.updateMany([...added, change(notificationUnreadPath(rid), this.db.incrementBy(1))]);
+          return;
+        } catch (e) {
+          if (!isRefusal(e)) throw e;
+          last = e;
+        }
+        // at the cap: the oldest unseen one gives way
+        const newest = await this.db.readLastKeys(notificationIndexPath(rid), NOTIFICATION_CAP);
+        if (newest.length < NOTIFICATION_CAP) throw last;
+        const drop = newest[0];
+        try {
+          await this.db.updateMany([
+            ...added,
+            change(notificationPath(rid, drop), null),
+            change(notificationIndexEntryPath(rid, drop), null),
+            change(userFieldPath(rid, 'notificationDrop'), drop),
+          ]);
+          return;
+        } catch (e) {
+          if (!isRefusal(e)) throw e;
+          last = e;
+        }
+      }
+      throw last;
     });
   }
 

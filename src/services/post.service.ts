@@ -1,5 +1,6 @@
 // Turns a picture from the camera or the photo library into a stored picture in one call: the
-// profile picture, a new album entry, or a picture message in a conversation.
+// profile picture, a new album entry, or a picture message in a conversation. An album picture's
+// file is deleted with its entry, so that what an account keeps recovers.
 import type { Clock } from '../core/clock.js';
 import { change, type Db, type Write } from '../core/db.js';
 import {
@@ -54,15 +55,31 @@ export interface PictureTarget {
 export interface PictureFeedback {
   /** the share of the picture uploaded so far, 0 to 1 */
   progress?(fraction: number): void;
-  /** the file is not a picture, or the picture is over the file store's size limit */
-  refused?(reason: PictureRefusal): void;
+  /** the picture was not stored, and why (`until`: when uploads are taken again, for the daily limit) */
+  refused?(reason: PictureRefusal, until?: number): void;
 }
 
 /** The toasts that tell a person why their file was not taken. */
-export const PICTURE_REFUSAL_TEXT: Readonly<Record<PictureRefusal, string>> = {
+export const PICTURE_REFUSAL_TEXT: Readonly<Record<Exclude<PictureRefusal, 'daily-limit'>, string>> = {
   'not-a-picture': 'This file is not a picture',
   'too-large': 'This picture is too large to send',
+  'album-full': 'Your album is full: it holds 100 pictures. Delete one to add another.',
+  'storage-full':
+    'Your pictures take all the room one account may keep. Delete pictures from your album to make room.',
+  'upload-limit': 'Your account has reached its limit of pictures for now. Please try again later.',
 };
+
+/** The clock time (hours and minutes, the phone's time zone) at which a limit opens again. */
+export function limitOpensAt(until: number): string {
+  return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(until));
+}
+
+/** The sentence that tells a person why their picture was not stored, and until when. */
+export function pictureRefusalText(reason: PictureRefusal, until?: number): string {
+  if (reason !== 'daily-limit') return PICTURE_REFUSAL_TEXT[reason];
+  const when = until === undefined ? 'tomorrow' : `at ${limitOpensAt(until)}`;
+  return `You have uploaded as many pictures today as one day allows. You can upload again ${when}.`;
+}
 
 export const IMAGE_LAST_MESSAGE = 'Image';
 /** How many pictures the album holds (the database rules hold the same number). */
@@ -108,13 +125,15 @@ export class PostService {
     let address: string;
     try {
       checkTarget(target);
+      if (mode === 'album' && (await this.albumSize(uid)) >= ALBUM_CAP)
+        throw new PictureRefused('album-full', `the album holds ${ALBUM_CAP} pictures`);
       const picked = await this.pictures.getPicture(options);
       if (picked.kind === 'cancel') return false;
       const data = await this.makeFileIntoBlob(picked.address);
       address = await this.uploadToFirebase(data, target, feedback.progress);
     } catch (e) {
       if (e instanceof PictureRefused) {
-        feedback.refused?.(e.reason);
+        feedback.refused?.(e.reason, e.until);
         return false;
       }
       console.error('picture: not stored', e);
@@ -122,6 +141,13 @@ export class PostService {
     }
     await this.saveToUserProfile(address, target);
     return true;
+  }
+
+  /** How many pictures the own album holds: its count, or its entries for an album not yet counted. */
+  private async albumSize(uid: string): Promise<number> {
+    const count = await this.db.readOnce(userFieldPath(uid, 'albumCount'));
+    if (typeof count === 'number') return count;
+    return Object.keys((await this.db.readOnce(albumPath(uid))) ?? {}).length;
   }
 
   /** Reads the picture's file whole into memory as JPEG data. */
@@ -168,7 +194,11 @@ export class PostService {
     return key;
   }
 
-  /** Removes an entry of the own album and takes it off the count, in one update. */
+  /**
+   * Removes an entry of the own album and takes it off the count, in one update; then deletes its
+   * picture from the file store, so that what the account keeps shrinks with the album (a picture
+   * the store refuses to delete, such as one another entry names too, is only logged).
+   */
   async removeAlbumEntry(uid: string, key: string): Promise<void> {
     const [entry, count] = await Promise.all([
       this.db.readOnce(albumEntryPath(uid, key)),
@@ -185,6 +215,8 @@ export class PostService {
           ]
         : []),
     ]);
+    if (typeof entry.src === 'string' && entry.src !== '')
+      await this.files.remove(entry.src).catch((e) => console.error('picture: the file was not deleted', e));
   }
 
   /** Saves the download address where the mode says; failures are logged only. */

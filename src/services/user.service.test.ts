@@ -221,11 +221,12 @@ describe('phone sign-in, returning user', () => {
       location: 'Accra',
       deviceId: 'device-token-2',
       // the derived counters recounted from the lists: one temporary conversation with one
-      // unread message, no golden one, one notification
+      // unread message, no golden one, one notification (now in the index others read)
       tempConvo: 1,
       tempNoti: 1,
       goldNoti: 0,
       notification: { ...lived.notification, unread: 1 },
+      notificationIndex: { '-Kn1': true },
     });
   });
 

@@ -275,12 +275,15 @@ export interface PartnersAndStranger {
  * One backend for a test file, started before its tests and destroyed after them, and the phones
  * of the current test (a new set closes the previous one).
  */
-export function usePhoneBackend() {
+export function usePhoneBackend(
+  overrides: Parameters<typeof startTestBackend>[0] = {},
+  options: Parameters<typeof startTestBackend>[1] = {},
+) {
   let backend: TestBackend | undefined;
   let set: PhoneSet | undefined;
   const console = captureConsole();
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(overrides, options);
   });
   afterAll(async () => {
     await set?.close();
@@ -310,4 +313,39 @@ export function usePhoneBackend() {
     },
   };
   return env;
+}
+
+/** A phone's next multi-path update, held back before it leaves the phone. */
+export interface HeldUpdate {
+  /** resolves once the update has been asked for (and is held) */
+  reached: Promise<void>;
+  /** lets it go to the server; resolves once the server has answered it */
+  release(): Promise<void>;
+}
+
+/**
+ * A slow database for one update: the next `updateMany` of `db` waits until released, so that
+ * another phone can act between this phone's reads and its write. Later updates pass at once.
+ */
+export function holdNextUpdate(db: Db): HeldUpdate {
+  const original = db.updateMany.bind(db);
+  let reach!: () => void;
+  let go!: () => void;
+  let sent: Promise<void> | undefined;
+  const reached = new Promise<void>((r) => (reach = r));
+  const gate = new Promise<void>((r) => (go = r));
+  db.updateMany = (changes) => {
+    db.updateMany = original;
+    sent = gate.then(() => original(changes));
+    reach();
+    return sent;
+  };
+  return {
+    reached,
+    async release() {
+      go();
+      await reached;
+      await sent?.catch(() => undefined);
+    },
+  };
 }

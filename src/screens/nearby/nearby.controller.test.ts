@@ -6,7 +6,7 @@ import { FakeScreen } from '../../platform/testing/screen.js';
 import { openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { accountOf, CountingDb, FixedSignIn } from '../../testing/screens.js';
 import { waitFor } from '../../../server/testing.js';
-import { NearbyController } from './nearby.controller.js';
+import { DISAGREEMENT_RECOUNT_DELAY_MS, NearbyController } from './nearby.controller.js';
 
 const env = usePhoneBackend();
 
@@ -397,4 +397,43 @@ describe('NearbyController', () => {
     c.leave();
     expect(db.open).toBe(0);
   });
+
+  it.each(['tempChat', 'GoldenChat'] as const)(
+    'while shown, recounts a %s counter that has disagreed with its list for a while',
+    async (cls) => {
+      const {
+        phones: [a, b],
+        server,
+        seed,
+      } = await env.phones(2);
+      const counter = cls === 'GoldenChat' ? 'goldNoti' : 'tempNoti';
+      await openConversation(a, b, cls, [1, 0]);
+      const { c, clock } = chatsOf(a);
+      c.willEnter();
+      await waitFor(
+        () => rowsOf(c, cls).length,
+        (n) => n === 1,
+      );
+      clock.advance(2000);
+      await waitFor(
+        () => [c.loadChecker, c.gloadChecker, server(`users/${a.uid}/${counter}`)],
+        (v) => v[0] === 1 && v[1] === 1 && v[2] === 1,
+      );
+      // a count left behind by a race, long after the entry's recount
+      await seed(`users/${a.uid}/${counter}`, 3);
+      await waitFor(
+        () => (cls === 'GoldenChat' ? c.goldNoti : c.tempNoti),
+        (n) => n === 3,
+      );
+      clock.advance(DISAGREEMENT_RECOUNT_DELAY_MS - 1);
+      await settle();
+      expect(server(`users/${a.uid}/${counter}`)).toBe(3);
+      clock.advance(1);
+      await waitFor(
+        () => [server(`users/${a.uid}/${counter}`), cls === 'GoldenChat' ? c.goldNoti : c.tempNoti],
+        (v) => v[0] === 1 && v[1] === 1,
+      );
+      c.leave();
+    },
+  );
 });

@@ -22,6 +22,11 @@ export type Segment = 'chats' | 'kindo';
 
 /** The counters are recounted this long after a list was built. */
 export const RECOUNT_DELAY_MS = 2000;
+/**
+ * A tab counter that disagrees with its list this long while the screen is shown is recounted
+ * (longer than a message's two steps or a pull-to-refresh's recount take).
+ */
+export const DISAGREEMENT_RECOUNT_DELAY_MS = 10_000;
 /** A pull-to-refresh rebuilds the lists this long after the pull. */
 export const REFRESH_DELAY_MS = 2000;
 
@@ -66,6 +71,10 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
   gloadChecker: 0 | 1 = 0;
 
   private readonly lists: Record<ListClass, BuiltList | null> = { tempChat: null, GoldenChat: null };
+  /** the tab counters as last heard (absent: 0); undefined until heard */
+  private stored: Record<ListClass, number | undefined> = { tempChat: undefined, GoldenChat: undefined };
+  /** a recount is waiting or running because a counter and its list disagreed */
+  private healing = false;
   private stopCounters: Unsubscribe = () => undefined;
   private stopWaitingForUser: Unsubscribe = () => undefined;
 
@@ -93,6 +102,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
   }
 
   private enter(user: AuthAccount): void {
+    this.healing = false;
     this.getGoldFriends(user, true);
     this.checkNotiNum(user);
     this.getTempfriendList(user, true);
@@ -117,13 +127,18 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     this.stopCounters();
     const { db } = this.services;
     const shown = (v: unknown) => (typeof v === 'number' && v > 0 ? v : null);
+    this.stored = { tempChat: undefined, GoldenChat: undefined };
     const temp = db.subscribe(userFieldPath(user.uid, 'tempNoti'), (v) => {
       this.tempNoti = shown(v);
+      this.stored.tempChat = typeof v === 'number' ? v : 0;
       this.changed();
+      this.checkAgreement(user);
     });
     const gold = db.subscribe(userFieldPath(user.uid, 'goldNoti'), (v) => {
       this.goldNoti = shown(v);
+      this.stored.GoldenChat = typeof v === 'number' ? v : 0;
       this.changed();
+      this.checkAgreement(user);
     });
     this.stopCounters = this.own(() => {
       temp();
@@ -288,6 +303,47 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     list.items = items;
     list.partners.sync(others);
     this.changed();
+    this.checkAgreement(user);
+  }
+
+  /** True when a tab counter differs from the unread sum of its list as this phone holds them. */
+  private disagrees(): boolean {
+    const uid = this.currentUser?.uid;
+    if (!uid) return false;
+    return (['tempChat', 'GoldenChat'] as const).some((cls) => {
+      const items = this.lists[cls]?.items;
+      const stored = this.stored[cls];
+      if (!items || stored === undefined) return false;
+      const sum = items.reduce(
+        (n, { value }) => n + (entryOther(value, uid) !== null ? unreadOf(value) : 0),
+        0,
+      );
+      return sum !== stored;
+    });
+  }
+
+  /**
+   * While the screen is shown and its first recounts are done, a counter that disagrees with its
+   * list is recounted once the disagreement has lasted DISAGREEMENT_RECOUNT_DELAY_MS (a message
+   * moves the counter and the entry one after the other, so a moment's difference is normal); so a badge
+   * left by a race never sticks until the next entry.
+   */
+  private checkAgreement(user: AuthAccount): void {
+    if (this.healing || this.loadChecker === 0 || this.gloadChecker === 0 || !this.disagrees()) return;
+    this.healing = true;
+    this.after(DISAGREEMENT_RECOUNT_DELAY_MS, () => {
+      if (!this.disagrees()) {
+        this.healing = false;
+        return;
+      }
+      void this.services.conversations
+        .recount(user.uid, true)
+        .catch((e) => console.error('chats: recount failed', e))
+        .then(() => {
+          this.healing = false;
+          this.checkAgreement(user);
+        });
+    });
   }
 
   /**
@@ -303,6 +359,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
         if (cls === 'tempChat') this.loadChecker = 1;
         else this.gloadChecker = 1;
         this.changed();
+        this.checkAgreement(user);
       });
     });
   }
@@ -313,6 +370,11 @@ function entryOther(value: unknown, uid: string): string | null {
   if (typeof value !== 'object' || value === null) return null;
   const other = otherPartyOf(value as ConversationListEntry, uid);
   return typeof other === 'string' && isValidKey(other) ? other : null;
+}
+
+function unreadOf(value: unknown): number {
+  const n = (value as ConversationListEntry).unreadMsg;
+  return typeof n === 'number' && n > 0 ? n : 0;
 }
 
 /** True when the entry names `uid` as one of its two parties. */

@@ -4,6 +4,7 @@ import { SPINNER, pictureFor } from '../../core/anonymity.js';
 import { change, type Db, type ListItem } from '../../core/db.js';
 import { notificationDateText } from '../../core/dates.js';
 import {
+  notificationIndexEntryPath,
   notificationListPath,
   notificationPath,
   notificationUnreadPath,
@@ -173,7 +174,12 @@ export class NotificationsController extends ScreenController<'NotificationsPage
     const cleared = keys as string[];
     try {
       await this.services.db.updateMany([
-        ...cleared.filter(isValidKey).map((k) => change(notificationPath(uid, k), null)),
+        ...cleared
+          .filter(isValidKey)
+          .flatMap((k) => [
+            change(notificationPath(uid, k), null),
+            change(notificationIndexEntryPath(uid, k), null),
+          ]),
         change(notificationUnreadPath(uid), 0),
       ]);
     } catch (e) {
