@@ -15,6 +15,7 @@ import { PushRelay } from './push/index.js';
 import { configModule } from './config.js';
 import { loadRulesFile, parseRules, rulesAuthorizer, type Rules } from './rtdb/rules/index.js';
 import { loadDatabaseSecret, secretMatcher } from './rtdb/secret.js';
+import { cardKeyPass } from './card-keys.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -50,6 +51,8 @@ export interface Backend {
   rulesSource: string | null;
   /** What the start log says about the mode (development or not); never a secret. */
   modeReport: string[];
+  /** What the start-up pass over the stored data did (match cards given their search key). */
+  dataReport: string[];
   close(): Promise<void>;
 }
 
@@ -73,6 +76,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
+  const dataReport = await cardKeyPass(db);
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];
@@ -129,6 +133,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     db,
     rulesSource: rules?.source ?? null,
     modeReport: modeReport(settings),
+    dataReport,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));

@@ -47,6 +47,7 @@ const backend = await Promise.resolve()
     process.exit(1);
   });
 for (const line of backend.modeReport) console.log(line);
+for (const line of backend.dataReport) console.log(line);
 console.log(
   backend.rulesSource
     ? `database rules: ${backend.rulesSource}`

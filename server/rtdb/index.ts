@@ -42,6 +42,10 @@ export interface Database {
   get(ns: string, path: string): unknown;
   /** Replaces the value at a path (null removes), bypassing the authorizer; resolves once durable. */
   set(ns: string, path: string, value: unknown): Promise<void>;
+  /** Merges paths relative to `path` (null removes), bypassing the authorizer; resolves once durable. */
+  update(ns: string, path: string, fields: Record<string, unknown>): Promise<void>;
+  /** The namespaces that hold data. */
+  namespaces(): string[];
   /** Waits until every write so far is durable. */
   flush(): Promise<void>;
   /** Number of open client connections. */
@@ -234,6 +238,14 @@ export function createDatabase(opts: DatabaseOptions): Database {
         { auth: null, trusted: true },
       );
     },
+    update(ns, path, fields) {
+      return engine.write(
+        ns,
+        { kind: 'merge', path: parsePath(path), data: fields },
+        { auth: null, trusted: true },
+      );
+    },
+    namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
     connectionCount: () => sessions.size,
     listenCount: (ns) => engine.listenCount(ns),

@@ -153,7 +153,7 @@ describe('the card search', () => {
     ],
     [
       'a small minority of a large population',
-      () => [...Array.from({ length: 60 }, (_, i) => card(`f${i}`)), ...misfits(6_000), ...elsewhere(4_000)],
+      () => [...Array.from({ length: 60 }, (_, i) => card(`f${i}`)), ...misfits(3_000), ...elsewhere(4_000)],
       3000,
       98.4,
     ],

@@ -74,6 +74,8 @@ export class CardSearch {
   private all: MatchCard[] | null = null;
   /** width of a window in positions: null before the first read, 0 once windows are given up */
   private width: number | null = null;
+  /** the cards of the heads the first read found whole */
+  private readonly whole = new Map<string, MatchCard[]>();
   private windowsLeft: number;
   private budgetLeft: number;
 
@@ -145,45 +147,69 @@ export class CardSearch {
   /**
    * The first read: `probe` cards under each head from a random place. A head holding fewer is
    * read whole; when all are, that is every card. Otherwise the cards per position and the share
-   * of the priority class give the width of a window.
+   * of the priority class give the width of a window; when the windows would read more than all
+   * the cards (few fit of many), every card is read instead.
    */
   private async measure(): Promise<void> {
-    const { probe, aim } = this.options;
+    const { probe, aim, bound } = this.options;
     const start = this.position();
     const reads = await Promise.all(this.heads.map((h) => this.readSpan(h, start, PICK_POSITIONS, probe)));
-    if (reads.every((cards) => cards.length < probe)) {
+    this.heads.forEach((h, i) => {
+      if (reads[i].length < probe) this.whole.set(h, reads[i]);
+    });
+    if (this.whole.size === this.heads.length) {
       this.all = inKeyOrder(reads.flat());
       return;
     }
+    // cards, and priority cards, per position; under a head not read whole, one priority card
+    // more than seen, so that a share measured on few cards errs towards narrower windows
     let density = 0;
+    let fitDensity = 0;
+    let fitting = 0;
     for (const cards of reads) {
+      const fit = cards.filter((c) => this.kind(c) === 'priority').length;
+      fitting += fit;
       if (cards.length < probe) {
         density += cards.length / PICK_POSITIONS;
+        fitDensity += fit / PICK_POSITIONS;
         continue;
       }
       const last = positionOfPick(cards[cards.length - 1].pick);
-      density += cards.length / (((last - start + PICK_POSITIONS) % PICK_POSITIONS) + 1);
+      const span = ((last - start + PICK_POSITIONS) % PICK_POSITIONS) + 1;
+      density += cards.length / span;
+      fitDensity += (fit + 1) / span;
     }
-    const cards = reads.flat();
-    const fitting = cards.filter((c) => this.kind(c) === 'priority').length;
     if (fitting === 0) {
       this.width = 0;
       return;
     }
-    // one more than seen, so that a share measured on few cards errs towards narrower windows
-    const share = Math.min(1, (fitting + 1) / cards.length);
-    this.width = Math.max(1, Math.min(PICK_POSITIONS, Math.round(aim / (density * share))));
+    // a draw takes about bound / aim windows of aim / share cards each
+    const share = Math.min(1, fitDensity / density);
+    if (bound / share >= (density * PICK_POSITIONS) / 2) {
+      this.width = 0;
+      return;
+    }
+    this.width = Math.max(1, Math.min(PICK_POSITIONS, Math.round(aim / fitDensity)));
   }
 
-  /** Every card under every head, page by page. */
+  /** Every card under every head, page by page (a head read whole already is not read again). */
   private async readAll(): Promise<MatchCard[]> {
-    const reads = await Promise.all(this.heads.map((h) => this.readSpan(h, 0, PICK_POSITIONS, Infinity)));
+    const reads = await Promise.all(
+      this.heads.map((h) => this.whole.get(h) ?? this.readSpan(h, 0, PICK_POSITIONS, Infinity)),
+    );
     return inKeyOrder(reads.flat());
   }
 
   /** Every card of `width` positions from `start` on, under every head. */
   private async readWindow(start: number, width: number): Promise<MatchCard[]> {
-    const reads = await Promise.all(this.heads.map((h) => this.readSpan(h, start, width, Infinity)));
+    const inWindow = (c: MatchCard) =>
+      (positionOfPick(c.pick) - start + PICK_POSITIONS) % PICK_POSITIONS < width;
+    const reads = await Promise.all(
+      this.heads.map((h) => {
+        const whole = this.whole.get(h);
+        return whole ? whole.filter(inWindow) : this.readSpan(h, start, width, Infinity);
+      }),
+    );
     return reads.flat();
   }
 
