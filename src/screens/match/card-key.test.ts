@@ -3,10 +3,12 @@
 // through bounded queries ordered by it.
 import { get, limitToFirst, orderByChild, query, ref, startAt, endAt } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { pickOf, recordUpdate } from '../../core/match-cards.js';
+import { cardOf, pickOf, recordUpdate } from '../../core/match-cards.js';
+import type { UserRecord } from '../../core/records.js';
+import type { UserDetailParams } from '../../shell/navigation.js';
 import { matchcardPath } from '../../core/paths.js';
 import { usePhoneBackend } from '../../testing/phones.js';
-import { completeProfile } from './match.test-support.js';
+import { completeProfile, matchScreen, seeded } from './match.test-support.js';
 
 const env = usePhoneBackend();
 
@@ -75,5 +77,40 @@ describe('the search key', () => {
     expect(await rest('&orderBy="pick"&limitToFirst=1001')).toBe(401);
     expect(await rest('&orderBy="pick"&startAt="F:"&endAt="F;"&limitToFirst=10')).toBe(200);
     expect(await rest('&startAt="F:"')).toBe(400);
+  });
+
+  it('through the real database, draws each of a small population equally often', async () => {
+    const set = await env.phones(1);
+    const [a] = set.phones;
+    await completeProfile(a, { gender: 'F', age: 30 });
+    const people: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const uid = `q${i}`;
+      const record: UserRecord = {
+        uid,
+        nickname: `Q${i}`,
+        gender: ['M', 'F', 'N'][i % 3],
+        age: 30,
+        tempConvo: i,
+        preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
+      };
+      await env.backend.db.set(set.ns, `users/${uid}`, record);
+      await env.backend.db.set(set.ns, `matchcards/${uid}`, cardOf(record));
+      people.push(uid);
+    }
+    const counts = new Map<string, number>(people.map((uid) => [uid, 0]));
+    const draws = 600;
+    const random = seeded(draws);
+    for (let i = 0; i < draws; i++) {
+      const s = matchScreen(a, {}, { random });
+      await s.controller.startFind();
+      const uid = String((s.screen.nav.root?.params as unknown as UserDetailParams).founder.uid);
+      counts.set(uid, (counts.get(uid) ?? 0) + 1);
+    }
+    expect([...counts.keys()]).toEqual(people);
+    const expected = draws / people.length;
+    const chi = [...counts.values()].reduce((n, c) => n + (c - expected) ** 2 / expected, 0);
+    // chi-square with 5 degrees of freedom: above 20.5 has a chance of 1 in 1000
+    expect(chi).toBeLessThan(20.5);
   });
 });

@@ -5,18 +5,7 @@ import { pickOf, TEMP_CONVERSATION_CAP } from '../../core/match-cards.js';
 import type { MatchCard, UserRecord } from '../../core/records.js';
 import { CardSearch, headsFor, MAX_CARDS_PER_READ, type CardKind, type CardReader } from './card-search.js';
 import { isCandidate, PRIORITY_MAX_TEMP_CONVO } from './match-engine.js';
-
-/** A seeded source of fractions in [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from './match.test-support.js';
 
 const searcher: UserRecord = {
   uid: 'me',

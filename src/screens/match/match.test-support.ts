@@ -93,3 +93,15 @@ export async function until(ok: () => boolean, what: string, ms = 5000): Promise
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** A seeded source of fractions in [0, 1) (mulberry32), so that a test of chances cannot flake. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
