@@ -76,7 +76,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
-  const dataReport = await cardKeyPass(db);
+  const dataReport = await cardKeyPass(db, settings.dataDir);
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
 
   const modules: BackendModule[] = [db.module];

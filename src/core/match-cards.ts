@@ -49,14 +49,31 @@ export function pickPast(head: string, position: number): string {
   return head + String(position).padStart(PICK_DIGITS, '0') + ';';
 }
 
-/** A hash of the uid (64-bit FNV-1a) spread over the positions: the same person keeps one place. */
+/**
+ * A hash of the uid (64-bit FNV-1a over its UTF-16 code units) spread over the positions: the
+ * same person keeps one place. Worked in four 16-bit limbs, so a pass over a million cards is quick.
+ */
 export function pickPosition(uid: string): number {
-  let h = 0xcbf29ce484222325n;
+  // the offset basis 0xcbf29ce484222325, lowest limb first
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
   for (let i = 0; i < uid.length; i++) {
-    h ^= BigInt(uid.charCodeAt(i));
-    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
+    h0 ^= uid.charCodeAt(i) & 0xffff;
+    // times the prime 0x100000001b3 = 2^40 + 0x1b3, modulo 2^64
+    const t0 = h0 * 0x1b3;
+    const t1 = h1 * 0x1b3 + (t0 >>> 16);
+    const t2 = h2 * 0x1b3 + (h0 << 8) + (t1 >>> 16);
+    const t3 = h3 * 0x1b3 + (h1 << 8) + (t2 >>> 16);
+    h0 = t0 & 0xffff;
+    h1 = t1 & 0xffff;
+    h2 = t2 & 0xffff;
+    h3 = t3 & 0xffff;
   }
-  return Number(h % BigInt(PICK_POSITIONS));
+  let r = 0;
+  for (const limb of [h3, h2, h1, h0]) r = (r * 0x10000 + limb) % PICK_POSITIONS;
+  return r;
 }
 
 /**
