@@ -119,12 +119,12 @@ describe('the card search', () => {
     expect(await s.next()).toBeNull();
   });
 
-  it('reads a few hundred cards of 100,000 who mostly fit', async () => {
+  it('reads a few hundred cards of 100,000 who mostly fit, in search after search', async () => {
     const store = new Store([
       ...Array.from({ length: 90_000 }, (_, i) => card(`f${i}`, { tempConvo: i % 5 })),
       ...misfits(10_000),
     ]);
-    for (let seed = 1; seed <= 20; seed++) {
+    for (let seed = 1; seed <= 1000; seed++) {
       const s = search(store, seeded(seed));
       expect(await s.next()).not.toBeNull();
       expect(s.complete).toBe(false);

@@ -34,7 +34,7 @@ export interface SearchOptions {
   aim: number;
   /** a window draws one of this many places; it must hold no more fitting cards than that */
   bound: number;
-  /** windows tried before every card is read */
+  /** windows tried before every card is read (the budget of cards read by them mostly ends them first) */
   windows: number;
   /** windows read at once */
   parallel: number;
@@ -47,7 +47,7 @@ export const SEARCH_OPTIONS: SearchOptions = {
   probe: 40,
   aim: 8,
   bound: 32,
-  windows: 24,
+  windows: 256,
   parallel: 4,
   budget: 4000,
 };
