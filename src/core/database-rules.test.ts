@@ -1084,6 +1084,16 @@ const readAttacks: ReadAttack[] = [
     name: 'users ordered by picture',
     run: (db) => get(query(at(db, 'users'), orderByChild('profile_picture'))),
   },
+  { name: 'the search cards whole', run: (db) => get(at(db, 'matchcards')) },
+  { name: 'the search cards by subscription', run: (db) => firstValue(db, 'matchcards') },
+  {
+    name: 'the search cards by key past the bound',
+    run: (db) => get(query(at(db, 'matchcards'), orderByChild('pick'), limitToFirst(1001))),
+  },
+  {
+    name: 'the search cards by age',
+    run: (db) => get(query(at(db, 'matchcards'), orderByChild('age'), limitToFirst(10))),
+  },
   {
     name: 'the newest album entry by query',
     run: (db, s) => get(query(at(db, `users/${s.a.uid}/album`), limitToLast(1))),
@@ -1101,6 +1111,7 @@ const readAttacks: ReadAttack[] = [
     run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/profile_picture`),
   },
   { name: 'REST: the album', rest: true, run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/album`) },
+  { name: 'REST: the search cards whole', rest: true, run: (_db, s, by) => rest(by, s, 'matchcards') },
   {
     name: 'REST: users ordered by e-mail',
     rest: true,
