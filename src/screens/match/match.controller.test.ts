@@ -487,6 +487,24 @@ describe('accepting', () => {
     expect(p.controller.accepting).toBe(false);
   });
 
+  it('an accept that fails without a refusal (no connection) says so plainly too', async () => {
+    const set = await people(2);
+    const [a, b] = set.phones;
+    const s = await search(a, drawing(b.uid, [b.uid]));
+    const offline = { create: () => Promise.reject(new Error('Client is offline.')) };
+    const p = profileScreen(a, s.founder as UserDetailParams, undefined, offline);
+    await until(() => p.controller.currentUser !== null, 'the own record');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await p.controller.addTempFriend();
+    await until(() => p.screen.alerts.length === 1, 'the message');
+    expect(p.screen.alerts[0]?.opts).toMatchObject({
+      header: 'Sorry',
+      message: REFUSED_ACCEPT_MESSAGES.failed,
+    });
+    expect(p.alerts).toEqual([]);
+    expect(error).toHaveBeenCalledWith('accept failed', expect.any(Error));
+  });
+
   it('a person at the cap of temporary conversations is never offered', async () => {
     const set = await people(3);
     const [a, b, c] = set.phones;

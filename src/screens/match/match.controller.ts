@@ -157,12 +157,11 @@ export class MatchController extends ScreenController<'MatchPage'> {
     }
     const searcher = me as UserRecord;
     // the people the searcher already talks to, has blocked or was shown in this series
-    const [temp, golden, blocked] = await Promise.all([
-      this.db.readOnce(chatListPath(uid, 'tempChat')),
-      this.db.readOnce(chatListPath(uid, 'GoldenChat')),
+    const [partners, blocked] = await Promise.all([
+      this.queryFriendList(uid),
       this.db.readOnce(blockUsersPath(uid)),
     ]);
-    const skip = new Set<string>([...this.pastSList, ...partnersIn(temp), ...partnersIn(golden)]);
+    const skip = new Set<string>([...this.pastSList, ...partners]);
     for (const other of Object.keys(blocked ?? {})) skip.add(other);
     const kind = (card: MatchCard): CardKind => {
       if (skip.has(card.uid as string) || !isCandidate(searcher, card)) return null;
@@ -202,6 +201,15 @@ export class MatchController extends ScreenController<'MatchPage'> {
         return { card: candidate, founder };
       skip.add(candidateUid);
     }
+  }
+
+  /** The people the searcher shares a temporary or golden conversation with, as `sid` or `rid`. */
+  async queryFriendList(uid: string): Promise<string[]> {
+    const [temp, golden] = await Promise.all([
+      this.db.readOnce(chatListPath(uid, 'tempChat')),
+      this.db.readOnce(chatListPath(uid, 'GoldenChat')),
+    ]);
+    return [...partnersIn(temp), ...partnersIn(golden)];
   }
 
   /** True when `other` has blocked `uid` (the one entry of their list `uid` may read). */

@@ -67,7 +67,12 @@ export function matchScreen(
   return { screen, alerts, controller };
 }
 
-export function profileScreen(phone: Phone, params: UserDetailParams, screen = new FakeScreen()) {
+export function profileScreen(
+  phone: Phone,
+  params: UserDetailParams,
+  screen = new FakeScreen(),
+  conversations: Pick<Phone['conversations'], 'create'> = phone.conversations,
+) {
   const alerts: string[] = [];
   const controller = new UserDetailController(
     { screen, clock: phone.clock },
@@ -76,7 +81,7 @@ export function profileScreen(phone: Phone, params: UserDetailParams, screen = n
       signIn: signedIn(phone.uid),
       notifications: phone.notifications,
       date: phone.date,
-      conversations: phone.conversations,
+      conversations,
       systemAlert: { alert: (t) => alerts.push(t) },
       support: supportUser('support-team-device'),
     },
