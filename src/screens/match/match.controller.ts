@@ -180,27 +180,33 @@ export class MatchController extends ScreenController<'MatchPage'> {
       this.searchOptions,
     );
     this.lastSearch = search;
+    const first = await search.next();
+    // the candidates are known from the first draw on
     const floor = this.clock.delay(DECISION_FLOOR_MS);
-    const chosen = await this.checkExisting(uid, search, skip);
+    const chosen = await this.checkExisting(uid, search, skip, first);
     this.potentialNewFriend = chosen?.card ?? null;
     await floor;
     await this.decide(chosen);
   }
 
   /**
-   * Draws until somebody can be offered: a person who blocked the searcher or whose record is
-   * gone is left out and the draw goes on among the others.
+   * Draws until somebody can be offered, from the `first` drawn on: a person who blocked the
+   * searcher or whose record is gone is left out and the draw goes on among the others.
    */
-  async checkExisting(uid: string, search: CardSearch, skip: Set<string>): Promise<Chosen | null> {
-    for (;;) {
-      const candidate = await search.next();
-      if (!candidate) return null;
+  async checkExisting(
+    uid: string,
+    search: CardSearch,
+    skip: Set<string>,
+    first: MatchCard | null,
+  ): Promise<Chosen | null> {
+    for (let candidate = first; candidate; candidate = await search.next()) {
       const candidateUid = candidate.uid as string;
       const founder = await readPerson(this.db, candidateUid, PUBLIC_FIELDS);
       if (isCreatedUser(founder) && !(await this.blockedBy(candidateUid, uid)))
         return { card: candidate, founder };
       skip.add(candidateUid);
     }
+    return null;
   }
 
   /** The people the searcher shares a temporary or golden conversation with, as `sid` or `rid`. */
