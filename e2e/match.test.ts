@@ -141,4 +141,34 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => rootStack(pageA)).toEqual(['page-match']);
   });
+
+  it('on a phone, an accept refused because the person found reached the cap says so plainly', async () => {
+    const ctx = await h.newContext({ viewport: { width: 390, height: 844 } });
+    const pageA = await h.open(ctx);
+    const pageB = await h.open(ctx);
+    await person(pageB, `${h.backend.url}/assets/img/user/noavatar.png?who=cap-b`);
+    await person(pageA, `${h.backend.url}/assets/img/user/noavatar.png?who=cap-a`);
+    await pageA.bringToFront();
+    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
+    await pageA.locator('page-match .match-find').click();
+    const profile = pageA.locator('page-user-detail');
+    await profile.locator('.ud-accept').waitFor();
+    const found = await pageA.evaluate(
+      () =>
+        (document.querySelector('page-user-detail') as HTMLElement & { founder: { uid: string } }).founder
+          .uid,
+    );
+    // meanwhile others opened conversations with the person found up to the cap
+    await h.set(`users/${found}/tempConvo`, 30);
+    await h.set(`matchcards/${found}/tempConvo`, 30);
+    await profile.locator('.ud-accept').click();
+    const alert = pageA.locator('ion-alert');
+    await alert
+      .getByText('This person already has as many open conversations as the app allows. Search again?')
+      .waitFor();
+    expect(await pageA.content()).not.toMatch(/PERMISSION_DENIED|error processing/);
+    await shot(pageA, 'user-detail-full');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => rootStack(pageA)).toEqual(['page-match']);
+  });
 });

@@ -6,7 +6,7 @@ import { systemClock, TestClock } from '../src/core/clock.js';
 import { parseConfig, type DeploymentConfig } from '../src/core/config.js';
 import { Db } from '../src/core/db.js';
 import { chatcentralPath, userPath } from '../src/core/paths.js';
-import { recordChanges } from '../src/core/match-cards.js';
+import { recordUpdate } from '../src/core/match-cards.js';
 import { supportUser, type MessageRecord, type UserRecord } from '../src/core/records.js';
 import { initSdk } from '../src/core/sdk.js';
 import type { DevicePorts } from '../src/platform/device.js';
@@ -262,16 +262,14 @@ class LoadPhone {
     await until(() => profile.userid === this.uid, 'the profile screen');
     await profile.fieldLeft('nickname', `Nick ${n}`);
     await profile.fieldLeft('job', 'Baker');
-    await this.db.updateMany(
-      recordChanges(this.uid, {
-        bDay: '04/19/1990',
-        age: 27,
-        gender: n % 2 === 0 ? 'M' : 'F',
-        interest: ['Arts', 'Music'],
-        horo: 'Aries',
-        preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
-      }),
-    );
+    await recordUpdate(this.db, this.uid, {
+      bDay: '04/19/1990',
+      age: 27,
+      gender: n % 2 === 0 ? 'M' : 'F',
+      interest: ['Arts', 'Music'],
+      horo: 'Aries',
+      preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
+    });
     // settings
     const settings = new MySettingsController(deps, {
       db: this.db,

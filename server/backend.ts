@@ -19,6 +19,7 @@ import { loadDatabaseSecret, secretMatcher } from './rtdb/secret.js';
 import { writeFileDurably } from './durable-file.js';
 import { Ops } from './ops.js';
 import { backupRoute, fileIfPresent, type BackupPart } from './backup/route.js';
+import { cardKeyPass } from './card-keys.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
 export interface AuthClaims {
@@ -58,6 +59,8 @@ export interface Backend {
   modeReport: string[];
   /** The port of /healthz and /metrics when they have one of their own. */
   opsPort: number | null;
+  /** What the start-up pass over the stored data did (match cards given their search key). */
+  dataReport: string[];
   close(): Promise<void>;
 }
 
@@ -89,6 +92,8 @@ export async function startBackend(
     snapshotAfterBytes: settings.snapshotAfterBytes,
     isSecret,
   });
+  const dataReport = await cardKeyPass(db, settings.dataDir);
+  for (const line of dataReport) ops.log('data', { note: line });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl, now: options.now };
   writeMode(settings);
 
@@ -170,6 +175,7 @@ export async function startBackend(
     rulesSource: rules?.source ?? null,
     modeReport: modeReport(settings),
     opsPort,
+    dataReport,
     close() {
       closing ??= (async () => {
         // Readiness says no first, so that a balancer moves people elsewhere before the port closes.

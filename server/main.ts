@@ -49,6 +49,7 @@ const backend = await Promise.resolve()
 // With KINDO_LOG=json the backend logs its start itself, as a JSON line.
 if (!backend.settings.jsonLog) {
   for (const line of backend.modeReport) console.log(line);
+  for (const line of backend.dataReport) console.log(line);
   console.log(
     backend.rulesSource
       ? `database rules: ${backend.rulesSource}`

@@ -7,7 +7,7 @@ import type { LegacyResult } from '../push/legacy.js';
 import type { ServiceAccount } from './settings.js';
 
 export const SEND_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const APNS_COLLAPSE_ID_LIMIT = 64;
 
 type Json = Record<string, unknown>;

@@ -586,7 +586,7 @@ export class Connection implements Subscriber, OutputHolder {
   /** After a change of identity, ends the listens it may no longer read ('c' tells the client). */
   private revokeUnreadable(): void {
     for (const [key, l] of this.listens) {
-      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
+      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth, l.query)) continue;
       this.opts.engine.unlisten(l);
       this.listens.delete(key);
       this.opts.limits.removeListens(this.holder());

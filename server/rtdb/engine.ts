@@ -177,6 +177,11 @@ export class Engine {
     return ns;
   }
 
+  /** The namespaces that hold data. */
+  namespaceNames(): string[] {
+    return [...this.namespaces].filter(([, ns]) => ns.root !== null).map(([name]) => name);
+  }
+
   read(ns: string, path: Path): Value {
     return getAt(this.namespaces.get(ns)?.root ?? null, path);
   }

@@ -8,6 +8,7 @@ import { Engine, validNamespace, type AccessRequest, type Authorizer } from './e
 import { SNAPSHOT_HEADER, snapshotLines, Store, type StoreObserver } from './store.js';
 import { AccountLimits } from './limits.js';
 import { OutputBudget } from './output-budget.js';
+import { parseQuery, type Query } from './query.js';
 import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
 export type { AccessRequest, Authorizer, TokenVerifier };
@@ -41,6 +42,10 @@ export interface Database {
   get(ns: string, path: string): unknown;
   /** Replaces the value at a path (null removes), bypassing the authorizer; resolves once durable. */
   set(ns: string, path: string, value: unknown): Promise<void>;
+  /** Merges paths relative to `path` (null removes), bypassing the authorizer; resolves once durable. */
+  update(ns: string, path: string, fields: Record<string, unknown>): Promise<void>;
+  /** The namespaces that hold data. */
+  namespaces(): string[];
   /** Waits until every write so far is durable. */
   flush(): Promise<void>;
   /** Number of open client connections. */
@@ -167,8 +172,10 @@ export function createDatabase(opts: DatabaseOptions): Database {
     try {
       switch (method) {
         case 'GET': {
-          if (!trusted && !engine.canRead(ns, path, auth)) throw new HttpError(401, 'Permission denied');
-          const v = engine.read(ns, path);
+          const q = restQuery(url.searchParams);
+          if (!trusted && !engine.canRead(ns, path, auth, q)) throw new HttpError(401, 'Permission denied');
+          const v =
+            q && (q.start || q.end || q.limit !== null) ? engine.select(ns, path, q) : engine.read(ns, path);
           sendJson(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(v) : v, { pretty });
           return true;
         }
@@ -249,6 +256,14 @@ export function createDatabase(opts: DatabaseOptions): Database {
         { auth: null, trusted: true },
       );
     },
+    update(ns, path, fields) {
+      return engine.write(
+        ns,
+        { kind: 'merge', path: parsePath(path), data: fields },
+        { auth: null, trusted: true },
+      );
+    },
+    namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
     connectionCount: () => sessions.size,
     listenCount: (ns) => engine.listenCount(ns),
@@ -299,4 +314,52 @@ export function pushKey(now: number): string {
     lastPushTime = now;
   }
   return head.join('') + lastRandom.map((n) => PUSH_CHARS[n]).join('');
+}
+
+/**
+ * The query of a REST read, as the hosted database takes it: `orderBy` ("$key", "$value",
+ * "$priority" or a child path, JSON-quoted), `startAt`, `endAt`, `equalTo` (JSON values),
+ * `limitToFirst`, `limitToLast`. Null for a plain read.
+ */
+export function restQuery(params: URLSearchParams): Query | null {
+  const names = ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'];
+  const orderBy = params.get('orderBy');
+  if (orderBy === null) {
+    if (names.some((n) => params.has(n)))
+      throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return null;
+  }
+  const json = (name: string): unknown => {
+    const text = params.get(name) as string;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new HttpError(400, `${name} must be a JSON value`);
+    }
+  };
+  const order = json('orderBy');
+  if (typeof order !== 'string') throw new HttpError(400, 'orderBy must be a string');
+  const wire: Record<string, unknown> = {
+    i:
+      order === '$key' ? '.key' : order === '$value' ? '.value' : order === '$priority' ? '.priority' : order,
+  };
+  if (params.has('equalTo')) {
+    if (params.has('startAt') || params.has('endAt'))
+      throw new HttpError(400, 'equalTo cannot be combined with startAt or endAt');
+    wire.sp = wire.ep = json('equalTo');
+  }
+  if (params.has('startAt')) wire.sp = json('startAt');
+  if (params.has('endAt')) wire.ep = json('endAt');
+  if (params.has('limitToFirst') && params.has('limitToLast'))
+    throw new HttpError(400, 'limitToFirst and limitToLast cannot both be given');
+  for (const name of ['limitToFirst', 'limitToLast']) {
+    if (!params.has(name)) continue;
+    wire.l = json(name);
+    if (name === 'limitToLast') wire.vf = 'r';
+  }
+  try {
+    return parseQuery(wire);
+  } catch (e) {
+    throw new HttpError(400, e instanceof Error ? e.message : 'invalid query');
+  }
 }

@@ -21,7 +21,7 @@ import { TEMP_CONVERSATION_CAP } from '../services/conversation.service.js';
 import { NOTIFICATION_CAP } from '../services/notification.service.js';
 import { ALBUM_CAP, PICTURE_OPTIONS } from '../services/post.service.js';
 import { change } from './db.js';
-import { recordChanges } from './match-cards.js';
+import { recordChanges, recordUpdate } from './match-cards.js';
 import {
   chatcentralPath,
   chatListEntryPath,
@@ -433,7 +433,7 @@ const attacks: Attack[] = [
   {
     name: 'opens a conversation with a person whose preferences leave it out (gender)',
     by: 'm',
-    prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { preferences: { Pgender: 'F' } })),
+    prepare: ({ a }) => recordUpdate(a.db, a.uid, { preferences: { Pgender: 'F' } }),
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => update(ref(db), opening(s.m, s.a)),
   },
@@ -993,15 +993,13 @@ const legitimate: Legitimate[] = [
   {
     name: 'own profile, preferences, presence, pictures, block, logout',
     run: async ({ a, b }) => {
-      await a.db.updateMany([
-        ...recordChanges(a.uid, {
-          nickname: 'Ada',
-          job: 'Pilot',
-          aboutMe: 'Flies',
-          interest: ['Arts', 'Music'],
-          preferences: { Pgender: 'F', minage: 20, maxage: 30, disturb: true },
-        }),
-      ]);
+      await recordUpdate(a.db, a.uid, {
+        nickname: 'Ada',
+        job: 'Pilot',
+        aboutMe: 'Flies',
+        interest: ['Arts', 'Music'],
+        preferences: { Pgender: 'F', minage: 20, maxage: 30, disturb: true },
+      });
       await a.db.onDisconnectSet(userFieldPath(a.uid, 'onlineStatus'), a.db.serverTimestamp());
       await a.db.set(userFieldPath(a.uid, 'onlineStatus'), true);
       await a.db.update(userPath(a.uid), { badgeNum: 0 });
@@ -1024,10 +1022,10 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: 'reads another person, the cards by age, the own lists, the conversation',
+    name: 'reads another person, the cards by search key, the own lists, the conversation',
     run: async (s) => {
       const { b, a, chatId } = s;
-      const cards = await get(query(ref(sdk(b), 'matchcards'), orderByChild('age')));
+      const cards = await get(query(ref(sdk(b), 'matchcards'), orderByChild('pick'), limitToFirst(1000)));
       s.read = [
         await b.db.readOnce(userFieldPath(a.uid, 'nickname')),
         Object.keys(cards.val() as object).length,
@@ -1192,6 +1190,16 @@ const readAttacks: ReadAttack[] = [
     name: 'users ordered by picture',
     run: (db) => get(query(at(db, 'users'), orderByChild('profile_picture'))),
   },
+  { name: 'the search cards whole', run: (db) => get(at(db, 'matchcards')) },
+  { name: 'the search cards by subscription', run: (db) => firstValue(db, 'matchcards') },
+  {
+    name: 'the search cards by key past the bound',
+    run: (db) => get(query(at(db, 'matchcards'), orderByChild('pick'), limitToFirst(1001))),
+  },
+  {
+    name: 'the search cards by age',
+    run: (db) => get(query(at(db, 'matchcards'), orderByChild('age'), limitToFirst(10))),
+  },
   {
     name: 'the newest album entry by query',
     run: (db, s) => get(query(at(db, `users/${s.a.uid}/album`), limitToLast(1))),
@@ -1209,6 +1217,7 @@ const readAttacks: ReadAttack[] = [
     run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/profile_picture`),
   },
   { name: 'REST: the album', rest: true, run: (_db, s, by) => rest(by, s, `users/${s.a.uid}/album`) },
+  { name: 'REST: the search cards whole', rest: true, run: (_db, s, by) => rest(by, s, 'matchcards') },
   {
     name: 'REST: users ordered by e-mail',
     rest: true,
@@ -1277,9 +1286,11 @@ describe('database rules: what another person reads of a person', () => {
       expect: ({ a, tempId }) => [tempId, [a.uid, 'Nick1', 'M', null]],
     },
     {
-      name: 'a stranger reads the search cards',
+      name: 'a stranger reads the search cards, as the search does',
       run: async ({ m }) =>
-        Object.keys((await get(query(at(sdk(m), 'matchcards'), orderByChild('age')))).val() ?? {}).length,
+        Object.keys(
+          (await get(query(at(sdk(m), 'matchcards'), orderByChild('pick'), limitToFirst(1000)))).val() ?? {},
+        ).length,
       expect: () => 4,
     },
     {

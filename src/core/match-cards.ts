@@ -1,7 +1,7 @@
 // The match cards: every writer of a card field of a user record goes through these helpers,
 // which put the record's paths and the card's paths into one multi-path update, so a reader
 // never sees a card that disagrees with its record.
-import { change, type PathChange, type Write } from './db.js';
+import { change, type Db, type PathChange, type Write } from './db.js';
 import { childPath, matchcardPath, preferencesPath, userPath } from './paths.js';
 import type { MatchCard, Preferences, UserRecord } from './records.js';
 
@@ -13,6 +13,13 @@ const PREFERENCE_FIELDS = ['Pgender', 'minage', 'maxage', 'disturb'] as const;
 type TopField = (typeof TOP_FIELDS)[number];
 type PreferenceField = (typeof PREFERENCE_FIELDS)[number];
 
+/**
+ * How many temporary conversations others can open with a person (the database rules hold the
+ * same number); the person's own accepts are not limited by it. The search leaves out a card
+ * at it.
+ */
+export const TEMP_CONVERSATION_CAP = 30;
+
 /** A merge into a user record: top-level fields, and `preferences` merged field by field. */
 export type RecordChange = {
   [K in Exclude<keyof UserRecord, 'preferences'>]?: Write<UserRecord[K]> | null;
@@ -20,26 +27,70 @@ export type RecordChange = {
   preferences?: { [K in keyof Preferences]?: Write<Preferences[K]> | null };
 };
 
-/** Digits of a card's sample position: positions run from 0 to PICK_POSITIONS - 1. */
+/** Digits of a card's search position: positions run from 0 to PICK_POSITIONS - 1. */
 export const PICK_DIGITS = 10;
 export const PICK_POSITIONS = 10 ** PICK_DIGITS;
 
-/** The sample key of position `position` (0 to PICK_POSITIONS - 1) among the cards of `gender`. */
-export function pickKey(gender: string, position: number): string {
-  return `${gender}:${String(position).padStart(PICK_DIGITS, '0')}`;
+/**
+ * The head of every search key of the cards of `gender` that want `wants` ("M", "F" or "B"):
+ * the cards one searcher can fit lie under a few such heads.
+ */
+export function pickHead(gender: string, wants: string): string {
+  return `${gender}:${wants}:`;
+}
+
+/** The start of the search keys at `position` under `head` (a bound of a range query). */
+export function pickAt(head: string, position: number): string {
+  return head + String(position).padStart(PICK_DIGITS, '0') + ':';
+}
+
+/** Past every search key at `position` under `head` (the inclusive end of a range query). */
+export function pickPast(head: string, position: number): string {
+  return head + String(position).padStart(PICK_DIGITS, '0') + ';';
 }
 
 /**
- * The sample key of a card: its gender and a position spread evenly by a hash of the uid
- * (64-bit FNV-1a), so the same person always has the same place.
+ * A hash of the uid (64-bit FNV-1a over its UTF-16 code units) spread over the positions: the
+ * same person keeps one place. Worked in four 16-bit limbs, so a pass over a million cards is quick.
  */
-export function pickOf(uid: string, gender: string): string {
-  let h = 0xcbf29ce484222325n;
+export function pickPosition(uid: string): number {
+  // the offset basis 0xcbf29ce484222325, lowest limb first
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
   for (let i = 0; i < uid.length; i++) {
-    h ^= BigInt(uid.charCodeAt(i));
-    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
+    h0 ^= uid.charCodeAt(i) & 0xffff;
+    // times the prime 0x100000001b3 = 2^40 + 0x1b3, modulo 2^64
+    const t0 = h0 * 0x1b3;
+    const t1 = h1 * 0x1b3 + (t0 >>> 16);
+    const t2 = h2 * 0x1b3 + (h0 << 8) + (t1 >>> 16);
+    const t3 = h3 * 0x1b3 + (h1 << 8) + (t2 >>> 16);
+    h0 = t0 & 0xffff;
+    h1 = t1 & 0xffff;
+    h2 = t2 & 0xffff;
+    h3 = t3 & 0xffff;
   }
-  return pickKey(gender, Number(h % BigInt(PICK_POSITIONS)));
+  let r = 0;
+  for (const limb of [h3, h2, h1, h0]) r = (r * 0x10000 + limb) % PICK_POSITIONS;
+  return r;
+}
+
+/**
+ * The search key of a card: its gender, the gender it wants, its position and its uid, e.g.
+ * "F:M:0123456789:uid". A searcher reads the keys under the heads of the genders they want and
+ * that want them; the position gives every card a random place in them, the uid makes the key unique.
+ * Null while the record lacks either gender.
+ */
+export function pickOf(uid: string, gender: unknown, wants: unknown): string | null {
+  if (typeof gender !== 'string' || gender === '' || typeof wants !== 'string' || wants === '') return null;
+  return pickAt(pickHead(gender, wants), pickPosition(uid)) + uid;
+}
+
+/** The position in a search key; -1 for a value that is not one. */
+export function positionOfPick(pick: unknown): number {
+  const m = typeof pick === 'string' ? /^[^:]*:[^:]*:(\d{10}):/.exec(pick) : null;
+  return m ? Number(m[1]) : -1;
 }
 
 /** The card of a record as it is stored (absent fields stay absent); null for a record not created. */
@@ -50,18 +101,27 @@ export function cardOf(record: UserRecord | null | undefined): MatchCard | null 
   const prefs = record.preferences;
   if (prefs && typeof prefs === 'object')
     for (const f of PREFERENCE_FIELDS) if (prefs[f] !== undefined && prefs[f] !== null) card[f] = prefs[f];
-  if (typeof record.gender === 'string') card.pick = pickOf(record.uid, record.gender);
+  const pick = pickOf(record.uid, record.gender, prefs?.Pgender);
+  if (pick !== null) card.pick = pick;
   return card as MatchCard;
+}
+
+/** The record's fields the search key is made of, as stored. */
+export interface KeyFields {
+  gender?: unknown;
+  Pgender?: unknown;
 }
 
 /**
  * The paths of a merge into `users/{uid}` plus the matching card paths, for one multi-path
- * update. A counter given as `db.incrementBy(n)` moves on both paths on the server.
+ * update. A counter given as `db.incrementBy(n)` moves on both paths on the server. A change of
+ * `gender` or `preferences.Pgender` rewrites the search key, which takes both: the one not
+ * changed comes from `stored` (see `recordUpdate`, which reads it).
  *
  *   await db.updateMany(recordChanges(uid, { tempConvo: db.incrementBy(-1) }));
  *   await db.updateMany([...recordChanges(uid, { preferences: { minage: 20 } }), ...others]);
  */
-export function recordChanges(uid: string, fields: RecordChange): PathChange[] {
+export function recordChanges(uid: string, fields: RecordChange, stored?: KeyFields): PathChange[] {
   const record = userPath(uid);
   const card = matchcardPath(uid);
   const out: PathChange[] = [];
@@ -78,10 +138,39 @@ export function recordChanges(uid: string, fields: RecordChange): PathChange[] {
     }
     out.push(change(childPath(record, key as keyof UserRecord & string), value as never));
     if (isTopField(key)) out.push(change(childPath(card, key), value as never));
-    if (key === 'gender')
-      out.push(change(childPath(card, 'pick'), typeof value === 'string' ? pickOf(uid, value) : null));
+  }
+  if (changesKey(fields)) {
+    const gender = fields.gender !== undefined ? fields.gender : stored?.gender;
+    const wants = fields.preferences?.Pgender !== undefined ? fields.preferences.Pgender : stored?.Pgender;
+    if (gender === undefined || wants === undefined)
+      throw new Error('a change of gender or Pgender needs the other one as stored');
+    out.push(change(childPath(card, 'pick'), pickOf(uid, gender, wants)));
   }
   return out;
+}
+
+function changesKey(fields: RecordChange): boolean {
+  return fields.gender !== undefined || fields.preferences?.Pgender !== undefined;
+}
+
+/**
+ * `recordChanges` for a writer that does not hold the record: the stored gender and Pgender
+ * are read first when the change needs them for the search key.
+ */
+export async function recordUpdate(
+  db: Pick<Db, 'readOnce' | 'updateMany'>,
+  uid: string,
+  fields: RecordChange,
+): Promise<void> {
+  let stored: KeyFields | undefined;
+  if (changesKey(fields)) {
+    const [gender, prefs] = await Promise.all([
+      db.readOnce(childPath(userPath(uid), 'gender')),
+      db.readOnce(preferencesPath(uid)),
+    ]);
+    stored = { gender: gender ?? null, Pgender: prefs?.Pgender ?? null };
+  }
+  await db.updateMany(recordChanges(uid, fields, stored));
 }
 
 /** The change that writes the whole card of `record` anew (removes it for a record not created). */

@@ -2,7 +2,7 @@
 // project's rules: each transition once, then the races that lost conversations or wedged
 // counters, with several phones in rounds.
 import { describe, expect, it } from 'vitest';
-import { recordChanges, recordRefresh } from '../core/match-cards.js';
+import { recordChanges, recordUpdate, recordRefresh } from '../core/match-cards.js';
 import {
   chatListEntryPath,
   childPath,
@@ -125,7 +125,7 @@ describe('the transitions', () => {
     ] as const) {
       const refused = await from.conversations.create(from.uid, to.uid).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ConversationRefused);
-      expect((refused as ConversationRefused).reason).toBe('refused');
+      expect((refused as ConversationRefused).reason).toBe('blocked');
     }
     expect(set.server('relationship')).toBeNull();
     // a third person is not concerned
@@ -141,10 +141,10 @@ describe('the transitions', () => {
   ])('create is refused when the person found %s', async (_case, prefs, searcher) => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
-    await a.db.updateMany(recordChanges(a.uid, searcher));
-    await b.db.updateMany(recordChanges(b.uid, { age: 35, preferences: prefs }));
+    await recordUpdate(a.db, a.uid, searcher);
+    await recordUpdate(b.db, b.uid, { age: 35, preferences: prefs });
     const refused = await a.conversations.create(a.uid, b.uid).catch((e: unknown) => e);
-    expect((refused as ConversationRefused).reason).toBe(prefs?.disturb ? 'unavailable' : 'refused');
+    expect((refused as ConversationRefused).reason).toBe(prefs?.disturb ? 'unavailable' : 'mismatch');
     // and the searcher's own preferences count as much (do-not-disturb keeps only others out)
     if (!prefs?.disturb) {
       const back = await b.conversations.create(b.uid, a.uid).catch((e: unknown) => e);

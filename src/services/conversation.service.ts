@@ -20,7 +20,7 @@
 // entry holds it when the update lands (the rules hold the step to it, for the owner too), and an
 // update built from a read that another phone overtook is refused and built again from fresh values.
 import { change, type Db, type PathChange } from '../core/db.js';
-import { recordChanges } from '../core/match-cards.js';
+import { recordChanges, TEMP_CONVERSATION_CAP } from '../core/match-cards.js';
 import {
   blockEntryPath,
   chatcentralPath,
@@ -43,6 +43,7 @@ import {
   type ListClass,
   type RelationshipRecord,
 } from '../core/records.js';
+import { preferencesExclude } from '../core/match-filter.js';
 
 /** How a conversion ended. */
 export type ConversionOutcome =
@@ -55,14 +56,22 @@ export type ConversionOutcome =
   /** the database refused the conversion; the temporary conversation is as it was */
   | 'refused';
 
+/**
+ * Why the database refused a new conversation, as far as the two cards and block entries tell:
+ * `unavailable` the person turned on do-not-disturb; `blocked` either of the two blocked the
+ * other; `full` the person holds as many temporary conversations as others may open; `mismatch`
+ * the two no longer fit each other's preferences (either changed them, or an age, since the
+ * search); `refused` anything else.
+ */
+export type RefusalReason = 'unavailable' | 'blocked' | 'full' | 'mismatch' | 'refused';
+
 /** Why a new conversation was not created. */
 export class ConversationRefused extends Error {
   constructor(
-    /** `unavailable`: the person turned on do-not-disturb; `refused`: anything else the rules refused */
-    readonly reason: 'unavailable' | 'refused',
+    readonly reason: RefusalReason,
     readonly cause: unknown,
   ) {
-    super(reason === 'unavailable' ? 'the person is not open to new friends' : messageOf(cause));
+    super(reason === 'refused' ? messageOf(cause) : `refused: ${reason}`);
     this.name = 'ConversationRefused';
   }
 }
@@ -74,11 +83,7 @@ interface Counters {
   goldNoti: number;
 }
 
-/**
- * How many temporary conversations others can open with a person (the database rules hold the
- * same number); the person's own accepts are not limited by it.
- */
-export const TEMP_CONVERSATION_CAP = 30;
+export { TEMP_CONVERSATION_CAP };
 
 /** The conversation ids `convoStep` can name (the database rules hold the same pattern). */
 const STEP_KEY = /^[-_A-Za-z0-9]{1,64}$/;
@@ -126,9 +131,24 @@ export class ConversationService {
       });
     } catch (e) {
       if (!isRefusal(e)) throw e;
-      const card = await db.readOnce(matchcardPath(found)).catch(() => null);
-      throw new ConversationRefused(card?.disturb === true ? 'unavailable' : 'refused', e);
+      throw new ConversationRefused(await this.refusalReason(me, found).catch(() => 'refused' as const), e);
     }
+  }
+
+  /** What keeps `me` from opening a conversation with `found` now, read fresh. */
+  private async refusalReason(me: string, found: string): Promise<RefusalReason> {
+    const { db } = this;
+    const [theirs, mine, ownBlock, theirBlock] = await Promise.all([
+      db.readOnce(matchcardPath(found)),
+      db.readOnce(matchcardPath(me)),
+      db.readOnce(blockEntryPath(me, found)),
+      db.readOnce(blockEntryPath(found, me)),
+    ]);
+    if (theirs?.disturb === true) return 'unavailable';
+    if (ownBlock !== null || theirBlock !== null) return 'blocked';
+    if (typeof theirs?.tempConvo === 'number' && theirs.tempConvo >= TEMP_CONVERSATION_CAP) return 'full';
+    if (preferencesExclude(mine ?? {}, theirs ?? {})) return 'mismatch';
+    return 'refused';
   }
 
   /**

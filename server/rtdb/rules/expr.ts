@@ -12,6 +12,8 @@ export interface EvalContext {
   data: Snap;
   /** Only in `.write` and `.validate`. */
   newData: Snap | null;
+  /** Only in `.read`: how the read selects children (see `queryVariable`). */
+  query?: Record<string, unknown> | null;
   vars: ReadonlyMap<string, string>;
 }
 
@@ -523,6 +525,9 @@ function generate(
       case 'newData':
         if (scope.kind === '.read') throw new ExprError(at, 'newData is not available in .read');
         return { code: 'ctx.newData' };
+      case 'query':
+        if (scope.kind !== '.read') throw new ExprError(at, 'query is only available in .read');
+        return { code: `(ctx.query ?? ${constant(NO_QUERY)})` };
     }
     if (name.startsWith('$')) {
       if (!scope.vars.has(name))
@@ -536,6 +541,19 @@ function generate(
   if (peek().t !== 'eof') throw new ExprError(peek().at, 'unexpected text after the expression');
   return { code: e.code, consts, calls: seen, temps: temps.size };
 }
+
+/** The `query` variable of a read that selects nothing: every child, by priority. */
+const NO_QUERY: Readonly<Record<string, unknown>> = Object.freeze({
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+});
 
 /**
  * For sums like `'lit/' + key + '/lit/' + key2`: the literal parts (their text and segments) and

@@ -1,5 +1,6 @@
 // The database's security rules as an authorizer: loading, judging requests, index warnings.
 import type { AccessRequest, Authorizer } from '../engine.js';
+import type { Query } from '../query.js';
 import type { QueryOrder, Rules } from './rules.js';
 
 export { loadRulesFile, parseRules, Rules } from './rules.js';
@@ -20,7 +21,7 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
     const now = req.now ?? Date.now();
     const state = req.state ?? null;
     if (req.kind === 'read') {
-      const allowed = rules.canRead(state, req.path, req.auth, now);
+      const allowed = rules.canRead(state, req.path, req.auth, now, queryVariable(req.query ?? null));
       if (allowed && req.query) {
         const message = indexWarning(rules, req.path, req.query.index, warned);
         if (message) warn(message);
@@ -30,6 +31,34 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
     // A write without its changes cannot be judged.
     if (!req.changes) return false;
     return rules.canWrite(state, req.changes, req.auth, now);
+  };
+}
+
+/**
+ * The rules' `query` of a read as the hosted language has it: `orderByKey`, `orderByPriority`,
+ * `orderByValue` (booleans), `orderByChild` (the child path or null), `startAt`, `endAt`,
+ * `equalTo`, `limitToFirst`, `limitToLast` (null when not given). A read without range or limit
+ * in the default order selects everything and is a plain read.
+ */
+export function queryVariable(q: Query | null): Record<string, unknown> | null {
+  if (!q) return null;
+  const equal =
+    q.start !== null &&
+    q.end !== null &&
+    q.start.inclusive &&
+    q.end.inclusive &&
+    q.start.value === q.end.value &&
+    q.start.name === q.end.name;
+  return {
+    orderByKey: q.index.kind === 'key',
+    orderByPriority: q.index.kind === 'priority',
+    orderByValue: q.index.kind === 'value',
+    orderByChild: q.index.kind === 'child' ? q.index.path.join('/') : null,
+    startAt: q.start?.value ?? null,
+    endAt: q.end?.value ?? null,
+    equalTo: equal ? q.start!.value : null,
+    limitToFirst: q.limit !== null && !q.fromRight ? q.limit : null,
+    limitToLast: q.limit !== null && q.fromRight ? q.limit : null,
   };
 }
 

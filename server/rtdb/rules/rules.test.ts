@@ -74,12 +74,44 @@ interface Row {
   allowed: boolean;
 }
 
+const BOUNDED_CARDS = {
+  cards: {
+    '.read':
+      "query.orderByChild == 'pick' && query.limitToFirst != null && query.limitToFirst <= 100 && query.startAt == 'F:'",
+    $c: { '.read': 'query.orderByKey == false && query.limitToLast == null' },
+  },
+};
 const ownUsers = {
   users: { $uid: { '.read': 'auth != null', '.write': 'auth != null && auth.uid == $uid' } },
 };
 const people = { users: { alice: { name: 'Alice', age: 30 }, bob: { name: 'Bob' } } };
 
 const rows: Row[] = [
+  // reads by query: the rules see how a read orders and limits
+  ...(
+    [
+      ['a bounded query as the rules ask', { i: 'pick', sp: 'F:', ep: 'F;', l: 100 }, true],
+      ['the same without its limit', { i: 'pick', sp: 'F:', ep: 'F;' }, false],
+      ['the same over the limit', { i: 'pick', sp: 'F:', ep: 'F;', l: 101 }, false],
+      ['the same from the last', { i: 'pick', sp: 'F:', ep: 'F;', l: 100, vf: 'r' }, false],
+      ['by another child', { i: 'age', sp: 'F:', l: 100 }, false],
+      ['from another start', { i: 'pick', sp: 'M:', l: 100 }, false],
+      ['a plain read', undefined, false],
+    ] as const
+  ).map(([name, query, allowed]): Row => ({
+    name: `query: ${name}`,
+    rules: BOUNDED_CARDS,
+    data: { cards: { c1: { pick: 'F:1' } } },
+    op: { read: 'cards', query },
+    allowed,
+  })),
+  {
+    name: 'query: a read below a query rule is judged by its own plain read',
+    rules: BOUNDED_CARDS,
+    data: { cards: { c1: { pick: 'F:1' } } },
+    op: { read: 'cards/c1' },
+    allowed: true,
+  },
   // A priority belongs to its node: writing it is judged as a write of the node.
   ...(
     [
@@ -545,6 +577,13 @@ describe('rules files that do not parse', () => {
       2,
       21,
       /unknown variable \$uid/,
+    ],
+    [
+      'query outside a read',
+      '{"rules": {\n  ".write": "query.limitToFirst == 1"\n}}',
+      2,
+      14,
+      /query is only available in \.read/,
     ],
     [
       'newData in a read',

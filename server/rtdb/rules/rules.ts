@@ -144,15 +144,24 @@ export class Rules {
     readonly source: string,
   ) {}
 
-  /** A read of `path` is allowed when `.read` holds at the path or above it. */
-  canRead(state: Value, path: Path, auth: AuthClaims | null, now: number): boolean {
+  /**
+   * A read of `path` is allowed when `.read` holds at the path or above it; `query` is what the
+   * rules see of a read that orders or limits (`queryVariable`), null for a plain read.
+   */
+  canRead(
+    state: Value,
+    path: Path,
+    auth: AuthClaims | null,
+    now: number,
+    query: Record<string, unknown> | null = null,
+  ): boolean {
     const rootSnap = Snap.current(state);
     let data = rootSnap;
     const vars = new Map<string, string>();
     let node: RuleNode | null = this.root;
     for (let d = 0; node; d++) {
       if (node.read) {
-        const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars };
+        const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars, query };
         if (holds(node.read, ctx)) return true;
       }
       if (d === path.length) return false;

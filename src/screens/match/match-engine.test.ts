@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { cardOf } from '../../core/match-cards.js';
+import { cardOf, TEMP_CONVERSATION_CAP } from '../../core/match-cards.js';
 import type { MatchCard, UserRecord } from '../../core/records.js';
 import {
   candidatesOfCards,
   candidatesOfUsers,
   draw,
-  failedTest,
+  misfit,
   isCandidateRecord,
   profileProblem,
   splitByPriority,
   withoutDrawn,
   withoutSeen,
   type CandidateLists,
+  type Misfit,
 } from './match-engine.js';
 
 const searcher = (over: Partial<UserRecord> = {}, prefs: object = {}): UserRecord => ({
@@ -40,29 +41,29 @@ const withoutPref = (r: UserRecord, field: string): UserRecord => {
 
 describe('the candidate filter, on cards and on whole records alike', () => {
   // [case, searcher, candidate record, first test failed or null]
-  const cases: [string, UserRecord, UserRecord, number | null][] = [
+  const cases: [string, UserRecord, UserRecord, Misfit | null][] = [
     ['a suitable person', searcher(), person(), null],
-    ['no uid', searcher(), without(person(), 'uid'), 1],
-    ['the searcher', searcher(), person({ uid: 'me' }), 1],
-    ['no nickname', searcher(), without(person(), 'nickname'), 2],
-    ['no gender', searcher(), without(person(), 'gender'), 2],
-    ['no age', searcher(), without(person(), 'age'), 2],
-    ['no preferences', searcher(), person({}, null), 3],
-    ['no minage', searcher(), withoutPref(person(), 'minage'), 3],
-    ['no Pgender', searcher(), withoutPref(person(), 'Pgender'), 3],
-    ['no disturb', searcher(), withoutPref(person(), 'disturb'), 3],
-    ['do not disturb', searcher(), person({}, { disturb: true }), 4],
-    ['not the gender wanted', searcher(), person({ gender: 'M' }), 5],
+    ['no uid', searcher(), without(person(), 'uid'), 'self'],
+    ['the searcher', searcher(), person({ uid: 'me' }), 'self'],
+    ['no nickname', searcher(), without(person(), 'nickname'), 'incomplete'],
+    ['no gender', searcher(), without(person(), 'gender'), 'incomplete'],
+    ['no age', searcher(), without(person(), 'age'), 'incomplete'],
+    ['no preferences', searcher(), person({}, null), 'incomplete'],
+    ['no minage', searcher(), withoutPref(person(), 'minage'), 'incomplete'],
+    ['no Pgender', searcher(), withoutPref(person(), 'Pgender'), 'incomplete'],
+    ['no disturb', searcher(), withoutPref(person(), 'disturb'), 'disturb'],
+    ['do not disturb', searcher(), person({}, { disturb: true }), 'disturb'],
+    ['not the gender wanted', searcher(), person({ gender: 'M' }), 'gender'],
     ['"B" wanted finds "M"', searcher({}, { Pgender: 'B' }), person({ gender: 'M' }), null],
     ['"B" wanted finds "N"', searcher({}, { Pgender: 'B' }), person({ gender: 'N' }), null],
-    ['searcher without preferences', without(searcher(), 'preferences'), person(), 5],
-    ["one year below the searcher's minage", searcher(), person({ age: 19 }), 6],
+    ['searcher without preferences', without(searcher(), 'preferences'), person(), 'gender'],
+    ["one year below the searcher's minage", searcher(), person({ age: 19 }), 'age'],
     ["at the searcher's minage", searcher(), person({ age: 20 }, { minage: 13 }), null],
     ["at the searcher's maxage", searcher({ age: 40 }), person({ age: 40 }, { maxage: 65 }), null],
-    ["one year above the searcher's maxage", searcher(), person({ age: 41 }), 6],
+    ["one year above the searcher's maxage", searcher(), person({ age: 41 }), 'age'],
     ['13 against minage 13', searcher({}, { minage: 13 }), person({ age: 13 }, { minage: 13 }), null],
-    ['66 against maxage 65', searcher({}, { maxage: 65 }), person({ age: 66 }), 6],
-    ["does not want the searcher's gender", searcher(), person({}, { Pgender: 'F' }), 7],
+    ['66 against maxage 65', searcher({}, { maxage: 65 }), person({ age: 66 }), 'age'],
+    ["does not want the searcher's gender", searcher(), person({}, { Pgender: 'F' }), 'their-gender'],
     ['"B" accepts a man', searcher(), person({}, { Pgender: 'B' }), null],
     [
       '"B" accepts a woman',
@@ -70,19 +71,27 @@ describe('the candidate filter, on cards and on whole records alike', () => {
       person({ gender: 'M' }, { Pgender: 'B' }),
       null,
     ],
-    ['a searcher of gender "N" against "M"', searcher({ gender: 'N' }), person(), 7],
-    ['the searcher one year below its minage', searcher({ age: 24 }), person(), 8],
+    ['a searcher of gender "N" against "M"', searcher({ gender: 'N' }), person(), 'their-gender'],
+    ['the searcher one year below its minage', searcher({ age: 24 }), person(), 'their-age'],
     ['the searcher at its minage', searcher({ age: 25 }), person(), null],
     ['the searcher at its maxage', searcher({ age: 35 }), person(), null],
-    ['the searcher one year above its maxage', searcher({ age: 36 }), person(), 8],
-    ['candidate without maxage', searcher(), withoutPref(person(), 'maxage'), 8],
-    ['searcher without age', without(searcher(), 'age'), person(), 8],
+    ['the searcher one year above its maxage', searcher({ age: 36 }), person(), 'their-age'],
+    ['candidate without maxage', searcher(), withoutPref(person(), 'maxage'), 'their-age'],
+    ['searcher without age', without(searcher(), 'age'), person(), 'their-age'],
+    ['one below the cap', searcher(), person({ tempConvo: TEMP_CONVERSATION_CAP - 1 }), null],
+    [
+      'at the cap of temporary conversations',
+      searcher(),
+      person({ tempConvo: TEMP_CONVERSATION_CAP }),
+      'full',
+    ],
+    ['no tempConvo yet', searcher(), without(person(), 'tempConvo'), null],
   ];
 
   it.each(cases)('%s', (_name, s, record, expected) => {
     const card = cardOf(record);
-    if (card !== null) expect(failedTest(s, card)).toBe(expected);
-    else expect(expected).toBe(1);
+    if (card !== null) expect(misfit(s, card)).toBe(expected);
+    else expect(expected).toBe('self');
     expect(isCandidateRecord(s, record)).toBe(expected === null);
   });
 

@@ -1,6 +1,7 @@
 // The rules of the search for a stranger, free of the database: which people suit the searcher,
 // who is preferred, who is skipped in a series of searches, and the random draw.
 import { cardOf } from '../../core/match-cards.js';
+import { isCandidate } from '../../core/match-filter.js';
 import type { MatchCard, UserRecord } from '../../core/records.js';
 
 /** People with at most this many open temporary conversations are drawn first. */
@@ -8,44 +9,7 @@ export const PRIORITY_MAX_TEMP_CONVO = 5;
 
 const present = (v: unknown) => v !== undefined && v !== null;
 
-/**
- * The candidate tests in the order they are applied; each takes the searcher's whole record and
- * the candidate's card (the record's flat projection). A missing field fails its test.
- */
-const TESTS: readonly ((searcher: UserRecord, c: MatchCard) => boolean)[] = [
-  // 1. a created record other than the searcher's
-  (s, c) => typeof c.uid === 'string' && c.uid !== '' && c.uid !== s.uid,
-  // 2. the fields shown and tested
-  (_s, c) => present(c.nickname) && present(c.gender) && present(c.age),
-  // 3. the candidate's preferences
-  (_s, c) => present(c.minage) && present(c.Pgender) && present(c.disturb),
-  // 4. open to new acquaintances
-  (_s, c) => c.disturb === false,
-  // 5. the gender the searcher wants
-  (s, c) => s.preferences?.Pgender === 'B' || (present(c.gender) && c.gender === s.preferences?.Pgender),
-  // 6. the age the searcher wants
-  (s, c) => inRange(c.age, s.preferences?.minage, s.preferences?.maxage),
-  // 7. the candidate wants the searcher's gender
-  (s, c) => c.Pgender === 'B' || (present(s.gender) && s.gender === c.Pgender),
-  // 8. the candidate wants the searcher's age
-  (s, c) => inRange(s.age, c.minage, c.maxage),
-];
-
-function inRange(age: unknown, min: unknown, max: unknown): boolean {
-  return (
-    typeof age === 'number' && typeof min === 'number' && typeof max === 'number' && min <= age && age <= max
-  );
-}
-
-/** The number (1 to 8) of the first candidate test that `card` fails, or null when it passes all. */
-export function failedTest(searcher: UserRecord, card: MatchCard): number | null {
-  for (let i = 0; i < TESTS.length; i++) if (!TESTS[i](searcher, card)) return i + 1;
-  return null;
-}
-
-export function isCandidate(searcher: UserRecord, card: MatchCard): boolean {
-  return failedTest(searcher, card) === null;
-}
+export { isCandidate, misfit, type Misfit } from '../../core/match-filter.js';
 
 /** A whole user record tested as its card: the same tests on the same fields. */
 export function isCandidateRecord(searcher: UserRecord, record: UserRecord | null | undefined): boolean {

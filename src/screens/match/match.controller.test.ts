@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
 import { blockUsersPath, userPath } from '../../core/paths.js';
-import { cardOf, recordChanges } from '../../core/match-cards.js';
+import { cardOf, recordChanges, recordUpdate, TEMP_CONVERSATION_CAP } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
 import {
@@ -16,7 +16,7 @@ import {
 import type { UserDetailParams } from '../../shell/navigation.js';
 import { candidatesOfUsers, compareKeys } from './match-engine.js';
 import { NO_MATCH_MESSAGE, NO_MATCH_TITLE } from './match.controller.js';
-import { NOT_OPEN_MESSAGE } from '../user-detail/user-detail.controller.js';
+import { NOT_OPEN_MESSAGE, REFUSED_ACCEPT_MESSAGES } from '../user-detail/user-detail.controller.js';
 import { completeProfile, matchScreen, profileScreen, until } from './match.test-support.js';
 
 const env = usePhoneBackend();
@@ -129,25 +129,24 @@ describe('the search', () => {
     expect(lastAlert(s).opts.header).toBe(NO_MATCH_TITLE);
   });
 
-  it('a blocked choice ends with the no-match alert; a person who blocked the searcher is never drawn', async () => {
+  it('a person either of the two blocked is never drawn; with nobody else, no match', async () => {
     const {
       phones: [a, b, c],
     } = await people(3);
     const among = [b.uid, c.uid];
     await a.date.blockUser(b.record, a.record);
-    const blocked = await search(a, drawing(b.uid, among));
-    expect(blocked.root).toBeUndefined();
-    expect(lastAlert(blocked).opts.header).toBe(NO_MATCH_TITLE);
-    expect((await search(a, drawing(c.uid, among))).founder?.founder.uid).toBe(c.uid);
+    for (const uid of among) expect((await search(a, drawing(uid, among))).founder?.founder.uid).toBe(c.uid);
 
-    // c reported a: c is dropped like a collision, also when drawn first
+    // c reported a: c is left out as well, also when drawn first
     await c.date.blockUser(a.record, c.record);
+    const none = await search(a, drawing(c.uid, among));
+    expect(none.root).toBeUndefined();
+    expect(lastAlert(none).opts.header).toBe(NO_MATCH_TITLE);
     await a.db.remove(blockUsersPath(a.uid));
     for (const uid of among) expect((await search(a, drawing(uid, among))).founder?.founder.uid).toBe(b.uid);
-    // c's own blocked list: drawing a ends c's search with the no-match alert
-    const own = await search(c, drawing(a.uid, [a.uid, b.uid]));
-    expect(own.root).toBeUndefined();
-    expect(lastAlert(own).opts.header).toBe(NO_MATCH_TITLE);
+    // c's own blocked list keeps a out of c's searches
+    for (const uid of [a.uid, b.uid])
+      expect((await search(c, drawing(uid, [a.uid, b.uid]))).founder?.founder.uid).toBe(b.uid);
   });
 
   it('skips everybody in the seen list and passes all three uids of a series on', async () => {
@@ -183,7 +182,7 @@ describe('the search', () => {
     expect((last.screen.nav.root?.params as unknown as UserDetailParams).founder.uid).toBe(rest[0]);
   });
 
-  it('chooses from the same candidates as a search over the whole users node', async () => {
+  it('a series of searches offers every compatible person once, then says no match', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
     await completeProfile(a, { gender: 'F', age: 30 }, { Pgender: 'B', minage: 20, maxage: 45 });
@@ -195,7 +194,7 @@ describe('the search', () => {
         nickname: `S${i}`,
         gender: genders[i % 3],
         age: 14 + ((i * 5) % 50),
-        tempConvo: i % 8,
+        tempConvo: [0, 3, 7, 12, 29, 30, 31][i % 7],
         preferences: {
           Pgender: (['M', 'F', 'B'] as const)[i % 3],
           minage: 13 + (i % 15),
@@ -212,11 +211,26 @@ describe('the search', () => {
     const reference = candidatesOfUsers(
       me,
       env.backend.db.get(set.ns, 'users') as Record<string, UserRecord> | null,
-    );
-    const s = matchScreen(a);
-    const fromCards = await s.controller.findCandidates(me);
+    ).map((c) => c.uid as string);
     expect(reference.length).toBeGreaterThan(3);
-    expect(fromCards).toEqual(reference);
+    const offered: string[] = [];
+    for (let i = 0; i <= reference.length; i++) {
+      const s = matchScreen(a, { SList: [...offered] });
+      s.controller.willEnter();
+      await s.controller.startFind();
+      const root = s.screen.nav.root;
+      if (root?.name !== 'UserDetailPage') {
+        expect(lastAlert(s).opts.header).toBe(NO_MATCH_TITLE);
+        break;
+      }
+      const uid = (root.params as unknown as UserDetailParams).founder.uid as string;
+      // the priority class first: nobody with more than five while one with at most five is left
+      const left = reference.filter((u) => !offered.includes(u));
+      const few = left.filter((u) => (set.server(`matchcards/${u}/tempConvo`) as number) <= 5);
+      if (few.length > 0) expect(few).toContain(uid);
+      offered.push(uid);
+    }
+    expect([...offered].sort()).toEqual([...reference].sort());
   });
 
   it('reports a refused read with the error alert and ends the search', async () => {
@@ -405,15 +419,64 @@ describe('accepting', () => {
     expect(p.controller.accepting).toBe(false);
   });
 
-  it('an accept the database refuses writes nothing and shows the error alert', async () => {
+  // [case, what changes after the search, the sentence]
+  const refusals: [string, (a: Phone, b: Phone) => Promise<unknown>, string][] = [
+    [
+      'the person found reached the cap of temporary conversations',
+      (_a, b) => recordUpdate(b.db, b.uid, { tempConvo: TEMP_CONVERSATION_CAP }),
+      REFUSED_ACCEPT_MESSAGES.full,
+    ],
+    [
+      'the person found now wants only women',
+      (_a, b) => recordUpdate(b.db, b.uid, { preferences: { Pgender: 'F' } }),
+      REFUSED_ACCEPT_MESSAGES.mismatch,
+    ],
+    [
+      "the searcher's own age range moved",
+      (a) => recordUpdate(a.db, a.uid, { preferences: { minage: 40, maxage: 50 } }),
+      REFUSED_ACCEPT_MESSAGES.mismatch,
+    ],
+    [
+      'the person found blocked the searcher',
+      (a, b) => b.date.blockUser(a.record, b.record),
+      REFUSED_ACCEPT_MESSAGES.blocked,
+    ],
+  ];
+  it.each(refusals)(
+    'a refused accept says so plainly when %s, and offers a new search',
+    async (_name, change, sentence) => {
+      const set = await people(2);
+      const [a, b] = set.phones;
+      const p = await found(a, b);
+      await change(a, b);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await p.controller.addTempFriend();
+      expect(p.alerts).toEqual([]);
+      await until(() => p.screen.alerts.length === 1, 'the message');
+      expect(p.screen.alerts[0]?.opts).toMatchObject({ header: 'Sorry', message: sentence });
+      expect(JSON.stringify(p.screen.alerts[0]?.opts)).not.toMatch(/PERMISSION|DENIED|error/i);
+      for (const path of ['relationship', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
+        expect(set.server(path)).toBeNull();
+      warn.mockRestore();
+      await p.screen.alerts[0]?.tap('Yes');
+      await until(() => p.screen.nav.root?.name === 'MatchPage', 'the new search');
+      expect((p.screen.nav.root?.params as { SList: string[] }).SList).toEqual([b.uid]);
+    },
+  );
+
+  it('an accept the database refuses for another reason writes nothing and says it could not open', async () => {
     const set = await people(2);
     const [a, b] = set.phones;
     const p = await found(a, b);
     undoRefusal = refuseRequests(env.backend, set.ns, 'write', (path) => path[0] === 'chatcentral');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await p.controller.addTempFriend();
-    expect(p.alerts).toHaveLength(1);
-    expect(p.alerts[0]).toMatch(/^There is an error processing your friend: .*ermission/);
+    expect(p.alerts).toEqual([]);
+    await until(() => p.screen.alerts.length === 1, 'the message');
+    expect(p.screen.alerts[0]?.opts).toMatchObject({
+      header: 'Sorry',
+      message: REFUSED_ACCEPT_MESSAGES.refused,
+    });
     expect(warn).toHaveBeenCalled();
     for (const path of ['relationship', 'chatcentral', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
       expect(set.server(path)).toBeNull();
@@ -422,5 +485,33 @@ describe('accepting', () => {
     expect(p.screen.nav.log).toEqual([]);
     expect(b.device.received).toEqual([]);
     expect(p.controller.accepting).toBe(false);
+  });
+
+  it('an accept that fails without a refusal (no connection) says so plainly too', async () => {
+    const set = await people(2);
+    const [a, b] = set.phones;
+    const s = await search(a, drawing(b.uid, [b.uid]));
+    const offline = { create: () => Promise.reject(new Error('Client is offline.')) };
+    const p = profileScreen(a, s.founder as UserDetailParams, undefined, offline);
+    await until(() => p.controller.currentUser !== null, 'the own record');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await p.controller.addTempFriend();
+    await until(() => p.screen.alerts.length === 1, 'the message');
+    expect(p.screen.alerts[0]?.opts).toMatchObject({
+      header: 'Sorry',
+      message: REFUSED_ACCEPT_MESSAGES.failed,
+    });
+    expect(p.alerts).toEqual([]);
+    expect(error).toHaveBeenCalledWith('accept failed', expect.any(Error));
+  });
+
+  it('a person at the cap of temporary conversations is never offered', async () => {
+    const set = await people(3);
+    const [a, b, c] = set.phones;
+    await recordUpdate(b.db, b.uid, { tempConvo: TEMP_CONVERSATION_CAP });
+    for (const uid of [b.uid, c.uid])
+      expect((await search(a, drawing(uid, [b.uid, c.uid]))).founder?.founder.uid).toBe(c.uid);
+    await recordUpdate(c.db, c.uid, { tempConvo: TEMP_CONVERSATION_CAP + 4 });
+    expect(lastAlert(await search(a)).opts.header).toBe(NO_MATCH_TITLE);
   });
 });

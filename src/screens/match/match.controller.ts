@@ -1,10 +1,10 @@
-// The match screen's search: the searcher's checks, the compatible people read from their match
-// cards, the draw with its collision and block checks, and the decision no earlier than 2000 ms
-// after the candidate lists were built.
+// The match screen's search: the searcher's checks, the draw among the people who fit from their
+// match cards (card-search.ts), the checks of the one drawn, and the decision no earlier than
+// 2000 ms after the candidate lists were built.
 import type { Db } from '../../core/db.js';
 import { blockEntryPath, blockUsersPath, chatListPath, matchcardsPath, userPath } from '../../core/paths.js';
 import { PUBLIC_FIELDS, readPerson } from '../../core/people.js';
-import { CardSample, gendersFor, pickRange, SAMPLE_OPTIONS, type SampleOptions } from './card-sample.js';
+import { CardSearch, headsFor, SEARCH_OPTIONS, type CardKind, type SearchOptions } from './card-search.js';
 import {
   isCreatedUser,
   type ConversationListEntry,
@@ -16,14 +16,9 @@ import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { MatchParams } from '../../shell/navigation.js';
 import {
-  candidatesOfCards,
-  draw,
-  inKeyOrder,
+  isCandidate,
+  PRIORITY_MAX_TEMP_CONVO,
   profileProblem,
-  splitByPriority,
-  withoutDrawn,
-  withoutSeen,
-  type CandidateLists,
   type ProfileAlert,
   type Random,
 } from './match-engine.js';
@@ -35,17 +30,14 @@ export const NO_MATCH_TITLE = 'Sorry we did not find anyone for you at the momen
 export const NO_MATCH_MESSAGE = 'Try again later or broaden  your preference ? Maybe?';
 export const SEARCH_ERROR_PREFIX = 'There is an error processing your friend: ';
 
-/** Windows of the card sample a search looks at, each twice as wide, before it finds nobody. */
-export const SEARCH_WINDOWS = 4;
-
 export interface MatchServices {
   db: Pick<Db, 'readOnce' | 'readTextRange'>;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'>;
   systemAlert: SystemAlertPort;
   /** random fractions in [0, 1) for the draw */
   random?: Random;
-  /** the size of the card sample a search reads */
-  sample?: SampleOptions;
+  /** how the search reads the cards */
+  search?: SearchOptions;
 }
 
 /** The person drawn, with the record handed on to their profile screen. */
@@ -69,8 +61,9 @@ export class MatchController extends ScreenController<'MatchPage'> {
   private readonly signIn: MatchServices['signIn'];
   private readonly systemAlert: SystemAlertPort;
   private readonly random: Random;
-  private readonly sampleOptions: SampleOptions;
-  private sample: CardSample | null = null;
+  private readonly searchOptions: SearchOptions;
+  /** the card search of the last search, for figures */
+  lastSearch: CardSearch | null = null;
   private running: Promise<void> | null = null;
   private autoStarted = false;
   private tabBarHidden = false;
@@ -81,7 +74,7 @@ export class MatchController extends ScreenController<'MatchPage'> {
     this.signIn = services.signIn;
     this.systemAlert = services.systemAlert;
     this.random = services.random ?? Math.random;
-    this.sampleOptions = services.sample ?? SAMPLE_OPTIONS;
+    this.searchOptions = services.search ?? SEARCH_OPTIONS;
     this.own(
       this.signIn.onAuthStateChanged((account) => {
         this.useruid = account;
@@ -163,62 +156,66 @@ export class MatchController extends ScreenController<'MatchPage'> {
       return;
     }
     const searcher = me as UserRecord;
-    this.sample = null;
-    let lists = withoutSeen(splitByPriority(await this.findCandidates(searcher)), this.pastSList);
+    // the people the searcher already talks to, has blocked or was shown in this series
+    const [partners, blocked] = await Promise.all([
+      this.queryFriendList(uid),
+      this.db.readOnce(blockUsersPath(uid)),
+    ]);
+    const skip = new Set<string>([...this.pastSList, ...partners]);
+    for (const other of Object.keys(blocked ?? {})) skip.add(other);
+    const kind = (card: MatchCard): CardKind => {
+      if (skip.has(card.uid as string) || !isCandidate(searcher, card)) return null;
+      return typeof card.tempConvo === 'number' && card.tempConvo <= PRIORITY_MAX_TEMP_CONVO
+        ? 'priority'
+        : 'normal';
+    };
+    const search = new CardSearch(
+      headsFor(searcher),
+      (from, to, limit) =>
+        this.db
+          .readTextRange(matchcardsPath(), 'pick', from, to, limit)
+          .then((items) => items.map((i) => i.value)),
+      kind,
+      this.random,
+      this.searchOptions,
+    );
+    this.lastSearch = search;
+    const first = await search.next();
+    // the candidates are known from the first draw on
     const floor = this.clock.delay(DECISION_FLOOR_MS);
-    let chosen = await this.checkExisting(uid, lists);
-    // nobody to offer in this window: a wider one elsewhere, unless every card was read
-    for (let widen = 1; chosen === null && widen < SEARCH_WINDOWS && !this.sampleWasWhole(); widen++) {
-      lists = withoutSeen(splitByPriority(await this.findCandidates(searcher, widen)), this.pastSList);
-      chosen = await this.checkExisting(uid, lists);
-    }
+    const chosen = await this.checkExisting(uid, search, skip, first);
     this.potentialNewFriend = chosen?.card ?? null;
     await floor;
-    await this.decide(uid, chosen);
+    await this.decide(chosen);
   }
 
   /**
-   * The compatible people among a bounded random sample of the cards of the genders the searcher
-   * wants, back in key order, filtered; `widen` looks at a window that many times twice as wide.
+   * Draws until somebody can be offered, from the `first` drawn on: a person who blocked the
+   * searcher or whose record is gone is left out and the draw goes on among the others.
    */
-  async findCandidates(searcher: UserRecord, widen = 0): Promise<MatchCard[]> {
-    const genders = gendersFor(searcher.preferences?.Pgender);
-    if (genders.length === 0) return [];
-    this.sample ??= new CardSample(
-      genders,
-      (gender, from, to, limit) =>
-        this.db
-          .readTextRange(matchcardsPath(), 'pick', ...pickRange(gender, from, to), limit)
-          .then((items) => items.map((i) => i.value)),
-      this.random,
-      this.sampleOptions,
-    );
-    const cards = await this.sample.window(widen);
-    return candidatesOfCards(searcher, inKeyOrder(cards.map((c) => ({ key: String(c.uid), value: c }))));
-  }
-
-  /** True when the last search's sample held every card of the genders it read. */
-  private sampleWasWhole(): boolean {
-    return this.sample?.whole ?? true;
-  }
-
-  /**
-   * Draws until somebody can be offered: a person who already shares a conversation with the
-   * searcher, who blocked the searcher, or whose record is gone is dropped and the draw goes on.
-   */
-  async checkExisting(uid: string, start: CandidateLists): Promise<Chosen | null> {
-    let lists = start;
-    for (;;) {
-      const d = draw(lists, this.random);
-      if (!d) return null;
-      const candidateUid = d.candidate.uid as string;
-      const founder = (await this.queryFriendList(uid, candidateUid))
-        ? null
-        : await readPerson(this.db, candidateUid, PUBLIC_FIELDS);
+  async checkExisting(
+    uid: string,
+    search: CardSearch,
+    skip: Set<string>,
+    first: MatchCard | null,
+  ): Promise<Chosen | null> {
+    for (let candidate = first; candidate; candidate = await search.next()) {
+      const candidateUid = candidate.uid as string;
+      const founder = await readPerson(this.db, candidateUid, PUBLIC_FIELDS);
       if (isCreatedUser(founder) && !(await this.blockedBy(candidateUid, uid)))
-        return { card: d.candidate, founder };
-      lists = withoutDrawn(lists, d);
+        return { card: candidate, founder };
+      skip.add(candidateUid);
     }
+    return null;
+  }
+
+  /** The people the searcher shares a temporary or golden conversation with, as `sid` or `rid`. */
+  async queryFriendList(uid: string): Promise<string[]> {
+    const [temp, golden] = await Promise.all([
+      this.db.readOnce(chatListPath(uid, 'tempChat')),
+      this.db.readOnce(chatListPath(uid, 'GoldenChat')),
+    ]);
+    return [...partnersIn(temp), ...partnersIn(golden)];
   }
 
   /** True when `other` has blocked `uid` (the one entry of their list `uid` may read). */
@@ -226,29 +223,18 @@ export class MatchController extends ScreenController<'MatchPage'> {
     return (await this.db.readOnce(blockEntryPath(other, uid))) !== null;
   }
 
-  /** True when the searcher already has a temporary or golden conversation with `other`. */
-  async queryFriendList(uid: string, other: string): Promise<boolean> {
-    const temp = await this.db.readOnce(chatListPath(uid, 'tempChat'));
-    const golden = await this.db.readOnce(chatListPath(uid, 'GoldenChat'));
-    if (holds(temp, other)) return true;
-    return holds(golden, other);
-  }
-
-  private async decide(uid: string, chosen: Chosen | null): Promise<void> {
+  private async decide(chosen: Chosen | null): Promise<void> {
     if (chosen) {
-      const blocked = await this.db.readOnce(blockUsersPath(uid));
-      if (!(blocked && Object.hasOwn(blocked, chosen.founder.uid))) {
-        this.potentialNewFriend = null;
-        this.finder = 0;
-        await this.nav.setRoot('UserDetailPage', {
-          founder: chosen.founder,
-          chatId: null,
-          chatType: 'tempChat',
-          from: 'match',
-          SList: [...this.pastSList],
-        });
-        return;
-      }
+      this.potentialNewFriend = null;
+      this.finder = 0;
+      await this.nav.setRoot('UserDetailPage', {
+        founder: chosen.founder,
+        chatId: null,
+        chatType: 'tempChat',
+        from: 'match',
+        SList: [...this.pastSList],
+      });
+      return;
     }
     this.finder = 0;
     this.changed();
@@ -285,11 +271,14 @@ export class MatchController extends ScreenController<'MatchPage'> {
   }
 }
 
-function holds(list: Record<string, ConversationListEntry> | null, other: string): boolean {
-  if (!list) return false;
-  return Object.values(list).some(
-    (e) => e !== null && typeof e === 'object' && (e.rid === other || e.sid === other),
-  );
+/** The other people of the own conversation list entries. */
+function partnersIn(list: Record<string, ConversationListEntry> | null): string[] {
+  const out: string[] = [];
+  for (const e of Object.values(list ?? {})) {
+    if (e === null || typeof e !== 'object') continue;
+    for (const id of [e.sid, e.rid]) if (typeof id === 'string') out.push(id);
+  }
+  return out;
 }
 
 function messageOf(e: unknown): string {

@@ -1,14 +1,14 @@
 // Test support shared by the match and profile tests: complete profiles, controllers over a
 // signed-in phone, and the sign-in port of a phone.
 import { TestClock } from '../../core/clock.js';
-import { recordChanges, type RecordChange } from '../../core/match-cards.js';
+import { recordUpdate, type RecordChange } from '../../core/match-cards.js';
 import { supportUser, type Preferences } from '../../core/records.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { UserDetailParams, MatchParams } from '../../shell/navigation.js';
 import type { Phone } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
-import type { SampleOptions } from './card-sample.js';
+import type { SearchOptions } from './card-search.js';
 import { MatchController } from './match.controller.js';
 
 /** The sign-in port of a phone that is signed in as `uid`. */
@@ -29,17 +29,15 @@ export async function completeProfile(
   fields: Omit<RecordChange, 'preferences'> = {},
   prefs: Partial<Preferences> = {},
 ): Promise<void> {
-  await phone.db.updateMany(
-    recordChanges(phone.uid, {
-      bDay: '04/19/1990',
-      age: 27,
-      interest: ['Arts', 'Music'],
-      job: 'Baker',
-      horo: 'Aries',
-      ...fields,
-      preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false, ...prefs },
-    }),
-  );
+  await recordUpdate(phone.db, phone.uid, {
+    bDay: '04/19/1990',
+    age: 27,
+    interest: ['Arts', 'Music'],
+    job: 'Baker',
+    horo: 'Aries',
+    ...fields,
+    preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false, ...prefs },
+  });
 }
 
 export interface Searcher {
@@ -51,7 +49,7 @@ export interface Searcher {
 export function matchScreen(
   phone: Phone,
   params: MatchParams = {},
-  opts: { random?: () => number; clock?: TestClock; screen?: FakeScreen; sample?: SampleOptions } = {},
+  opts: { random?: () => number; clock?: TestClock; screen?: FakeScreen; search?: SearchOptions } = {},
 ): Searcher {
   const screen = opts.screen ?? new FakeScreen();
   const alerts: string[] = [];
@@ -62,14 +60,19 @@ export function matchScreen(
       signIn: signedIn(phone.uid),
       systemAlert: { alert: (t) => alerts.push(t) },
       random: opts.random,
-      sample: opts.sample,
+      search: opts.search,
     },
     params,
   );
   return { screen, alerts, controller };
 }
 
-export function profileScreen(phone: Phone, params: UserDetailParams, screen = new FakeScreen()) {
+export function profileScreen(
+  phone: Phone,
+  params: UserDetailParams,
+  screen = new FakeScreen(),
+  conversations: Pick<Phone['conversations'], 'create'> = phone.conversations,
+) {
   const alerts: string[] = [];
   const controller = new UserDetailController(
     { screen, clock: phone.clock },
@@ -78,7 +81,7 @@ export function profileScreen(phone: Phone, params: UserDetailParams, screen = n
       signIn: signedIn(phone.uid),
       notifications: phone.notifications,
       date: phone.date,
-      conversations: phone.conversations,
+      conversations,
       systemAlert: { alert: (t) => alerts.push(t) },
       support: supportUser('support-team-device'),
     },
@@ -94,4 +97,16 @@ export async function until(ok: () => boolean, what: string, ms = 5000): Promise
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** A seeded source of fractions in [0, 1) (mulberry32), so that a test of chances cannot flake. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

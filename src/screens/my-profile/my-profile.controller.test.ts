@@ -1,7 +1,7 @@
 // The own profile's controller on signed-in phones against the in-process backend.
 import { describe, expect, it } from 'vitest';
 import { refuseRequests, waitFor } from '../../../server/testing.js';
-import { recordChanges } from '../../core/match-cards.js';
+import { recordChanges, recordUpdate } from '../../core/match-cards.js';
 import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
@@ -232,7 +232,7 @@ describe('gender', () => {
   it('the buttons go after the first tap and do not come back; the choice is stored with the card', async () => {
     const { phones, server } = await env.phones(2);
     const [me, other] = phones;
-    await me.db.updateMany(recordChanges(me.uid, { gender: 'N' }));
+    await recordUpdate(me.db, me.uid, { gender: 'N' });
     const chatId = await openConversation(other, me, 'tempChat');
     const { c, toasts } = await profileOn(me);
     expect(c.genderOpen).toBe(true);
@@ -268,7 +268,7 @@ describe('a save the database refuses', () => {
     async (what, field, act, shown, stored) => {
       const { phones, ns, server } = await env.phones(1);
       const [me] = phones;
-      await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia', gender: 'N' }));
+      await recordUpdate(me.db, me.uid, { nickname: 'Mia', gender: 'N' });
       await me.db.update(userPath(me.uid), { interest: ['Music'] });
       await me.db.remove(userFieldPath(me.uid, 'bDay'));
       const { c, toasts } = await profileOn(me);

@@ -3,7 +3,7 @@
 import { ageOn } from '../../core/dates.js';
 import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
-import { recordChanges } from '../../core/match-cards.js';
+import { recordChanges, recordUpdate } from '../../core/match-cards.js';
 import { albumPath, userPath } from '../../core/paths.js';
 import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
@@ -331,7 +331,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     this.gender = value;
     this.changed();
     try {
-      await this.db.updateMany(recordChanges(this.userid, { gender: value }));
+      await recordUpdate(this.db, this.userid, { gender: value });
     } catch (e) {
       console.error('profile: gender not saved', e);
       // nothing stored: the buttons come back

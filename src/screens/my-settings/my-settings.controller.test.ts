@@ -6,7 +6,7 @@ import { refuseRequests, waitFor } from '../../../server/testing.js';
 import { connectSdk, createFacebookLogin } from '../../../server/testing-client.js';
 import { TestClock } from '../../core/clock.js';
 import { Db } from '../../core/db.js';
-import { recordChanges } from '../../core/match-cards.js';
+import { recordUpdate } from '../../core/match-cards.js';
 import { defaultPreferences, type UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
@@ -20,7 +20,7 @@ const env = usePhoneBackend();
 
 /** The settings screen on a phone whose record has the preferences of a new person. */
 async function settingsOn(phone: Phone, logout: () => Promise<void> = async () => {}) {
-  await phone.db.updateMany(recordChanges(phone.uid, { preferences: defaultPreferences() }));
+  await recordUpdate(phone.db, phone.uid, { preferences: defaultPreferences() });
   const screen = new FakeScreen();
   let writes = 0;
   const db = Object.create(phone.db) as Db;
@@ -110,7 +110,7 @@ describe('preferences', () => {
     const { c, toasts } = await settingsOn(me);
     me.clock.mode = 'manual';
     c.ageRangeMoved(25, 40);
-    await myOtherPhone.db.updateMany(recordChanges(me.uid, { preferences: { Pgender: 'F' } }));
+    await recordUpdate(myOtherPhone.db, me.uid, { preferences: { Pgender: 'F' } });
     await waitFor(
       () => c.Pgender,
       (g) => g === 'F',
@@ -186,7 +186,7 @@ async function signedInPhone() {
   const db = new Db(client.db);
   const device = await connectPushDevice(backend);
   const record: UserRecord = { uid, nickname: 'Mia', gender: 'F', loginStatus: true, deviceId: '' };
-  await db.updateMany(recordChanges(uid, { ...record, preferences: defaultPreferences() }));
+  await recordUpdate(db, uid, { ...record, preferences: defaultPreferences() });
   const screen = new FakeScreen();
   const signIn = new FirebaseSignIn(client.auth, 'vendor');
   const facebookSignOut = vi.fn(async () => {});

@@ -1,7 +1,7 @@
 // MySettingsPage's logic: whom the search offers (gender, age range), do-not-disturb, and the
 // logout.
 import type { Db } from '../../core/db.js';
-import { recordChanges } from '../../core/match-cards.js';
+import { recordUpdate } from '../../core/match-cards.js';
 import { preferencesPath } from '../../core/paths.js';
 import type { Preferences, PreferredGender } from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
@@ -146,7 +146,7 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
   /** Preference fields of the record, with the search card, in one update; false when refused. */
   private async write(fields: Preferences, what: string): Promise<boolean> {
     try {
-      await this.db.updateMany(recordChanges(this.userid, { preferences: fields }));
+      await recordUpdate(this.db, this.userid, { preferences: fields });
       return true;
     } catch (e) {
       console.error(`settings: ${what} not saved`, e);

@@ -13,16 +13,30 @@ import {
 } from '../../core/records.js';
 import type { SystemAlertPort } from '../../platform/device.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
-import { ConversationRefused, type ConversationService } from '../../services/conversation.service.js';
+import {
+  ConversationRefused,
+  type ConversationService,
+  type RefusalReason,
+} from '../../services/conversation.service.js';
 import type { DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 
-export const ACCEPT_ERROR_PREFIX = 'There is an error processing your friend: ';
 /** Said when the person found turned on do-not-disturb before the accept. */
 export const NOT_OPEN_MESSAGE = 'This person is no longer open to new friends. Search again? ';
+
+/** What an accept the database refused says, by what stands in the way now; each offers a new search. */
+export const REFUSED_ACCEPT_MESSAGES: Readonly<Record<RefusalReason | 'failed', string>> = {
+  unavailable: NOT_OPEN_MESSAGE,
+  full: 'This person already has as many open conversations as the app allows. Search again? ',
+  mismatch:
+    'Your preferences or theirs have changed since the search, so you no longer fit each other. Search again? ',
+  blocked: 'A conversation with this person is not possible. Search again? ',
+  refused: 'The conversation could not be opened. Search again? ',
+  failed: 'The conversation could not be opened just now. Search again? ',
+};
 
 export interface UserDetailServices {
   db: Pick<Db, 'readOnce' | 'subscribe' | 'liveList'>;
@@ -171,11 +185,13 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
       this.chatId = chatId;
       await this.openChat('tempChat');
     } catch (e) {
-      if (e instanceof ConversationRefused && e.reason === 'unavailable') void this.notOpen();
-      else
-        this.s.systemAlert.alert(
-          ACCEPT_ERROR_PREFIX + messageOf(e instanceof ConversationRefused ? e.cause : e),
-        );
+      if (e instanceof ConversationRefused) {
+        if (e.reason === 'refused') console.warn('accept refused', messageOf(e.cause));
+        void this.refused(e.reason);
+      } else {
+        console.error('accept failed', e);
+        void this.refused('failed');
+      }
     } finally {
       this.accepting = false;
       this.changed();
@@ -195,9 +211,9 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
     return null;
   }
 
-  /** The person found is no longer open to new friends: says so and offers a new search. */
-  private async notOpen(): Promise<void> {
-    await this.searchAgain('Sorry', NOT_OPEN_MESSAGE);
+  /** Says in a plain sentence why the conversation did not open, and offers a new search. */
+  private async refused(reason: RefusalReason | 'failed'): Promise<void> {
+    await this.searchAgain('Sorry', REFUSED_ACCEPT_MESSAGES[reason]);
   }
 
   /** Asks whether to search again; "Yes" starts a new search that skips everybody shown so far. */
