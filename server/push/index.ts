@@ -22,7 +22,7 @@
 //             is the legacy message as delivered (`to` the device's token).
 //   device -> {"type":"ack","id":ID}                      the device has the message; until acked it
 //             stays queued and comes again after a reconnect. A queued message is replaced by a
-//             later one with the same collapse_key; past the count or byte limit per device the
+//             later one of the same sender with the same collapse_key; past the count or byte limit per device the
 //             oldest go (a message alone over the byte limit answers MessageTooBig).
 //   device -> {"type":"unregister"}                       drops the token; later sends to it answer
 //             NotRegistered. The relay answers {"type":"unregistered"} and closes.
@@ -134,12 +134,15 @@ export class PushRelay {
   }
 
   /** Relays one message to a device token; resolves once it is queued durably. */
-  async deliver(token: string, message: Record<string, unknown>): Promise<LegacyResult> {
+  async deliver(
+    token: string,
+    message: Record<string, unknown>,
+    collapseKey?: string,
+  ): Promise<LegacyResult> {
     if (!this.isRegistered(token)) return { error: 'NotRegistered' };
     const id = `0:${Date.now()}%${randomBytes(8).toString('hex')}${(++this.counter).toString(16)}`;
     let durable: Promise<void> | null = Promise.resolve();
     if (token !== this.opts.supportToken) {
-      const collapseKey = typeof message.collapse_key === 'string' ? message.collapse_key : undefined;
       durable = this.store.enqueue(token, id, message, collapseKey);
       if (durable === null) return { error: 'MessageTooBig' };
     }
@@ -289,7 +292,9 @@ export class PushRelay {
       return true;
     }
     const result =
-      addressed.kind === 'send' ? await this.deliver(addressed.to, addressed.message) : addressed.result;
+      addressed.kind === 'send'
+        ? await this.deliver(addressed.to, addressed.message, addressed.collapseKey)
+        : addressed.result;
     sendLegacyAnswer(res, [result]);
     return true;
   };
