@@ -506,7 +506,10 @@ describe('push relay', () => {
     expect((await send(backend, r.ns, push(r, 'hi'))).json.success).toBe(1);
     expect((await send(backend, r.ns, push(r, 'end'))).json.success).toBe(1);
     const again = await connectDevice(backend, keep);
-    const queued = (await again.messages(3)).map((q) => [q.message.notification.title, q.message.notification.body]);
+    const queued = (await again.messages(3)).map((q) => [
+      q.message.notification.title,
+      q.message.notification.body,
+    ]);
     expect(queued).toEqual([
       ['Eve', 'hi'],
       ['Mia', 'bye'],

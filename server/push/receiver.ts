@@ -190,7 +190,9 @@ export async function addressPush(
     kind: 'send',
     to: deviceId,
     message: withTo(message, deviceId),
-    ...(typeof key === 'string' && key !== '' ? { collapseKey: createHash('sha256').update(`${senderUid}\n${key}`).digest('base64url') } : {}),
+    ...(typeof key === 'string' && key !== ''
+      ? { collapseKey: createHash('sha256').update(`${senderUid}\n${key}`).digest('base64url') }
+      : {}),
   };
 }
 

@@ -90,5 +90,13 @@ export const REFUSALS: RefusalCase[] = [
 
 /** The receiver's list entry of an open temporary conversation, as the conversation's creation writes it. */
 export function listEntry(p: Pair): Record<string, unknown> {
-  return { key: p.chatId, sid: p.sender, rid: p.receiver, body: '', lastTime: 0, unreadMsg: 0, msgtracker: 0 };
+  return {
+    key: p.chatId,
+    sid: p.sender,
+    rid: p.receiver,
+    body: '',
+    lastTime: 0,
+    unreadMsg: 0,
+    msgtracker: 0,
+  };
 }
