@@ -6,7 +6,8 @@ import { defaultSettings, PLACEHOLDER_FACEBOOK_APP_ID, type Settings } from './s
 import { closeAfterAnswer, HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
-import { corsRoute } from './cors.js';
+import { corsRouteFor } from './cors.js';
+import { DevOrigins, isLoopbackHost, originOf } from './dev-origins.js';
 import { FacebookPeople, facebookModule } from './facebook/index.js';
 import { AuthService } from './auth/index.js';
 import { GraphTokenCheck, standInCheck } from './auth/facebook-check.js';
@@ -56,6 +57,7 @@ export interface Backend {
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
   refuseExposedDevelopment(settings);
+  if (settings.dev) settings.devOrigins.forEach(originOf); // a setting that names no origin stops the start
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -74,14 +76,19 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };
+  let port = 0;
+  // development mode answers this machine's own pages only
+  const devOrigins = settings.dev
+    ? new DevOrigins(settings.devOrigins, settings.publicUrl, () => port)
+    : null;
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
-  modules.push(...(await extraModules(ctx)));
+  modules.push(...(await extraModules(ctx, devOrigins)));
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
 
   // Cross-origin headers and preflights come before every other route.
-  const routes = [corsRoute, ...modules.flatMap((m) => m.routes ?? [])];
+  const routes = [corsRouteFor(settings.dev), ...modules.flatMap((m) => m.routes ?? [])];
   const upgrades = new Map<string, UpgradeHandler>();
   for (const m of modules) for (const [p, h] of Object.entries(m.upgrades ?? {})) upgrades.set(p, h);
 
@@ -91,6 +98,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       sendJson(res, 400, { error: 'bad request' });
+      return;
+    }
+    const refusal = devOrigins?.refusal(req);
+    if (refusal) {
+      closeAfterAnswer(req, res);
+      sendJson(res, 403, { error: refusal });
       return;
     }
     try {
@@ -110,6 +123,13 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    const refusal = devOrigins?.refusal(req);
+    if (refusal) {
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${refusal}`,
+      );
+      return;
+    }
     const pathname = (req.url ?? '/').split('?')[0];
     const handler = upgrades.get(pathname);
     if (!handler) {
@@ -118,7 +138,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     }
     handler(req, socket, head);
   });
-  const port = await listen(server, settings.host, settings.port);
+  port = await listen(server, settings.host, settings.port);
   baseUrl = `http://${settings.host}:${port}`;
 
   let closing: Promise<void> | null = null;
@@ -148,7 +168,7 @@ function loadRules(setting: Settings['rules']): Rules | null {
 }
 
 /** Backend parts beyond the database; each is added by its own module. */
-async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
+async function extraModules(ctx: BackendContext, devOrigins: DevOrigins | null): Promise<BackendModule[]> {
   const { settings } = ctx;
   // The stand-in and its state exist only in development mode.
   const people = settings.dev ? new FacebookPeople(settings.dataDir) : null;
@@ -184,18 +204,14 @@ async function extraModules(ctx: BackendContext): Promise<BackendModule[]> {
   });
   return [
     auth.module,
-    ...(people ? [facebookModule(people)] : []),
+    ...(people ? [facebookModule(people, (origin) => devOrigins?.allowsOrigin(origin) ?? false)] : []),
     storage.module,
     push.module,
     configModule(ctx),
   ];
 }
 
-/** Names that always mean this machine. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
+export { isLoopbackHost };
 
 /** Development mode lets anyone sign in as anyone: it stays on this machine. */
 function refuseExposedDevelopment(settings: Settings): void {

@@ -227,7 +227,7 @@ describe('object names over raw HTTP', () => {
         await fetch(`${bucket()}?uploadType=media&name=${name}`, {
           method: 'POST',
           headers: { ...(await authz()), 'Content-Type': type },
-          body,
+          body: new Uint8Array(body),
         })
       ).status;
     const before = filesNow();
