@@ -286,6 +286,16 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
       const d = h.get(`users/${uid}/deviceId`);
       return typeof d === 'string' && d !== '' ? d : undefined;
     }, 'deviceId');
+    // the tab's session, as someone who copies it from the browser would take it
+    const refreshToken = await page.evaluate(() => {
+      for (let i = 0; i < sessionStorage.length; i++) {
+        const key = sessionStorage.key(i)!;
+        if (key.startsWith('firebase:authUser:'))
+          return JSON.parse(sessionStorage.getItem(key)!).stsTokenManager.refreshToken as string;
+      }
+      return null;
+    });
+    expect(refreshToken).toEqual(expect.any(String));
     await page.locator('page-main-tabs ion-menu-button').locator('visible=true').first().click();
     await page.locator('ion-menu .menu-entry[data-title="Settings"]').click();
     await page.locator('page-my-settings .settings-logout').click();
@@ -295,5 +305,15 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     const record = h.get(`users/${uid}`) as Record<string, unknown>;
     expect(typeof record.loginStatus).toBe('number');
     expect(record.deviceId).toBe('');
+    // the logout revoked the session: its refresh token signs nobody in again
+    const refreshed = await fetch(
+      `${h.backend.url}/securetoken.googleapis.com/v1/token?key=${h.backend.settings.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken! }).toString(),
+      },
+    );
+    expect(refreshed.status).toBe(400);
   });
 });

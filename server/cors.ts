@@ -24,7 +24,9 @@ const GROUPS: Group[] = [
   {
     // sign-in service
     matches: (p) =>
-      p.startsWith('/identitytoolkit.googleapis.com/') || p === '/securetoken.googleapis.com/v1/token',
+      p.startsWith('/identitytoolkit.googleapis.com/') ||
+      p === '/securetoken.googleapis.com/v1/token' ||
+      p === '/securetoken.googleapis.com/v1/revoke',
     methods: 'POST',
     headers:
       'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck',
