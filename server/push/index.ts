@@ -23,7 +23,9 @@
 //   device -> {"type":"ack","id":ID}                      the device has the message; until acked it
 //             stays queued and comes again after a reconnect. A queued message is replaced by a
 //             later one of the same sender with the same collapse_key; past the count or byte limit per device the
-//             oldest go (a message alone over the byte limit answers MessageTooBig).
+//             oldest go (a message alone over the byte limit answers MessageTooBig). One person's
+//             messages wait on at most DEVICES_PER_RECEIVER devices: pushes to one more empty the
+//             queue filled longest ago, so one account holds at most that many queues.
 //   device -> {"type":"unregister"}                       drops the token; later sends to it answer
 //             NotRegistered. The relay answers {"type":"unregistered"} and closes.
 //   relay  -> {"type":"error","message":text}             a malformed frame (the socket stays open,
@@ -55,6 +57,8 @@ import { addressPush, type ReceiverDirectory } from './receiver.js';
 
 export const DEVICE_PATH = '/push/device';
 const QUEUE_LIMIT = 100;
+/** Devices on which one person's pushes wait at once (a person has one phone in use at a time). */
+const DEVICES_PER_RECEIVER = 3;
 const OUTBOX_LIMIT = 500;
 const REGISTER_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
@@ -125,7 +129,11 @@ export class PushRelay {
   }
 
   static async start(opts: PushRelayOptions): Promise<PushRelay> {
-    const store = await DeviceStore.open(opts.dataDir, { count: QUEUE_LIMIT, bytes: opts.queueBytes });
+    const store = await DeviceStore.open(opts.dataDir, {
+      count: QUEUE_LIMIT,
+      bytes: opts.queueBytes,
+      devicesPerReceiver: DEVICES_PER_RECEIVER,
+    });
     return new PushRelay(opts, store);
   }
 
@@ -138,12 +146,13 @@ export class PushRelay {
     token: string,
     message: Record<string, unknown>,
     collapseKey?: string,
+    receiver?: string,
   ): Promise<LegacyResult> {
     if (!this.isRegistered(token)) return { error: 'NotRegistered' };
     const id = `0:${Date.now()}%${randomBytes(8).toString('hex')}${(++this.counter).toString(16)}`;
     let durable: Promise<void> | null = Promise.resolve();
     if (token !== this.opts.supportToken) {
-      durable = this.store.enqueue(token, id, message, collapseKey);
+      durable = this.store.enqueue(token, id, message, collapseKey, receiver);
       if (durable === null) return { error: 'MessageTooBig' };
     }
     if (this.opts.outbox) {
@@ -293,7 +302,7 @@ export class PushRelay {
     }
     const result =
       addressed.kind === 'send'
-        ? await this.deliver(addressed.to, addressed.message, addressed.collapseKey)
+        ? await this.deliver(addressed.to, addressed.message, addressed.collapseKey, send.push.receiverUid)
         : addressed.result;
     sendLegacyAnswer(res, [result]);
     return true;

@@ -531,6 +531,30 @@ describe('push relay', () => {
     expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(1);
   });
 
+  it('holds one account’s pushes on at most 3 devices, however many it points its record at', async () => {
+    const devices = [];
+    for (let i = 0; i < 5; i++) {
+      const d = await connectDevice(backend);
+      devices.push({ token: d.token, secret: d.secret });
+      await d.close();
+    }
+    const r = await receiverOf(backend, devices[0].token);
+    for (const [i, d] of devices.entries()) {
+      await seed(backend, r.ns, `users/${r.uid}/deviceId`, d.token);
+      expect((await send(backend, r.ns, push(r, `queued ${i}`))).json.success).toBe(1);
+    }
+    // each device, back (the last filled first), gets what waits for it and then a push sent now
+    const firsts = [];
+    for (const d of [...devices].reverse()) {
+      await seed(backend, r.ns, `users/${r.uid}/deviceId`, d.token);
+      const back = await connectDevice(backend, d);
+      await send(backend, r.ns, push(r, 'now'));
+      firsts.push((await back.messages(1))[0].message.notification.body);
+      await back.close();
+    }
+    expect(firsts.reverse()).toEqual(['now', 'now', 'queued 2', 'queued 3', 'queued 4']);
+  });
+
   it('holds the per-sender limit: past it the rate error with Retry-After, nothing relayed', async () => {
     const limited = await testBackend({ pushSendsPerMinute: 3 });
     try {
