@@ -457,6 +457,16 @@ describe('push relay', () => {
     ['the new conversation’s notice', 'New friend alert!', 'UserDetailPage', [], 'New friend alert!'],
     ['the notice of a removal by the sender', 'Friend Alert!', null, [['endedBy', 's']], 'Friend Alert!'],
     [
+      'the notice of a removal by a sender who reported the receiver',
+      'Friend Alert!',
+      null,
+      [
+        ['endedBy', 's'],
+        ['blocks', 'r'],
+      ],
+      'Friend Alert!',
+    ],
+    [
       'the notice of a golden friend’s removal by the sender',
       'Kindo Alert!',
       null,
@@ -472,7 +482,10 @@ describe('push relay', () => {
       const d = await connectDevice(backend);
       const r = await receiverOf(backend, d.token);
       const party = (v: unknown) => (v === 's' ? r.sender : r.uid);
-      for (const [k, v] of relationship) await seed(backend, r.ns, `relationship/${r.chatId}/${k}`, party(v));
+      for (const [k, v] of relationship)
+        if (k === 'blocks')
+          await seed(backend, r.ns, `users/${r.sender}/blockUsers/${r.uid}`, { resolved: false });
+        else await seed(backend, r.ns, `relationship/${r.chatId}/${k}`, party(v));
       if (relationship.length > 0) await seed(backend, r.ns, `users/${r.uid}/tempChat/${r.chatId}`, null);
       const p = push(r, 'hi');
       await send(backend, r.ns, {

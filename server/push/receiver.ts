@@ -9,7 +9,8 @@
 // Checks, in this order, after the server key and the ID token:
 //   - the caller shares the conversation with the receiver, or one side is the support team;
 //     `data.chatID`, when set, names that conversation (the support conversation: the person's uid)
-//   - neither of the two blocked the other (`users/{uid}/blockUsers/{other}`)
+//   - neither of the two blocked the other (`users/{uid}/blockUsers/{other}`), except for the
+//     removal notice of the person who ended the conversation and blocked the receiver (Report)
 //   - the conversation is open (no `endedBy`) and the receiver's lists hold its entry; the one
 //     push an ended conversation takes is its removal notice, from the person who ended it
 //   - the title is the caller's nickname ("Kindo support team" for the support team's accounts),
@@ -150,13 +151,15 @@ export async function addressPush(
       const party =
         (sid === caller.uid && rid === receiverUid) || (rid === caller.uid && sid === receiverUid);
       if (!party) throw notParty();
-      if (blocked !== null || blocking !== null)
+      const removal = field('goldenBy') !== null ? GOLDEN_REMOVED_TITLE : TEMP_REMOVED_TITLE;
+      // the removal notice: no route, from the person who ended it, titled by the kind it was
+      const notice = field('endedBy') === caller.uid && route === null && asked === removal;
+      // the notice is the one push of a person who blocked the receiver (the app's Report ends
+      // the conversation and blocks at once)
+      if (blocked !== null || (blocking !== null && !notice))
         throw new PushRefusal(403, 'Forbidden: one of the two blocked the other');
       if (field('endedBy') !== null) {
-        // the removal notice: no route, from the person who ended it, titled by the kind it was
-        const removal = field('goldenBy') !== null ? GOLDEN_REMOVED_TITLE : TEMP_REMOVED_TITLE;
-        if (field('endedBy') !== caller.uid || route !== null || asked !== removal)
-          throw new PushRefusal(403, 'Forbidden: the conversation has ended');
+        if (!notice) throw new PushRefusal(403, 'Forbidden: the conversation has ended');
         fixed = removal;
       } else {
         if (temp === null && golden === null)
