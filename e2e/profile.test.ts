@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ageOn, parseBirthday } from '../src/core/dates.js';
+import { RESERVED_NICKNAME } from '../src/screens/my-profile/my-profile.controller.js';
 import {
   clickClosingDialog,
   eventually,
@@ -81,6 +82,12 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
 
     await typeAndLeave(page, 'ion-input.profile-nickname', 'Jo', 'Hi Jo');
     await expect(profile.locator('.profile-title').textContent()).resolves.toBe('Jo');
+    // the support team's name is no one's nickname: the field shows the stored one again
+    await typeAndLeave(page, 'ion-input.profile-nickname', 'Kindo  Support Team', RESERVED_NICKNAME);
+    await shot(page, 'my-profile-reserved-nickname');
+    await expect(profile.locator('.profile-title').textContent()).resolves.toBe('Jo');
+    expect(h.get(`users/${uid}/nickname`)).toBe('Jo');
+    await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
     await typeAndLeave(page, 'ion-input.profile-job', 'Gardener', 'Update successfully');
     await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
     await typeAndLeave(page, 'ion-textarea.profile-about', 'I grow things.', 'Update successfully');
