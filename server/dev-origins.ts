@@ -45,7 +45,7 @@ export class DevOrigins {
       u.origin === origin &&
       u.protocol === 'http:' &&
       isLoopbackHost(u.hostname) &&
-      u.port === String(this.port())
+      (u.port === '' ? 80 : Number(u.port)) === this.port()
     );
   }
 
