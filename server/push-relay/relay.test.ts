@@ -422,7 +422,7 @@ describe('hosted push relay', () => {
     expect(badgeOf(p.b)).toBe(4);
   });
 
-  it('passes the removal notice of the person who ended the conversation, with its fixed title', async () => {
+  it('passes the removal notice of the person who ended the conversation once, with its fixed title', async () => {
     const p = pair();
     put(`relationship/${p.chatId}/endedBy`, p.a);
     put(`relationship/${p.chatId}/goldenBy`, p.b);
@@ -439,6 +439,10 @@ describe('hosted push relay', () => {
     expect(vendor.sends.slice(before).map((s) => s.body.message.notification.title)).toEqual([
       'Kindo Alert!',
     ]);
+    // once: the relay noted it in the relationship
+    const again = await send(notice, await vendor.idToken(p.a));
+    expect([again.status, again.json]).toEqual([403, expect.stringMatching(/removal was told/)]);
+    expect(vendor.sends.length - before).toBe(1);
   });
 
   it('holds the per-caller send limit, answering the legacy rate error and forwarding nothing more', async () => {

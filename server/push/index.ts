@@ -95,6 +95,7 @@ export function databaseDirectory(db: Database, ns: string): ReceiverDirectory {
       await db.set(ns, path, before + 1);
       return before;
     },
+    mark: (path) => db.set(ns, path, true),
   };
 }
 

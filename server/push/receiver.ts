@@ -12,7 +12,8 @@
 //   - neither of the two blocked the other (`users/{uid}/blockUsers/{other}`), except for the
 //     removal notice of the person who ended the conversation and blocked the receiver (Report)
 //   - the conversation is open (no `endedBy`) and the receiver's lists hold its entry; the one
-//     push an ended conversation takes is its removal notice, from the person who ended it
+//     push an ended conversation takes is its removal notice, from the person who ended it, once
+//     (the relay then sets `relationship/{chatId}/noticeSent`)
 //   - the title is the caller's nickname ("Kindo support team" for the support team's accounts),
 //     or the fixed title of the kind of push it is: "New friend alert!" for the new conversation's
 //     notice (route "UserDetailPage", by the person who started it), "Kindo Alert!" and
@@ -43,7 +44,12 @@ export interface ReceiverDirectory {
   read(path: string): Promise<unknown>;
   /** raises the number at a path by 1; resolves the value before (0 when missing) */
   raise(path: string): Promise<number>;
+  /** sets the value at a path to true */
+  mark(path: string): Promise<void>;
 }
+
+/** Set by the relay in `relationship/{chatId}` once the conversation's removal notice went out. */
+export const NOTICE_SENT = 'noticeSent';
 
 export type Json = Record<string, unknown>;
 
@@ -124,6 +130,8 @@ export async function addressPush(
 
   let senderUid: string;
   let title: string;
+  /** what the push, once addressed, records: the removal notice goes once */
+  let marks: string | null = null;
   if (caller.support) {
     senderUid = SUPPORT_UID;
     title = SUPPORT_TITLE;
@@ -160,7 +168,10 @@ export async function addressPush(
         throw new PushRefusal(403, 'Forbidden: one of the two blocked the other');
       if (field('endedBy') !== null) {
         if (!notice) throw new PushRefusal(403, 'Forbidden: the conversation has ended');
+        if (field(NOTICE_SENT) !== null)
+          throw new PushRefusal(403, 'Forbidden: the conversation has ended and its removal was told');
         fixed = removal;
+        marks = `relationship/${chatId}/${NOTICE_SENT}`;
       } else {
         if (temp === null && golden === null)
           throw new PushRefusal(403, 'Forbidden: the receiver’s lists hold no entry of this conversation');
@@ -186,6 +197,7 @@ export async function addressPush(
     notification: { ...notification, title, badge },
     data: { ...data, user: receiverUid, receiver: senderUid },
   };
+  if (marks !== null) await dir.mark(marks);
   if (typeof deviceId !== 'string' || deviceId === '' || loginStatus !== true)
     return { kind: 'no-device', result: { error: 'MissingRegistration' } };
   const key = Object.hasOwn(push.message, 'collapse_key') ? push.message.collapse_key : undefined;

@@ -48,6 +48,12 @@ export const REFUSALS: RefusalCase[] = [
     refusal: /has ended/,
   },
   {
+    label: 'a second removal notice',
+    state: (p) => [...ended(p, p.sender), [`relationship/${p.chatId}/noticeSent`, true]],
+    asked: { title: 'Friend Alert!', route: null },
+    refusal: /removal was told/,
+  },
+  {
     label: 'a golden removal notice for a temporary conversation',
     state: (p) => ended(p, p.sender),
     asked: { title: 'Kindo Alert!', route: null },
