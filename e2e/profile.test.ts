@@ -312,7 +312,12 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     const record = h.get(`users/${uid}`) as Record<string, unknown>;
     expect(typeof record.loginStatus).toBe('number');
     expect(record.deviceId).toBe('');
-    // the logout revoked the session: its refresh token signs nobody in again
+    // the logout revoked the session before signing out: its refresh token signs nobody in again
+    await page.waitForFunction(() =>
+      Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i)).every(
+        (k) => !k?.startsWith('firebase:authUser:'),
+      ),
+    );
     const refreshed = await fetch(
       `${h.backend.url}/securetoken.googleapis.com/v1/token?key=${h.backend.settings.apiKey}`,
       {
