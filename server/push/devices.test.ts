@@ -106,6 +106,7 @@ describe('device store', () => {
     await s.enqueue('t4', 'f', { n: 6 }, undefined, 'ann');
     const state = (x: DeviceStore) => ['t1', 't2', 't3', 't4'].map((t) => ids(x, t));
     expect(state(s)).toEqual([['a', 'c'], [], ['d'], ['f']]);
+    expect(s.takePassedOver()).toEqual(['t2']);
     await s.close();
     const replayed = await DeviceStore.open(dir, limits);
     expect(state(replayed)).toEqual([['a', 'c'], [], ['d'], ['f']]);

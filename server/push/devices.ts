@@ -72,6 +72,8 @@ export class DeviceStore {
   /** when each device was last filled, in fills: snapshots keep queues in this order */
   private readonly lastFill = new Map<string, number>();
   private fills = 0;
+  /** devices emptied by the bound since `takePassedOver` was last asked */
+  private passedOver: string[] = [];
   private readonly dir: string;
   private gen = 0;
   private log: FileHandle | null = null;
@@ -95,6 +97,7 @@ export class DeviceStore {
     const store = new DeviceStore(dataDir, limits);
     await mkdir(store.dir, { recursive: true });
     const last = store.load();
+    store.passedOver = []; // the replay's: what the live process did with them is in the log
     store.gen = last + 1;
     store.log = await open(store.logPath(store.gen), 'a', 0o600);
     await syncDirAsync(store.dir);
@@ -239,6 +242,16 @@ export class DeviceStore {
     });
   }
 
+  /**
+   * The devices whose queues the bound per person emptied since the last call (the relay drops
+   * those that are not connected: their person's pushes go to newer ones).
+   */
+  takePassedOver(): string[] {
+    const out = this.passedOver;
+    this.passedOver = [];
+    return out;
+  }
+
   /** Notes that a device holds the person's messages, emptying the queue filled longest ago past the bound. */
   private filled(receiver: string, token: string): void {
     let on = this.waitingOn.get(receiver);
@@ -253,6 +266,7 @@ export class DeviceStore {
       this.owners.delete(oldest);
       this.lastFill.delete(oldest);
       this.queues.set(oldest, []);
+      this.passedOver.push(oldest);
     }
   }
 

@@ -25,7 +25,8 @@
 //             later one of the same sender with the same collapse_key; past the count or byte limit per device the
 //             oldest go (a message alone over the byte limit answers MessageTooBig). One person's
 //             messages wait on at most DEVICES_PER_RECEIVER devices: pushes to one more empty the
-//             queue filled longest ago, so one account holds at most that many queues.
+//             queue filled longest ago and drop that device unless it is connected, so one account
+//             holds at most that many queues and devices its pushes reached.
 //   device -> {"type":"unregister"}                       drops the token; later sends to it answer
 //             NotRegistered. The relay answers {"type":"unregistered"} and closes.
 //   relay  -> {"type":"error","message":text}             a malformed frame (the socket stays open,
@@ -155,6 +156,11 @@ export class PushRelay {
     if (token !== this.opts.supportToken) {
       durable = this.store.enqueue(token, id, message, collapseKey, receiver);
       if (durable === null) return { error: 'MessageTooBig' };
+      // a device the person's pushes passed over, and not connected, is dropped: the person's
+      // record names a newer one (a phone back later registers again at its start)
+      for (const gone of this.store.takePassedOver())
+        if (!this.sockets.has(gone))
+          void this.store.unregister(gone).catch((e) => console.error('push relay: cannot drop a device', e));
     }
     if (this.opts.outbox) {
       const sent = this.outbox.get(token) ?? [];

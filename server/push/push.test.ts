@@ -556,16 +556,14 @@ describe('push relay', () => {
       await seed(backend, r.ns, `users/${r.uid}/deviceId`, d.token);
       expect((await send(backend, r.ns, push(r, `queued ${i}`))).json.success).toBe(1);
     }
-    // each device, back (the last filled first), gets what waits for it and then a push sent now
-    const firsts = [];
-    for (const d of [...devices].reverse()) {
-      await seed(backend, r.ns, `users/${r.uid}/deviceId`, d.token);
-      const back = await connectDevice(backend, d);
-      await send(backend, r.ns, push(r, 'now'));
-      firsts.push((await back.messages(1))[0].message.notification.body);
-      await back.close();
+    // the two the pushes passed over are gone (a token back gets a new one); the others hold theirs
+    const back = [];
+    for (const d of devices) {
+      const again = await connectDevice(backend, d);
+      back.push(again.isNew ? 'dropped' : (await again.messages(1))[0].message.notification.body);
+      await again.close();
     }
-    expect(firsts.reverse()).toEqual(['now', 'now', 'queued 2', 'queued 3', 'queued 4']);
+    expect(back).toEqual(['dropped', 'dropped', 'queued 2', 'queued 3', 'queued 4']);
   });
 
   it('holds the per-sender limit: past it the rate error with Retry-After, nothing relayed', async () => {
