@@ -219,6 +219,17 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       await a.page.locator('page-chat-detail .bubble.theirs', { hasText: text }).waitFor();
     };
     for (let i = 1; i <= 9; i++) await sendFromB(`message ${i}`);
+    // the push of a message follows its storing: the ninth has gone out to a's phone before a
+    // turns away
+    const token = h.get(`users/${a.uid}/deviceId`) as string;
+    for (const end = Date.now() + 10_000; ;) {
+      const sent = (await (await fetch(`${h.backend.url}/push/outbox?token=${token}`)).json()) as {
+        notification: { body: string };
+      }[];
+      if (sent.some((m) => m.notification.body === 'message 9')) break;
+      if (Date.now() > end) throw new Error('the ninth push never went out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // a's app goes to the background: the next push waits in the tray, alone (the relay
     // delivers in order, so the nine before it reached the app and nothing else)
     await inBackground(a.page, true);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ageOn, parseBirthday } from '../src/core/dates.js';
+import { RESERVED_NICKNAME } from '../src/screens/my-profile/my-profile.controller.js';
 import {
   clickClosingDialog,
   eventually,
@@ -81,6 +82,12 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
 
     await typeAndLeave(page, 'ion-input.profile-nickname', 'Jo', 'Hi Jo');
     await expect(profile.locator('.profile-title').textContent()).resolves.toBe('Jo');
+    // the support team's name is no one's nickname: the field shows the stored one again
+    await typeAndLeave(page, 'ion-input.profile-nickname', 'Kindo  Support Team', RESERVED_NICKNAME);
+    await shot(page, 'my-profile-reserved-nickname');
+    await expect(profile.locator('.profile-title').textContent()).resolves.toBe('Jo');
+    expect(h.get(`users/${uid}/nickname`)).toBe('Jo');
+    await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
     await typeAndLeave(page, 'ion-input.profile-job', 'Gardener', 'Update successfully');
     await page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
     await typeAndLeave(page, 'ion-textarea.profile-about', 'I grow things.', 'Update successfully');
@@ -286,6 +293,16 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
       const d = h.get(`users/${uid}/deviceId`);
       return typeof d === 'string' && d !== '' ? d : undefined;
     }, 'deviceId');
+    // the tab's session, as someone who copies it from the browser would take it
+    const refreshToken = await page.evaluate(() => {
+      for (let i = 0; i < sessionStorage.length; i++) {
+        const key = sessionStorage.key(i)!;
+        if (key.startsWith('firebase:authUser:'))
+          return JSON.parse(sessionStorage.getItem(key)!).stsTokenManager.refreshToken as string;
+      }
+      return null;
+    });
+    expect(refreshToken).toEqual(expect.any(String));
     await page.locator('page-main-tabs ion-menu-button').locator('visible=true').first().click();
     await page.locator('ion-menu .menu-entry[data-title="Settings"]').click();
     await page.locator('page-my-settings .settings-logout').click();
@@ -295,5 +312,20 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     const record = h.get(`users/${uid}`) as Record<string, unknown>;
     expect(typeof record.loginStatus).toBe('number');
     expect(record.deviceId).toBe('');
+    // the logout revoked the session before signing out: its refresh token signs nobody in again
+    await page.waitForFunction(() =>
+      Array.from({ length: sessionStorage.length }, (_, i) => sessionStorage.key(i)).every(
+        (k) => !k?.startsWith('firebase:authUser:'),
+      ),
+    );
+    const refreshed = await fetch(
+      `${h.backend.url}/securetoken.googleapis.com/v1/token?key=${h.backend.settings.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken! }).toString(),
+      },
+    );
+    expect(refreshed.status).toBe(400);
   });
 });

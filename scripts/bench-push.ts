@@ -116,7 +116,13 @@ async function main() {
     }));
     await Promise.all(
       receivers.map(async (r, i) => {
-        await put(`users/${r.uid}`, { uid: r.uid, deviceId: devices[i].token, loginStatus: true });
+        await put(`users/${r.uid}`, {
+          uid: r.uid,
+          deviceId: devices[i].token,
+          loginStatus: true,
+          // the receiver's entry of the conversation, which the relay asks for
+          tempChat: { [r.chatId]: { key: r.chatId, sid: r.sender.uid, rid: r.uid } },
+        });
         await put(`relationship/${r.chatId}`, { key: r.chatId, sid: r.sender.uid, rid: r.uid, msgCount: 0 });
       }),
     );

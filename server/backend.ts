@@ -7,7 +7,8 @@ import { defaultSettings, PLACEHOLDER_FACEBOOK_APP_ID, type Settings } from './s
 import { closeAfterAnswer, HttpError, listen, sendJson, type HttpRoute } from './http.js';
 import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
-import { corsRoute } from './cors.js';
+import { corsRouteFor } from './cors.js';
+import { DevOrigins, isLoopbackHost, originOf } from './dev-origins.js';
 import { FacebookPeople, facebookModule } from './facebook/index.js';
 import { AuthService } from './auth/index.js';
 import { GraphTokenCheck, standInCheck } from './auth/facebook-check.js';
@@ -70,6 +71,7 @@ export async function startBackend(
 ): Promise<Backend> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
   refuseExposedDevelopment(settings);
+  if (settings.dev) settings.devOrigins.forEach(originOf); // a setting that names no origin stops the start
   // Rules that do not parse stop the start, before anything is opened.
   const rules = loadRules(settings.rules);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -96,10 +98,15 @@ export async function startBackend(
   for (const line of dataReport) ops.log('data', { note: line });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl, now: options.now };
   writeMode(settings);
+  let port = 0;
+  // development mode answers this machine's own pages only
+  const devOrigins = settings.dev
+    ? new DevOrigins(settings.devOrigins, settings.publicUrl, () => port)
+    : null;
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
-  const extra = await extraModules(ctx);
+  const extra = await extraModules(ctx, devOrigins);
   modules.push(...extra.modules);
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
   ops.attach(db, extra.pushQueueDepth);
@@ -113,7 +120,12 @@ export async function startBackend(
   });
 
   // Cross-origin headers and preflights come before every other route.
-  const routes = [corsRoute, ops.mainRoute, backup, ...modules.flatMap((m) => m.routes ?? [])];
+  const routes = [
+    corsRouteFor(settings.dev),
+    ops.mainRoute,
+    backup,
+    ...modules.flatMap((m) => m.routes ?? []),
+  ];
   const upgrades = new Map<string, UpgradeHandler>();
   for (const m of modules) for (const [p, h] of Object.entries(m.upgrades ?? {})) upgrades.set(p, h);
 
@@ -123,6 +135,12 @@ export async function startBackend(
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       sendJson(res, 400, { error: 'bad request' });
+      return;
+    }
+    const refusal = devOrigins?.refusal(req);
+    if (refusal) {
+      closeAfterAnswer(req, res);
+      sendJson(res, 403, { error: refusal });
       return;
     }
     ops.request(req, res, url);
@@ -143,6 +161,13 @@ export async function startBackend(
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    const refusal = devOrigins?.refusal(req);
+    if (refusal) {
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${refusal}`,
+      );
+      return;
+    }
     const pathname = (req.url ?? '/').split('?')[0];
     ops.upgrade(req, pathname);
     const handler = upgrades.get(pathname);
@@ -152,7 +177,7 @@ export async function startBackend(
     }
     handler(req, socket, head);
   });
-  const port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
+  port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
     await ops.close();
     throw e;
   });
@@ -222,7 +247,10 @@ function loadRules(setting: Settings['rules']): Rules | null {
 }
 
 /** Backend parts beyond the database; each is added by its own module. */
-async function extraModules(ctx: BackendContext): Promise<{
+async function extraModules(
+  ctx: BackendContext,
+  devOrigins: DevOrigins | null,
+): Promise<{
   modules: BackendModule[];
   /** The parts' state for a backup, taken in one turn. */
   backupParts: () => BackupPart[];
@@ -264,7 +292,7 @@ async function extraModules(ctx: BackendContext): Promise<{
   return {
     modules: [
       auth.module,
-      ...(people ? [facebookModule(people)] : []),
+      ...(people ? [facebookModule(people, (origin) => devOrigins?.allowsOrigin(origin) ?? false)] : []),
       storage.module,
       push.module,
       configModule(ctx),
@@ -280,11 +308,7 @@ async function extraModules(ctx: BackendContext): Promise<{
   };
 }
 
-/** Names that always mean this machine. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
+export { isLoopbackHost };
 
 /** Development mode lets anyone sign in as anyone: it stays on this machine. */
 function refuseExposedDevelopment(settings: Settings): void {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing.js';
 
+const ORIGIN = 'http://localhost:5173';
+
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // development mode answers the dev server's pages once the setting names them
+  backend = await startTestBackend({ devOrigins: [ORIGIN] });
 });
 afterAll(() => backend?.destroy());
-
-const ORIGIN = 'http://localhost:5173';
 
 describe('cross-origin access', () => {
   it.each([
@@ -42,14 +43,14 @@ describe('cross-origin access', () => {
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(res.headers.get('access-control-allow-methods')).toContain(method);
     const allowed = res.headers.get('access-control-allow-headers')!.split(/,\s*/);
     for (const h of headers.split(/,\s*/)) expect(allowed).toContain(h);
   });
 
   it.each([
-    ['a refused upload', '/v0/b/nope/o?name=a.jpg', 'POST', 404],
+    ['a refused upload', '/v0/b/nope/o?name=a.jpg', 'POST', 401],
     ['a refused sign-in', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=wrong', 'POST', 400],
     ['a refused push', '/fcm/send', 'POST', 401],
     ['the config', '/config.json', 'GET', 200],
@@ -60,7 +61,23 @@ describe('cross-origin access', () => {
       body: method === 'POST' ? '{}' : undefined,
     });
     expect(res.status).toBe(status);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+  });
+
+  it('answers any origin without development mode (every answer there needs a sign-in)', async () => {
+    const production = await startTestBackend({ dev: false });
+    try {
+      const res = await fetch(
+        `${production.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`,
+        {
+          method: 'OPTIONS',
+          headers: { Origin: 'https://kindo.example', 'Access-Control-Request-Method': 'POST' },
+        },
+      );
+      expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
+    } finally {
+      await production.destroy();
+    }
   });
 
   it('opens nothing else', async () => {

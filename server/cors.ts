@@ -1,6 +1,8 @@
 // Cross-origin access for the endpoints the SDK and the app call from a page served elsewhere
 // (the dev server). Runs before every other route: it answers preflights and marks every answer
-// of these endpoints, errors included, as readable from any origin. No endpoint uses cookies.
+// of these endpoints, errors included, as readable from any origin; in development mode from the
+// asking origin only, which the backend has checked before (dev-origins.ts). No endpoint uses
+// cookies.
 import type { HttpRoute } from './http.js';
 import { ID_TOKEN_HEADER, SEND_PATH } from './push/legacy.js';
 
@@ -22,7 +24,9 @@ const GROUPS: Group[] = [
   {
     // sign-in service
     matches: (p) =>
-      p.startsWith('/identitytoolkit.googleapis.com/') || p === '/securetoken.googleapis.com/v1/token',
+      p.startsWith('/identitytoolkit.googleapis.com/') ||
+      p === '/securetoken.googleapis.com/v1/token' ||
+      p === '/securetoken.googleapis.com/v1/revoke',
     methods: 'POST',
     headers:
       'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck',
@@ -47,12 +51,20 @@ const GROUPS: Group[] = [
   },
 ];
 
-/** Answers preflights and marks answers as readable from any origin, for the paths of `groups`. */
-export function corsFor(groups: Group[]): HttpRoute {
+/**
+ * Answers preflights and marks answers as readable cross-origin, for the paths of `groups`: from
+ * any origin, or with `askingOnly` from the request's own Origin alone.
+ */
+export function corsFor(groups: Group[], askingOnly = false): HttpRoute {
   return (req, res, url) => {
     const group = groups.find((g) => g.matches(url.pathname));
     if (!group) return false;
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    const origin = req.headers.origin;
+    if (!askingOnly) res.setHeader('Access-Control-Allow-Origin', '*');
+    else if (origin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
     if (group.expose) res.setHeader('Access-Control-Expose-Headers', group.expose);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       res.writeHead(204, {
@@ -67,4 +79,5 @@ export function corsFor(groups: Group[]): HttpRoute {
   };
 }
 
-export const corsRoute: HttpRoute = corsFor(GROUPS);
+/** The backend's cross-origin answers; in development mode for the asking (checked) origin only. */
+export const corsRouteFor = (dev: boolean): HttpRoute => corsFor(GROUPS, dev);

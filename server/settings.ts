@@ -64,6 +64,11 @@ export interface Settings {
   pushQueueBytes: number;
   /** Address clients use to reach this process, when it differs from the one they asked with. */
   publicUrl: string | null;
+  /**
+   * Origins of pages besides the backend's own that development mode answers (KINDO_DEV_ORIGINS,
+   * comma-separated), such as the Vite dev server's.
+   */
+  devOrigins: string[];
   /** Push host the app is told to post to; by default this process's own relay. */
   pushHost: string | null;
   /** Address of the licence agreement; by default the placeholder this process serves. */
@@ -141,6 +146,10 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),
     pushQueueBytes: num(env.KINDO_PUSH_QUEUE_BYTES, 256 * 1024),
     publicUrl: env.KINDO_PUBLIC_URL || null,
+    devOrigins: (env.KINDO_DEV_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     pushHost: env.KINDO_PUSH_HOST || null,
     eulaUrl: env.KINDO_EULA_URL || null,
     rules: env.KINDO_RULES || (existsSync(PROJECT_RULES_FILE) ? PROJECT_RULES_FILE : null),

@@ -1,4 +1,6 @@
-// Accounts of the sign-in service: one per Facebook person, with their refresh tokens.
+// Accounts of the sign-in service: one per Facebook person, with their refresh tokens. A refresh
+// token lasts until it is revoked (the app's logout), goes unused for `idleMs`, or is the least
+// recently used of an account's when a sign-in would give it more than `perAccount`.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { StateLog } from '../state-log.js';
@@ -18,8 +20,27 @@ interface State {
   accounts: Record<string, Account>;
   byFacebookId: Record<string, string>;
   /** Keyed by the SHA-256 of the refresh token; the tokens themselves are never stored. */
-  refreshTokens: Record<string, { uid: string; createdAt: number }>;
+  refreshTokens: Record<string, RefreshRecord>;
 }
+
+interface RefreshRecord {
+  uid: string;
+  createdAt: number;
+  /** the last refresh with it (epoch ms); absent: not used since the sign-in */
+  usedAt?: number;
+}
+
+export interface RefreshTokenLimits {
+  /** a token unused this long (ms) no longer works */
+  idleMs: number;
+  /** tokens one account holds at once; a sign-in past it drops the least recently used */
+  perAccount: number;
+}
+
+export const REFRESH_TOKEN_LIMITS: RefreshTokenLimits = {
+  idleMs: 30 * 24 * 60 * 60 * 1000,
+  perAccount: 10,
+};
 
 /** One logged change: an entry of one of the tables set, or removed (null). */
 interface Change {
@@ -51,8 +72,14 @@ const hash = (t: string) => createHash('sha256').update(t).digest('hex');
 export class Accounts {
   private readonly file: StateLog<State, Change>;
   private readonly state: State;
+  /** the refresh token keys of each account */
+  private readonly tokensOf = new Map<string, Set<string>>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+    private readonly limits: RefreshTokenLimits = REFRESH_TOKEN_LIMITS,
+  ) {
     this.file = new StateLog<State, Change>(join(dataDir, 'auth', 'accounts.json'), {
       initial: () => ({
         accounts: Object.create(null),
@@ -62,6 +89,40 @@ export class Accounts {
       apply: applyChange,
     });
     this.state = this.file.state;
+    const expired: Change[] = [];
+    for (const [key, rec] of Object.entries(this.state.refreshTokens)) {
+      if (this.expired(rec)) expired.push({ t: 'refreshTokens', k: key, v: null });
+      else this.index(rec.uid).add(key);
+    }
+    // tokens that expired while the backend was down go at start
+    if (expired.length > 0)
+      this.save(...expired).catch((e) => console.error('sign-in: cannot drop expired refresh tokens', e));
+  }
+
+  private index(uid: string): Set<string> {
+    let keys = this.tokensOf.get(uid);
+    if (!keys) this.tokensOf.set(uid, (keys = new Set()));
+    return keys;
+  }
+
+  private expired(rec: RefreshRecord): boolean {
+    return this.now() - (rec.usedAt ?? rec.createdAt) > this.limits.idleMs;
+  }
+
+  /** The change that drops a refresh token, applied to the index at once. */
+  private drop(key: string): Change {
+    const rec = Object.hasOwn(this.state.refreshTokens, key) ? this.state.refreshTokens[key] : undefined;
+    if (rec) {
+      const keys = this.tokensOf.get(rec.uid);
+      keys?.delete(key);
+      if (keys?.size === 0) this.tokensOf.delete(rec.uid);
+    }
+    return { t: 'refreshTokens', k: key, v: null };
+  }
+
+  /** How many refresh tokens an account holds. */
+  refreshTokenCount(uid: string): number {
+    return this.tokensOf.get(uid)?.size ?? 0;
   }
 
   /** Records changes; settles once they are on disk. */
@@ -84,7 +145,7 @@ export class Accounts {
     isNewUser: boolean;
     refreshToken: string;
   }> {
-    const now = Date.now();
+    const now = this.now();
     const existingUid = Object.hasOwn(this.state.byFacebookId, person.id)
       ? this.state.byFacebookId[person.id]
       : undefined;
@@ -109,12 +170,31 @@ export class Accounts {
     account.lastRefreshAt = now;
     const refreshToken = randomBytes(48).toString('base64url');
     const result = { account: { ...account }, isNewUser, refreshToken };
+    // the account's expired tokens go, and the least recently used past the bound
+    const held = [...(this.tokensOf.get(account.uid) ?? [])].map(
+      (k) => [k, this.state.refreshTokens[k]] as const,
+    );
+    const live = held.filter(([, rec]) => !this.expired(rec));
+    live.sort(([, a], [, b]) => (a.usedAt ?? a.createdAt) - (b.usedAt ?? b.createdAt));
+    const gone = [
+      ...held.filter(([, rec]) => this.expired(rec)),
+      ...live.slice(0, Math.max(0, live.length - (this.limits.perAccount - 1))),
+    ].map(([k]) => this.drop(k));
+    const key = hash(refreshToken);
+    this.index(account.uid).add(key);
     await this.save(
       { t: 'accounts', k: account.uid, v: account },
       ...(isNewUser ? [{ t: 'byFacebookId' as const, k: person.id, v: account.uid }] : []),
-      { t: 'refreshTokens', k: hash(refreshToken), v: { uid: account.uid, createdAt: now } },
+      ...gone,
+      { t: 'refreshTokens', k: key, v: { uid: account.uid, createdAt: now } },
     );
     return result;
+  }
+
+  /** Revokes a refresh token (the holder signs out); settles once durable. Unknown tokens change nothing. */
+  async revoke(refreshToken: string): Promise<void> {
+    const key = hash(refreshToken);
+    if (Object.hasOwn(this.state.refreshTokens, key)) await this.save(this.drop(key));
   }
 
   /** The account a refresh token belongs to and when that sign-in happened, or undefined when unknown. */
@@ -123,9 +203,17 @@ export class Accounts {
     const rec = Object.hasOwn(this.state.refreshTokens, key) ? this.state.refreshTokens[key] : undefined;
     const account = rec && this.get(rec.uid);
     if (!rec || !account) return undefined;
-    account.lastRefreshAt = Date.now();
+    if (this.expired(rec)) {
+      await this.save(this.drop(key));
+      return undefined;
+    }
+    const now = this.now();
+    account.lastRefreshAt = now;
     const result = { account: { ...account }, authTime: rec.createdAt };
-    await this.save({ t: 'accounts', k: account.uid, v: account });
+    await this.save(
+      { t: 'accounts', k: account.uid, v: account },
+      { t: 'refreshTokens', k: key, v: { ...rec, usedAt: now } },
+    );
     return result;
   }
 }

@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { connectSdk, createFacebookLogin, signInPerson } from '../testing-client.js';
 import { TokenSigner } from './tokens.js';
+import { REFRESH_TOKEN_LIMITS } from './accounts.js';
 import { captureConsole } from '../../src/testing/console.js';
 
 captureConsole();
@@ -191,6 +192,50 @@ describe('ID tokens', () => {
     );
     expect((await wrongKey.json()).error.message).toMatch(/^INVALID_API_KEY/);
     await p.close();
+  });
+
+  it('refresh tokens: revoked ones and those past the bound of one account sign nobody in', async () => {
+    const { personId } = await createFacebookLogin(backend, { name: 'Many Phones' });
+    const signIn = async () => {
+      const login = await (
+        await fetch(`${backend.url}/facebook/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ id: personId, permissions: ['email'] }),
+        })
+      ).json();
+      const res = await fetch(api('accounts:signInWithIdp'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          postBody: `providerId=facebook.com&access_token=${login.accessToken}`,
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+        }),
+      });
+      return (await res.json()).refreshToken as string;
+    };
+    const call = async (op: 'token' | 'revoke', refreshToken: string) => {
+      const res = await fetch(
+        `${backend.url}/securetoken.googleapis.com/v1/${op}?key=${backend.settings.apiKey}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        },
+      );
+      return res.status;
+    };
+    const tokens: string[] = [];
+    for (let i = 0; i < REFRESH_TOKEN_LIMITS.perAccount + 1; i++) tokens.push(await signIn());
+    // the first is the least recently used: the last sign-in took its place
+    expect(await call('token', tokens[0])).toBe(400);
+    expect(await call('token', tokens[1])).toBe(200);
+    // revoked (the app's logout): it no longer refreshes; revoking again answers the same
+    expect(await call('revoke', tokens[1])).toBe(200);
+    expect(await call('token', tokens[1])).toBe(400);
+    expect(await call('revoke', tokens[1])).toBe(200);
+    expect(await call('token', tokens.at(-1)!)).toBe(200);
   });
 
   it('lets the database see the signed-in uid and refuses a forged token', async () => {

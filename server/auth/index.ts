@@ -3,6 +3,8 @@
 //   POST /identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=K  {postBody, requestUri, ...}
 //   POST /identitytoolkit.googleapis.com/v1/accounts:lookup?key=K         {idToken}
 //   POST /securetoken.googleapis.com/v1/token?key=K   grant_type=refresh_token&refresh_token=R
+//   POST /securetoken.googleapis.com/v1/revoke?key=K  refresh_token=R  (the app's logout; this
+//        backend's own: the hosted service offers clients no such call) -> {} whether R was known
 //
 // The Facebook access token is checked by the stand-in (development mode) or the Graph API (see
 // facebook-check.ts).
@@ -14,11 +16,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, BackendModule } from '../backend.js';
 import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { FacebookCheckError, type FacebookTokenCheck } from './facebook-check.js';
-import { Accounts, type Account } from './accounts.js';
+import { Accounts, type Account, type RefreshTokenLimits } from './accounts.js';
 import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+export const REVOKE_PATH = '/securetoken.googleapis.com/v1/revoke';
 const BODY_LIMIT = 64 * 1024;
 const PROVIDER = 'facebook.com';
 
@@ -80,6 +83,9 @@ export interface AuthServiceOptions {
   facebook: FacebookTokenCheck;
   /** Accounts of the support team (in development mode also the stand-in's people flagged as support). */
   supportUids?: readonly string[];
+  /** the clock refresh tokens expire by (epoch ms) */
+  now?: () => number;
+  refreshTokens?: RefreshTokenLimits;
 }
 
 export class AuthService {
@@ -91,7 +97,7 @@ export class AuthService {
 
   constructor(opts: AuthServiceOptions) {
     this.supportUids = new Set(opts.supportUids ?? []);
-    this.accounts = new Accounts(opts.dataDir);
+    this.accounts = new Accounts(opts.dataDir, opts.now, opts.refreshTokens);
     this.signer = new TokenSigner(loadSigningKey(opts.dataDir), opts.projectId);
     this.apiKey = opts.apiKey;
     this.facebook = opts.facebook;
@@ -225,10 +231,18 @@ export class AuthService {
     };
   }
 
+  private async revoke(body: Record<string, unknown>) {
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
+      throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
+    await this.accounts.revoke(body.refresh_token);
+    return {};
+  }
+
   readonly route: HttpRoute = async (req, res, url) => {
     const p = url.pathname;
     let op: ((body: Record<string, unknown>) => unknown) | undefined;
     if (p === SECURE_TOKEN) op = (b) => this.token(b);
+    else if (p === REVOKE_PATH) op = (b) => this.revoke(b);
     else if (p === `${IDENTITY}accounts:signInWithIdp`) op = (b) => this.signInWithIdp(b);
     else if (p === `${IDENTITY}accounts:lookup`) op = (b) => this.lookup(b);
     else if (!p.startsWith(IDENTITY)) return false;

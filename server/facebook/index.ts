@@ -37,7 +37,23 @@ function sendError(res: ServerResponse, e: unknown): void {
   else throw e;
 }
 
-export function facebookModule(people: FacebookPeople): BackendModule {
+/** The origin the dialog would post to (what the page computes from its parameter), or "null". */
+function safeOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * The stand-in's routes. `allowsOrigin` says which pages the dialog may post a login to (the
+ * backend's own, in development mode).
+ */
+export function facebookModule(
+  people: FacebookPeople,
+  allowsOrigin: (origin: string) => boolean,
+): BackendModule {
   const route: HttpRoute = async (req, res, url) => {
     const p = url.pathname;
     if (!p.startsWith('/facebook/')) return false;
@@ -71,6 +87,10 @@ export function facebookModule(people: FacebookPeople): BackendModule {
         await people.logout(body.accessToken);
         sendJson(res, 200, { success: true });
       } else if (p === '/facebook/dialog' && m === 'GET') {
+        // the dialog posts the login to its `origin`: only to a page the backend answers
+        const to = url.searchParams.get('origin');
+        if (to !== null && to !== '' && !allowsOrigin(safeOrigin(to)))
+          throw new HttpError(403, `the dialog posts logins only to this backend's own pages, not to ${to}`);
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',

@@ -55,6 +55,15 @@ export class DatabaseRest implements ReceiverDirectory {
     return r.value;
   }
 
+  async mark(path: string): Promise<void> {
+    const r = await this.request(path, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: 'true',
+    });
+    if (r.status !== 200) throw new Error(`the database answered ${r.status} to a write`);
+  }
+
   async raise(path: string): Promise<number> {
     let current = await this.request(path, { headers: { 'X-Firebase-ETag': 'true' } });
     for (let i = 0; i < RAISE_TRIES; i++) {

@@ -1,4 +1,4 @@
-import { createPublicKey, createSecretKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, createSecretKey, randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { startTestBackend } from '../testing.js';
 import { startPushRelay, type RunningRelay } from './relay.js';
 import { readServiceAccount, relaySettings, type RelaySettings } from './settings.js';
 import { startVendorStandIn, v1Error, type VendorStandIn } from './vendor-stand-in.js';
+import { listEntry, REFUSALS } from '../push/testing-refusals.js';
 
 const SERVER_KEY = 'hosted-server-key';
 const SUPPORT_TOKEN = 'support-team-device';
@@ -57,10 +58,31 @@ function pair(tag = randomBytes(4).toString('hex'), receiver: Record<string, unk
   const device = `device-${tag}`;
   const users = (vendor.tree.users ??= {}) as Record<string, unknown>;
   users[a] = { uid: a, nickname: 'Nick1' };
-  users[b] = { uid: b, nickname: 'Nick2', deviceId: device, loginStatus: true, badgeNum: 4, ...receiver };
+  users[b] = {
+    uid: b,
+    nickname: 'Nick2',
+    deviceId: device,
+    loginStatus: true,
+    badgeNum: 4,
+    tempChat: { [chatId]: listEntry({ sender: a, receiver: b, chatId }) },
+    ...receiver,
+  };
   const rel = (vendor.tree.relationship ??= {}) as Record<string, unknown>;
   rel[chatId] = { key: chatId, sid: a, rid: b, msgCount: 0 };
   return { a, b, chatId, device };
+}
+
+/** The collapse key the push service gets: one sender's pushes collapse, never two senders'. */
+const collapseOf = (sender: string, key: string) =>
+  createHash('sha256').update(`${sender}\n${key}`).digest('base64url');
+
+/** Writes a path of the database stand-in (null removes). */
+function put(path: string, value: unknown): void {
+  const keys = path.split('/');
+  let node = vendor.tree as Record<string, unknown>;
+  for (const k of keys.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
+  if (value === null) delete node[keys.at(-1)!];
+  else node[keys.at(-1)!] = value;
 }
 
 const badgeOf = (uid: string) =>
@@ -122,9 +144,13 @@ describe('hosted push relay', () => {
         token: p.device,
         notification: { title: 'Nick1', body: 'Say hello to Nick1' },
         data: { route: 'ChatDetailPage', chatclass: 'tempChat', chatID: p.chatId, user: p.b, receiver: p.a },
-        android: { collapse_key: 'Say hello to Nick1', priority: 'HIGH', notification: { sound: 'default' } },
+        android: {
+          collapse_key: collapseOf(p.a, 'Say hello to Nick1'),
+          priority: 'HIGH',
+          notification: { sound: 'default' },
+        },
         apns: {
-          headers: { 'apns-collapse-id': 'Say hello to Nick1', 'apns-priority': '10' },
+          headers: { 'apns-collapse-id': collapseOf(p.a, 'Say hello to Nick1'), 'apns-priority': '10' },
           payload: { aps: { sound: 'default', badge: 4, 'content-available': 1 } },
         },
       },
@@ -380,6 +406,43 @@ describe('hosted push relay', () => {
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: 0, failure: 1, results: [{ error: legacy }] });
     expect(vendor.sends.at(-1)?.body.message.token).toBe(to);
+  });
+
+  it.each(REFUSALS)('refuses $label and forwards nothing', async (c) => {
+    const p = pair();
+    for (const [path, value] of c.state({ sender: p.a, receiver: p.b, chatId: p.chatId })) put(path, value);
+    const before = vendor.sends.length;
+    const asked = appRequest(p, 'hi', { title: c.asked.title });
+    const { status, json } = await send(
+      { ...asked, data: { ...asked.data, route: c.asked.route } },
+      await vendor.idToken(p.a),
+    );
+    expect([status, json]).toEqual([403, expect.stringMatching(c.refusal)]);
+    expect(vendor.sends.length).toBe(before);
+    expect(badgeOf(p.b)).toBe(4);
+  });
+
+  it('passes the removal notice of the person who ended the conversation once, with its fixed title', async () => {
+    const p = pair();
+    put(`relationship/${p.chatId}/endedBy`, p.a);
+    put(`relationship/${p.chatId}/goldenBy`, p.b);
+    put(`users/${p.b}/tempChat`, null);
+    const before = vendor.sends.length;
+    const notice = buildPushRequest(
+      'Kindo Alert!',
+      'Nick1 removed you as his kindo',
+      { route: null, chatclass: null, chatID: null, user: p.b, receiver: p.a },
+      p.b,
+      p.chatId,
+    );
+    expect((await send(notice, await vendor.idToken(p.a))).json.success).toBe(1);
+    expect(vendor.sends.slice(before).map((s) => s.body.message.notification.title)).toEqual([
+      'Kindo Alert!',
+    ]);
+    // once: the relay noted it in the relationship
+    const again = await send(notice, await vendor.idToken(p.a));
+    expect([again.status, again.json]).toEqual([403, expect.stringMatching(/removal was told/)]);
+    expect(vendor.sends.length - before).toBe(1);
   });
 
   it('holds the per-caller send limit, answering the legacy rate error and forwarding nothing more', async () => {

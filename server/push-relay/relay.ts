@@ -67,7 +67,15 @@ export async function startPushRelay(settings: RelaySettings): Promise<RunningRe
       } catch (e) {
         return answerRefusal(res, e);
       }
-      const result = addressed.kind === 'send' ? await sender.send(addressed.message) : addressed.result;
+      // the push service collapses per device: the key names the sender too
+      const result =
+        addressed.kind === 'send'
+          ? await sender.send(
+              addressed.collapseKey === undefined
+                ? addressed.message
+                : { ...addressed.message, collapse_key: addressed.collapseKey },
+            )
+          : addressed.result;
       sendLegacyAnswer(res, [result]);
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;

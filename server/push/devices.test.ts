@@ -21,7 +21,7 @@ const dataDir = () => {
   dirs.push(d);
   return d;
 };
-const limits = { count: 100, bytes: 1024 * 1024 };
+const limits = { count: 100, bytes: 1024 * 1024, devicesPerReceiver: 2 };
 const ids = (s: DeviceStore, token: string) => s.queued(token).map((q) => q.id);
 const logs = (dir: string) => readdirSync(join(dir, 'push')).filter((f) => f.endsWith('.log'));
 
@@ -91,5 +91,31 @@ describe('device store', () => {
     const again = await DeviceStore.open(dir, limits);
     expect(ids(again, 'old')).toEqual(['q2']);
     await again.close();
+  });
+
+  it('keeps one person’s messages on at most the bound of devices, also across restarts and folds', async () => {
+    const dir = dataDir();
+    const s = await DeviceStore.open(dir, limits);
+    for (const t of ['t1', 't2', 't3', 't4']) await s.register(t, 'h');
+    await s.enqueue('t1', 'a', { n: 1 }, undefined, 'rob');
+    await s.enqueue('t2', 'b', { n: 2 }, undefined, 'rob');
+    await s.enqueue('t1', 'c', { n: 3 }, undefined, 'rob'); // t1 is now the one filled last
+    await s.enqueue('t3', 'd', { n: 4 }, undefined, 'rob'); // one device too many: t2 goes
+    // a phone that changed hands holds only the new person's messages
+    await s.enqueue('t4', 'e', { n: 5 }, undefined, 'eve');
+    await s.enqueue('t4', 'f', { n: 6 }, undefined, 'ann');
+    const state = (x: DeviceStore) => ['t1', 't2', 't3', 't4'].map((t) => ids(x, t));
+    expect(state(s)).toEqual([['a', 'c'], [], ['d'], ['f']]);
+    expect(s.takePassedOver()).toEqual(['t2']);
+    await s.close();
+    const replayed = await DeviceStore.open(dir, limits);
+    expect(state(replayed)).toEqual([['a', 'c'], [], ['d'], ['f']]);
+    await replayed.flush(); // the start folds the log: the next start loads the snapshot
+    await replayed.close();
+    const folded = await DeviceStore.open(dir, limits);
+    // the order of filling survives the snapshot: t3 was filled after t1, so t1 goes next
+    await folded.enqueue('t2', 'g', { n: 7 }, undefined, 'rob');
+    expect(state(folded)).toEqual([[], ['g'], ['d'], ['f']]);
+    await folded.close();
   });
 });

@@ -7,9 +7,13 @@
 //   devices.<gen>.log   one JSON record per line, applied on top of the snapshot of that gen:
 //                       {"r":token,"h":secretHash,"c":createdAt}  a device registered
 //                       {"u":token}                               a device unregistered
-//                       {"q":token,"i":id,"m":message,"k":key?}   a message queued
+//                       {"q":token,"i":id,"m":message,"k":key?,"o":uid?}  a message queued for
+//                                                                 the person `o`
 //                       {"a":token,"i":id}                        a message acknowledged
-// A change is applied in memory at once; the promise it returns settles when its log record is
+// A device's queue holds the messages of one person (a message for another empties it first: the
+// phone changed hands), and one person's messages wait on at most `devicesPerReceiver` devices: a
+// message on one more empties the queue that was filled longest ago. Replaying the log applies
+// the same steps in the same order. A change is applied in memory at once; the promise it returns settles when its log record is
 // synced (records that arrive while a write runs share the next one). When the log has grown past
 // the snapshot's size (at least FOLD_MIN_BYTES), appends move on to the next gen's log and the
 // state as of that moment is written as that gen's snapshot, in pieces, off the loop; the older log
@@ -33,6 +37,8 @@ export interface Queued {
   id: string;
   message: Record<string, unknown>;
   collapseKey?: string;
+  /** uid of the person the message is for (absent in records of earlier versions) */
+  receiver?: string;
   bytes: number;
 }
 
@@ -41,12 +47,14 @@ export interface QueueLimits {
   count: number;
   /** bytes of message JSON kept per device; the oldest go first */
   bytes: number;
+  /** devices on which one person's messages wait at once */
+  devicesPerReceiver: number;
 }
 
 type LogRecord =
   | { r: string; h: string; c: number }
   | { u: string }
-  | { q: string; i: string; m: Record<string, unknown>; k?: string }
+  | { q: string; i: string; m: Record<string, unknown>; k?: string; o?: string }
   | { a: string; i: string };
 
 interface Waiter {
@@ -57,6 +65,15 @@ interface Waiter {
 export class DeviceStore {
   private readonly devices = new Map<string, Device>();
   private readonly queues = new Map<string, Queued[]>();
+  /** the devices holding messages of each person, the one filled longest ago first */
+  private readonly waitingOn = new Map<string, Set<string>>();
+  /** the person whose messages each device holds */
+  private readonly owners = new Map<string, string>();
+  /** when each device was last filled, in fills: snapshots keep queues in this order */
+  private readonly lastFill = new Map<string, number>();
+  private fills = 0;
+  /** devices emptied by the bound since `takePassedOver` was last asked */
+  private passedOver: string[] = [];
   private readonly dir: string;
   private gen = 0;
   private log: FileHandle | null = null;
@@ -80,6 +97,7 @@ export class DeviceStore {
     const store = new DeviceStore(dataDir, limits);
     await mkdir(store.dir, { recursive: true });
     const last = store.load();
+    store.passedOver = []; // the replay's: what the live process did with them is in the log
     store.gen = last + 1;
     store.log = await open(store.logPath(store.gen), 'a', 0o600);
     await syncDirAsync(store.dir);
@@ -111,11 +129,14 @@ export class DeviceStore {
       for (const [token, d] of Object.entries(snap.devices ?? {}))
         this.devices.set(token, { secretHash: d.secretHash, createdAt: d.createdAt });
       for (const [token, queue] of Object.entries(snap.queues ?? {}))
-        if (this.devices.has(token))
+        if (this.devices.has(token)) {
           this.queues.set(
             token,
             queue.map((q) => ({ ...q, bytes: messageBytes(q.message) })),
           );
+          const receiver = queue.at(-1)?.receiver;
+          if (receiver !== undefined) this.filled(receiver, token);
+        }
     }
     const gens = readdirSync(this.dir)
       .map((f) => /^devices\.(\d+)\.log$/.exec(f)?.[1])
@@ -143,6 +164,7 @@ export class DeviceStore {
       this.devices.set(rec.r, { secretHash: rec.h, createdAt: rec.c });
       this.queues.set(rec.r, []);
     } else if ('u' in rec) {
+      this.empty(rec.u);
       this.devices.delete(rec.u);
       this.queues.delete(rec.u);
     } else if ('q' in rec) {
@@ -150,12 +172,14 @@ export class DeviceStore {
         id: rec.i,
         message: rec.m,
         ...(rec.k !== undefined ? { collapseKey: rec.k } : {}),
+        ...(rec.o !== undefined ? { receiver: rec.o } : {}),
         bytes: messageBytes(rec.m),
       });
     } else if ('a' in rec) {
       const queue = this.queues.get(rec.a);
       const at = queue?.findIndex((q) => q.id === rec.i) ?? -1;
       if (queue && at >= 0) queue.splice(at, 1);
+      if (queue?.length === 0) this.empty(rec.a);
     }
   }
 
@@ -197,11 +221,13 @@ export class DeviceStore {
     id: string,
     message: Record<string, unknown>,
     collapseKey?: string,
+    receiver?: string,
   ): Promise<void> | null {
     const q: Queued = {
       id,
       message,
       ...(collapseKey !== undefined ? { collapseKey } : {}),
+      ...(receiver !== undefined ? { receiver } : {}),
       bytes: messageBytes(message),
     };
     if (q.bytes > this.limits.bytes) return null;
@@ -212,13 +238,58 @@ export class DeviceStore {
       i: id,
       m: message,
       ...(collapseKey !== undefined ? { k: collapseKey } : {}),
+      ...(receiver !== undefined ? { o: receiver } : {}),
     });
+  }
+
+  /**
+   * The devices whose queues the bound per person emptied since the last call (the relay drops
+   * those that are not connected: their person's pushes go to newer ones).
+   */
+  takePassedOver(): string[] {
+    const out = this.passedOver;
+    this.passedOver = [];
+    return out;
+  }
+
+  /** Notes that a device holds the person's messages, emptying the queue filled longest ago past the bound. */
+  private filled(receiver: string, token: string): void {
+    let on = this.waitingOn.get(receiver);
+    if (!on) this.waitingOn.set(receiver, (on = new Set()));
+    on.delete(token);
+    on.add(token);
+    this.owners.set(token, receiver);
+    this.lastFill.set(token, ++this.fills);
+    while (on.size > this.limits.devicesPerReceiver) {
+      const [oldest] = on;
+      on.delete(oldest);
+      this.owners.delete(oldest);
+      this.lastFill.delete(oldest);
+      this.queues.set(oldest, []);
+      this.passedOver.push(oldest);
+    }
+  }
+
+  /** Forgets that a device holds anyone's messages (its queue emptied or gone). */
+  private empty(token: string): void {
+    const owner = this.owners.get(token);
+    if (owner === undefined) return;
+    this.owners.delete(token);
+    this.lastFill.delete(token);
+    const on = this.waitingOn.get(owner);
+    on?.delete(token);
+    if (on?.size === 0) this.waitingOn.delete(owner);
   }
 
   private enqueueInMemory(token: string, q: Queued): void {
     if (!this.devices.has(token) || q.bytes > this.limits.bytes) return;
     let queue = this.queues.get(token) ?? [];
     if (queue.some((x) => x.id === q.id)) return;
+    if (queue.length > 0 && this.owners.get(token) !== q.receiver) {
+      // the phone changed hands: the former person's messages are not the new one's to see
+      this.empty(token);
+      queue = [];
+    }
     if (q.collapseKey !== undefined) queue = queue.filter((x) => x.collapseKey !== q.collapseKey);
     queue.push(q);
     let bytes = queue.reduce((n, x) => n + x.bytes, 0);
@@ -226,13 +297,14 @@ export class DeviceStore {
     while (queue.length - drop > this.limits.count || bytes > this.limits.bytes) bytes -= queue[drop++].bytes;
     if (drop > 0) queue = queue.slice(drop);
     this.queues.set(token, queue);
+    if (q.receiver !== undefined) this.filled(q.receiver, token);
   }
 
   /** Drops an acknowledged message; false when the device holds no such message. */
   ack(token: string, id: string): boolean {
     const queue = this.queues.get(token);
     if (!queue?.some((q) => q.id === id)) return false;
-    const rec = { a: token, i: id };
+    const rec: LogRecord = { a: token, i: id };
     this.apply(rec);
     void this.append(rec).catch((e) => console.error('push relay: cannot record an acknowledgement', e));
     return true;
@@ -287,7 +359,11 @@ export class DeviceStore {
   private capture(): { devices: [string, Device][]; queues: [string, Queued[]][] } {
     return {
       devices: [...this.devices],
-      queues: [...this.queues].filter(([, q]) => q.length > 0).map(([t, q]) => [t, [...q]]),
+      // in the order they were last filled, which loading takes as the order of their people's devices
+      queues: [...this.queues]
+        .filter(([, q]) => q.length > 0)
+        .sort(([a], [b]) => (this.lastFill.get(a) ?? 0) - (this.lastFill.get(b) ?? 0))
+        .map(([t, q]) => [t, [...q]]),
     };
   }
 

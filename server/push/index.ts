@@ -22,8 +22,11 @@
 //             is the legacy message as delivered (`to` the device's token).
 //   device -> {"type":"ack","id":ID}                      the device has the message; until acked it
 //             stays queued and comes again after a reconnect. A queued message is replaced by a
-//             later one with the same collapse_key; past the count or byte limit per device the
-//             oldest go (a message alone over the byte limit answers MessageTooBig).
+//             later one of the same sender with the same collapse_key; past the count or byte limit per device the
+//             oldest go (a message alone over the byte limit answers MessageTooBig). One person's
+//             messages wait on at most DEVICES_PER_RECEIVER devices: pushes to one more empty the
+//             queue filled longest ago and drop that device unless it is connected, so one account
+//             holds at most that many queues and devices its pushes reached.
 //   device -> {"type":"unregister"}                       drops the token; later sends to it answer
 //             NotRegistered. The relay answers {"type":"unregistered"} and closes.
 //   relay  -> {"type":"error","message":text}             a malformed frame (the socket stays open,
@@ -55,6 +58,8 @@ import { addressPush, type ReceiverDirectory } from './receiver.js';
 
 export const DEVICE_PATH = '/push/device';
 const QUEUE_LIMIT = 100;
+/** Devices on which one person's pushes wait at once (a person has one phone in use at a time). */
+const DEVICES_PER_RECEIVER = 3;
 const OUTBOX_LIMIT = 500;
 const REGISTER_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
@@ -91,6 +96,7 @@ export function databaseDirectory(db: Database, ns: string): ReceiverDirectory {
       await db.set(ns, path, before + 1);
       return before;
     },
+    mark: (path) => db.set(ns, path, true),
   };
 }
 
@@ -125,7 +131,11 @@ export class PushRelay {
   }
 
   static async start(opts: PushRelayOptions): Promise<PushRelay> {
-    const store = await DeviceStore.open(opts.dataDir, { count: QUEUE_LIMIT, bytes: opts.queueBytes });
+    const store = await DeviceStore.open(opts.dataDir, {
+      count: QUEUE_LIMIT,
+      bytes: opts.queueBytes,
+      devicesPerReceiver: DEVICES_PER_RECEIVER,
+    });
     return new PushRelay(opts, store);
   }
 
@@ -134,14 +144,23 @@ export class PushRelay {
   }
 
   /** Relays one message to a device token; resolves once it is queued durably. */
-  async deliver(token: string, message: Record<string, unknown>): Promise<LegacyResult> {
+  async deliver(
+    token: string,
+    message: Record<string, unknown>,
+    collapseKey?: string,
+    receiver?: string,
+  ): Promise<LegacyResult> {
     if (!this.isRegistered(token)) return { error: 'NotRegistered' };
     const id = `0:${Date.now()}%${randomBytes(8).toString('hex')}${(++this.counter).toString(16)}`;
     let durable: Promise<void> | null = Promise.resolve();
     if (token !== this.opts.supportToken) {
-      const collapseKey = typeof message.collapse_key === 'string' ? message.collapse_key : undefined;
-      durable = this.store.enqueue(token, id, message, collapseKey);
+      durable = this.store.enqueue(token, id, message, collapseKey, receiver);
       if (durable === null) return { error: 'MessageTooBig' };
+      // a device the person's pushes passed over, and not connected, is dropped: the person's
+      // record names a newer one (a phone back later registers again at its start)
+      for (const gone of this.store.takePassedOver())
+        if (!this.sockets.has(gone))
+          void this.store.unregister(gone).catch((e) => console.error('push relay: cannot drop a device', e));
     }
     if (this.opts.outbox) {
       const sent = this.outbox.get(token) ?? [];
@@ -289,7 +308,9 @@ export class PushRelay {
       return true;
     }
     const result =
-      addressed.kind === 'send' ? await this.deliver(addressed.to, addressed.message) : addressed.result;
+      addressed.kind === 'send'
+        ? await this.deliver(addressed.to, addressed.message, addressed.collapseKey, send.push.receiverUid)
+        : addressed.result;
     sendLegacyAnswer(res, [result]);
     return true;
   };

@@ -9,6 +9,7 @@ import { loadSigningKey, TokenSigner, type IdTokenClaims } from '../auth/tokens.
 import { signedInIdToken } from '../testing-client.js';
 import { startTestBackend, type TestBackend } from '../testing.js';
 import { defaultSettings, type Settings } from '../settings.js';
+import { listEntry, REFUSALS, type Pair } from './testing-refusals.js';
 
 /** What a test needs of a backend: its address and settings (in-process or a child process). */
 type Reachable = Pick<TestBackend, 'port' | 'url' | 'settings'>;
@@ -94,8 +95,11 @@ async function receiverOf(b: Reachable, deviceId: string, record: Record<string,
   await seed(b, ns, `users/${sender}`, { uid: sender, nickname: 'Mia' });
   await seed(b, ns, `users/${uid}`, { uid, nickname: 'Rob', deviceId, loginStatus: true, ...record });
   await seed(b, ns, `relationship/${chatId}`, { key: chatId, sid: sender, rid: uid, msgCount: 0 });
+  await seed(b, ns, `users/${uid}/tempChat/${chatId}`, listEntry({ sender, receiver: uid, chatId }));
   return { ns, uid, chatId, sender };
 }
+
+const pairOf = (r: Receiver): Pair => ({ sender: r.sender, receiver: r.uid, chatId: r.chatId });
 
 type Receiver = Awaited<ReturnType<typeof receiverOf>>;
 
@@ -429,21 +433,66 @@ describe('push relay', () => {
     await d.close();
   });
 
-  it.each([
-    ['a forged support title', 'Kindo support team', 'Mia'],
-    ['another person’s name', 'Rob', 'Mia'],
-    ['an alert title the app sends', 'New friend alert!', 'New friend alert!'],
+  it.each(REFUSALS)('refuses $label, relays nothing and raises no badge', async (c) => {
+    const d = await connectDevice(backend);
+    const r = await receiverOf(backend, d.token);
+    for (const [path, value] of c.state(pairOf(r))) await seed(backend, r.ns, path, value);
+    const p = push(r, 'a');
+    const res = await send(backend, r.ns, {
+      ...p,
+      notification: { ...p.notification, title: c.asked.title },
+      data: { ...p.data, route: c.asked.route, ...(c.asked.route === null ? { chatID: null } : {}) },
+    });
+    expect([res.status, res.json]).toEqual([403, expect.stringMatching(c.refusal)]);
+    expect(await outbox(backend, d.token)).toEqual([]);
+    expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBeNull();
+    await d.close();
+  });
+
+  it.each<[string, string, string | null, [string, unknown][], string]>([
+    ['a forged support title', 'Kindo support team', 'ChatDetailPage', [], 'Mia'],
+    ['another person’s name', 'Rob', 'ChatDetailPage', [], 'Mia'],
+    ['the new friend’s title on a message', 'New friend alert!', 'ChatDetailPage', [], 'Mia'],
+    ['a removal title in an open conversation', 'Kindo Alert!', null, [], 'Mia'],
+    ['the new conversation’s notice', 'New friend alert!', 'UserDetailPage', [], 'New friend alert!'],
+    ['the notice of a removal by the sender', 'Friend Alert!', null, [['endedBy', 's']], 'Friend Alert!'],
+    [
+      'the notice of a removal by a sender who reported the receiver',
+      'Friend Alert!',
+      null,
+      [
+        ['endedBy', 's'],
+        ['blocks', 'r'],
+      ],
+      'Friend Alert!',
+    ],
+    [
+      'the notice of a golden friend’s removal by the sender',
+      'Kindo Alert!',
+      null,
+      [
+        ['endedBy', 's'],
+        ['goldenBy', 'r'],
+      ],
+      'Kindo Alert!',
+    ],
   ])(
-    'given %s (%s) as the title, shows %s: the sender’s nickname or the app’s alert title',
-    async (_l, asked, shown) => {
+    'given %s (%s) as the title, shows the sender’s nickname or the title of that kind of push',
+    async (_l, asked, route, relationship, shown) => {
       const d = await connectDevice(backend);
       const r = await receiverOf(backend, d.token);
+      const party = (v: unknown) => (v === 's' ? r.sender : r.uid);
+      for (const [k, v] of relationship)
+        if (k === 'blocks')
+          await seed(backend, r.ns, `users/${r.sender}/blockUsers/${r.uid}`, { resolved: false });
+        else await seed(backend, r.ns, `relationship/${r.chatId}/${k}`, party(v));
+      if (relationship.length > 0) await seed(backend, r.ns, `users/${r.uid}/tempChat/${r.chatId}`, null);
       const p = push(r, 'hi');
       await send(backend, r.ns, {
         ...p,
         aps: { ...p.aps, alert: { body: 'hi', title: asked } },
         notification: { ...p.notification, title: asked },
-        data: { ...p.data, receiver: 'support', user: 'someone-else' },
+        data: { ...p.data, route, receiver: 'support', user: 'someone-else' },
       });
       const [got] = await d.messages(1);
       expect([got.message.aps.alert.title, got.message.notification.title]).toEqual([shown, shown]);
@@ -451,6 +500,36 @@ describe('push relay', () => {
       await d.close();
     },
   );
+
+  it('collapses a queued push only with a later one of the same sender', async () => {
+    const first = await connectDevice(backend);
+    const keep = { token: first.token, secret: first.secret };
+    await first.close();
+    const r = await receiverOf(backend, keep.token);
+    // a second sender shares another conversation with the same receiver
+    const other = await signedInIdToken(backend);
+    const chatId = 'c' + randomBytes(6).toString('hex');
+    await seed(backend, r.ns, `users/${other.uid}`, { uid: other.uid, nickname: 'Eve' });
+    await seed(backend, r.ns, `relationship/${chatId}`, { key: chatId, sid: other.uid, rid: r.uid });
+    await seed(backend, r.ns, `users/${r.uid}/tempChat/${chatId}`, listEntry({ ...pairOf(r), chatId }));
+    const fromOther = { ...push(r, 'hi'), chatId, data: { ...push(r, 'hi').data, chatID: chatId } };
+    expect((await send(backend, r.ns, push(r, 'hi'))).json.success).toBe(1);
+    expect((await send(backend, r.ns, fromOther, { idToken: other.idToken })).json.success).toBe(1);
+    expect((await send(backend, r.ns, push(r, 'bye'))).json.success).toBe(1);
+    expect((await send(backend, r.ns, push(r, 'hi'))).json.success).toBe(1);
+    expect((await send(backend, r.ns, push(r, 'end'))).json.success).toBe(1);
+    const again = await connectDevice(backend, keep);
+    const queued = (await again.messages(3)).map((q) => [
+      q.message.notification.title,
+      q.message.notification.body,
+    ]);
+    expect(queued).toEqual([
+      ['Eve', 'hi'],
+      ['Mia', 'bye'],
+      ['Mia', 'hi'],
+    ]);
+    await again.close();
+  });
 
   it.each([
     ['without a push token', { deviceId: '' }, 'MissingRegistration'],
@@ -463,6 +542,28 @@ describe('push relay', () => {
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: 0, failure: 1, results: [{ error }] });
     expect(backend.db.get(r.ns, `users/${r.uid}/badgeNum`)).toBe(1);
+  });
+
+  it('holds one account’s pushes on at most 3 devices, however many it points its record at', async () => {
+    const devices = [];
+    for (let i = 0; i < 5; i++) {
+      const d = await connectDevice(backend);
+      devices.push({ token: d.token, secret: d.secret });
+      await d.close();
+    }
+    const r = await receiverOf(backend, devices[0].token);
+    for (const [i, d] of devices.entries()) {
+      await seed(backend, r.ns, `users/${r.uid}/deviceId`, d.token);
+      expect((await send(backend, r.ns, push(r, `queued ${i}`))).json.success).toBe(1);
+    }
+    // the two the pushes passed over are gone (a token back gets a new one); the others hold theirs
+    const back = [];
+    for (const d of devices) {
+      const again = await connectDevice(backend, d);
+      back.push(again.isNew ? 'dropped' : (await again.messages(1))[0].message.notification.body);
+      await again.close();
+    }
+    expect(back).toEqual(['dropped', 'dropped', 'queued 2', 'queued 3', 'queued 4']);
   });
 
   it('holds the per-sender limit: past it the rate error with Retry-After, nothing relayed', async () => {

@@ -13,13 +13,15 @@
 //   chatimages/<chatId>/<file>   a party of relationship/<chatId> (not ended) in the bucket's database, the
 //                                person whose support conversation <chatId> is, or the support team
 // under a file name <uploader uid>image-<ms>-<22 random URL-safe characters>.jpg (the support team's
-// answers are named after "support"). Only image types up to the size limit are accepted, a stored
-// file is never replaced, and each account keeps at most its quota of bytes and files and uploads at
-// most its daily budget (402, which the SDK reports as storage/quota-exceeded, with the reason and
-// for the budget when it opens again; the support team has neither). The uploader deletes a picture
-// of their own album (DELETE on its name), which gives its share back. Anyone else learns nothing
+// answers are named after "support"). Only image types up to the size limit are accepted, and only
+// bytes that open as the declared type; a stored file is never replaced, and each account keeps at
+// most its quota of bytes and files and uploads at most its daily budget (402, which the SDK reports
+// as storage/quota-exceeded, with the reason and for the budget when it opens again; the support
+// team has neither). The uploader deletes a picture of their own album (DELETE on its name), which
+// gives its share back. Anyone else learns nothing
 // of a file by its name: the metadata (and its download tokens) and by-name reads are the
-// uploader's. Every refusal is a 4xx: the SDK retries 5xx, 408 and 429 for minutes.
+// uploader's. Every refusal is a 4xx: the SDK retries 5xx, 408 and 429 for minutes. Nothing is
+// made on disk before the uploader is known, and resumable uploads are limited per account only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
@@ -32,6 +34,7 @@ import { namespaceOfBucket } from './buckets.js';
 import { decodeName, isPictureName, namesUploader, normaliseName, picturePlace } from './names.js';
 import { ownerOf, Quota, QuotaExceeded } from './quota.js';
 import { AlreadyStored, FileStore, NameConflict, type Digest, type ObjectMeta } from './store.js';
+import { opensAs, SIGNATURE_BYTES } from './signatures.js';
 
 export const IMAGE_TYPES = [
   'image/jpeg',
@@ -46,8 +49,13 @@ export const IMAGE_TYPES = [
 const METADATA_LIMIT = 64 * 1024;
 /** An unfinished resumable upload is dropped after this long without a chunk. */
 const SESSION_IDLE_MS = 10 * 60 * 1000;
+/** Unfinished resumable uploads one account may hold at once. */
 const MAX_SESSIONS_PER_USER = 8;
-const MAX_SESSIONS = 1000;
+/**
+ * Finished ones kept per account, to answer a repeated finalize or query; past this the oldest
+ * finished is forgotten. There is no limit over all accounts: none that one account could reach.
+ */
+const MAX_FINISHED_PER_USER = 8;
 
 export type IdTokenVerifier = (token: string) => AuthClaims | null;
 
@@ -321,6 +329,24 @@ export class StorageService {
       throw new HttpError(413, `Payload too large: the limit is ${this.maxBytes} bytes.`);
   }
 
+  /** Refuses bytes that do not open as a picture of their declared type. */
+  private checkSignature(contentType: string, head: Buffer): void {
+    if (!opensAs(contentType, head))
+      throw new HttpError(403, `Permission denied: the bytes are not a picture of type ${contentType}.`);
+  }
+
+  /** The leading bytes of a received file, for the type check. */
+  private async headOf(path: string): Promise<Buffer> {
+    const handle = await open(path, 'r');
+    try {
+      const head = Buffer.alloc(SIGNATURE_BYTES);
+      const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+      return head.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
   private async body(req: IncomingMessage, limit: number, startsWith?: Buffer): Promise<Buffer> {
     try {
       return await readBody(req, limit, startsWith);
@@ -369,6 +395,7 @@ export class StorageService {
       const contentType = mediaType(meta.contentType) || mediaType(parts[1].headers['content-type']);
       const data = parts[1].body;
       this.checkContent(contentType, data.length);
+      this.checkSignature(contentType, data);
       const stored = await this.keep(auth, data.length, () =>
         b.store.put(name, auth.uid, data, contentType, customMetadataOf(meta)),
       );
@@ -383,6 +410,7 @@ export class StorageService {
       await this.checkQuota(auth, declared);
       const { path, digest } = await this.receiveBody(req, b, this.maxBytes);
       try {
+        this.checkSignature(contentType, await this.headOf(path));
         const stored = await this.keep(auth, digest.size, () =>
           b.store.putFile(name, auth.uid, path, contentType, undefined, digest),
         );
@@ -398,6 +426,14 @@ export class StorageService {
   private sweepSessions(): void {
     const now = Date.now();
     for (const [id, s] of this.sessions) if (s.expiresAt <= now && !s.busy) this.dropSession(id, s);
+  }
+
+  /** Keeps the newest MAX_FINISHED_PER_USER finished uploads of an account (`keep` among them). */
+  private forgetFinished(uid: string, keep: string): void {
+    const finished = [...this.sessions].filter(([id, s]) => s.uid === uid && s.done && id !== keep);
+    // sessions iterate in the order they were started
+    for (const [id, s] of finished.slice(0, Math.max(0, finished.length - (MAX_FINISHED_PER_USER - 1))))
+      this.dropSession(id, s);
   }
 
   private dropSession(id: string, s: Session): void {
@@ -436,7 +472,6 @@ export class StorageService {
     for (const s of this.sessions.values()) if (s.uid === auth.uid && !s.done) mine++;
     if (mine >= MAX_SESSIONS_PER_USER)
       throw new HttpError(400, 'too many unfinished uploads: finish or cancel one first');
-    if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(400, 'too many unfinished uploads');
     const id = randomUUID();
     const file = b.store.tmpPath();
     await writeFile(file, '');
@@ -522,9 +557,11 @@ export class StorageService {
         if (s.total !== null && s.total !== s.received)
           throw new HttpError(400, `received ${s.received} of ${s.total} bytes`);
         this.checkContent(s.contentType, s.received);
+        this.checkSignature(s.contentType, await this.headOf(s.file));
         s.done = await this.keep(auth, s.received, () =>
           b.store.putFile(s.name, s.uid, s.file, s.contentType, s.customMetadata),
         );
+        this.forgetFinished(s.uid, id);
         sendJson(res, 200, resource(s.done), { headers: { 'X-Goog-Upload-Status': 'final' } });
         return;
       }
@@ -705,7 +742,11 @@ export class StorageService {
         // not a bucket name
       }
       const upload = m !== null && (m[2] === undefined || m[2] === '');
-      const b = bucketName === null ? null : this.bucket(bucketName, upload && req.method === 'POST');
+      const uploading = upload && req.method === 'POST';
+      // nothing is made on disk for a caller not known yet
+      if (uploading && !this.caller(req))
+        throw new HttpError(401, 'Unauthorized: a valid ID token is required to upload.');
+      const b = bucketName === null ? null : this.bucket(bucketName, uploading);
       if (bucketName === null || (b === null && namespaceOfBucket(this.ctx.settings, bucketName) === null))
         throw new HttpError(404, 'Not Found: no such bucket.');
       if (upload) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import { getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { STATUS_CODES } from 'node:http';
@@ -55,6 +55,15 @@ function filesNow(): string[] {
   for (const e of readdirSync(backend.dataDir)) out.push(relative(root, join(backend.dataDir, e)));
   return out.sort();
 }
+
+const HTML = Buffer.from('<!doctype html><script>fetch("/facebook/people")</script>');
+
+/** The first bytes of a picture of each type the store takes, followed by filler. */
+const opening = (head: number[] | string) =>
+  Buffer.concat([
+    typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head),
+    Buffer.alloc(64, 7),
+  ]);
 
 /** A picture in the uploader's own support conversation's folder, where no relationship is needed. */
 const chatPicture = (uid: string) => picture(`chatimages/${uid}`, uid);
@@ -168,6 +177,30 @@ describe('uploads and download addresses through the SDK', () => {
         uploadBytes(ref(alice.storage, '../../escaped-sdk.jpg'), jpeg(100), { contentType: 'image/jpeg' }),
       'storage/unknown',
     ],
+    [
+      'HTML bytes declared as image/png',
+      () =>
+        uploadBytes(ref(alice.storage, chatPicture(alice.uid)), HTML, {
+          contentType: 'image/png',
+        }),
+      'storage/unauthorized',
+    ],
+    [
+      'HTML bytes declared as image/png, resumable',
+      () =>
+        uploadBytesResumable(ref(alice.storage, chatPicture(alice.uid)), HTML, {
+          contentType: 'image/png',
+        }).then(() => undefined),
+      'storage/unauthorized',
+    ],
+    [
+      'a JPEG declared as image/gif',
+      () =>
+        uploadBytes(ref(alice.storage, chatPicture(alice.uid)), jpeg(100), {
+          contentType: 'image/gif',
+        }),
+      'storage/unauthorized',
+    ],
   ])('refuses an upload with %s and stores nothing', async (_label, upload, code) => {
     const before = filesNow();
     await expect(upload()).rejects.toMatchObject({ code });
@@ -178,6 +211,44 @@ describe('uploads and download addresses through the SDK', () => {
 describe('object names over raw HTTP', () => {
   const bucket = () => `${backend.url}/v0/b/${bucketOfNamespace(backend.settings, ns)}/o`;
   const authz = async () => ({ Authorization: `Firebase ${await alice.auth.currentUser!.getIdToken()}` });
+
+  it.each<[string, number[] | string]>([
+    ['image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['image/gif', 'GIF89a'],
+    ['image/webp', 'RIFF\x10\0\0\0WEBPVP8 '],
+    ['image/heic', '\0\0\0\x18ftypheic'],
+    ['image/avif', '\0\0\0\x1cftypavif'],
+    ['image/bmp', 'BM'],
+  ])('stores a %s that opens as one, and refuses HTML under that type', async (type, head) => {
+    const name = encodeURIComponent(chatPicture(alice.uid));
+    const send = async (body: Buffer) =>
+      (
+        await fetch(`${bucket()}?uploadType=media&name=${name}`, {
+          method: 'POST',
+          headers: { ...(await authz()), 'Content-Type': type },
+          body: new Uint8Array(body),
+        })
+      ).status;
+    const before = filesNow();
+    expect(await send(HTML)).toBe(403);
+    expect(filesNow()).toEqual(before);
+    expect(await send(opening(head))).toBe(200);
+  });
+
+  it('makes no folder for an upload from a caller not signed in, whatever bucket it names', async () => {
+    const folders = () =>
+      ['storage', 'storage-meta', 'storage-tmp'].map((d) => readdirSync(join(backend.dataDir, d)).sort());
+    const before = folders();
+    for (let i = 0; i < 30; i++) {
+      const res = await fetch(
+        `${backend.url}/v0/b/probe${i}.${backend.settings.storageBucket}/o?uploadType=media&name=x.jpg`,
+        { method: 'POST', headers: { 'Content-Type': 'image/jpeg' }, body: jpeg(10) },
+      );
+      expect(res.status).toBe(401);
+    }
+    expect(folders()).toEqual(before);
+  });
 
   it.each([
     ['..%2F..%2Fescaped-raw.jpg'],
@@ -313,6 +384,38 @@ describe('unfinished resumable uploads', () => {
       await uploadBytesResumable(ref(other.storage, path), data, { contentType: 'image/jpeg' });
       const res = await fetch(await getDownloadURL(ref(other.storage, path)));
       expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+    } finally {
+      await hog.close();
+      await other.close();
+    }
+  });
+
+  it('1,000 finished re-uploads of one account leave every other account its resumable uploads', async () => {
+    const hog = await signInPerson(backend, ns, { name: 'Upload Repeater' });
+    const other = await signInPerson(backend, ns, { name: 'Upload Bystander' });
+    try {
+      const token = await hog.auth.currentUser!.getIdToken();
+      const name = picture(`userimages/${hog.uid}`, hog.uid);
+      const data = jpeg(64);
+      await uploadBytes(ref(hog.storage, name), data, { contentType: 'image/jpeg' });
+      for (let i = 0; i < 1000; i++) {
+        const { status, url } = await start(token, name, data.length);
+        expect(status).toBe(200);
+        const done = await fetch(url!, {
+          method: 'POST',
+          headers: {
+            Authorization: `Firebase ${token}`,
+            'X-Goog-Upload-Command': 'upload, finalize',
+            'X-Goog-Upload-Offset': '0',
+          },
+          body: data,
+        });
+        await done.arrayBuffer();
+        expect(done.headers.get('x-goog-upload-status')).toBe('final');
+      }
+      const path = picture(`userimages/${other.uid}`, other.uid);
+      await uploadBytesResumable(ref(other.storage, path), jpeg(1000), { contentType: 'image/jpeg' });
+      expect((await getMetadata(ref(other.storage, path))).size).toBe(1000);
     } finally {
       await hog.close();
       await other.close();

@@ -10,6 +10,7 @@ export function jpeg(n: number): Buffer<ArrayBuffer> {
   const b = randomBytes(n) as Buffer<ArrayBuffer>;
   b[0] = 0xff;
   b[1] = 0xd8;
+  b[2] = 0xff;
   return b;
 }
 

@@ -11,7 +11,7 @@ import {
 import { systemClock } from '../core/clock.js';
 import { localBackendAddress, modeOf, type DeploymentConfig } from '../core/config.js';
 import { initSignInSdk } from '../core/sdk-auth.js';
-import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
+import { FirebaseSignIn, localRevoker } from '../platform/firebase/sign-in.js';
 import type { DevicePorts } from '../platform/device.js';
 import type { ScreenPort } from '../platform/screen.js';
 import { browserDevice } from '../platform/browser/device.js';
@@ -66,6 +66,7 @@ export async function composeFrame(
           localFacebookDialog(new LocalFacebookApi(backendOrigin), backendOrigin, config.dev === true),
         )
       : 'vendor',
+    local ? localRevoker(backendOrigin, config.apiKey) : null,
   );
   return { config, mode, kind, layout, signInSdk, clock: systemClock, screen, device, signIn };
 }

@@ -769,6 +769,36 @@ const attacks: Attack[] = [
     run: (db, s) => remove(at(db, `users/${s.a.uid}/notificationIndex/${String(s.read?.[0])}`)),
   },
   {
+    name: 'takes the support team’s name as its nickname (as written)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/nickname`]: 'Kindo support team',
+        [`matchcards/${s.m.uid}/nickname`]: 'Kindo support team',
+      }),
+  },
+  {
+    name: 'takes the support team’s name as its nickname (other case and spaces)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/nickname`]: ' KINDO  Support team ',
+        [`matchcards/${s.m.uid}/nickname`]: ' KINDO  Support team ',
+      }),
+  },
+  {
+    name: 'takes the support team’s name as its nickname (punctuated)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/nickname`]: 'Kindo-Support.Team',
+        [`matchcards/${s.m.uid}/nickname`]: 'Kindo-Support.Team',
+      }),
+  },
+  {
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {

@@ -286,6 +286,14 @@ export function otherPartyOf(entry: ConversationListEntry, uid: string): string 
 
 export const SUPPORT_UID = 'support';
 export const SUPPORT_NAME = 'Kindo support team';
+
+/**
+ * Whether a nickname reads as the support team's name, whatever its case, spacing or punctuation
+ * (the database rules refuse the same nicknames).
+ */
+export function isReservedNickname(text: string): boolean {
+  return /^[^a-z0-9]*kindo[^a-z0-9]*support[^a-z0-9]*team[^a-z0-9]*$/i.test(text);
+}
 export const NO_AVATAR = 'assets/img/user/noavatar.png';
 export const SUPPORT_PICTURE = 'assets/img/user/vundo-logo.png';
 export const MALE_SILHOUETTE = 'assets/img/user/guy.png';

@@ -11,6 +11,7 @@ import { userPath } from '../core/paths.js';
 import {
   defaultPreferences,
   isCreatedUser,
+  isReservedNickname,
   NO_AVATAR,
   type GenderCode,
   type UserRecord,
@@ -229,7 +230,7 @@ export class UserService {
       username: name,
       email: account.email ?? '',
       // the first name only: the full name stays in `username`, which strangers cannot read
-      nickname: firstName(name),
+      nickname: isReservedNickname(firstName(name)) ? '' : firstName(name),
       profile_picture: NO_AVATAR,
       loginStatus: true,
       firstLogin: true,

@@ -10,7 +10,7 @@ import { localBackendAddress, modeOf, type DeploymentConfig } from '../core/conf
 import { initSdk } from '../core/sdk.js';
 import { Db } from '../core/db.js';
 import { FirebaseFileStore } from '../platform/firebase/file-store.js';
-import { FirebaseSignIn } from '../platform/firebase/sign-in.js';
+import { FirebaseSignIn, localRevoker } from '../platform/firebase/sign-in.js';
 import { BrowserPicturePort } from '../platform/browser/picture.js';
 import { LocalFacebookApi } from '../platform/local/facebook-api.js';
 import { LocalFacebookPopup, localFacebookDialog } from '../platform/local/facebook-dialog.js';
@@ -35,6 +35,7 @@ export function composeConsole(config: DeploymentConfig) {
           localFacebookDialog(new LocalFacebookApi(backendOrigin), backendOrigin, config.dev === true),
         )
       : 'vendor',
+    local ? localRevoker(backendOrigin, config.apiKey) : null,
   );
   const clock = systemClock;
   const notifications = new NotificationService(db, config, undefined, () => signIn.idToken());

@@ -4,7 +4,7 @@ import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { TestBackend } from '../../server/testing.js';
 import { connectSdk, createFacebookLogin } from '../../server/testing-client.js';
 import { Db } from '../core/db.js';
-import { relationshipPath, relationshipsPath } from '../core/paths.js';
+import { chatListEntryPath, relationshipPath, relationshipsPath } from '../core/paths.js';
 import type { UserRecord } from '../core/records.js';
 import { NotificationService } from '../services/notification.service.js';
 
@@ -16,9 +16,11 @@ export async function sendChatPushTo(backend: TestBackend, ns: string, uid: stri
     await signInWithCredential(senderClient.auth, FacebookAuthProvider.credential(sender.facebookToken));
     const senderDb = new Db(senderClient.db);
     const me = senderClient.uid ?? '';
-    // the conversation the two share, as the server holds it (the push relay checks it)
+    // the conversation the two share, as the server holds it (the push relay checks it and the
+    // receiver's entry)
     const chatId = senderDb.newKey(relationshipsPath());
     await backend.db.set(ns, relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: uid });
+    await backend.db.set(ns, chatListEntryPath(uid, 'tempChat', chatId), { key: chatId, sid: me, rid: uid });
     await new NotificationService(
       senderDb,
       {

@@ -25,15 +25,35 @@ export class PopupClosedError extends Error {
   }
 }
 
+/** Revokes a refresh token at the sign-in service; resolves once it no longer works. */
+export type RefreshTokenRevoker = (refreshToken: string) => Promise<void>;
+
+/** The local backend's revocation of a refresh token, called at sign-out. */
+export function localRevoker(backendOrigin: string, apiKey: string): RefreshTokenRevoker {
+  return async (refreshToken) => {
+    const res = await fetch(
+      `${backendOrigin}/securetoken.googleapis.com/v1/revoke?key=${encodeURIComponent(apiKey)}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ refresh_token: refreshToken }).toString(),
+      },
+    );
+    if (!res.ok) throw new Error(`the sign-in service answered ${res.status} to the revocation`);
+  };
+}
+
 export class FirebaseSignIn implements SignInPort {
   /**
    * `popup`: "vendor" uses the authentication service's own Facebook popup (hosted; needs a popup
    * resolver on the auth instance); a FacebookPopupPort shows the local stand-in's page instead and
-   * signs in with the token it yields.
+   * signs in with the token it yields. `revoke`, when given, ends the refresh token at sign-out
+   * (the local backend; the hosted service offers clients no such call).
    */
   constructor(
     private readonly auth: Auth,
     private readonly popup: 'vendor' | FacebookPopupPort,
+    private readonly revoke: RefreshTokenRevoker | null = null,
   ) {}
 
   async signInWithFacebookToken(accessToken: string): Promise<AuthAccount> {
@@ -54,8 +74,12 @@ export class FirebaseSignIn implements SignInPort {
     throw new PopupClosedError();
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  /** Revokes the session's refresh token (a failure is logged), then signs out. */
+  async signOut(): Promise<void> {
+    const refreshToken = this.auth.currentUser?.refreshToken;
+    if (this.revoke && refreshToken)
+      await this.revoke(refreshToken).catch((e) => console.error('sign-in: revoking the session failed', e));
+    await signOut(this.auth);
   }
 
   currentAccount(): AuthAccount | null {

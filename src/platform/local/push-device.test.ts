@@ -34,8 +34,10 @@ beforeAll(async () => {
   backend = await startTestBackend();
   ({ idToken, uid: mia } = await signedInIdToken(backend));
   await backend.db.set(ns, `users/${mia}`, { uid: mia, nickname: 'Mia' });
-  for (const chatId of ['c1', 'one', 'two'])
+  for (const chatId of ['c1', 'one', 'two']) {
     await backend.db.set(ns, `relationship/${chatId}`, { key: chatId, sid: mia, rid: 'me', msgCount: 0 });
+    await backend.db.set(ns, `users/me/tempChat/${chatId}`, { key: chatId, sid: mia, rid: 'me' });
+  }
 });
 afterAll(async () => {
   await Promise.all(devices.map((d) => d.close()));

@@ -252,6 +252,23 @@ describe('a conversation between two phones', () => {
     expect(entry(set, b.uid, 'tempChat', chatId)?.body).toBe('   ');
   });
 
+  it('a message the database refuses announces nothing: no push reaches the partner', async () => {
+    const set = await env.phones(2);
+    const [a, b] = set.phones;
+    const chatId = await openConversation(a, b, 'tempChat');
+    const sa = openScreen(a, { param1: b.record, param2: 'tempChat', param3: chatId });
+    sa.ctl.newMessage = 'x'.repeat(10_001); // over the longest message the rules take
+    await sa.ctl.sendMessage();
+    sa.ctl.newMessage = 'short';
+    await sa.ctl.sendMessage();
+    await waitFor(
+      () => pushes(b).length,
+      (n) => n >= 1,
+    );
+    expect(pushes(b).map((p) => p.notification.body)).toEqual(['short']);
+    expect(errors).toContainEqual(['chat: sending the message failed', expect.anything()]);
+  });
+
   it('a signed-out partner gets no push; everything else of the sending happens', async () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;

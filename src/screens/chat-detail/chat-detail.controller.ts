@@ -486,10 +486,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       ),
     );
     const messageKey = sent.key;
-    // 3. the push, titled with the own nickname once the own record is known
+    // 3. the push, titled with the own nickname, once the server has taken the message it announces
     steps.push(
-      Promise.all([this.ownRecord(), this.partnerRead]).then(([own]) =>
-        notifications.sendPush(own.nickname ?? '', text, this.uuid, 'ChatDetailPage', own, cls, chatId),
+      Promise.all([this.ownRecord(), this.partnerRead, sent.stored]).then(
+        ([own]) =>
+          notifications.sendPush(own.nickname ?? '', text, this.uuid, 'ChatDetailPage', own, cls, chatId),
+        () => undefined, // a refused message announces nothing (logged above)
       ),
     );
     // 4., 5.

@@ -8,7 +8,13 @@ import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
-import { MyProfileController, SAVE_FAILED, TEXT_RULES, type TextField } from './my-profile.controller.js';
+import {
+  MyProfileController,
+  RESERVED_NICKNAME,
+  SAVE_FAILED,
+  TEXT_RULES,
+  type TextField,
+} from './my-profile.controller.js';
 
 const env = usePhoneBackend();
 
@@ -49,6 +55,9 @@ describe('text fields', () => {
       'refused',
     ],
     ['an emptied nickname', 'nickname', '', 'Please enter a nickname.', 'refused'],
+    ['the support team’s name', 'nickname', 'Kindo support team', RESERVED_NICKNAME, 'refused'],
+    ['the support team’s name in capitals', 'nickname', 'KINDO SUPPORT TEAM', RESERVED_NICKNAME, 'refused'],
+    ['a nickname beginning like the team’s', 'nickname', 'Kindo fan', 'Hi Kindo fan', 'saved'],
     ['an occupation of 30 characters', 'job', 'j'.repeat(30), 'Update successfully', 'saved'],
     [
       'an occupation of 31 characters',

@@ -5,7 +5,13 @@ import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
 import { recordChanges, recordUpdate } from '../../core/match-cards.js';
 import { albumPath, userPath } from '../../core/paths.js';
-import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../../core/records.js';
+import {
+  isReservedNickname,
+  NO_AVATAR,
+  type AlbumEntry,
+  type Interest,
+  type UserRecord,
+} from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
@@ -47,6 +53,9 @@ interface TextRule {
   /** told when the database did not take the text */
   failed: string;
 }
+
+/** Told when the nickname reads as the support team's name. */
+export const RESERVED_NICKNAME = 'This nickname is reserved for the Kindo support team.';
 
 export const TEXT_RULES: Readonly<Record<TextField, TextRule>> = {
   nickname: {
@@ -236,6 +245,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     // taken as typed: no trimming, lengths in UTF-16 code units
     if (typeof text !== 'string' || text.length === 0) return this.refuseText(field, rule.empty);
     if (text.length > rule.max) return this.refuseText(field, rule.tooLong);
+    if (field === 'nickname' && isReservedNickname(text)) return this.refuseText(field, RESERVED_NICKNAME);
     const uid = this.userid;
     try {
       if (rule.recordField === 'nickname') await this.db.updateMany(recordChanges(uid, { nickname: text }));
