@@ -1,6 +1,14 @@
 // State documents kept as a base file plus a log: what was acknowledged is there after a crash at
 // any point, a torn append is dropped, and keys from outside stay plain data.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -33,6 +41,17 @@ const tempDir = () => {
   return d;
 };
 
+/**
+ * The files a crash would leave, copied one by one. A fold's temporary file is written and renamed
+ * by the I/O threads while this runs, so it may be gone once listed; a reopen reads none of them.
+ */
+function crashCopy(dir: string): string {
+  const copy = tempDir();
+  for (const name of readdirSync(dir))
+    if (!name.endsWith('.tmp')) copyFileSync(join(dir, name), join(copy, name));
+  return copy;
+}
+
 test.each([
   ['never folded', 1024 * 1024],
   ['folded every few changes', 64],
@@ -51,8 +70,7 @@ test.each([
     }
     await Promise.all(acks);
     // as after kill -9: the files as they are now, opened elsewhere
-    const copy = tempDir();
-    cpSync(dir, copy, { recursive: true });
+    const copy = crashCopy(dir);
     expect(JSON.parse(JSON.stringify(open(copy, foldAfter).state.items))).toEqual(expected);
   }
   await log.settle();
