@@ -411,7 +411,7 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await expect
       .poll(() => b.page.locator('page-notifications .noti-row .noti-msg').allTextContents())
       .toEqual([
-        'removed you as his kindo',
+        'Alma removed you as his kindo',
         'Alma has request you to be their Kindo',
         'Alma has become your new acquaintance',
       ]);

@@ -4,6 +4,9 @@ import { ControlledFrame } from './frame.js';
 import { NO_AVATAR } from '../core/records.js';
 import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
+/** On the document's body while the own record counts unseen notifications. */
+const UNREAD_CLASS = 'notifications-unread';
+
 export class AppRootElement extends ControlledFrame<AppRootController> {
   static override properties = { ...ControlledFrame.properties, menuReady: { attribute: false } };
   /** The side menu is drawn once its components are defined (after the first screen shows). */
@@ -32,6 +35,12 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
     e.stopPropagation();
     this.closeMenu();
     void this.controller?.viewPicture(src);
+  }
+
+  protected override updated() {
+    // every screen's menu button carries a mark while notifications wait unseen
+    const unread = this.controller?.pages.find((p) => p.title === 'Notifications')?.count ?? 0;
+    document.body.classList.toggle(UNREAD_CLASS, unread > 0);
   }
 
   protected override render() {

@@ -94,6 +94,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   loadChecker: 0 | 1 = 0;
   photoLoader: 0 | 1 = 0;
   sendReq = false;
+  /** the partner has asked for a Kindo friendship in this temporary conversation */
+  partnerAsked = false;
   cHeight = 0;
   /** the scroll-to-bottom button */
   showScrollButton = false;
@@ -349,6 +351,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       this.own(
         db.subscribe(this.partnerEntryPath(), (entry) => {
           if (entry === null && !this.isSupport) return; // gone: the removal watch takes over
+          const asked =
+            this.chatclass === 'tempChat' && (entry as ConversationListEntry).gFriendaccpt === true;
+          if (asked !== this.partnerAsked) {
+            this.partnerAsked = asked;
+            this.changed();
+          }
           this.resetUnread();
         }),
       ),
@@ -647,9 +655,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     own: UserRecord,
   ): Promise<GoldRequestOutcome | null> {
     if (this.chatclass !== 'tempChat' || this.sendReq) return null;
+    const nickname = partner.nickname ?? '';
     const dialog = await this.screen.createAlert({
       header: 'New Kindo',
-      message: `Adding ${partner.nickname ?? ''} as your new Kindo?`,
+      // answering the partner's request reads as such
+      message: this.partnerAsked
+        ? `${nickname} has asked to become your Kindo. Adding ${nickname} as your new Kindo?`
+        : `Adding ${nickname} as your new Kindo?`,
       buttons: [
         { text: 'YES', role: 'confirm' },
         { text: 'Not Yet', role: 'cancel' },

@@ -140,7 +140,22 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
           </div>
         </div>
       </ion-toolbar>
+      ${c.partnerAsked && !c.sendReq ? this.requestBar(c) : nothing}
     </ion-header>`;
+  }
+
+  /** The partner's pending Kindo request, with the button that answers it. */
+  private requestBar(c: ChatDetailController) {
+    return html`<div class="chat-request-bar" role="status">
+      <ion-icon name="person-add" aria-hidden="true"></ion-icon>
+      <span class="chat-request-text">${c.uuid.nickname ?? ''} asks to become your Kindo</span>
+      <ion-button
+        class="chat-request-accept"
+        size="small"
+        @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
+        >Accept</ion-button
+      >
+    </div>`;
   }
 
   private bubble(c: ChatDetailController, m: ListItem<MessageRecord>) {
@@ -286,6 +301,13 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         @ionScroll=${(e: CustomEvent<{ scrollTop?: number }>) => c.scrollingFun(e.detail)}
       >
         ${c.loadChecker === 0 ? html`<div class="chat-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        ${
+          c.chatclass === 'tempChat'
+            ? html`<p class="chat-temp-note">
+                Anonymous conversation: pictures open once you are both Kindo.
+              </p>`
+            : nothing
+        }
         <div class="chat-messages">${c.shownMessages.map((m) => this.bubble(c, m))}</div>
         ${c.photoLoader === 1 ? this.pictureOnItsWay(c) : nothing}
       </ion-content>

@@ -32,7 +32,7 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
         }
       </div>
       <ion-label class="ion-text-wrap">
-        <p class="noti-msg">${row.record.msg}</p>
+        <p class="noti-msg">${c.text(row)}</p>
         <p class="noti-time">${c.convertDate(row.record.timestamp)}</p>
       </ion-label>
     </ion-item>`;

@@ -14,7 +14,7 @@ import {
 import type { SystemAlertPort } from '../../platform/device.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { ConversationRefused, type ConversationService } from '../../services/conversation.service.js';
-import type { DateService } from '../../services/date.service.js';
+import { UNFRIEND_QUESTION, type DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
@@ -238,7 +238,7 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
 
   /** Ends the friendship after confirmation; the tab shell opens at once. */
   async deletefriend(): Promise<void> {
-    const confirmed = await this.confirm('Confirmation', 'Confirm unfriend? ', 'Unfriend');
+    const confirmed = await this.confirm('Confirmation', UNFRIEND_QUESTION, 'Unfriend');
     const me = this.currentUser;
     if (!confirmed || !me || this.chatId === null) return;
     void this.s.date.deleteFriend(this.user, me, this.chatType, this.chatId);
