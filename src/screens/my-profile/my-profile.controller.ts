@@ -82,6 +82,25 @@ export const SAVE_FAILED = {
   gender: 'Your gender could not be saved',
 } as const;
 
+/** The gender buttons' labels. */
+export const GENDER_LABELS = { M: 'Male', F: 'Female' } as const;
+
+/** Month names as the birthday choice shows them, January first. */
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
 export const ALBUM_STRIP_LENGTH = 15;
 const YOUNGEST = 13;
 const OLDEST = 65;
@@ -280,6 +299,45 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       return this.createToast(SAVE_FAILED.interest);
     }
     await this.createToast('Update successfully');
+  }
+
+  /**
+   * A birthday chosen on the screen: saved once the person has confirmed it (it cannot be
+   * changed later). Resolves true when it was confirmed.
+   */
+  async chooseBirthday(value: string): Promise<boolean> {
+    const birth = typeof value === 'string' ? localBirthDate(value) : null;
+    if (!this.birthdayOpen || !birth) return false;
+    const shown = `${birth.day} ${MONTH_NAMES[birth.month - 1]} ${birth.year}`;
+    if (!(await this.confirmOnce('My birthday', `Your birthday is ${shown}. It cannot be changed later.`)))
+      return false;
+    await this.pickBirthday(value);
+    return true;
+  }
+
+  /** A gender chosen on the screen: saved once confirmed, as it cannot be changed later. */
+  async chooseGender(value: 'M' | 'F'): Promise<boolean> {
+    if (!this.genderOpen || (value !== 'M' && value !== 'F')) return false;
+    const shown = GENDER_LABELS[value];
+    if (!(await this.confirmOnce('My gender', `Your gender is ${shown}. It cannot be changed later.`)))
+      return false;
+    await this.genderChange(value);
+    return true;
+  }
+
+  /** Asks before a choice that is made once; true when "Save" dismissed the question. */
+  private async confirmOnce(header: string, message: string): Promise<boolean> {
+    let confirmed = false;
+    const alert = await this.screen.alert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: () => void (confirmed = true) },
+      ],
+    });
+    await alert.onDidDismiss();
+    return confirmed;
   }
 
   /** A date was picked: it becomes the birthday (the picker goes away) and is saved. */
