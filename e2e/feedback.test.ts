@@ -175,12 +175,12 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       };
       await (await send('while online')).and(a.page.locator('[data-delivery="stored"]')).waitFor();
 
+      const presence = chat.locator('.chat-presence');
+      await expect(presence.textContent()).resolves.toBe('online');
       await a.page.context().setOffline(true);
-      // the no-connection dialog goes with a tap beside it
-      const alert = a.page.locator('ion-alert');
-      await alert.getByText('Opps!').waitFor();
-      await alert.locator('ion-backdrop').click({ position: { x: 10, y: 300 } });
-      await alert.waitFor({ state: 'detached' });
+      // the connection bar blocks nothing, and the partner's presence is not known meanwhile
+      await a.page.locator('.connection-bar.offline').waitFor();
+      await expect(presence.textContent()).resolves.toBe('Presence unknown while you are offline');
       const offline = await send('written offline');
       await offline.and(a.page.locator('[data-delivery="pending"]')).waitFor();
       await expect(offline.locator('.bubble-delivery').textContent()).resolves.toBe('Sending…');
@@ -188,6 +188,7 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       await shot(a.page, `chat-pending-${w.name}`);
       await a.page.context().setOffline(false);
       await offline.and(a.page.locator('[data-delivery="stored"]')).waitFor({ timeout: 20_000 });
+      await expect(presence.textContent()).resolves.toBe('online');
       expect(await offline.locator('.bubble-delivery').count()).toBe(0);
       expect(storedBodies(h, chatId)).toContain('written offline');
 

@@ -45,9 +45,15 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
 
   protected override render() {
     const c = this.controller;
+    const bar = c?.connectionBar ?? null;
     return html`<ion-app>
       ${this.menuReady ? this.renderMenu(c) : nothing}
       <ion-nav id="root-nav" swipe-gesture></ion-nav>
+      ${
+        bar
+          ? html`<div class="connection-bar ${bar.state}" role="status" aria-live="polite">${bar.text}</div>`
+          : nothing
+      }
     </ion-app>`;
   }
 

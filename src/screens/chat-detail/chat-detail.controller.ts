@@ -71,6 +71,9 @@ export type { ConversionOutcome };
 /** The toast of a conversion the database refused. */
 export const CONVERSION_FAILED = 'Your Kindo request could not be completed. Please try again.';
 
+/** The partner's presence while this phone is offline. */
+export const PRESENCE_UNKNOWN = 'Presence unknown while you are offline';
+
 /** An own message the server has not stored: on its way, or refused. */
 export type Delivery = 'pending' | 'failed';
 
@@ -89,6 +92,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   /** the messages as last reported, oldest first */
   messages: ListItem<MessageRecord>[] = [];
   onlineStatus = '';
+  /** this phone's connection to the database, as last reported */
+  connected = true;
   navcolor: 'primary' | '';
   aniDis: 'block' | 'none' = 'block';
   loadChecker: 0 | 1 = 0;
@@ -178,6 +183,14 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
           this.changed();
         }),
       );
+      // while this phone is offline the partner's presence is not known
+      this.own(
+        this.deps.db.onConnected((connected) => {
+          if (this.connected === connected) return;
+          this.connected = connected;
+          this.changed();
+        }),
+      );
       // 7. presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
@@ -214,6 +227,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       this.changed();
     }
     return r;
+  }
+
+  /** The presence shown under the partner's name: unknown while this phone is offline. */
+  get presence(): string {
+    return this.connected || this.onlineStatus === '' ? this.onlineStatus : PRESENCE_UNKNOWN;
   }
 
   private presenceText(v: unknown): string {

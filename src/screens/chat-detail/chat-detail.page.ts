@@ -24,6 +24,26 @@ function desktopKeyboard(): boolean {
 /** What is shown under an own message the server has not taken (yet). */
 const DELIVERY_TEXT = { pending: 'Sending…', failed: 'Not sent' } as const;
 
+/** The tab's half-written messages, by conversation: they outlive a reload, not the tab. */
+const draftKey = (c: ChatDetailController) => `kindo.draft.${c.params.param4.uid}.${c.chatId}`;
+
+function readDraft(c: ChatDetailController): string | null {
+  try {
+    return sessionStorage.getItem(draftKey(c));
+  } catch {
+    return null; // storage refused (private mode): drafts are not kept
+  }
+}
+
+function keepDraft(c: ChatDetailController, text: string): void {
+  try {
+    if (text === '') sessionStorage.removeItem(draftKey(c));
+    else sessionStorage.setItem(draftKey(c), text);
+  } catch {
+    // storage refused or full: the draft is not kept
+  }
+}
+
 /** Bubble style of the partner by gender. */
 function genderClass(gender: string | undefined): string {
   return gender === 'M' ? 'gender-m' : gender === 'F' ? 'gender-f' : 'gender-other';
@@ -64,6 +84,8 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         msg: this.msg,
       },
     );
+    // a message half written before a reload of this tab
+    if (typeof this.param5 !== 'string') c.newMessage = readDraft(c) ?? c.newMessage;
     c.area = {
       canScroll: () => {
         const el = this.scrollElement;
@@ -133,9 +155,9 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
           <div class="chat-who" @click=${() => c.userDetails()}>
             <div class="chat-title">${partner.nickname ?? ''}</div>
             ${
-              support || c.onlineStatus === ''
+              support || c.presence === ''
                 ? nothing
-                : html`<div class="chat-presence">${c.onlineStatus}</div>`
+                : html`<div class="chat-presence ${c.connected ? '' : 'unknown'}">${c.presence}</div>`
             }
           </div>
         </div>
@@ -254,7 +276,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             autocapitalize="sentences"
             spellcheck="true"
             .value=${live(c.newMessage)}
-            @input=${(e: Event) => (c.newMessage = (e.target as HTMLTextAreaElement).value)}
+            @input=${(e: Event) => {
+              c.newMessage = (e.target as HTMLTextAreaElement).value;
+              keepDraft(c, c.newMessage);
+            }}
             @focus=${() => c.botFunction()}
             @keydown=${(e: KeyboardEvent) => this.keyDown(e, c)}
           ></textarea>
@@ -286,6 +311,9 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
   }
 
   protected override updated() {
+    // a sent message is no draft any more
+    const c = this.controller;
+    if (c && c.newMessage === '') keepDraft(c, '');
     // the placeholder of a picture on its way is kept in sight
     if (this.controller?.photoLoader === 1)
       this.querySelector('.chat-photo-loading')?.scrollIntoView({ block: 'end' });

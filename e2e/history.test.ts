@@ -1,0 +1,111 @@
+// The browser's Back, Forward and reload over the app's screens, in Chromium.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findChromium, suiteHarness } from './harness.js';
+import { openChat, rootStack, shot, twoInConversation, WINDOWS } from './scenes.js';
+
+const chromiumPath = findChromium();
+const [PHONE, LAPTOP] = WINDOWS;
+
+const chat = (page: Page) => page.locator('page-chat-detail').last();
+
+describe.skipIf(!chromiumPath)('the browser history', () => {
+  const h = suiteHarness(chromiumPath!);
+
+  it('Back and Forward move between the screens, and a reload reopens the conversation with its draft', async () => {
+    const { a, chatId } = await twoInConversation(h, PHONE.options);
+    const page = a.page;
+    await page.bringToFront();
+    await openChat(page, chatId);
+    await chat(page).locator('.chat-titlebar').waitFor();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+
+    // Back leaves the conversation for the list, not the app; Forward opens it again
+    await page.goBack();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1/);
+    await page.goForward();
+    await chat(page).locator('.chat-titlebar.chat-tempChat').waitFor();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+
+    // the partner's profile over it, and the way back through both
+    await chat(page).locator('.chat-who').click();
+    await page.locator('page-user-detail .ud-card').waitFor();
+    await expect
+      .poll(() => rootStack(page))
+      .toEqual(['page-main-tabs', 'page-chat-detail', 'page-user-detail']);
+    await page.goBack();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+
+    // the app's own back button goes back in the history too: Forward reopens what it closed
+    await chat(page).locator('.chat-who').click();
+    await page.locator('page-user-detail .ud-card').waitFor();
+    await page.locator('page-user-detail ion-back-button').click();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+    await page.goForward();
+    await expect
+      .poll(() => rootStack(page))
+      .toEqual(['page-main-tabs', 'page-chat-detail', 'page-user-detail']);
+    await page.goBack();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+
+    // a half-written message and the conversation itself outlive a reload
+    await chat(page).locator('textarea.chat-input').fill('half writ');
+    await page.reload();
+    await chat(page).locator('.chat-titlebar.chat-tempChat').waitFor();
+    await expect(chat(page).locator('textarea.chat-input').inputValue()).resolves.toBe('half writ');
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs', 'page-chat-detail']);
+    await shot(page, 'history-reloaded-phone');
+    await page.setViewportSize(LAPTOP.options.viewport!);
+    await shot(page, 'history-reloaded-laptop');
+
+    // sent, it is no draft any more
+    await chat(page).locator('ion-button.chat-send').click();
+    await chat(page).locator('.bubble.mine', { hasText: 'half writ' }).waitFor();
+    await page.reload();
+    await chat(page).locator('.chat-titlebar').waitFor();
+    await expect(chat(page).locator('textarea.chat-input').inputValue()).resolves.toBe('');
+    // and Back after the reload still reaches the list
+    await page.goBack();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
+  });
+
+  it('a reload keeps the tab, and another person signed in on the tab rebuilds nothing of the first', async () => {
+    const { a } = await twoInConversation(h, PHONE.options);
+    const page = a.page;
+    await page.bringToFront();
+    await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
+    await page.locator('page-my-profile .profile-fields').waitFor();
+    await page.reload();
+    // one tab shell, on the profile tab
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Promise.all(
+            [...document.querySelectorAll('page-main-tabs ion-tabs')].map((t) =>
+              (t as HTMLIonTabsElement).getSelected(),
+            ),
+          ),
+        ),
+      )
+      .toEqual(['profile']);
+    await page.locator('page-my-profile .profile-fields').waitFor();
+
+    // a state naming another person's screens is not followed
+    await page.evaluate(() =>
+      history.replaceState(
+        {
+          uid: 'someone-else',
+          kindoStack: [
+            { name: 'MainTabsPage', ids: { tab: 'chats' } },
+            { name: 'NotificationsPage', ids: {} },
+          ],
+        },
+        '',
+      ),
+    );
+    await page.reload();
+    await page.locator('page-main-tabs ion-tab-bar').waitFor();
+    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
+  });
+});
