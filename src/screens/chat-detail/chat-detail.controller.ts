@@ -104,6 +104,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   cHeight = 0;
   /** the scroll-to-bottom button */
   showScrollButton = false;
+  /** messages that arrived while the person was reading older ones */
+  unseen = 0;
   /** set by the page once its message area exists */
   area: MessageArea | null = null;
   /** how far the picture being sent has been uploaded (0 to 1), null while not uploading */
@@ -433,10 +435,17 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.listStop = this.own(
       list.subscribe(
         (messages) => {
+          // a person reading older messages stays where they are; the partner's new ones are counted
+          const reading = this.showScrollButton;
+          const known = new Set(this.messages.map((m) => m.key));
+          const added = this.loadChecker === 1 ? messages.filter((m) => !known.has(m.key)) : [];
+          const ownAdded = added.some((m) => m.value.rid === this.ownUid);
+          const stay = reading && !ownAdded;
+          if (stay) this.unseen += added.length;
           this.messages = messages;
           this.changed();
           this.after(200, () => {
-            this.botFunction();
+            if (!stay) this.botFunction();
             this.loadChecker = 1;
             this.changed();
           });
@@ -475,8 +484,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
 
   /** Sends the input's text; an empty input sends nothing. Resolves when every step has settled. */
   sendMessage(_input?: unknown): Promise<void> {
-    const text = this.newMessage;
-    if (typeof text !== 'string' || text === '') return Promise.resolve();
+    // line breaks at the end are not part of the message
+    const text = typeof this.newMessage === 'string' ? this.newMessage.replace(/[\r\n]+$/, '') : '';
+    if (text === '') return Promise.resolve();
     const { db, chat, notifications } = this.deps;
     const partner = this.uuid;
     const cls = this.chatclass;
@@ -554,6 +564,10 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   // --- scrolling ---
 
   botFunction(): void {
+    if (this.unseen !== 0) {
+      this.unseen = 0;
+      this.changed();
+    }
     const area = this.area;
     if (!area || !area.canScroll()) return;
     area.scrollToBottom();
@@ -568,6 +582,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const hide = typeof top !== 'number' || this.cHeight <= 0 || top > this.cHeight - 20;
     if (this.showScrollButton === !hide) return;
     this.showScrollButton = !hide;
+    if (hide) this.unseen = 0;
     this.changed();
   }
 

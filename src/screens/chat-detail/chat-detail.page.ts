@@ -44,6 +44,22 @@ function keepDraft(c: ChatDetailController, text: string): void {
   }
 }
 
+/** The message box grows with its text from two lines up to five, and scrolls beyond. */
+const BOX_LINES = { min: 2, max: 5 };
+
+function fitToText(box: HTMLTextAreaElement): void {
+  const style = getComputedStyle(box);
+  const px = (v: string) => parseFloat(v) || 0;
+  const line = px(style.lineHeight) || px(style.fontSize) * 1.25;
+  const padding = px(style.paddingTop) + px(style.paddingBottom);
+  const border = px(style.borderTopWidth) + px(style.borderBottomWidth);
+  box.style.height = 'auto';
+  const text = box.scrollHeight - padding;
+  const shown = Math.min(Math.max(text, line * BOX_LINES.min), line * BOX_LINES.max);
+  box.style.height = `${Math.ceil(shown + padding + border)}px`;
+  box.style.overflowY = text > shown + 1 ? 'auto' : 'hidden';
+}
+
 /** Bubble style of the partner by gender. */
 function genderClass(gender: string | undefined): string {
   return gender === 'M' ? 'gender-m' : gender === 'F' ? 'gender-f' : 'gender-other';
@@ -215,15 +231,22 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
   private footer(c: ChatDetailController) {
     const pictures = c.chatclass === 'GoldenChat' || c.chatclass === 'support';
     return html`<ion-footer class="chat-footer ion-no-border">
-      <div
-        class="chat-bottom-button"
-        role="button"
-        aria-label="Scroll to the newest message"
-        title="Scroll to the newest message"
-        ?hidden=${!c.showScrollButton}
-        @click=${() => c.botFunction()}
-      >
-        <ion-icon name="arrow-dropdown" aria-hidden="true"></ion-icon>
+      <div class="chat-bottom-strip" ?hidden=${!c.showScrollButton}>
+        <button
+          class="chat-bottom-button"
+          aria-label=${c.unseen > 0 ? `${c.unseen} new, scroll to the newest message` : 'Scroll to the newest message'}
+          title="Scroll to the newest message"
+          @click=${() => c.botFunction()}
+        >
+          <ion-icon name="arrow-dropdown" aria-hidden="true"></ion-icon>
+          ${
+            c.unseen > 0
+              ? html`<span class="chat-unseen"
+                  >${c.unseen === 1 ? '1 new message' : `${c.unseen} new messages`}</span
+                >`
+              : nothing
+          }
+        </button>
       </div>
       <ion-toolbar class="chat-toolbar">
         <div class="chat-compose">
@@ -277,8 +300,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             spellcheck="true"
             .value=${live(c.newMessage)}
             @input=${(e: Event) => {
-              c.newMessage = (e.target as HTMLTextAreaElement).value;
+              const box = e.target as HTMLTextAreaElement;
+              c.newMessage = box.value;
               keepDraft(c, c.newMessage);
+              fitToText(box);
             }}
             @focus=${() => c.botFunction()}
             @keydown=${(e: KeyboardEvent) => this.keyDown(e, c)}
@@ -314,6 +339,8 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
     // a sent message is no draft any more
     const c = this.controller;
     if (c && c.newMessage === '') keepDraft(c, '');
+    const box = this.querySelector('textarea.chat-input') as HTMLTextAreaElement | null;
+    if (box) fitToText(box);
     // the placeholder of a picture on its way is kept in sight
     if (this.controller?.photoLoader === 1)
       this.querySelector('.chat-photo-loading')?.scrollIntoView({ block: 'end' });
