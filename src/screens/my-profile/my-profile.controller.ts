@@ -5,32 +5,16 @@ import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
 import { recordChanges } from '../../core/match-cards.js';
 import { albumPath, userPath } from '../../core/paths.js';
-import { NO_AVATAR, type AlbumEntry, type Interest, type UserRecord } from '../../core/records.js';
+import { NO_AVATAR, type AlbumEntry, type UserRecord } from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
 import { pictureFeedback } from '../picture-feedback.js';
 import { addAlbumPicture, openOwnAlbumPicture } from './album.js';
+import { INTEREST_OPTIONS } from '../../core/interests.js';
 import { localBirthDate } from './birthday.js';
 
-/** The interests in display order: the stored value and the label the selection dialog shows. */
-export const INTEREST_OPTIONS: readonly { value: Interest; label: string }[] = [
-  { value: 'Arts', label: 'Arts' },
-  { value: 'Cook', label: 'Cooking' },
-  { value: 'Dinning', label: 'Dinning' },
-  { value: 'Games', label: 'Games' },
-  { value: 'Make-up', label: 'Make-up' },
-  { value: 'Movies', label: 'Movies' },
-  { value: 'Music', label: 'Music' },
-  { value: 'Photography', label: 'Photography' },
-  { value: 'Technology', label: 'Technology' },
-  { value: 'Travelling', label: 'Travelling' },
-  { value: 'Reading', label: 'Reading' },
-  { value: 'Shopping', label: 'Shopping' },
-  { value: 'Social media', label: 'Social media' },
-  { value: 'Sports', label: 'Sports' },
-  { value: 'Watching shows', label: 'TV Dramas' },
-];
+export { INTEREST_OPTIONS };
 const INTEREST_VALUES = new Set<string>(INTEREST_OPTIONS.map((o) => o.value));
 
 /** The three text fields of the profile card, by screen state name. */

@@ -226,6 +226,12 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   async openChat(cls: ConversationClass = this.chatType): Promise<void> {
     const me = this.currentUser ?? this.account ?? this.s.signIn.currentAccount();
     if (!me || this.chatId === null || !isCreatedUser(this.user)) return;
+    // opened from this very conversation: back to it, not a second copy over it
+    const length = await this.nav.length();
+    if (this.from === 'chat' && length > 1 && (await this.nav.nameAt(length - 2)) === 'ChatDetailPage') {
+      await this.nav.pop();
+      return;
+    }
     await this.nav.insert(0, 'MainTabsPage');
     await this.nav.push('ChatDetailPage', {
       param1: this.user,
