@@ -6,16 +6,25 @@ import { PICTURE_REFUSAL_TEXT, type PictureFeedback } from '../services/post.ser
 /** How long a refusal's toast stays. */
 export const PICTURE_REFUSAL_TOAST_MS = 2000;
 
-/** Feedback for one picture call: `progress` hears the share uploaded; refusals become toasts. */
-export function pictureFeedback(screen: ScreenPort, progress: (fraction: number) => void): PictureFeedback {
+/**
+ * Feedback for one picture call: `chosen` hears that a file was picked, `progress` the share
+ * uploaded; refusals become toasts.
+ */
+export function pictureFeedback(
+  screen: ScreenPort,
+  progress: (fraction: number) => void,
+  chosen?: () => void,
+): PictureFeedback {
   return {
+    chosen,
     progress,
     refused(reason) {
       screen
         .toast({
           message: PICTURE_REFUSAL_TEXT[reason],
           duration: PICTURE_REFUSAL_TOAST_MS,
-          position: 'middle',
+          // clear of the picture being changed
+          position: 'top',
           cssClass: 'toastt',
         })
         .catch((e) => console.error('toast', e));

@@ -52,6 +52,8 @@ export interface PictureTarget {
 
 /** What a caller hears of one call besides its result: the upload's progress, and why a file was refused. */
 export interface PictureFeedback {
+  /** a file has been chosen (the picker has closed): preparing and uploading it begins */
+  chosen?(): void;
   /** the share of the picture uploaded so far, 0 to 1 */
   progress?(fraction: number): void;
   /** the file is not a picture, or the picture is over the file store's size limit */
@@ -110,6 +112,7 @@ export class PostService {
       checkTarget(target);
       const picked = await this.pictures.getPicture(options);
       if (picked.kind === 'cancel') return false;
+      feedback.chosen?.();
       const data = await this.makeFileIntoBlob(picked.address);
       address = await this.uploadToFirebase(data, target, feedback.progress);
     } catch (e) {

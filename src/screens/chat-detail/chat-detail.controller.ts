@@ -110,6 +110,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   area: MessageArea | null = null;
   /** how far the picture being sent has been uploaded (0 to 1), null while not uploading */
   photoProgress: number | null = null;
+  /** the picture's file has been chosen: the picture on its way shows from then on */
+  pictureChosen = false;
   /** own messages of this screen that the server has not taken: on their way, or refused */
   private readonly outbox = new Map<string, { state: Delivery; item: ListItem<MessageRecord> }>();
 
@@ -242,8 +244,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     return '';
   }
 
-  private toast(message: string, duration: number): void {
-    this.screen.toast({ message, duration, position: 'middle', cssClass: 'toastt' }).catch(log('toast'));
+  /** The screen's toasts in the middle; one of its own (no text of the conversation's) at the top. */
+  private toast(message: string, duration: number, position: 'middle' | 'top' = 'middle'): void {
+    this.screen.toast({ message, duration, position, cssClass: 'toastt' }).catch(log('toast'));
   }
 
   // --- the partner's list entry ---
@@ -650,12 +653,20 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         this.chatclass,
         this.uuid,
         own,
-        pictureFeedback(this.screen, (fraction) => {
-          this.photoProgress = fraction;
-          this.changed();
-        }),
+        pictureFeedback(
+          this.screen,
+          (fraction) => {
+            this.photoProgress = fraction;
+            this.changed();
+          },
+          () => {
+            this.pictureChosen = true;
+            this.changed();
+          },
+        ),
       );
     } finally {
+      this.pictureChosen = false;
       this.photoProgress = null;
       this.photoLoader = 0;
       this.changed();
@@ -773,7 +784,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (outcome === 'ended') return 'ended';
     if (outcome === 'refused') {
       // nothing changed: the temporary conversation stays open on both phones
-      this.toast(CONVERSION_FAILED, 2500);
+      this.toast(CONVERSION_FAILED, 2500, 'top');
       return 'failed';
     }
     this.toast(`${name} was added to your Kindo list`, 1500);

@@ -342,7 +342,7 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
     const box = this.querySelector('textarea.chat-input') as HTMLTextAreaElement | null;
     if (box) fitToText(box);
     // the placeholder of a picture on its way is kept in sight
-    if (this.controller?.photoLoader === 1)
+    if (this.controller?.photoLoader === 1 && this.controller.pictureChosen)
       this.querySelector('.chat-photo-loading')?.scrollIntoView({ block: 'end' });
   }
 
@@ -364,7 +364,7 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             : nothing
         }
         <div class="chat-messages">${c.shownMessages.map((m) => this.bubble(c, m))}</div>
-        ${c.photoLoader === 1 ? this.pictureOnItsWay(c) : nothing}
+        ${c.photoLoader === 1 && c.pictureChosen ? this.pictureOnItsWay(c) : nothing}
       </ion-content>
       ${this.footer(c)}`;
   }

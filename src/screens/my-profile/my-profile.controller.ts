@@ -85,6 +85,8 @@ export const MONTH_NAMES = [
   'December',
 ] as const;
 
+type ToastPlace = 'middle' | 'top';
+
 export const ALBUM_STRIP_LENGTH = 15;
 const YOUNGEST = 13;
 const OLDEST = 65;
@@ -115,6 +117,8 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   PAphotoLoader: 0 | 1 = 0;
   /** the share of the picture being uploaded (profile picture or album), null while none is */
   uploadProgress: number | null = null;
+  /** a picture's file has been chosen: its upload shows from then on */
+  pictureChosen = false;
   /** the newest album entries, newest first */
   userAlbum: AlbumItem[] = [];
   readonly selectOptions = { header: 'I like ...' };
@@ -245,13 +249,13 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       else await this.db.update(userPath(uid), { [rule.recordField]: text });
     } catch (e) {
       console.error(`profile: ${rule.recordField} not saved`, e);
-      return this.refuseText(field, rule.failed);
+      return this.refuseText(field, rule.failed, 'top');
     }
     await this.createToast(rule.saved(text));
   }
 
   /** Nothing was written: the person is told why and the field shows the stored text again. */
-  private refuseText(field: TextField, message: string): Promise<void> {
+  private refuseText(field: TextField, message: string, where: ToastPlace = 'middle'): Promise<void> {
     if (this.focused !== field) {
       const stored = this.record?.[TEXT_RULES[field].recordField];
       const text = typeof stored === 'string' ? stored : undefined;
@@ -259,7 +263,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       else this[field] = text ?? '';
       this.changed();
     }
-    return this.createToast(message);
+    return this.createToast(message, where);
   }
 
   /** The selection dialog was saved with these values. */
@@ -280,7 +284,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       console.error('profile: interests not saved', e);
       this.interest = interestsOf(this.record?.interest);
       this.changed();
-      return this.createToast(SAVE_FAILED.interest);
+      return this.createToast(SAVE_FAILED.interest, 'top');
     }
     await this.createToast('Update successfully');
   }
@@ -355,7 +359,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     } catch (e) {
       console.error('profile: birthday not saved', e);
       this.reopenBirthday();
-      return this.createToast(SAVE_FAILED.birthday);
+      return this.createToast(SAVE_FAILED.birthday, 'top');
     }
     await this.createToast(`You are ${age} years old`);
   }
@@ -379,7 +383,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       // nothing stored: the buttons come back
       this.gender = this.record?.gender ?? 'N';
       this.changed();
-      return this.createToast(SAVE_FAILED.gender);
+      return this.createToast(SAVE_FAILED.gender, 'top');
     }
     await this.createToast(`I am a ${value === 'M' ? 'male' : 'female'}`);
   }
@@ -398,9 +402,17 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
         null,
         null,
         null,
-        pictureFeedback(this.screen, (fraction) => this.progressed(fraction)),
+        pictureFeedback(
+          this.screen,
+          (fraction) => this.progressed(fraction),
+          () => {
+            this.pictureChosen = true;
+            this.changed();
+          },
+        ),
       );
     } finally {
+      this.pictureChosen = false;
       this.uploadProgress = null;
       this.photoLoader = 0;
       this.changed();
@@ -430,9 +442,13 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     return this.nav.push('MyPhotosPage', { id: this.userid, from: 'mysel' });
   }
 
-  createToast(message: string): Promise<void> {
+  /**
+   * Confirmations and refusals show in the middle; what this screen adds of its own (a save that
+   * failed) shows at the top, clear of the field being edited.
+   */
+  createToast(message: string, where: ToastPlace = 'middle'): Promise<void> {
     return this.screen
-      .toast({ message, duration: 1200, position: 'middle', cssClass: 'toastt' })
+      .toast({ message, duration: 1200, position: where, cssClass: 'toastt' })
       .catch(log('toast'));
   }
 }

@@ -57,7 +57,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
   private renderProfile(c: MyProfileController) {
     return html`<div class="profile-picture-block">
         ${
-          c.photoLoader === 1
+          c.photoLoader === 1 && c.pictureChosen
             ? html`<div class="profile-dp-loading" role="status">
                 <ion-spinner></ion-spinner
                 ><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
@@ -71,7 +71,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         <div class="profile-dp-note">(Pictures will only be displayed to your Kindo)</div>
       </div>
       ${
-        c.PAphotoLoader === 1
+        c.PAphotoLoader === 1 && c.pictureChosen
           ? html`<div class="profile-album-loading" role="status">
               <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
             </div>`
@@ -84,7 +84,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
             <a class="profile-view-all" @click=${() => c.viewMyPhotos()}>View all &gt;</a>
           </div>
           ${
-            c.PAphotoLoader === 1
+            c.PAphotoLoader === 1 && c.pictureChosen
               ? nothing
               : html`<div class="profile-strip">
                   <button
