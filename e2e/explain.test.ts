@@ -3,7 +3,7 @@
 // picture viewer has a close button, and the profile's chat button leads back to the conversation.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, findChromium, suiteHarness } from './harness.js';
+import { eventually, findChromium, newName, signInNewPerson, suiteHarness } from './harness.js';
 import { newPerson, openChat, rootStack, seedGolden, shot, WINDOWS } from './scenes.js';
 
 const chromiumPath = findChromium();
@@ -20,6 +20,50 @@ const chat = (page: Page) => page.locator('page-chat-detail').last();
 
 describe.skipIf(!chromiumPath)('screens that explain themselves', () => {
   const h = suiteHarness(chromiumPath!);
+
+  it.each(WINDOWS)(
+    '$name: the walkthrough says what each step is; the arrow keys and a mouse drag move it',
+    async (w) => {
+      const page = await h.open(await h.newContext(w.options));
+      await signInNewPerson(page, newName());
+      const intro = page.locator('page-intro');
+      await intro.locator('.intro-title').first().waitFor();
+      await expect(intro.locator('.intro-title').allTextContents()).resolves.toEqual([
+        'Find a stranger',
+        'Talk anonymously',
+        'Become Kindo',
+        'Your lists',
+        'Your album',
+      ]);
+      await expect(intro.locator('.intro-line').count()).resolves.toBe(5);
+      const slides = intro.locator('kindo-slides');
+      const shown = () => slides.evaluate((el: HTMLElement) => Math.round(el.scrollLeft / el.clientWidth));
+      await shot(page, `explain-intro-${w.name}`);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('KINDO-SLIDES');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(shown).toBe(1);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(shown).toBe(2);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(shown).toBe(1);
+      // a drag to the left by a third of the width moves one slide on
+      const box = (await slides.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.7, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+      await page.mouse.move(box.x + box.width * 0.35, y, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(shown).toBe(2);
+      await shot(page, `explain-intro-dragged-${w.name}`);
+      // a short drag falls back to the slide it started on
+      await page.mouse.move(box.x + box.width * 0.5, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.55, y, { steps: 3 });
+      await page.mouse.up();
+      await expect.poll(shown).toBe(2);
+    },
+  );
 
   it('empty lists say what appears there and how; "Clear all" waits for a notification', async () => {
     const a = await newPerson(h, PHONE.options);
