@@ -70,8 +70,8 @@ describe.skipIf(!chromiumPath)('the browser history', () => {
     await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
   });
 
-  it('a reload keeps the tab, and another person signed in on the tab rebuilds nothing of the first', async () => {
-    const { a } = await twoInConversation(h, PHONE.options);
+  it('a reload keeps the tab; a history state the app did not write for this person opens nothing', async () => {
+    const { a, b } = await twoInConversation(h, PHONE.options);
     const page = a.page;
     await page.bringToFront();
     await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
@@ -91,21 +91,33 @@ describe.skipIf(!chromiumPath)('the browser history', () => {
       .toEqual(['profile']);
     await page.locator('page-my-profile .profile-fields').waitFor();
 
-    // a state naming another person's screens is not followed
-    await page.evaluate(() =>
-      history.replaceState(
-        {
-          uid: 'someone-else',
-          kindoStack: [
-            { name: 'MainTabsPage', ids: { tab: 'chats' } },
-            { name: 'NotificationsPage', ids: {} },
-          ],
-        },
-        '',
-      ),
-    );
-    await page.reload();
-    await page.locator('page-main-tabs ion-tab-bar').waitFor();
-    await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
+    // history states this person's screens never wrote are not followed: another person's, a
+    // conversation that is not theirs, a screen that does not exist, a support class with someone else
+    const tabs = { name: 'MainTabsPage', ids: { tab: 'chats' } };
+    const crafted = [
+      { uid: 'someone-else', kindoStack: [tabs, { name: 'NotificationsPage', ids: {} }] },
+      {
+        uid: a.uid,
+        kindoStack: [
+          tabs,
+          { name: 'ChatDetailPage', ids: { partner: b.uid, cls: 'tempChat', chatId: '-NotTheirs' } },
+        ],
+      },
+      { uid: a.uid, kindoStack: [tabs, { name: '__proto__', ids: {} }] },
+      {
+        uid: a.uid,
+        kindoStack: [
+          tabs,
+          { name: 'ChatDetailPage', ids: { partner: b.uid, cls: 'support', chatId: a.uid } },
+        ],
+      },
+    ];
+    for (const state of crafted) {
+      await page.evaluate((st) => history.replaceState(st, ''), state);
+      await page.reload();
+      await page.locator('page-main-tabs ion-tab-bar').waitFor();
+      await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
+      expect(await page.locator('page-chat-detail, page-notifications').count()).toBe(0);
+    }
   });
 });
