@@ -60,7 +60,7 @@ const uidOf = (record: unknown): string | null =>
  * The description of a screen on the stack, or null for a screen that is not remembered (a
  * search's find, the walkthrough): the stack is remembered up to it.
  */
-export function describe(screen: StackScreen, tab?: string): ScreenEntry | null {
+export function describeScreen(screen: StackScreen, tab?: string): ScreenEntry | null {
   const p = (screen.params ?? {}) as Record<string, unknown>;
   switch (screen.name) {
     case 'MainTabsPage':
@@ -182,7 +182,7 @@ export class BrowserHistory {
     const tab = screens[0]?.name === 'MainTabsPage' ? await this.deps.nav.selectedTab() : undefined;
     const out: ScreenEntry[] = [];
     for (const [i, s] of screens.entries()) {
-      const entry = describe(s, i === 0 ? tab : undefined);
+      const entry = describeScreen(s, i === 0 ? tab : undefined);
       if (!entry) break;
       out.push(entry);
     }

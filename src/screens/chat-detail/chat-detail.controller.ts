@@ -40,6 +40,8 @@ export interface MessageArea {
   scrollToBottom(): void;
   /** the current scroll offset */
   scrollTop(): number;
+  /** the scroll offset at the bottom, however far the person has scrolled meanwhile */
+  bottomOffset?(): number;
 }
 
 export interface ChatDetailDeps extends ScreenDeps {
@@ -574,8 +576,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const area = this.area;
     if (!area || !area.canScroll()) return;
     area.scrollToBottom();
+    // the bottom's offset, also when the person has scrolled up within these 2000 ms
     this.after(2000, () => {
-      if (this.area) this.cHeight = this.area.scrollTop();
+      if (this.area) this.cHeight = this.area.bottomOffset?.() ?? this.area.scrollTop();
     });
   }
 

@@ -112,6 +112,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         if (el) el.scrollTop = el.scrollHeight;
       },
       scrollTop: () => this.scrollElement?.scrollTop ?? 0,
+      bottomOffset: () => {
+        const el = this.scrollElement;
+        return el ? el.scrollHeight - el.clientHeight : 0;
+      },
     };
     return c;
   }
