@@ -73,9 +73,11 @@ describe.skipIf(!chromiumPath)('screens that explain themselves', () => {
     );
     await shots(a.page, 'explain-empty-chats');
     await nearby.locator('ion-segment-button[value="kindo"]').click();
-    await expect(nearby.locator('.chats-empty-text').textContent()).resolves.toBe(
-      'Your Kindo appear here: in a conversation with a stranger, tap the person icon to ask to become Kindo.',
-    );
+    await expect
+      .poll(() => nearby.locator('.chats-empty-text').allTextContents())
+      .toEqual([
+        'Your Kindo appear here: in a conversation with a stranger, tap the person icon to ask to become Kindo.',
+      ]);
 
     await a.page.locator('page-nearby ion-menu-button').click();
     await a.page.locator('ion-menu .menu-entry[data-title="Notifications"]').click();
@@ -138,11 +140,9 @@ describe.skipIf(!chromiumPath)('screens that explain themselves', () => {
     await chat(a.page).locator('.chat-who').click();
     const profile = a.page.locator('page-user-detail');
     await expect(profile.locator('.ud-presence .ud-label').textContent()).resolves.toBe('Last seen:');
-    await expect(profile.locator('.ud-presence ion-icon').getAttribute('aria-label')).resolves.toBe(
-      'Last seen',
-    );
+    await expect(profile.locator('.ud-presence ion-icon').getAttribute('title')).resolves.toBe('Last seen');
     await expect(profile.locator('.ud-location .ud-label').textContent()).resolves.toBe('Lives in:');
-    await expect(profile.locator('.ud-tag').allTextContents()).resolves.toEqual(['Cooking', 'TV Dramas']);
+    await expect.poll(() => profile.locator('.ud-tag').allTextContents()).toEqual(['Cooking', 'TV Dramas']);
     await shots(a.page, 'explain-friend-profile');
 
     // the chat button leads back to the conversation it was opened from, not to a second copy

@@ -128,11 +128,14 @@ describe.skipIf(!chromiumPath)('what a person is told without looking for it', (
     await expect.poll(() => menuMarked(b.page)).toBe(true);
     await openMenuEntry(b.page, 'Notifications');
     const row = b.page.locator('page-notifications .noti-row').first();
-    await expect(row.locator('.noti-msg').textContent()).resolves.toBe(`${a.name} removed you as his kindo`);
+    // named once the actor's record has loaded
+    await expect
+      .poll(() => row.locator('.noti-msg').textContent())
+      .toBe(`${a.name} removed you as his kindo`);
     // no longer a golden friend: the male silhouette, neither the real picture nor the grey placeholder
-    await expect(row.locator('img.noti-picture').getAttribute('src')).resolves.toBe(
-      'assets/img/user/guy.png',
-    );
+    await expect
+      .poll(() => row.locator('img.noti-picture').getAttribute('src'))
+      .toBe('assets/img/user/guy.png');
     await shots(b.page, 'notice-unfriended');
   });
 });

@@ -35,9 +35,9 @@ addIcons({
 
 export const BANNER = 'assets/img/user/mprofile_banner.png';
 
-/** An icon with the words it stands for, said to a screen reader and shown on hover. */
+/** An icon with the words it stands for beside it (and on hover). */
 const labelled = (icon: string, label: string) =>
-  html`<ion-icon name=${icon} aria-label=${label} title=${label}></ion-icon
+  html`<ion-icon name=${icon} aria-hidden="true" title=${label}></ion-icon
     ><span class="ud-label">${label}:</span>`;
 
 export class UserDetailPage extends ControlledPage<UserDetailController> {
