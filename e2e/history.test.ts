@@ -9,6 +9,16 @@ const [PHONE, LAPTOP] = WINDOWS;
 
 const chat = (page: Page) => page.locator('page-chat-detail').last();
 
+/** The tab each tab shell on the page has selected. */
+const selectedTabs = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('page-main-tabs ion-tabs')].map((t) =>
+        (t as HTMLIonTabsElement).getSelected(),
+      ),
+    ),
+  );
+
 describe.skipIf(!chromiumPath)('the browser history', () => {
   const h = suiteHarness(chromiumPath!);
 
@@ -70,25 +80,32 @@ describe.skipIf(!chromiumPath)('the browser history', () => {
     await expect.poll(() => rootStack(page)).toEqual(['page-main-tabs']);
   });
 
-  it('a reload keeps the tab; a history state the app did not write for this person opens nothing', async () => {
+  it('Back from a later tab returns to the first and a reload keeps the tab; a history state the app did not write for this person opens nothing', async () => {
     const { a, b } = await twoInConversation(h, PHONE.options);
     const page = a.page;
     await page.bringToFront();
     await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
     await page.locator('page-my-profile .profile-fields').waitFor();
+    // Back from a later tab returns to the first, Forward goes to it again
+    await page.goBack();
+    await expect.poll(() => selectedTabs(page)).toEqual(['chats']);
+    await page.goForward();
+    await expect.poll(() => selectedTabs(page)).toEqual(['profile']);
     await page.reload();
     // one tab shell, on the profile tab
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          Promise.all(
-            [...document.querySelectorAll('page-main-tabs ion-tabs')].map((t) =>
-              (t as HTMLIonTabsElement).getSelected(),
-            ),
-          ),
-        ),
-      )
-      .toEqual(['profile']);
+    await expect.poll(() => selectedTabs(page)).toEqual(['profile']);
+    // and after the reload Back still returns to the first tab, and the app's own tab bar goes back too
+    await page.goBack();
+    await expect.poll(() => selectedTabs(page)).toEqual(['chats']);
+    await page.goForward();
+    await expect.poll(() => selectedTabs(page)).toEqual(['profile']);
+    const entries = await page.evaluate(() => history.length);
+    await page.locator('page-main-tabs ion-tab-button[data-tab="chats"]').click();
+    await expect.poll(() => selectedTabs(page)).toEqual(['chats']);
+    await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
+    await expect.poll(() => selectedTabs(page)).toEqual(['profile']);
+    // switching tabs back and forth adds no entries beyond the one of the later tab
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await page.locator('page-my-profile .profile-fields').waitFor();
 
     // history states this person's screens never wrote are not followed: another person's, a

@@ -16,6 +16,8 @@ export interface ScreenEntry {
 
 interface HistoryState {
   kindoStack: ScreenEntry[];
+  /** the tab shell on a later tab, entered from the first: its Back returns to the first */
+  overFirstTab?: boolean;
   /** whose screens these are: another person signed in on this tab rebuilds nothing */
   uid: string | null;
 }
@@ -152,6 +154,14 @@ const same = (a: ScreenEntry, b: ScreenEntry) =>
   Object.keys(a.ids).length === Object.keys(b.ids).length &&
   Object.keys(a.ids).every((k) => Object.hasOwn(b.ids, k) && b.ids[k] === a.ids[k]);
 
+/** The tab shell alone, on another tab than before: the two tabs. */
+function tabSwitch(before: ScreenEntry[], now: ScreenEntry[]): { from: string; to: string } | null {
+  if (before.length !== 1 || now.length !== 1) return null;
+  const [a, b] = [before[0], now[0]];
+  if (a.name !== 'MainTabsPage' || b.name !== 'MainTabsPage' || a.ids.tab === b.ids.tab) return null;
+  return { from: a.ids.tab, to: b.ids.tab };
+}
+
 const commonPrefix = (a: ScreenEntry[], b: ScreenEntry[]) => {
   let k = 0;
   while (k < a.length && k < b.length && same(a[k], b[k])) k++;
@@ -189,8 +199,8 @@ export class BrowserHistory {
     return out;
   }
 
-  private state(stack: ScreenEntry[]): HistoryState {
-    return { kindoStack: stack, uid: this.deps.uid() };
+  private state(stack: ScreenEntry[], overFirstTab = false): HistoryState {
+    return { kindoStack: stack, uid: this.deps.uid(), ...(overFirstTab ? { overFirstTab } : {}) };
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -211,27 +221,41 @@ export class BrowserHistory {
       if (now.length === 0) return;
       const before = this.stateStack();
       const k = before ? commonPrefix(before, now) : 0;
-      if (before && k === before.length && now.length === k + 1) {
+      const tabs = before ? tabSwitch(before, now) : null;
+      const overFirst = (this.deps.history.state as Partial<HistoryState> | null)?.overFirstTab === true;
+      if (tabs) {
+        // another tab than the first is one step over the first: Back returns to the first
+        if (tabs.from === TAB_NAMES[0]) this.deps.history.pushState(this.state(now, true), '');
+        else if (tabs.to === TAB_NAMES[0] && overFirst) await this.back(now);
+        else this.deps.history.replaceState(this.state(now, overFirst), '');
+      } else if (before && k === before.length && now.length === k + 1) {
         this.deps.history.pushState(this.state(now), '');
       } else if (before && k === now.length && before.length === k + 1) {
-        // nothing else is recorded until the browser has arrived at the entry before
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(arrived, BACK_WAIT_MS);
-          function arrived() {
-            clearTimeout(timer);
-            resolve();
-          }
-          this.backArrived = arrived;
-          this.deps.history.back();
-        });
-        this.backArrived = null;
-        const reached = this.stateStack();
-        if (!reached || commonPrefix(reached, now) !== Math.max(reached.length, now.length))
-          this.deps.history.replaceState(this.state(now), '');
+        await this.back(now);
       } else {
-        this.deps.history.replaceState(this.state(now), '');
+        this.deps.history.replaceState(this.state(now, overFirst && now.length === 1), '');
       }
     });
+  }
+
+  /**
+   * A screen closed in the app: the browser goes back too, and nothing else is recorded until it
+   * has arrived at the entry before.
+   */
+  private async back(now: ScreenEntry[]): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(arrived, BACK_WAIT_MS);
+      function arrived() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.backArrived = arrived;
+      this.deps.history.back();
+    });
+    this.backArrived = null;
+    const reached = this.stateStack();
+    if (!reached || commonPrefix(reached, now) !== Math.max(reached.length, now.length))
+      this.deps.history.replaceState(this.state(now), '');
   }
 
   /** The browser moved to another entry (Back, Forward): the stack follows it. */
@@ -295,7 +319,9 @@ export class BrowserHistory {
     } finally {
       this.moving = false;
       const reached = await this.currentStack();
-      if (reached.length > 0) this.deps.history.replaceState(this.state(reached), '');
+      const overFirst = (this.deps.history.state as Partial<HistoryState> | null)?.overFirstTab === true;
+      const laterTab = reached.length === 1 && reached[0].ids.tab !== TAB_NAMES[0];
+      if (reached.length > 0) this.deps.history.replaceState(this.state(reached, overFirst && laterTab), '');
     }
   }
 }
