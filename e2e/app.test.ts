@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       .toBe(true);
   });
 
-  it('losing the connection shows "Opps!" in a bar that blocks nothing, getting it back says so; closing the tab records the time', async () => {
+  it('losing the connection shows "Opps!" in a strip that covers and blocks nothing, getting it back says so; closing the tab records the time', async () => {
     const { page, uid } = await newPerson(h);
     const ctx = page.context();
     await eventually(
@@ -184,6 +184,12 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     const bar = page.locator('.connection-bar');
     await expect(bar.textContent()).resolves.toBe('Opps! No internet connection... ');
     expect(await page.locator('ion-alert').count()).toBe(0);
+    // a strip of its own: the screen moves down below it, nothing of it is covered
+    const [barBox, header] = [
+      await bar.boundingBox(),
+      await page.locator('page-nearby ion-header').boundingBox(),
+    ];
+    expect(header!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height - 1);
     await shot(page, 'offline-bar-phone');
     // the screen under it still answers: a tab opens while offline
     await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();

@@ -6,6 +6,8 @@ import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
 /** On the document's body while the own record counts unseen notifications. */
 const UNREAD_CLASS = 'notifications-unread';
+/** On the document's body while the connection bar shows. */
+const CONNECTION_CLASS = 'connection-bar-shown';
 
 export class AppRootElement extends ControlledFrame<AppRootController> {
   static override properties = { ...ControlledFrame.properties, menuReady: { attribute: false } };
@@ -41,20 +43,22 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
     // every screen's menu button carries a mark while notifications wait unseen
     const unread = this.controller?.pages.find((p) => p.title === 'Notifications')?.count ?? 0;
     document.body.classList.toggle(UNREAD_CLASS, unread > 0);
+    // the connection bar takes its own strip above the screens
+    document.body.classList.toggle(CONNECTION_CLASS, !!this.controller?.connectionBar);
   }
 
   protected override render() {
     const c = this.controller;
     const bar = c?.connectionBar ?? null;
     return html`<ion-app>
-      ${this.menuReady ? this.renderMenu(c) : nothing}
-      <ion-nav id="root-nav" swipe-gesture></ion-nav>
+        ${this.menuReady ? this.renderMenu(c) : nothing}
+        <ion-nav id="root-nav" swipe-gesture></ion-nav>
+      </ion-app>
       ${
         bar
           ? html`<div class="connection-bar ${bar.state}" role="status" aria-live="polite">${bar.text}</div>`
           : nothing
-      }
-    </ion-app>`;
+      }`;
   }
 
   private renderMenu(c: AppRootController | null) {
