@@ -11,7 +11,7 @@ import {
   signInToTabShell,
   suiteHarness,
 } from './harness.js';
-import { newPerson, rootStack } from './scenes.js';
+import { newPerson, rootStack, shot } from './scenes.js';
 
 import { startTestBackend } from '../server/testing.js';
 import { NO_STAND_IN } from '../src/platform/local/facebook-dialog.js';
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
       .toBe(true);
   });
 
-  it('losing the connection shows "Opps!", getting it back dismisses it; closing the tab records the time', async () => {
+  it('losing the connection shows "Opps!" in a strip that covers and blocks nothing, getting it back says so; closing the tab records the time', async () => {
     const { page, uid } = await newPerson(h);
     const ctx = page.context();
     await eventually(
@@ -181,11 +181,22 @@ describe.skipIf(!chromiumPath)('the app in a browser', () => {
     );
 
     await ctx.setOffline(true);
-    const alert = page.locator('ion-alert');
-    await alert.getByText('Opps!').waitFor();
-    await expect(alert.getByText('No internet connection...').count()).resolves.toBe(1);
+    const bar = page.locator('.connection-bar');
+    await expect(bar.textContent()).resolves.toBe('Opps! No internet connection... ');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // a strip of its own: the screen moves down below it, nothing of it is covered
+    const [barBox, header] = [
+      await bar.boundingBox(),
+      await page.locator('page-nearby ion-header').boundingBox(),
+    ];
+    expect(header!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height - 1);
+    await shot(page, 'offline-bar-phone');
+    // the screen under it still answers: a tab opens while offline
+    await page.locator('page-main-tabs ion-tab-button[data-tab="profile"]').click();
+    await page.locator('page-my-profile').waitFor();
     await ctx.setOffline(false);
-    await alert.waitFor({ state: 'detached' });
+    await expect(bar.textContent()).resolves.toBe('You are reconnected !');
+    await bar.waitFor({ state: 'detached' });
 
     const before = Date.now();
     await page.close();

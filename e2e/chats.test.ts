@@ -254,7 +254,8 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
       { sid: 'p-tom', msg: 'Tom has become your new acquaintance', link: 'Temp' },
       { sid: 'p-kim', msg: 'Kim has accepted your kindo request.', link: 'Gold' },
       { sid: 'p-ana', msg: 'Ana has request you to be their Kindo', link: 'Temp' },
-      { sid: 'p-max', msg: 'removed you as his kindo', link: 'Gold' },
+      // a text that does not name its actor is shown headed by the actor's nickname
+      { sid: 'p-max', msg: 'removed you as his kindo', link: 'Gold', shown: 'Max removed you as his kindo' },
       { sid: 'p-sam', msg: 'Sam is not your friend now', link: 'Temp' },
     ];
     for (const [i, n] of notes.entries())
@@ -263,14 +264,16 @@ describe.skipIf(!chromiumPath)('chats list and notifications in a browser', () =
         rid: c.uid,
         read: false,
         timestamp: now - (5 - i) * 3_600_000,
-        ...n,
+        sid: n.sid,
+        msg: n.msg,
+        link: n.link,
       });
     await c.page.locator('page-nearby ion-menu-button').click();
     await c.page.locator('ion-menu .menu-entry[data-title="Notifications"]').click();
     const rows = c.page.locator('page-notifications .noti-row');
     await expect
       .poll(() => rows.locator('.noti-msg').allTextContents())
-      .toEqual(notes.map((n) => n.msg).reverse());
+      .toEqual(notes.map((n) => n.shown ?? n.msg).reverse());
     await expect.poll(() => rows.locator('ion-spinner').count()).toBe(1);
     expect(await c.page.locator('page-notifications').innerHTML()).not.toContain('ready.png');
     await c.page.screenshot({ path: '/tmp/kindo-notifications.png' });

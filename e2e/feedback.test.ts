@@ -111,6 +111,9 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
     for (const file of NOT_PICTURES) {
       await choose(a.page, button, file);
       await toast(a.page, 'This file is not a picture').waitFor();
+      // a toast of the app's own shows at the top, clear of the picture being changed
+      const box = await a.page.locator('ion-toast.toastt .toast-wrapper').last().boundingBox();
+      expect(box!.y).toBeLessThan(WINDOWS[0].options.viewport!.height / 4);
       await a.page.locator('ion-toast.toastt').last().waitFor({ state: 'detached' });
     }
     p.untouched(h, a, friend);
@@ -136,13 +139,19 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       for (const p of PICKERS.filter((x) => x.name !== 'profile picture')) {
         open = new Promise<void>((r) => (release = r));
         const button = await p.open(h, a, friend);
-        await choose(a.page, button, PICTURE);
         const onItsWay = {
           conversation: 'page-chat-detail .chat-photo-loading',
           'album strip': 'page-my-profile .profile-album-loading',
           album: 'page-my-photos .photos-loading',
         }[p.name]!;
         const shown = a.page.locator(onItsWay);
+        const [chooser] = await Promise.all([
+          a.page.waitForEvent('filechooser'),
+          a.page.locator(button).click(),
+        ]);
+        // while the picker is open nothing is on its way yet
+        expect(await shown.count()).toBe(0);
+        await chooser.setFiles(PICTURE);
         await shown.waitFor({ state: 'visible' });
         await expect(shown.textContent()).resolves.toMatch(
           p.name === 'conversation' ? /Sending a picture…/ : /Uploading… \d+ %|Preparing the picture…/,
@@ -175,12 +184,12 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       };
       await (await send('while online')).and(a.page.locator('[data-delivery="stored"]')).waitFor();
 
+      const presence = chat.locator('.chat-presence');
+      await expect(presence.textContent()).resolves.toBe('online');
       await a.page.context().setOffline(true);
-      // the no-connection dialog goes with a tap beside it
-      const alert = a.page.locator('ion-alert');
-      await alert.getByText('Opps!').waitFor();
-      await alert.locator('ion-backdrop').click({ position: { x: 10, y: 300 } });
-      await alert.waitFor({ state: 'detached' });
+      // the connection bar blocks nothing, and the partner's presence is not known meanwhile
+      await a.page.locator('.connection-bar.offline').waitFor();
+      await expect(presence.textContent()).resolves.toBe('Presence unknown while you are offline');
       const offline = await send('written offline');
       await offline.and(a.page.locator('[data-delivery="pending"]')).waitFor();
       await expect(offline.locator('.bubble-delivery').textContent()).resolves.toBe('Sending…');
@@ -188,6 +197,7 @@ describe.skipIf(!chromiumPath)('feedback while using the app', () => {
       await shot(a.page, `chat-pending-${w.name}`);
       await a.page.context().setOffline(false);
       await offline.and(a.page.locator('[data-delivery="stored"]')).waitFor({ timeout: 20_000 });
+      await expect(presence.textContent()).resolves.toBe('online');
       expect(await offline.locator('.bubble-delivery').count()).toBe(0);
       expect(storedBodies(h, chatId)).toContain('written offline');
 

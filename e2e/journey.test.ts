@@ -16,7 +16,7 @@ import {
   toast,
   typeAndLeave,
 } from './harness.js';
-import { shot as saveShot } from './scenes.js';
+import { chooseBirthday, chooseGender, shot as saveShot } from './scenes.js';
 
 const chromiumPath = findChromium();
 const PICTURE = readFileSync(new URL('../src/assets/img/user/ss2Banner.png', import.meta.url));
@@ -143,14 +143,12 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await dialog.waitFor({ state: 'detached' });
     await eventually(() => h.get(`users/${p.uid}/interest`) ?? undefined, 'interests stored');
 
-    const picker = profile.locator('ion-datetime.profile-bday');
-    await picker.evaluate((el: HTMLIonDatetimeElement, v) => el.reset(v), d.bDay);
-    await picker.getByRole('button', { name: 'Done' }).click();
+    await chooseBirthday(profile, d.bDay);
     const age = ageOn(parseBirthday(d.bDay)!, Date.now());
     await toast(page, `You are ${age} years old`).waitFor();
     await profile.locator('.profile-bday').waitFor({ state: 'detached' });
 
-    await profile.locator(`.profile-gender.${d.gender}`).click();
+    await chooseGender(profile, d.gender);
     await toast(page, `I am a ${d.gender}`).waitFor();
     expect(await profile.locator('.profile-gender').count()).toBe(0);
     const gender = d.gender === 'male' ? 'M' : 'F';
@@ -411,7 +409,7 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await expect
       .poll(() => b.page.locator('page-notifications .noti-row .noti-msg').allTextContents())
       .toEqual([
-        'removed you as his kindo',
+        'Alma removed you as his kindo',
         'Alma has request you to be their Kindo',
         'Alma has become your new acquaintance',
       ]);

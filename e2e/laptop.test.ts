@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)('the app in a phone window and a laptop window', 
 
     await tabs.getByRole('tab', { name: 'My profile' }).click();
     const profile = a.page.locator('page-my-profile');
-    for (const name of ['male', 'female']) await profile.getByRole('button', { name, exact: true }).waitFor();
+    for (const name of ['Male', 'Female']) await profile.getByRole('button', { name, exact: true }).waitFor();
 
     await tabs.getByRole('tab', { name: 'Chats' }).click();
     const chat = await openChat(a.page, chatId);

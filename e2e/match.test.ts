@@ -41,7 +41,16 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     expect(await match.locator('.match-picture').getAttribute('style')).toContain(
       'assets/img/user/ready.png',
     );
+    // the screen says what it is for and what its two buttons do
+    await expect(match.locator('.match-title').textContent()).resolves.toBe('Find a stranger');
+    await expect(match.locator('.match-hint').textContent()).resolves.toContain(
+      '✓ looks for someone who fits what you both prefer; ✕ takes you back to your chats.',
+    );
+    await expect(match.locator('.match-choice-label').allTextContents()).resolves.toEqual(['Back', 'Search']);
     await shot(pageA, 'match-ready');
+    await pageA.setViewportSize({ width: 1280, height: 800 });
+    await shot(pageA, 'match-ready-laptop');
+    await pageA.setViewportSize({ width: 400, height: 740 });
 
     const started = Date.now();
     await match.locator('.match-find').click();
@@ -59,6 +68,14 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     // B is female: the silhouette, never B's picture, in the markup or in any request
     expect(await profile.locator('.ud-avatar-img').getAttribute('src')).toBe('assets/img/user/girl.png');
     await profile.locator('.ud-presence').waitFor();
+    // the card tells the age and what its two buttons do
+    await expect(profile.locator('.ud-age').textContent()).resolves.toBe(
+      `${h.get(`users/${b.uid}/age`)} years old`,
+    );
+    await expect(profile.locator('.ud-choice-label').allTextContents()).resolves.toEqual([
+      'Skip',
+      'Start chatting',
+    ]);
     expect(await profile.locator('.ud-album').count()).toBe(0);
     expect(await pageA.content()).not.toContain('secret-b');
     expect(requestsA.filter((u) => u.includes('secret-b'))).toEqual([]);

@@ -17,7 +17,7 @@ import {
   toast,
   typeAndLeave,
 } from './harness.js';
-import { shot } from './scenes.js';
+import { chooseBirthday, chooseGender, shot, WINDOWS } from './scenes.js';
 
 const chromiumPath = findChromium();
 const PICTURE = readFileSync(new URL('../src/assets/img/user/ss2Banner.png', import.meta.url));
@@ -51,6 +51,62 @@ const menuOpen = (page: Page) =>
 
 describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', () => {
   const h = suiteHarness(chromiumPath!);
+
+  it('the birthday starts on an empty choice and the labelled gender buttons ask first: "Cancel" saves nothing', async () => {
+    const page = await h.open(await h.newContext(WINDOWS[0].options));
+    const name = newName();
+    await signIn(page, name);
+    const uid = h.uidOf(name);
+    const profile = await openProfile(page);
+    await profile.locator('.profile-gender-block').scrollIntoViewIfNeeded();
+    const chosen = () =>
+      profile
+        .locator('.profile-bday select')
+        .evaluateAll((els) => els.map((e) => (e as HTMLSelectElement).selectedOptions[0]?.text));
+    await expect(chosen()).resolves.toEqual(['Day', 'Month', 'Year']);
+    const save = profile.locator('ion-button.profile-bday-save');
+    await expect(save.getAttribute('disabled')).resolves.not.toBeNull();
+    await expect(profile.locator('.profile-gender-label').allTextContents()).resolves.toEqual([
+      'Male',
+      'Female',
+    ]);
+    await shot(page, 'profile-once-phone');
+    await page.setViewportSize(WINDOWS[1].options.viewport!);
+    await shot(page, 'profile-once-laptop');
+    await page.setViewportSize(WINDOWS[0].options.viewport!);
+
+    const alert = page.locator('ion-alert');
+    const cases = [
+      {
+        choose: () => profile.locator('.profile-gender.female').click(),
+        question: 'Your gender is Female. It cannot be changed later.',
+      },
+      {
+        choose: async () => {
+          // 30 February is no date: nothing to save
+          await profile.locator('select.profile-bday-day').selectOption('30');
+          await profile.locator('select.profile-bday-month').selectOption('2');
+          await profile.locator('select.profile-bday-year').selectOption('1995');
+          await expect(save.getAttribute('disabled')).resolves.not.toBeNull();
+          await profile.locator('select.profile-bday-month').selectOption('6');
+          await save.click();
+        },
+        question: 'Your birthday is 30 June 1995. It cannot be changed later.',
+      },
+    ];
+    for (const { choose, question } of cases) {
+      await choose();
+      await expect(alert.locator('.alert-message').textContent()).resolves.toBe(question);
+      await shot(page, `profile-once-ask-${cases.findIndex((c) => c.question === question)}`);
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    // nothing stored; both choices still offered, the birthday as chosen, to correct it
+    expect(h.get(`users/${uid}/gender`)).toBe('N');
+    expect(h.get(`users/${uid}/bDay`)).toBeNull();
+    expect(await profile.locator('.profile-gender').count()).toBe(2);
+    await expect(chosen()).resolves.toEqual(['30', 'June', '1995']);
+  });
 
   it('a person without birthday or gender completes the profile, sets preferences, searches and is matched', async () => {
     const ctx = await h.newContext();
@@ -104,14 +160,12 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     }, 'interests stored');
     expect(h.get(`users/${uid}/interest`)).toEqual({ 0: 'Cook', 1: 'Watching shows' });
 
-    const picker = profile.locator('ion-datetime.profile-bday');
-    await picker.evaluate((el: HTMLIonDatetimeElement) => el.reset('1995-06-15'));
-    await picker.getByRole('button', { name: 'Done' }).click();
+    await chooseBirthday(profile, '1995-06-15');
     const age = ageOn(parseBirthday('1995-06-15')!, Date.now());
     await toast(page, `You are ${age} years old`).waitFor();
     await profile.locator('.profile-bday').waitFor({ state: 'detached' });
 
-    await profile.locator('.profile-gender.female').click();
+    await chooseGender(profile, 'female');
     await toast(page, 'I am a female').waitFor();
     expect(await profile.locator('.profile-gender').count()).toBe(0);
 

@@ -116,3 +116,28 @@ export function nodePhoneServices(h: Harness, client: SdkClient) {
   );
   return { db, notifications, chat: new ChatService(db, notifications) };
 }
+
+/**
+ * Chooses a birthday (an ISO date, "1995-06-15") on the own profile and confirms it; the picker
+ * goes once the choice is saved.
+ */
+export async function chooseBirthday(profile: Locator, isoDate: string): Promise<void> {
+  const [year, month, day] = isoDate.split('-').map(Number);
+  await profile.locator('select.profile-bday-day').selectOption(String(day));
+  await profile.locator('select.profile-bday-month').selectOption(String(month));
+  await profile.locator('select.profile-bday-year').selectOption(String(year));
+  await profile.locator('ion-button.profile-bday-save').click();
+  await confirmOnce(profile.page(), 'It cannot be changed later.');
+}
+
+/** Chooses the gender ("male" or "female") on the own profile and confirms it. */
+export async function chooseGender(profile: Locator, gender: 'male' | 'female'): Promise<void> {
+  await profile.locator(`.profile-gender.${gender}`).click();
+  await confirmOnce(profile.page(), 'It cannot be changed later.');
+}
+
+async function confirmOnce(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.getByRole('button', { name: 'Save' }).click();
+  await alert.waitFor({ state: 'detached' });
+}

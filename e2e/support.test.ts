@@ -120,14 +120,17 @@ async function answer(desk: Page, text: string) {
 describe.skipIf(!chromiumPath)('the support console in a browser', () => {
   const h = suiteHarness(chromiumPath!);
 
-  it('an account without the support claim sees only the refusal', async () => {
+  it('an account without the support claim is refused and offered the sign-in again, which a team account passes', async () => {
     const page = await openConsole(h, null);
     const refusal = page.locator('.support-refused');
-    await refusal.waitFor();
-    await expect(page.locator('ion-app').innerText()).resolves.toBe(
-      'This account is not on the support team.',
+    await expect(refusal.textContent()).resolves.toBe(
+      'This account is not on the support team. Sign in with a team account.',
     );
+    expect(await page.locator('page-support-inbox').count()).toBe(0);
     await shot(page, 'console-refused');
+    await signInThroughDialog(page, '.support-signin-button', 'Kindo Support');
+    await page.locator('page-support-inbox ion-title').waitFor();
+    expect(await refusal.count()).toBe(0);
   });
 
   it('a person writes from "Help / Feedback", the console shows it on top and answers, the person sees it live, in the menu and in the tray', async () => {
@@ -158,6 +161,10 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
       'Hello, how do I change my picture?',
     );
     await expect(rows.nth(0).locator('.support-row-name').innerText()).resolves.toBe(asker.name);
+    // each row tells when its last message was written
+    await expect(rows.nth(0).locator('.support-row-time').textContent()).resolves.toMatch(
+      /^Today @ \d\d:\d\d$/,
+    );
     expect(await rows.nth(0).locator('.support-report-tag').count()).toBe(0);
     expect(await rows.nth(1).locator('.support-row-unread').count()).toBe(0);
     await shot(desk, 'console-inbox');
@@ -274,8 +281,15 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     const record = desk.locator('page-support-person');
     await expect.poll(() => record.locator('.support-person-name').textContent()).toBe(reported.name);
     await expect(record.locator('.support-person-uid').textContent()).resolves.toBe(reported.uid);
-    await expect(record.locator('.support-person-report').textContent()).resolves.toContain(reporter.uid);
-    await expect(record.locator('.support-person-report').textContent()).resolves.toContain(chatId);
+    // names and words, not ids and field names
+    await expect.poll(() => record.locator('.support-person-reporter').textContent()).toBe(reporter.name);
+    const told =
+      (await record.locator('.support-fields').innerText()) +
+      (await record.locator('.support-person-report').innerText());
+    for (const raw of [reporter.uid, chatId, 'tempConvo']) expect(told).not.toContain(raw);
+    await expect(
+      record.locator('.support-fields tr', { hasText: 'Gender' }).locator('td').textContent(),
+    ).resolves.toBe('Female');
     expect(await record.locator('input, textarea, ion-input, ion-textarea').count()).toBe(0);
     await shot(desk, 'console-person');
   }, 120_000);

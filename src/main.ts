@@ -12,6 +12,7 @@ import type { Db } from './core/db.js';
 import { setupIonic } from './app/ionic.js';
 import { composeFrame, shellLayout } from './app/compose.js';
 import { app, setAppContext, setFrameContext, type AppContext, type FrameContext } from './app/context.js';
+import { keepHistory } from './app/history.js';
 import { registerScreens } from './app/register-screens.js';
 import { IonicScreen } from './platform/ionic/screen.js';
 import type { SignInPort } from './platform/ports.js';
@@ -124,9 +125,12 @@ async function start() {
     supportPushToken: frameCtx.config.supportPushToken,
   });
   root.controller = controller;
+  const history = keepHistory(root.nav, screen, controller);
   await controller.initializeApp();
   await firstReport;
   await screen.nav.settled();
+  // a reload opens the screens the person was on
+  await history.start();
   await componentsReady(root);
   // after the first screen's frame has been drawn
   requestAnimationFrame(() =>

@@ -7,9 +7,17 @@ import { pictureRefusalText, type PictureFeedback } from '../services/post.servi
 export const PICTURE_REFUSAL_TOAST_MS = 2000;
 export const PICTURE_LIMIT_TOAST_MS = 5000;
 
-/** Feedback for one picture call: `progress` hears the share uploaded; refusals become toasts. */
-export function pictureFeedback(screen: ScreenPort, progress: (fraction: number) => void): PictureFeedback {
+/**
+ * Feedback for one picture call: `chosen` hears that a file was picked, `progress` the share
+ * uploaded; refusals become toasts.
+ */
+export function pictureFeedback(
+  screen: ScreenPort,
+  progress: (fraction: number) => void,
+  chosen?: () => void,
+): PictureFeedback {
   return {
+    chosen,
     progress,
     refused(reason, until) {
       screen
@@ -19,7 +27,8 @@ export function pictureFeedback(screen: ScreenPort, progress: (fraction: number)
             reason === 'not-a-picture' || reason === 'too-large'
               ? PICTURE_REFUSAL_TOAST_MS
               : PICTURE_LIMIT_TOAST_MS,
-          position: 'middle',
+          // clear of the picture being changed
+          position: 'top',
           cssClass: 'toastt',
         })
         .catch((e) => console.error('toast', e));

@@ -8,6 +8,10 @@ import { asListClass, settle } from './completion.js';
 
 const SERVICE = 'friends';
 
+/** The question before ending a friendship: what goes with it, for both. */
+export const UNFRIEND_QUESTION =
+  'Confirm unfriend? The conversation and its whole history will be deleted for both of you.';
+
 export class DateService {
   constructor(
     private readonly conversations: ConversationService,

@@ -53,6 +53,8 @@ export interface PictureTarget {
 
 /** What a caller hears of one call besides its result: the upload's progress, and why a file was refused. */
 export interface PictureFeedback {
+  /** a file has been chosen (the picker has closed): preparing and uploading it begins */
+  chosen?(): void;
   /** the share of the picture uploaded so far, 0 to 1 */
   progress?(fraction: number): void;
   /** the picture was not stored, and why (`until`: when uploads are taken again, for the daily limit) */
@@ -129,6 +131,7 @@ export class PostService {
         throw new PictureRefused('album-full', `the album holds ${ALBUM_CAP} pictures`);
       const picked = await this.pictures.getPicture(options);
       if (picked.kind === 'cancel') return false;
+      feedback.chosen?.();
       const data = await this.makeFileIntoBlob(picked.address);
       address = await this.uploadToFirebase(data, target, feedback.progress);
     } catch (e) {

@@ -4,7 +4,13 @@ import type { UserRecord } from '../core/records.js';
 import type { DevicePorts, PushNotification } from '../platform/device.js';
 import type { AuthAccount } from '../platform/ports.js';
 import { FakeScreen } from '../platform/testing/screen.js';
-import { AppRootController, type AppRootDeps } from './app-root.controller.js';
+import {
+  AppRootController,
+  OFFLINE_TEXT,
+  RECONNECTED_MS,
+  RECONNECTED_TEXT,
+  type AppRootDeps,
+} from './app-root.controller.js';
 import { captureConsole } from '../testing/console.js';
 
 captureConsole();
@@ -351,39 +357,37 @@ describe('sign-in state', () => {
   });
 });
 
-describe('connection-lost dialog', () => {
-  it('shows "Opps!" 50 ms after each loss; a reconnection turns every dialog into the reconnected text and dismisses it', async () => {
+describe('connection bar', () => {
+  it('shows the loss 50 ms after it, blocking nothing; the connection back shows the reconnected text for a moment', async () => {
     const t = setup();
     await t.root.initializeApp();
     await t.connectionLost();
-    expect(t.screen.alerts).toHaveLength(1);
-    expect(t.screen.alerts[0].presented).toBe(false);
+    expect(t.root.connectionBar).toBeNull();
     t.clock.advance(50);
     await t.flush();
-    expect(t.screen.alerts[0].presented).toBe(true);
-    expect(t.screen.alerts[0].opts).toMatchObject({ header: 'Opps!', message: 'No internet connection... ' });
-
+    expect(t.root.connectionBar).toEqual({ state: 'offline', text: OFFLINE_TEXT });
+    // a second loss report while offline changes nothing
     await t.connectionLost();
     t.clock.advance(50);
     await t.flush();
+    expect(t.root.connectionBar).toEqual({ state: 'offline', text: OFFLINE_TEXT });
     await t.connectionRestored();
-    for (const a of t.screen.alerts) {
-      expect(a.dismissed).toBe(true);
-      expect(a.opts).toMatchObject({
-        header: 'You are reconnected !',
-        message: 'Tap anywhere to dismiss...',
-      });
-    }
+    expect(t.root.connectionBar).toEqual({ state: 'online', text: RECONNECTED_TEXT });
+    t.clock.advance(RECONNECTED_MS);
+    await t.flush();
+    expect(t.root.connectionBar).toBeNull();
+    // no dialog at any point
+    expect(t.screen.alerts).toHaveLength(0);
   });
 
-  it('a connection back within 50 ms never shows the dialog', async () => {
+  it('a connection back within 50 ms never shows the bar', async () => {
     const t = setup();
     await t.root.initializeApp();
     await t.connectionLost();
     await t.connectionRestored();
     t.clock.advance(50);
     await t.flush();
-    expect(t.screen.alerts.map((a) => [a.presented, a.dismissed])).toEqual([[false, true]]);
+    expect(t.root.connectionBar).toBeNull();
   });
 });
 

@@ -40,6 +40,11 @@ export interface AppRootDeps {
 
 const log = (what: string) => (e: unknown) => console.error(what, e);
 
+export const OFFLINE_TEXT = 'Opps! No internet connection... ';
+export const RECONNECTED_TEXT = 'You are reconnected !';
+/** how long the reconnected text stays */
+export const RECONNECTED_MS = 2000;
+
 export class AppRootController {
   rootPage: string | null = null;
   user: UserRecord | null = null;
@@ -49,6 +54,11 @@ export class AppRootController {
   modalChecker = 0;
   readonly pages: MenuEntry[];
   readonly support: UserRecord;
+  /** the connection bar: shown while the device is offline, and for a moment once it is back */
+  connectionBar: { state: 'offline' | 'online'; text: string } | null = null;
+  private online = true;
+  /** counts the losses, so that a timer of an earlier one does nothing */
+  private offlineSince = 0;
 
   /** The push token held for the signed-in user ("" while unknown). */
   private pushToken = '';
@@ -109,22 +119,34 @@ export class AppRootController {
     await firstRoot;
   }
 
+  /**
+   * A lost connection shows a bar over the screens (50 ms after the loss), which blocks nothing;
+   * the connection back turns it into the reconnected text for a moment.
+   */
   private connectionLost() {
-    const { screen, clock, device } = this.deps;
-    const dialog = screen.createAlert({ header: 'Opps!', message: 'No internet connection... ' });
-    let restored = false;
+    const { clock, device } = this.deps;
+    this.offlineSince++;
+    const loss = this.offlineSince;
     clock.after(50, () => {
-      dialog.then((d) => (restored ? undefined : d.present())).catch(log('no-connection dialog'));
+      if (loss !== this.offlineSince || this.online) return;
+      this.connectionBar = { state: 'offline', text: OFFLINE_TEXT };
+      this.changed();
     });
+    this.online = false;
     const stop = device.network.onConnect(() => {
-      restored = true;
       stop();
-      dialog
-        .then((d) => {
-          d.update({ header: 'You are reconnected !', message: 'Tap anywhere to dismiss...' });
-          return d.dismiss();
-        })
-        .catch(log('no-connection dialog'));
+      if (this.online) return;
+      this.online = true;
+      const shown = this.connectionBar !== null;
+      this.connectionBar = shown ? { state: 'online', text: RECONNECTED_TEXT } : null;
+      this.changed();
+      if (!shown) return;
+      const back = this.offlineSince;
+      clock.after(RECONNECTED_MS, () => {
+        if (back !== this.offlineSince || this.connectionBar?.state !== 'online') return;
+        this.connectionBar = null;
+        this.changed();
+      });
     });
   }
 

@@ -4,6 +4,11 @@ import { ControlledFrame } from './frame.js';
 import { NO_AVATAR } from '../core/records.js';
 import type { AppRootController, MenuEntry } from './app-root.controller.js';
 
+/** On the document's body while the own record counts unseen notifications. */
+const UNREAD_CLASS = 'notifications-unread';
+/** On the document's body while the connection bar shows. */
+const CONNECTION_CLASS = 'connection-bar-shown';
+
 export class AppRootElement extends ControlledFrame<AppRootController> {
   static override properties = { ...ControlledFrame.properties, menuReady: { attribute: false } };
   /** The side menu is drawn once its components are defined (after the first screen shows). */
@@ -34,12 +39,26 @@ export class AppRootElement extends ControlledFrame<AppRootController> {
     void this.controller?.viewPicture(src);
   }
 
+  protected override updated() {
+    // every screen's menu button carries a mark while notifications wait unseen
+    const unread = this.controller?.pages.find((p) => p.title === 'Notifications')?.count ?? 0;
+    document.body.classList.toggle(UNREAD_CLASS, unread > 0);
+    // the connection bar takes its own strip above the screens
+    document.body.classList.toggle(CONNECTION_CLASS, !!this.controller?.connectionBar);
+  }
+
   protected override render() {
     const c = this.controller;
+    const bar = c?.connectionBar ?? null;
     return html`<ion-app>
-      ${this.menuReady ? this.renderMenu(c) : nothing}
-      <ion-nav id="root-nav" swipe-gesture></ion-nav>
-    </ion-app>`;
+        ${this.menuReady ? this.renderMenu(c) : nothing}
+        <ion-nav id="root-nav" swipe-gesture></ion-nav>
+      </ion-app>
+      ${
+        bar
+          ? html`<div class="connection-bar ${bar.state}" role="status" aria-live="polite">${bar.text}</div>`
+          : nothing
+      }`;
   }
 
   private renderMenu(c: AppRootController | null) {

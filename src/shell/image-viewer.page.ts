@@ -1,4 +1,5 @@
-// The full-screen image viewer for a tapped picture: the picture on black, closed by any tap.
+// The full-screen image viewer for a tapped picture: the picture on black, closed by its close
+// button or any tap.
 import { html } from 'lit';
 import { app } from '../app/context.js';
 import { Page } from './page.js';
@@ -13,9 +14,19 @@ export class ImageViewerPage extends Page {
   }
 
   protected override render() {
-    return html`<ion-content class="image-viewer" @click=${() => app().screen.dismissModal()}>
-      <div class="photo-frame"><img class="photo-picture" src=${this.param1} alt="" /></div>
-    </ion-content>`;
+    const close = () => void app().screen.dismissModal();
+    return html`<ion-header class="photo-header ion-no-border" translucent>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button class="photo-close" aria-label="Close" title="Close" @click=${close}
+              ><ion-icon slot="icon-only" name="close-circle"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="image-viewer" fullscreen @click=${close}>
+        <div class="photo-frame"><img class="photo-picture" src=${this.param1} alt="" /></div>
+      </ion-content>`;
   }
 }
 

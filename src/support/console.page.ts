@@ -1,4 +1,5 @@
-// The frame of the support console: the sign-in, the refusal, or the team's navigation stack.
+// The frame of the support console: the sign-in (after a refusal with its reason), or the team's
+// navigation stack.
 import { html } from 'lit';
 import { ControlledFrame } from '../shell/frame.js';
 import { NOT_SUPPORT_TEXT, type SupportConsoleController } from './console.controller.js';
@@ -14,10 +15,15 @@ export class SupportConsoleElement extends ControlledFrame<SupportConsoleControl
     const state = c?.state ?? 'starting';
     return html`<ion-app>
       ${
-        state === 'signedOut'
+        state === 'signedOut' || state === 'refused'
           ? html`<div class="support-signin">
               <img src="assets/img/user/vundo-logo.png" alt="" />
               <h1>Kindo support</h1>
+              ${
+                state === 'refused'
+                  ? html`<p class="support-refused">${NOT_SUPPORT_TEXT} Sign in with a team account.</p>`
+                  : ''
+              }
               <ion-button class="support-signin-button" @click=${() => c?.signInWithFacebook()}>
                 <ion-icon slot="start" name="logo-facebook"></ion-icon>Sign in with Facebook
               </ion-button>
@@ -29,11 +35,9 @@ export class SupportConsoleElement extends ControlledFrame<SupportConsoleControl
                   : ''
               }
             </div>`
-          : state === 'refused'
-            ? html`<p class="support-refused">${NOT_SUPPORT_TEXT}</p>`
-            : state === 'starting'
-              ? html`<div class="support-center"><ion-spinner></ion-spinner></div>`
-              : ''
+          : state === 'starting'
+            ? html`<div class="support-center"><ion-spinner></ion-spinner></div>`
+            : ''
       }
       <ion-nav id="support-nav" ?hidden=${state !== 'team'}></ion-nav>
     </ion-app>`;

@@ -1,5 +1,6 @@
 // The support team's inbox: one row per person who wrote to the team, kept current, those with
 // unread messages first, then by the time of the last message.
+import { conversationDateText } from '../core/dates.js';
 import type { ListItem } from '../core/db.js';
 import { supportIndexPath, supportMessagesPath, userFieldPath } from '../core/paths.js';
 import { isMessage, NO_AVATAR, type MessageListChild, type MessageRecord } from '../core/records.js';
@@ -54,6 +55,11 @@ export class InboxController extends ScreenController<'SupportInboxPage'> {
       for (const s of this.rowsByUid.values()) s.stops.forEach((stop) => stop());
       this.rowsByUid.clear();
     });
+  }
+
+  /** When a row's last message was written: "Today @ 09:05", or the date for another day. */
+  timeText(time: number): string {
+    return conversationDateText(time, this.clock.now());
   }
 
   /** The rows in inbox order. */

@@ -51,6 +51,11 @@ export class SupportInboxPage extends ControlledPage<InboxController> {
                           <p class="support-row-last">${r.lastFromTeam ? 'You: ' : ''}${r.lastBody}</p>
                         </ion-label>
                         ${
+                          r.lastTime > 0
+                            ? html`<span slot="end" class="support-row-time">${c.timeText(r.lastTime)}</span>`
+                            : nothing
+                        }
+                        ${
                           r.unread > 0
                             ? html`<ion-badge slot="end" color="danger" class="support-row-unread"
                                 >${r.unread}</ion-badge

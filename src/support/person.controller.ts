@@ -1,5 +1,6 @@
 // A person's record as the support team reads it, for deciding on a report: profile fields,
 // conversations and album. Nothing here writes.
+import { interestLabel } from '../core/interests.js';
 import type { ListItem } from '../core/db.js';
 import { albumPath } from '../core/paths.js';
 import { readPerson } from '../core/people.js';
@@ -32,6 +33,24 @@ const PERSON_FIELDS = [
   'tempConvo',
 ] as const;
 
+const GENDERS = new Map([
+  ['M', 'Male'],
+  ['F', 'Female'],
+  ['N', 'Not set'],
+]);
+
+/** A field's value in words: genders and interests by name, lists joined. */
+function shownValue(key: string, v: unknown): string {
+  if (key === 'gender') return GENDERS.get(String(v)) ?? String(v);
+  const list = Array.isArray(v)
+    ? v
+    : key === 'interest' && typeof v === 'object' && v
+      ? Object.values(v)
+      : null;
+  if (list) return list.map((x) => (key === 'interest' ? interestLabel(String(x)) : String(x))).join(', ');
+  return String(v);
+}
+
 function countOf(list: unknown): number {
   return typeof list === 'object' && list !== null ? Object.keys(list).length : 0;
 }
@@ -42,6 +61,8 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
   record: UserRecord | null | undefined = undefined;
   /** newest first */
   album: ListItem<AlbumEntry>[] = [];
+  /** the reporter's nickname once read (the id while it is not) */
+  reporterName: string | null = null;
 
   constructor(deps: ScreenDeps, desk: SupportDesk, params: SupportPersonParams) {
     super(deps, params);
@@ -57,6 +78,17 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
         this.changed();
       },
     );
+    const reporter = params.reporter;
+    if (reporter) {
+      this.reporterName = reporter;
+      readPerson(desk.db, reporter, ['nickname']).then(
+        (r) => {
+          if (typeof r?.nickname === 'string' && r.nickname !== '') this.reporterName = r.nickname;
+          this.changed();
+        },
+        (e) => console.error('support: reading the reporter failed', e),
+      );
+    }
     this.own(
       desk.db.liveList(albumPath(this.uid), {}, (items) => {
         this.album = items.filter((i) => typeof i.value?.src === 'string').reverse();
@@ -73,7 +105,7 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
     for (const [key, label] of PROFILE_FIELDS) {
       const v: unknown = r[key];
       if (v === undefined || v === null || v === '') continue;
-      out.push({ label, value: Array.isArray(v) ? v.join(', ') : String(v) });
+      out.push({ label, value: shownValue(key, v) });
     }
     return out;
   }

@@ -44,14 +44,16 @@ export class SupportPersonPage extends ControlledPage<PersonController> {
                     <img class="support-person-picture" src=${picture} alt="" />
                     <div>
                       <h2 class="support-person-name">${r.nickname ?? ''}</h2>
-                      <div class="support-person-uid">${c.uid}</div>
+                      <div class="support-person-id">
+                        Account id: <span class="support-person-uid">${c.uid}</span>
+                      </div>
                     </div>
                   </div>
                   ${
                     c.params.reporter
                       ? html`<p class="support-person-report">
-                          Reported by
-                          ${c.params.reporter}${c.params.chatId ? html` in conversation ${c.params.chatId}` : nothing}
+                          Reported by <b class="support-person-reporter">${c.reporterName}</b>
+                          ${c.params.chatId ? 'in their conversation' : nothing}
                         </p>`
                       : nothing
                   }
@@ -65,7 +67,16 @@ export class SupportPersonPage extends ControlledPage<PersonController> {
                     )}
                     <tr class="support-conversations">
                       <th>Conversations</th>
-                      <td>${conv.temporary} temporary (tempConvo ${conv.tempConvo}), ${conv.golden} Kindo</td>
+                      <td>
+                        ${conv.temporary} temporary, ${conv.golden} Kindo
+                        ${
+                          conv.tempConvo !== conv.temporary
+                            ? html`<span class="support-count-off"
+                                >(the count kept says ${conv.tempConvo} temporary)</span
+                              >`
+                            : nothing
+                        }
+                      </td>
                     </tr>
                   </table>
                   <h3>Album</h3>

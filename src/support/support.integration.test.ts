@@ -304,7 +304,8 @@ describe.each(RULES)('under the rules of %s', (rules) => {
         { label: 'Nickname', value: reported.record.nickname },
         { label: 'Name', value: reported.record.username },
         { label: 'E-mail', value: 'pilot@example.test' },
-        { label: 'Gender', value: reported.record.gender },
+        // in words
+        { label: 'Gender', value: { M: 'Male', F: 'Female' }[reported.record.gender as 'M' | 'F'] },
         { label: 'Birthday', value: '01/02/1990' },
         { label: 'Job', value: 'Pilot' },
       ]);

@@ -232,9 +232,10 @@ export class IonicScreen implements ScreenPort {
 
   async toast(opts: ToastOptions): Promise<void> {
     const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
-    // Toasts sit in the middle of the screen with the app's toast style unless a caller says otherwise.
+    // Toasts have the app's toast style; one whose caller names no position shows at the top,
+    // clear of what is being edited.
     const { toastController } = await controllers();
-    const t = await toastController.create({ position: 'middle', cssClass: 'toastt', ...given });
+    const t = await toastController.create({ position: 'top', cssClass: 'toastt', ...given });
     await t.present();
   }
 

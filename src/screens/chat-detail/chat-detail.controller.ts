@@ -40,6 +40,8 @@ export interface MessageArea {
   scrollToBottom(): void;
   /** the current scroll offset */
   scrollTop(): number;
+  /** the scroll offset at the bottom, however far the person has scrolled meanwhile */
+  bottomOffset?(): number;
 }
 
 export interface ChatDetailDeps extends ScreenDeps {
@@ -71,6 +73,9 @@ export type { ConversionOutcome };
 /** The toast of a conversion the database refused. */
 export const CONVERSION_FAILED = 'Your Kindo request could not be completed. Please try again.';
 
+/** The partner's presence while this phone is offline. */
+export const PRESENCE_UNKNOWN = 'Presence unknown while you are offline';
+
 /** An own message the server has not stored: on its way, or refused. */
 export type Delivery = 'pending' | 'failed';
 
@@ -89,18 +94,26 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   /** the messages as last reported, oldest first */
   messages: ListItem<MessageRecord>[] = [];
   onlineStatus = '';
+  /** this phone's connection to the database, as last reported */
+  connected = true;
   navcolor: 'primary' | '';
   aniDis: 'block' | 'none' = 'block';
   loadChecker: 0 | 1 = 0;
   photoLoader: 0 | 1 = 0;
   sendReq = false;
+  /** the partner has asked for a Kindo friendship in this temporary conversation */
+  partnerAsked = false;
   cHeight = 0;
   /** the scroll-to-bottom button */
   showScrollButton = false;
+  /** messages that arrived while the person was reading older ones */
+  unseen = 0;
   /** set by the page once its message area exists */
   area: MessageArea | null = null;
   /** how far the picture being sent has been uploaded (0 to 1), null while not uploading */
   photoProgress: number | null = null;
+  /** the picture's file has been chosen: the picture on its way shows from then on */
+  pictureChosen = false;
   /** own messages of this screen that the server has not taken: on their way, or refused */
   private readonly outbox = new Map<string, { state: Delivery; item: ListItem<MessageRecord> }>();
 
@@ -176,6 +189,14 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
           this.changed();
         }),
       );
+      // while this phone is offline the partner's presence is not known
+      this.own(
+        this.deps.db.onConnected((connected) => {
+          if (this.connected === connected) return;
+          this.connected = connected;
+          this.changed();
+        }),
+      );
       // 7. presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
@@ -214,14 +235,20 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     return r;
   }
 
+  /** The presence shown under the partner's name: unknown while this phone is offline. */
+  get presence(): string {
+    return this.connected || this.onlineStatus === '' ? this.onlineStatus : PRESENCE_UNKNOWN;
+  }
+
   private presenceText(v: unknown): string {
     if (v === true) return 'online';
     if (typeof v === 'number' && Number.isFinite(v)) return `Last seen: ${this.convertDate(v)}`;
     return '';
   }
 
-  private toast(message: string, duration: number): void {
-    this.screen.toast({ message, duration, position: 'middle', cssClass: 'toastt' }).catch(log('toast'));
+  /** The screen's toasts in the middle; one of its own (no text of the conversation's) at the top. */
+  private toast(message: string, duration: number, position: 'middle' | 'top' = 'middle'): void {
+    this.screen.toast({ message, duration, position, cssClass: 'toastt' }).catch(log('toast'));
   }
 
   // --- the partner's list entry ---
@@ -349,6 +376,12 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       this.own(
         db.subscribe(this.partnerEntryPath(), (entry) => {
           if (entry === null && !this.isSupport) return; // gone: the removal watch takes over
+          const asked =
+            this.chatclass === 'tempChat' && (entry as ConversationListEntry).gFriendaccpt === true;
+          if (asked !== this.partnerAsked) {
+            this.partnerAsked = asked;
+            this.changed();
+          }
           this.resetUnread();
         }),
       ),
@@ -407,10 +440,17 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.listStop = this.own(
       list.subscribe(
         (messages) => {
+          // a person reading older messages stays where they are; the partner's new ones are counted
+          const reading = this.showScrollButton;
+          const known = new Set(this.messages.map((m) => m.key));
+          const added = this.loadChecker === 1 ? messages.filter((m) => !known.has(m.key)) : [];
+          const ownAdded = added.some((m) => m.value.rid === this.ownUid);
+          const stay = reading && !ownAdded;
+          if (stay) this.unseen += added.length;
           this.messages = messages;
           this.changed();
           this.after(200, () => {
-            this.botFunction();
+            if (!stay) this.botFunction();
             this.loadChecker = 1;
             this.changed();
           });
@@ -449,8 +489,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
 
   /** Sends the input's text; an empty input sends nothing. Resolves when every step has settled. */
   sendMessage(_input?: unknown): Promise<void> {
-    const text = this.newMessage;
-    if (typeof text !== 'string' || text === '') return Promise.resolve();
+    // line breaks at the end are not part of the message
+    const text = typeof this.newMessage === 'string' ? this.newMessage.replace(/[\r\n]+$/, '') : '';
+    if (text === '') return Promise.resolve();
     const { db, chat, notifications } = this.deps;
     const partner = this.uuid;
     const cls = this.chatclass;
@@ -530,11 +571,16 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
   // --- scrolling ---
 
   botFunction(): void {
+    if (this.unseen !== 0) {
+      this.unseen = 0;
+      this.changed();
+    }
     const area = this.area;
     if (!area || !area.canScroll()) return;
     area.scrollToBottom();
+    // the bottom's offset, also when the person has scrolled up within these 2000 ms
     this.after(2000, () => {
-      if (this.area) this.cHeight = this.area.scrollTop();
+      if (this.area) this.cHeight = this.area.bottomOffset?.() ?? this.area.scrollTop();
     });
   }
 
@@ -544,6 +590,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const hide = typeof top !== 'number' || this.cHeight <= 0 || top > this.cHeight - 20;
     if (this.showScrollButton === !hide) return;
     this.showScrollButton = !hide;
+    if (hide) this.unseen = 0;
     this.changed();
   }
 
@@ -611,12 +658,20 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         this.chatclass,
         this.uuid,
         own,
-        pictureFeedback(this.screen, (fraction) => {
-          this.photoProgress = fraction;
-          this.changed();
-        }),
+        pictureFeedback(
+          this.screen,
+          (fraction) => {
+            this.photoProgress = fraction;
+            this.changed();
+          },
+          () => {
+            this.pictureChosen = true;
+            this.changed();
+          },
+        ),
       );
     } finally {
+      this.pictureChosen = false;
       this.photoProgress = null;
       this.photoLoader = 0;
       this.changed();
@@ -649,9 +704,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     own: UserRecord,
   ): Promise<GoldRequestOutcome | null> {
     if (this.chatclass !== 'tempChat' || this.sendReq) return null;
+    const nickname = partner.nickname ?? '';
     const dialog = await this.screen.createAlert({
       header: 'New Kindo',
-      message: `Adding ${partner.nickname ?? ''} as your new Kindo?`,
+      // answering the partner's request reads as such
+      message: this.partnerAsked
+        ? `${nickname} has asked to become your Kindo. Adding ${nickname} as your new Kindo?`
+        : `Adding ${nickname} as your new Kindo?`,
       buttons: [
         { text: 'YES', role: 'confirm' },
         { text: 'Not Yet', role: 'cancel' },
@@ -730,7 +789,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     if (outcome === 'ended') return 'ended';
     if (outcome === 'refused') {
       // nothing changed: the temporary conversation stays open on both phones
-      this.toast(CONVERSION_FAILED, 2500);
+      this.toast(CONVERSION_FAILED, 2500, 'top');
       return 'failed';
     }
     this.toast(`${name} was added to your Kindo list`, 1500);

@@ -24,6 +24,42 @@ function desktopKeyboard(): boolean {
 /** What is shown under an own message the server has not taken (yet). */
 const DELIVERY_TEXT = { pending: 'Sending…', failed: 'Not sent' } as const;
 
+/** The tab's half-written messages, by conversation: they outlive a reload, not the tab. */
+const draftKey = (c: ChatDetailController) => `kindo.draft.${c.params.param4.uid}.${c.chatId}`;
+
+function readDraft(c: ChatDetailController): string | null {
+  try {
+    return sessionStorage.getItem(draftKey(c));
+  } catch {
+    return null; // storage refused (private mode): drafts are not kept
+  }
+}
+
+function keepDraft(c: ChatDetailController, text: string): void {
+  try {
+    if (text === '') sessionStorage.removeItem(draftKey(c));
+    else sessionStorage.setItem(draftKey(c), text);
+  } catch {
+    // storage refused or full: the draft is not kept
+  }
+}
+
+/** The message box grows with its text from two lines up to five, and scrolls beyond. */
+const BOX_LINES = { min: 2, max: 5 };
+
+function fitToText(box: HTMLTextAreaElement): void {
+  const style = getComputedStyle(box);
+  const px = (v: string) => parseFloat(v) || 0;
+  const line = px(style.lineHeight) || px(style.fontSize) * 1.25;
+  const padding = px(style.paddingTop) + px(style.paddingBottom);
+  const border = px(style.borderTopWidth) + px(style.borderBottomWidth);
+  box.style.height = 'auto';
+  const text = box.scrollHeight - padding;
+  const shown = Math.min(Math.max(text, line * BOX_LINES.min), line * BOX_LINES.max);
+  box.style.height = `${Math.ceil(shown + padding + border)}px`;
+  box.style.overflowY = text > shown + 1 ? 'auto' : 'hidden';
+}
+
 /** Bubble style of the partner by gender. */
 function genderClass(gender: string | undefined): string {
   return gender === 'M' ? 'gender-m' : gender === 'F' ? 'gender-f' : 'gender-other';
@@ -64,6 +100,8 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         msg: this.msg,
       },
     );
+    // a message half written before a reload of this tab
+    if (typeof this.param5 !== 'string') c.newMessage = readDraft(c) ?? c.newMessage;
     c.area = {
       canScroll: () => {
         const el = this.scrollElement;
@@ -74,6 +112,10 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         if (el) el.scrollTop = el.scrollHeight;
       },
       scrollTop: () => this.scrollElement?.scrollTop ?? 0,
+      bottomOffset: () => {
+        const el = this.scrollElement;
+        return el ? el.scrollHeight - el.clientHeight : 0;
+      },
     };
     return c;
   }
@@ -133,14 +175,29 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
           <div class="chat-who" @click=${() => c.userDetails()}>
             <div class="chat-title">${partner.nickname ?? ''}</div>
             ${
-              support || c.onlineStatus === ''
+              support || c.presence === ''
                 ? nothing
-                : html`<div class="chat-presence">${c.onlineStatus}</div>`
+                : html`<div class="chat-presence ${c.connected ? '' : 'unknown'}">${c.presence}</div>`
             }
           </div>
         </div>
       </ion-toolbar>
+      ${c.partnerAsked && !c.sendReq ? this.requestBar(c) : nothing}
     </ion-header>`;
+  }
+
+  /** The partner's pending Kindo request, with the button that answers it. */
+  private requestBar(c: ChatDetailController) {
+    return html`<div class="chat-request-bar" role="status">
+      <ion-icon name="person-add" aria-hidden="true"></ion-icon>
+      <span class="chat-request-text">${c.uuid.nickname ?? ''} asks to become your Kindo</span>
+      <ion-button
+        class="chat-request-accept"
+        size="small"
+        @click=${() => c.sendGoldReq(c.chatId, c.uuid, c.userdetail)}
+        >Accept</ion-button
+      >
+    </div>`;
   }
 
   private bubble(c: ChatDetailController, m: ListItem<MessageRecord>) {
@@ -178,15 +235,22 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
   private footer(c: ChatDetailController) {
     const pictures = c.chatclass === 'GoldenChat' || c.chatclass === 'support';
     return html`<ion-footer class="chat-footer ion-no-border">
-      <div
-        class="chat-bottom-button"
-        role="button"
-        aria-label="Scroll to the newest message"
-        title="Scroll to the newest message"
-        ?hidden=${!c.showScrollButton}
-        @click=${() => c.botFunction()}
-      >
-        <ion-icon name="arrow-dropdown" aria-hidden="true"></ion-icon>
+      <div class="chat-bottom-strip" ?hidden=${!c.showScrollButton}>
+        <button
+          class="chat-bottom-button"
+          aria-label=${c.unseen > 0 ? `${c.unseen} new, scroll to the newest message` : 'Scroll to the newest message'}
+          title="Scroll to the newest message"
+          @click=${() => c.botFunction()}
+        >
+          <ion-icon name="arrow-dropdown" aria-hidden="true"></ion-icon>
+          ${
+            c.unseen > 0
+              ? html`<span class="chat-unseen"
+                  >${c.unseen === 1 ? '1 new message' : `${c.unseen} new messages`}</span
+                >`
+              : nothing
+          }
+        </button>
       </div>
       <ion-toolbar class="chat-toolbar">
         <div class="chat-compose">
@@ -239,7 +303,12 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
             autocapitalize="sentences"
             spellcheck="true"
             .value=${live(c.newMessage)}
-            @input=${(e: Event) => (c.newMessage = (e.target as HTMLTextAreaElement).value)}
+            @input=${(e: Event) => {
+              const box = e.target as HTMLTextAreaElement;
+              c.newMessage = box.value;
+              keepDraft(c, c.newMessage);
+              fitToText(box);
+            }}
             @focus=${() => c.botFunction()}
             @keydown=${(e: KeyboardEvent) => this.keyDown(e, c)}
           ></textarea>
@@ -271,8 +340,13 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
   }
 
   protected override updated() {
+    // a sent message is no draft any more
+    const c = this.controller;
+    if (c && c.newMessage === '') keepDraft(c, '');
+    const box = this.querySelector('textarea.chat-input') as HTMLTextAreaElement | null;
+    if (box) fitToText(box);
     // the placeholder of a picture on its way is kept in sight
-    if (this.controller?.photoLoader === 1)
+    if (this.controller?.photoLoader === 1 && this.controller.pictureChosen)
       this.querySelector('.chat-photo-loading')?.scrollIntoView({ block: 'end' });
   }
 
@@ -286,8 +360,15 @@ export class ChatDetailPage extends ControlledPage<ChatDetailController> {
         @ionScroll=${(e: CustomEvent<{ scrollTop?: number }>) => c.scrollingFun(e.detail)}
       >
         ${c.loadChecker === 0 ? html`<div class="chat-loading"><ion-spinner></ion-spinner></div>` : nothing}
+        ${
+          c.chatclass === 'tempChat'
+            ? html`<p class="chat-temp-note">
+                Anonymous conversation: pictures open once you are both Kindo.
+              </p>`
+            : nothing
+        }
         <div class="chat-messages">${c.shownMessages.map((m) => this.bubble(c, m))}</div>
-        ${c.photoLoader === 1 ? this.pictureOnItsWay(c) : nothing}
+        ${c.photoLoader === 1 && c.pictureChosen ? this.pictureOnItsWay(c) : nothing}
       </ion-content>
       ${this.footer(c)}`;
   }

@@ -43,6 +43,16 @@ export class MatchPage extends ControlledPage<MatchController> {
     if (!c) return nothing;
     return html`<ion-header class="match-header"><ion-toolbar></ion-toolbar></ion-header>
       <ion-content class="match-content" .scrollY=${false} .forceOverscroll=${false}>
+        <div class="match-intro">
+          <h1 class="match-title">Find a stranger</h1>
+          <p class="match-hint">
+            ${
+              c.finder === 1
+                ? 'Looking for someone who fits what you both prefer…'
+                : '✓ looks for someone who fits what you both prefer; ✕ takes you back to your chats.'
+            }
+          </p>
+        </div>
         ${
           c.finder === 1
             ? // the small waiting animation at its own size, in the middle
@@ -60,24 +70,30 @@ export class MatchPage extends ControlledPage<MatchController> {
             ? html`<div class="match-actions">
                 ${
                   c.useruid
-                    ? html`<ion-button
-                          class="match-close"
-                          color="light"
-                          aria-label="Close"
-                          title="Close"
-                          @click=${() => void c.takeMeBack()}
-                        >
-                          <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
-                        </ion-button>
-                        <ion-button
-                          class="match-find"
-                          color="primary"
-                          aria-label="Find a stranger"
-                          title="Find a stranger"
-                          @click=${() => void c.startFind()}
-                        >
-                          <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
-                        </ion-button>`
+                    ? html`<div class="match-choice">
+                          <ion-button
+                            class="match-close"
+                            color="light"
+                            aria-label="Close"
+                            title="Close"
+                            @click=${() => void c.takeMeBack()}
+                          >
+                            <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
+                          </ion-button>
+                          <span class="match-choice-label" aria-hidden="true">Back</span>
+                        </div>
+                        <div class="match-choice">
+                          <ion-button
+                            class="match-find"
+                            color="primary"
+                            aria-label="Find a stranger"
+                            title="Find a stranger"
+                            @click=${() => void c.startFind()}
+                          >
+                            <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
+                          </ion-button>
+                          <span class="match-choice-label" aria-hidden="true">Search</span>
+                        </div>`
                     : html`<div class="match-connecting">
                         <ion-spinner></ion-spinner>
                         <p class="match-connecting-label">Trying to connect to your network...</p>

@@ -15,6 +15,8 @@ export class MyPhotosController extends ScreenController<'MyPhotosPage'> {
   PAphotoLoader: 0 | 1 = 0;
   /** the share of the album picture uploaded so far, null while none is uploading */
   uploadProgress: number | null = null;
+  /** a picture's file has been chosen: its upload shows from then on */
+  pictureChosen = false;
   /** the album, newest first; null until the list has arrived */
   userAlbum: AlbumItem[] | null = null;
 

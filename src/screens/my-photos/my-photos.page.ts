@@ -28,7 +28,7 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
     return html`${pageHeader('Photos', { back: true })}
       <ion-content class="my-photos">
         ${
-          c.PAphotoLoader === 1
+          c.PAphotoLoader === 1 && c.pictureChosen
             ? html`<div class="photos-loading" role="status">
                 <ion-spinner></ion-spinner
                 ><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
@@ -36,7 +36,7 @@ export class MyPhotosPage extends ControlledPage<MyPhotosController> {
             : nothing
         }
         ${
-          album !== null && album.length === 0 && c.PAphotoLoader !== 1
+          album !== null && album.length === 0 && !(c.PAphotoLoader === 1 && c.pictureChosen)
             ? html`<p class="photos-empty"><i>No picture posted yet.</i></p>`
             : nothing
         }

@@ -9,6 +9,8 @@ export interface AlbumUploadShown {
   PAphotoLoader: 0 | 1;
   /** the share of the picture uploaded so far, null while none is uploading */
   uploadProgress: number | null;
+  /** a file has been chosen: what is on its way shows from then on, not while the picker is open */
+  pictureChosen: boolean;
 }
 
 /**
@@ -40,9 +42,13 @@ export async function addAlbumPicture(
       null,
       null,
       null,
-      pictureFeedback(screen, progress),
+      pictureFeedback(screen, progress, () => {
+        shown.pictureChosen = true;
+        changed();
+      }),
     );
   } finally {
+    shown.pictureChosen = false;
     progress(null);
     loading(0);
   }

@@ -3,7 +3,6 @@
 // Defining is idempotent, so each screen calls this for itself.
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
@@ -21,7 +20,6 @@ export function defineProfileParts(): void {
   for (const define of [
     defineCard,
     defineCardContent,
-    defineDatetime,
     defineInput,
     defineRange,
     defineSelect,

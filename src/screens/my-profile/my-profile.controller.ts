@@ -5,38 +5,16 @@ import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
 import { recordChanges, recordUpdate } from '../../core/match-cards.js';
 import { albumPath, userPath } from '../../core/paths.js';
-import {
-  isReservedNickname,
-  NO_AVATAR,
-  type AlbumEntry,
-  type Interest,
-  type UserRecord,
-} from '../../core/records.js';
+import { isReservedNickname, NO_AVATAR, type AlbumEntry, type UserRecord } from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
 import { pictureFeedback } from '../picture-feedback.js';
 import { addAlbumPicture, openOwnAlbumPicture } from './album.js';
+import { INTEREST_OPTIONS } from '../../core/interests.js';
 import { localBirthDate } from './birthday.js';
 
-/** The interests in display order: the stored value and the label the selection dialog shows. */
-export const INTEREST_OPTIONS: readonly { value: Interest; label: string }[] = [
-  { value: 'Arts', label: 'Arts' },
-  { value: 'Cook', label: 'Cooking' },
-  { value: 'Dinning', label: 'Dinning' },
-  { value: 'Games', label: 'Games' },
-  { value: 'Make-up', label: 'Make-up' },
-  { value: 'Movies', label: 'Movies' },
-  { value: 'Music', label: 'Music' },
-  { value: 'Photography', label: 'Photography' },
-  { value: 'Technology', label: 'Technology' },
-  { value: 'Travelling', label: 'Travelling' },
-  { value: 'Reading', label: 'Reading' },
-  { value: 'Shopping', label: 'Shopping' },
-  { value: 'Social media', label: 'Social media' },
-  { value: 'Sports', label: 'Sports' },
-  { value: 'Watching shows', label: 'TV Dramas' },
-];
+export { INTEREST_OPTIONS };
 const INTEREST_VALUES = new Set<string>(INTEREST_OPTIONS.map((o) => o.value));
 
 /** The three text fields of the profile card, by screen state name. */
@@ -91,6 +69,27 @@ export const SAVE_FAILED = {
   gender: 'Your gender could not be saved',
 } as const;
 
+/** The gender buttons' labels. */
+export const GENDER_LABELS = { M: 'Male', F: 'Female' } as const;
+
+/** Month names as the birthday choice shows them, January first. */
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+type ToastPlace = 'middle' | 'top';
+
 export const ALBUM_STRIP_LENGTH = 15;
 const YOUNGEST = 13;
 const OLDEST = 65;
@@ -121,6 +120,8 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   PAphotoLoader: 0 | 1 = 0;
   /** the share of the picture being uploaded (profile picture or album), null while none is */
   uploadProgress: number | null = null;
+  /** a picture's file has been chosen: its upload shows from then on */
+  pictureChosen = false;
   /** the newest album entries, newest first */
   userAlbum: AlbumItem[] = [];
   readonly selectOptions = { header: 'I like ...' };
@@ -252,13 +253,13 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       else await this.db.update(userPath(uid), { [rule.recordField]: text });
     } catch (e) {
       console.error(`profile: ${rule.recordField} not saved`, e);
-      return this.refuseText(field, rule.failed);
+      return this.refuseText(field, rule.failed, 'top');
     }
     await this.createToast(rule.saved(text));
   }
 
   /** Nothing was written: the person is told why and the field shows the stored text again. */
-  private refuseText(field: TextField, message: string): Promise<void> {
+  private refuseText(field: TextField, message: string, where: ToastPlace = 'middle'): Promise<void> {
     if (this.focused !== field) {
       const stored = this.record?.[TEXT_RULES[field].recordField];
       const text = typeof stored === 'string' ? stored : undefined;
@@ -266,7 +267,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       else this[field] = text ?? '';
       this.changed();
     }
-    return this.createToast(message);
+    return this.createToast(message, where);
   }
 
   /** The selection dialog was saved with these values. */
@@ -287,9 +288,48 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       console.error('profile: interests not saved', e);
       this.interest = interestsOf(this.record?.interest);
       this.changed();
-      return this.createToast(SAVE_FAILED.interest);
+      return this.createToast(SAVE_FAILED.interest, 'top');
     }
     await this.createToast('Update successfully');
+  }
+
+  /**
+   * A birthday chosen on the screen: saved once the person has confirmed it (it cannot be
+   * changed later). Resolves true when it was confirmed.
+   */
+  async chooseBirthday(value: string): Promise<boolean> {
+    const birth = typeof value === 'string' ? localBirthDate(value) : null;
+    if (!this.birthdayOpen || !birth) return false;
+    const shown = `${birth.day} ${MONTH_NAMES[birth.month - 1]} ${birth.year}`;
+    if (!(await this.confirmOnce('My birthday', `Your birthday is ${shown}. It cannot be changed later.`)))
+      return false;
+    await this.pickBirthday(value);
+    return true;
+  }
+
+  /** A gender chosen on the screen: saved once confirmed, as it cannot be changed later. */
+  async chooseGender(value: 'M' | 'F'): Promise<boolean> {
+    if (!this.genderOpen || (value !== 'M' && value !== 'F')) return false;
+    const shown = GENDER_LABELS[value];
+    if (!(await this.confirmOnce('My gender', `Your gender is ${shown}. It cannot be changed later.`)))
+      return false;
+    await this.genderChange(value);
+    return true;
+  }
+
+  /** Asks before a choice that is made once; true when "Save" dismissed the question. */
+  private async confirmOnce(header: string, message: string): Promise<boolean> {
+    let confirmed = false;
+    const alert = await this.screen.alert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: () => void (confirmed = true) },
+      ],
+    });
+    await alert.onDidDismiss();
+    return confirmed;
   }
 
   /** A date was picked: it becomes the birthday (the picker goes away) and is saved. */
@@ -323,7 +363,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     } catch (e) {
       console.error('profile: birthday not saved', e);
       this.reopenBirthday();
-      return this.createToast(SAVE_FAILED.birthday);
+      return this.createToast(SAVE_FAILED.birthday, 'top');
     }
     await this.createToast(`You are ${age} years old`);
   }
@@ -347,7 +387,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       // nothing stored: the buttons come back
       this.gender = this.record?.gender ?? 'N';
       this.changed();
-      return this.createToast(SAVE_FAILED.gender);
+      return this.createToast(SAVE_FAILED.gender, 'top');
     }
     await this.createToast(`I am a ${value === 'M' ? 'male' : 'female'}`);
   }
@@ -366,9 +406,17 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
         null,
         null,
         null,
-        pictureFeedback(this.screen, (fraction) => this.progressed(fraction)),
+        pictureFeedback(
+          this.screen,
+          (fraction) => this.progressed(fraction),
+          () => {
+            this.pictureChosen = true;
+            this.changed();
+          },
+        ),
       );
     } finally {
+      this.pictureChosen = false;
       this.uploadProgress = null;
       this.photoLoader = 0;
       this.changed();
@@ -398,9 +446,13 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     return this.nav.push('MyPhotosPage', { id: this.userid, from: 'mysel' });
   }
 
-  createToast(message: string): Promise<void> {
+  /**
+   * Confirmations and refusals show in the middle; what this screen adds of its own (a save that
+   * failed) shows at the top, clear of the field being edited.
+   */
+  createToast(message: string, where: ToastPlace = 'middle'): Promise<void> {
     return this.screen
-      .toast({ message, duration: 1200, position: 'middle', cssClass: 'toastt' })
+      .toast({ message, duration: 1200, position: where, cssClass: 'toastt' })
       .catch(log('toast'));
   }
 }

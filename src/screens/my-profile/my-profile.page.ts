@@ -8,7 +8,9 @@ import { pageHeader } from '../page-header.js';
 import { uploadText } from '../picture-feedback.js';
 import { defineProfileParts } from './ionic-parts.js';
 import {
+  GENDER_LABELS,
   INTEREST_OPTIONS,
+  MONTH_NAMES,
   MyProfileController,
   TEXT_RULES,
   type TextField,
@@ -55,7 +57,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
   private renderProfile(c: MyProfileController) {
     return html`<div class="profile-picture-block">
         ${
-          c.photoLoader === 1
+          c.photoLoader === 1 && c.pictureChosen
             ? html`<div class="profile-dp-loading" role="status">
                 <ion-spinner></ion-spinner
                 ><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
@@ -69,7 +71,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         <div class="profile-dp-note">(Pictures will only be displayed to your Kindo)</div>
       </div>
       ${
-        c.PAphotoLoader === 1
+        c.PAphotoLoader === 1 && c.pictureChosen
           ? html`<div class="profile-album-loading" role="status">
               <ion-spinner></ion-spinner><span class="upload-progress">${uploadText(c.uploadProgress)}</span>
             </div>`
@@ -82,7 +84,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
             <a class="profile-view-all" @click=${() => c.viewMyPhotos()}>View all &gt;</a>
           </div>
           ${
-            c.PAphotoLoader === 1
+            c.PAphotoLoader === 1 && c.pictureChosen
               ? nothing
               : html`<div class="profile-strip">
                   <button
@@ -177,44 +179,78 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
     </ion-select>`;
   }
 
+  /** The birthday being chosen: day, month (1 to 12) and year, "" while not chosen. */
+  private draft = { day: '', month: '', year: '' };
+
+  /** The chosen birthday as an ISO 8601 date, or null while it is incomplete or no date. */
+  private draftDate(): string | null {
+    const { day, month, year } = this.draft;
+    if (!day || !month || !year) return null;
+    const [d, m, y] = [Number(day), Number(month), Number(year)];
+    if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return null;
+    return `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
+  }
+
+  private setDraft(part: 'day' | 'month' | 'year', e: Event) {
+    this.draft = { ...this.draft, [part]: (e.target as HTMLSelectElement).value };
+    this.requestUpdate();
+  }
+
+  /** Saves the chosen birthday once confirmed; a cancelled choice stays on screen to correct. */
+  private saveBirthday(c: MyProfileController) {
+    const date = this.draftDate();
+    if (date) void c.chooseBirthday(date);
+  }
+
+  /** Day, month and year, each starting empty, and a button that saves once all three make a date. */
   private renderBirthday(c: MyProfileController) {
+    const years = Array.from({ length: 53 }, (_, i) => c.thisYr - i);
+    const days = Array.from({ length: 31 }, (_, i) => i + 1);
+    const option = (value: string | number, label: string | number, chosen: string) =>
+      html`<option value=${value} ?selected=${String(value) === chosen}>${label}</option>`;
+    const date = this.draftDate();
     return html`<div class="profile-bday-block">
       <div class="profile-label">My birthday:</div>
-      <ion-datetime
-        class="profile-bday"
-        presentation="date"
-        prefer-wheel
-        show-default-buttons
-        min=${`${c.thisYr - 52}-01-01`}
-        max=${`${c.thisYr}-12-31`}
-        @ionChange=${(e: Event) => {
-          const v = valueOf(e);
-          if (v) void c.pickBirthday(v);
-        }}
-      ></ion-datetime>
+      <div class="profile-bday">
+        <select class="profile-bday-day" aria-label="Day" @change=${(e: Event) => this.setDraft('day', e)}>
+          ${option('', 'Day', this.draft.day)} ${days.map((d) => option(d, d, this.draft.day))}
+        </select>
+        <select
+          class="profile-bday-month"
+          aria-label="Month"
+          @change=${(e: Event) => this.setDraft('month', e)}
+        >
+          ${option('', 'Month', this.draft.month)}
+          ${MONTH_NAMES.map((name, i) => option(i + 1, name, this.draft.month))}
+        </select>
+        <select class="profile-bday-year" aria-label="Year" @change=${(e: Event) => this.setDraft('year', e)}>
+          ${option('', 'Year', this.draft.year)} ${years.map((y) => option(y, y, this.draft.year))}
+        </select>
+        <ion-button
+          class="profile-bday-save"
+          size="small"
+          ?disabled=${date === null}
+          @click=${() => this.saveBirthday(c)}
+          >Save</ion-button
+        >
+      </div>
     </div>`;
   }
 
   private renderGender(c: MyProfileController) {
+    const button = (value: 'M' | 'F', cls: 'male' | 'female', picture: string) =>
+      html`<button
+        class=${`profile-gender ${cls} ${c.gender === value ? 'selected' : ''}`}
+        @click=${() => void c.chooseGender(value)}
+      >
+        <span class="profile-gender-circle"><img src=${picture} alt="" /></span>
+        <span class="profile-gender-label">${GENDER_LABELS[value]}</span>
+      </button>`;
     return html`<div class="profile-gender-block">
       <div class="profile-label">My gender:</div>
       <div class="profile-gender-buttons">
-        <button
-          class=${`profile-gender male ${c.gender === 'M' ? 'selected' : ''}`}
-          aria-label="male"
-          title="male"
-          @click=${() => c.genderChange('M')}
-        >
-          <img src="assets/img/user/guy-black.png" alt="" />
-        </button>
-        <button
-          class=${`profile-gender female ${c.gender === 'F' ? 'selected' : ''}`}
-          aria-label="female"
-          title="female"
-          @click=${() => c.genderChange('F')}
-        >
-          <img src="assets/img/user/girl-black.png" alt="" />
-        </button>
+        ${button('M', 'male', 'assets/img/user/guy-black.png')}
+        ${button('F', 'female', 'assets/img/user/girl-black.png')}
       </div>
     </div>`;
   }

@@ -136,7 +136,8 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
       await this.logoutSequence();
     } catch (e) {
       console.error('logout failed', e);
-      await this.createToast(LOGOUT_FAILED, 2500);
+      // a failure of this screen's own: at the top, clear of the button
+      await this.createToast(LOGOUT_FAILED, 2500, 'top');
     } finally {
       this.loggingOut = false;
       this.changed();
@@ -154,9 +155,9 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
     }
   }
 
-  createToast(message: string, duration = 1200): Promise<void> {
+  createToast(message: string, duration = 1200, where: 'middle' | 'top' = 'middle'): Promise<void> {
     return this.screen
-      .toast({ message, duration, position: 'middle', cssClass: 'toastt' })
+      .toast({ message, duration, position: where, cssClass: 'toastt' })
       .catch((e) => console.error('toast', e));
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { UNFRIEND_QUESTION } from '../../services/date.service.js';
 import { TestClock } from '../../core/clock.js';
 import { chatListEntryPath, userFieldPath, userPath } from '../../core/paths.js';
 import { FEMALE_SILHOUETTE, MALE_SILHOUETTE, type ListClass } from '../../core/records.js';
@@ -340,7 +341,7 @@ describe('NearbyController', () => {
     const [alert] = screen.alerts;
     expect(alert.opts).toMatchObject({
       header: 'Confirmation',
-      message: 'Confirm unfriend? ',
+      message: UNFRIEND_QUESTION,
       buttons: [{ text: 'Unfriend' }, { text: 'Cancel', role: 'cancel' }],
     });
     await alert.tap('Cancel');

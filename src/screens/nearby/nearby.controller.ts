@@ -11,7 +11,7 @@ import {
 } from '../../core/records.js';
 import type { AuthAccount, SignInPort, Unsubscribe } from '../../platform/ports.js';
 import type { ConversationService } from '../../services/conversation.service.js';
-import type { DateService } from '../../services/date.service.js';
+import { UNFRIEND_QUESTION, type DateService } from '../../services/date.service.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
 import type { NoParams } from '../../shell/navigation.js';
 import { PartnerRecords } from '../../shell/partner-records.js';
@@ -187,7 +187,7 @@ export class NearbyController extends ScreenController<'NearbyPage'> {
     let confirmed = false;
     const alert = await this.screen.alert({
       header: 'Confirmation',
-      message: 'Confirm unfriend? ',
+      message: UNFRIEND_QUESTION,
       buttons: [
         {
           text: 'Unfriend',

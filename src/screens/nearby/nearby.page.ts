@@ -32,6 +32,13 @@ const EMPTY_PICTURE: Record<ListClass, string> = {
   GoldenChat: 'assets/img/user/emptysoul.png',
 };
 
+/** What an empty list will hold, and how it gets there. */
+const EMPTY_TEXT: Record<ListClass, string> = {
+  tempChat: 'Strangers you meet appear here. Tap "+" to find one.',
+  GoldenChat:
+    'Your Kindo appear here: in a conversation with a stranger, tap the person icon to ask to become Kindo.',
+};
+
 export class NearbyPage extends ControlledPage<NearbyController> {
   protected createController(): NearbyController {
     const { screen, clock, db, dateService, conversationService, signIn } = app();
@@ -103,7 +110,14 @@ export class NearbyPage extends ControlledPage<NearbyController> {
           (r) => this.row(c, r, cls),
         )}
       </ion-list>
-      ${rows.length === 0 ? html`<div class="chats-empty"><img src=${EMPTY_PICTURE[cls]} alt="" /></div>` : nothing}`;
+      ${
+        rows.length === 0
+          ? html`<div class="chats-empty">
+              <img src=${EMPTY_PICTURE[cls]} alt="" />
+              <p class="chats-empty-text">${EMPTY_TEXT[cls]}</p>
+            </div>`
+          : nothing
+      }`;
   }
 
   protected override render() {

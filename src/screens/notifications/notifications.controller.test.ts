@@ -121,6 +121,11 @@ describe('NotificationsController', () => {
     // m is no golden friend (any more): the picture stays unread, the placeholder shows
     expect(c.avatar(c.noti[0])).toEqual({ picture: NO_AVATAR, tone: 'gold' });
     expect(c.noti[0].userr?.profile_picture).toBeUndefined();
+    // a text without its actor is headed by the actor's nickname; one that names them is not
+    expect([c.text(c.noti[0]), c.text(c.noti[1])]).toEqual([
+      `${m.record.nickname} removed you as his kindo`,
+      msgs(c)[1],
+    ]);
     // counted again: the count is reset only on opening
     expect(server(`users/${a.uid}/notification/unread`)).toBe(1);
     c.leave();

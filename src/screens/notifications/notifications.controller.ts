@@ -3,7 +3,9 @@
 import { SPINNER, pictureFor } from '../../core/anonymity.js';
 import { change, type Db, type ListItem } from '../../core/db.js';
 import { notificationDateText } from '../../core/dates.js';
+import { partnerFields, readPerson } from '../../core/people.js';
 import {
+  chatListPath,
   notificationIndexEntryPath,
   notificationListPath,
   notificationPath,
@@ -12,6 +14,9 @@ import {
 } from '../../core/paths.js';
 import {
   isNotificationRecord,
+  NO_AVATAR,
+  otherPartyOf,
+  type ListClass,
   type NotificationListChild,
   type NotificationRecord,
   type UserRecord,
@@ -130,23 +135,72 @@ export class NotificationsController extends ScreenController<'NotificationsPage
   avatar(row: NotiRow): Avatar {
     if (!row.userr) return SPINNER;
     const golden = row.record.link === 'Gold';
-    const picture = pictureFor(row.userr, golden ? 'GoldenChat' : 'tempChat');
-    if (picture === SPINNER) return SPINNER;
+    // a golden friendship that has ended no longer shows the picture: the silhouette instead
+    const shown = golden && row.userr.profile_picture === undefined ? 'tempChat' : undefined;
+    const picture = pictureFor(row.userr, shown ?? (golden ? 'GoldenChat' : 'tempChat'));
+    if (picture === SPINNER) return golden ? { picture: NO_AVATAR, tone: 'gold' } : SPINNER;
     return { picture, tone: golden ? 'gold' : row.userr.gender === 'F' ? 'female' : 'male' };
+  }
+
+  /**
+   * The text of a row. A text that does not start with its actor (it begins in lower case, as
+   * "removed you as his kindo") is headed by the actor's nickname, as the other rows are.
+   */
+  text(row: NotiRow): string {
+    const msg = row.record.msg;
+    const name = row.userr?.nickname;
+    return name && /^\p{Ll}/u.test(msg) ? `${name} ${msg}` : msg;
   }
 
   convertDate(timestamp: unknown): string {
     return typeof timestamp === 'number' && Number.isFinite(timestamp) ? notificationDateText(timestamp) : '';
   }
 
-  /** Follows a notification to the tab it concerns. */
+  /**
+   * Follows a notification to the tab it concerns; one about a temporary friendship that is still
+   * open (a Kindo request, a new acquaintance) opens its conversation over the tab shell.
+   */
   async viewPost(record: NotificationRecord): Promise<void> {
     if (record.link === 'Temp') {
+      const open = await this.conversationWith(this.otherOf(record)).catch((e) => {
+        console.error('notifications: finding the conversation failed', e);
+        return null;
+      });
       await this.nav.setRoot('MainTabsPage');
+      const me = this.services.signIn.currentAccount();
+      if (open && me)
+        await this.nav.push('ChatDetailPage', {
+          param1: open.partner,
+          param2: open.cls,
+          param3: open.chatId,
+          param4: me,
+        });
     } else if (record.link === 'Gold') {
       await this.screen.tabs.select('profile');
       await this.nav.pop();
     }
+  }
+
+  /**
+   * The own open conversation with `other`: the temporary one, or the golden one it has turned
+   * into since; null when there is none.
+   */
+  private async conversationWith(
+    other: string | null,
+  ): Promise<{ cls: ListClass; chatId: string; partner: UserRecord } | null> {
+    const uid = this.currentUserid;
+    if (other === null || uid === null) return null;
+    for (const cls of ['tempChat', 'GoldenChat'] as const) {
+      const list = (await this.services.db.readOnce(chatListPath(uid, cls))) ?? {};
+      const chatId = Object.keys(list).find((k) => {
+        const entry = list[k];
+        return isValidKey(k) && !!entry && typeof entry === 'object' && otherPartyOf(entry, uid) === other;
+      });
+      if (chatId === undefined) continue;
+      const partner = await readPerson(this.services.db, other, partnerFields(cls === 'GoldenChat'));
+      return partner ? { cls, chatId, partner } : null;
+    }
+    return null;
   }
 
   /**

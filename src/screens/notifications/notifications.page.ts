@@ -32,7 +32,7 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
         }
       </div>
       <ion-label class="ion-text-wrap">
-        <p class="noti-msg">${row.record.msg}</p>
+        <p class="noti-msg">${c.text(row)}</p>
         <p class="noti-time">${c.convertDate(row.record.timestamp)}</p>
       </ion-label>
     </ion-item>`;
@@ -45,11 +45,26 @@ export class NotificationsPage extends ControlledPage<NotificationsController> {
     return html`${pageHeader('Notifications', {
         back: true,
         menu: true,
-        end: html`<ion-button class="noti-clear" @click=${() => void c.deleteNoti()}>Clear all</ion-button>`,
+        end: html`<ion-button
+          class="noti-clear"
+          ?disabled=${rows.length === 0}
+          @click=${() => void c.deleteNoti()}
+          >Clear all</ion-button
+        >`,
       })}
       <ion-content>
         ${c.notiLoader === 1 ? html`<div class="noti-loading"><ion-spinner></ion-spinner></div>` : nothing}
-        ${c.checker === 0 ? html`<div class="noti-empty"><img src="assets/img/user/nonoti.png" alt="" /></div>` : nothing}
+        ${
+          c.checker === 0
+            ? html`<div class="noti-empty">
+                <img src="assets/img/user/nonoti.png" alt="" />
+                <p class="noti-empty-text">
+                  What happens with the people you meet appears here: new acquaintances, Kindo requests and
+                  answers.
+                </p>
+              </div>`
+            : nothing
+        }
         <ion-list class="noti-list">
           ${repeat(
             rows,

@@ -1,4 +1,5 @@
 // The other person's profile: what it shows and where its buttons lead, on the local backend.
+import { UNFRIEND_QUESTION } from '../../services/date.service.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
@@ -104,7 +105,7 @@ describe('where the buttons lead', () => {
 
     void p.controller.deletefriend();
     await until(() => p.screen.alerts.length === 1, 'the question');
-    expect(lastAlert(p).opts).toMatchObject({ header: 'Confirmation', message: 'Confirm unfriend? ' });
+    expect(lastAlert(p).opts).toMatchObject({ header: 'Confirmation', message: UNFRIEND_QUESTION });
     await lastAlert(p).tap('Cancel');
     await new Promise((r) => setTimeout(r, 50));
     expect(p.screen.nav.log).toEqual([]);

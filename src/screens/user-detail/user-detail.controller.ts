@@ -18,7 +18,7 @@ import {
   type ConversationService,
   type RefusalReason,
 } from '../../services/conversation.service.js';
-import type { DateService } from '../../services/date.service.js';
+import { UNFRIEND_QUESTION, type DateService } from '../../services/date.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
@@ -242,6 +242,12 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   async openChat(cls: ConversationClass = this.chatType): Promise<void> {
     const me = this.currentUser ?? this.account ?? this.s.signIn.currentAccount();
     if (!me || this.chatId === null || !isCreatedUser(this.user)) return;
+    // opened from this very conversation: back to it, not a second copy over it
+    const length = await this.nav.length();
+    if (this.from === 'chat' && length > 1 && (await this.nav.nameAt(length - 2)) === 'ChatDetailPage') {
+      await this.nav.pop();
+      return;
+    }
     await this.nav.insert(0, 'MainTabsPage');
     await this.nav.push('ChatDetailPage', {
       param1: this.user,
@@ -254,7 +260,7 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
 
   /** Ends the friendship after confirmation; the tab shell opens at once. */
   async deletefriend(): Promise<void> {
-    const confirmed = await this.confirm('Confirmation', 'Confirm unfriend? ', 'Unfriend');
+    const confirmed = await this.confirm('Confirmation', UNFRIEND_QUESTION, 'Unfriend');
     const me = this.currentUser;
     if (!confirmed || !me || this.chatId === null) return;
     void this.s.date.deleteFriend(this.user, me, this.chatType, this.chatId);

@@ -1,5 +1,6 @@
 // UserDetailPage: another person's profile. A temporary partner or a person found by a search
 // shows only the silhouette of their gender; a golden friend shows the picture and the album.
+import { interestLabel } from '../../core/interests.js';
 import { html, nothing } from 'lit';
 import { addIcons } from 'ionicons';
 import {
@@ -33,6 +34,11 @@ addIcons({
 });
 
 export const BANNER = 'assets/img/user/mprofile_banner.png';
+
+/** An icon with the words it stands for beside it (and on hover). */
+const labelled = (icon: string, label: string) =>
+  html`<ion-icon name=${icon} aria-hidden="true" title=${label}></ion-icon
+    ><span class="ud-label">${label}:</span>`;
 
 export class UserDetailPage extends ControlledPage<UserDetailController> {
   declare founder: UserRecord;
@@ -113,17 +119,23 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
             c.from === 'match'
               ? html`<p class="ud-found">Hurray! You have found a new friend!</p>
                   <div class="ud-buttons">
-                    <ion-button class="ud-reject" color="danger" @click=${() => void c.rejectFriend()}>
-                      <ion-icon slot="icon-only" name="close"></ion-icon>
-                    </ion-button>
-                    <ion-button
-                      class="ud-accept"
-                      color="ok"
-                      ?disabled=${c.accepting || !c.currentUser}
-                      @click=${() => void c.addTempFriend(c.user, c.currentUser)}
-                    >
-                      <ion-icon slot="icon-only" name="checkmark"></ion-icon>
-                    </ion-button>
+                    <div class="ud-choice">
+                      <ion-button class="ud-reject" color="danger" @click=${() => void c.rejectFriend()}>
+                        <ion-icon slot="icon-only" name="close"></ion-icon>
+                      </ion-button>
+                      <span class="ud-choice-label">Skip</span>
+                    </div>
+                    <div class="ud-choice">
+                      <ion-button
+                        class="ud-accept"
+                        color="ok"
+                        ?disabled=${c.accepting || !c.currentUser}
+                        @click=${() => void c.addTempFriend(c.user, c.currentUser)}
+                      >
+                        <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+                      </ion-button>
+                      <span class="ud-choice-label">Start chatting</span>
+                    </div>
                   </div>`
               : html`<div class="ud-buttons">
                   <ion-button class="ud-chat" color="primary" @click=${() => void c.openChat()}>
@@ -135,21 +147,22 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
         ${golden ? this.album(c) : nothing}
         <div class="ud-card">
           <h2 class="ud-nickname">${u.nickname ?? ''}</h2>
+          ${typeof u.age === 'number' ? html`<p class="ud-age">${u.age} years old</p>` : nothing}
           ${
             presence === null
               ? nothing
               : presence.online
                 ? html`<p class="ud-presence ud-online"><b>Online now!</b></p>`
-                : html`<p class="ud-presence"><ion-icon name="eye"></ion-icon> ${presence.text}</p>`
+                : html`<p class="ud-presence">${labelled('eye', 'Last seen')} ${presence.text}</p>`
           }
-          ${shown(u.location) ? html`<p class="ud-location"><ion-icon name="pin"></ion-icon> ${u.location}</p>` : nothing}
-          ${shown(u.job) ? html`<p class="ud-job"><ion-icon name="briefcase"></ion-icon> ${u.job}</p>` : nothing}
-          ${shown(u.horo) ? html`<p class="ud-horo"><ion-icon name="body"></ion-icon> ${u.horo}</p>` : nothing}
+          ${shown(u.location) ? html`<p class="ud-location">${labelled('pin', 'Lives in')} ${u.location}</p>` : nothing}
+          ${shown(u.job) ? html`<p class="ud-job">${labelled('briefcase', 'Works as')} ${u.job}</p>` : nothing}
+          ${shown(u.horo) ? html`<p class="ud-horo">${labelled('body', 'Star sign')} ${u.horo}</p>` : nothing}
           ${shown(u.aboutMe) ? html`<p class="ud-about">${u.aboutMe}</p>` : nothing}
           ${
             c.interest.length > 0
               ? html`<div class="ud-interests">
-                  ${c.interest.map((t) => html`<span class="ud-tag">${t}</span>`)}
+                  ${c.interest.map((t) => html`<span class="ud-tag">${interestLabel(t)}</span>`)}
                 </div>`
               : nothing
           }
