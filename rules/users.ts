@@ -1,0 +1,562 @@
+// users/: every person's record, and the support team's index under users/support.
+// Attack rows named here are in src/core/database-rules.test.ts unless another file is named.
+import {
+  all,
+  any,
+  becomes,
+  child,
+  createsEntry,
+  either,
+  eq,
+  exists,
+  group,
+  hasChildren,
+  isKeyText,
+  isSelf,
+  isString,
+  isTeam,
+  key,
+  movesByOne,
+  not,
+  number,
+  oneOf,
+  partiesAre,
+  raisedByOne,
+  relationshipPath,
+  relationshipRecord,
+  removesEntry,
+  signedIn,
+  signedInAnd,
+  stepEntryField,
+  stepKey,
+  stored,
+  text,
+  unchanged,
+  up,
+  val,
+  type Expr,
+  type Location,
+} from './lib.js';
+
+const owner = signedInAnd(isSelf('$uid'));
+const ownerOrTeam = signedInAnd(group(any(isSelf('$uid'), isTeam())));
+
+/** Others may write a counter of the owner's but never remove it; what they may write is its `.validate`. */
+const ownerOrNotRemoving = signedInAnd(group(any(isSelf('$uid'), 'newData.exists()')));
+
+/** `auth` is a golden friend of `uid`: `uid`'s index of golden friends names a golden entry `uid` holds. */
+const goldenFriendOf = (uid: Expr): Expr => {
+  const indexed = child('root', 'users', key(uid), 'kindoFriends', key('auth.uid'));
+  return all(isString(indexed), exists(child('root', 'users', key(uid), 'GoldenChat', key(val(indexed)))));
+};
+
+/** The picture side of a person: the owner (through the record's grant), golden friends, the team. */
+const friendsAndTeam = signedInAnd(group(any(isTeam(), group(goldenFriendOf('$uid')))));
+
+const INTERESTS = [
+  'Arts',
+  'Cook',
+  'Dinning',
+  'Games',
+  'Make-up',
+  'Movies',
+  'Music',
+  'Photography',
+  'Technology',
+  'Travelling',
+  'Reading',
+  'Shopping',
+  'Social media',
+  'Sports',
+  'Watching shows',
+];
+const SIGNS = [
+  'Aries',
+  'Taurus',
+  'Gemini',
+  'Cancer',
+  'Leo',
+  'Virgo',
+  'Libra',
+  'Scorpio',
+  'Sagittarius',
+  'Capricorn',
+  'Aquarius',
+  'Pisces',
+];
+
+/**
+ * A tab counter (tempNoti, goldNoti) moved by the other party: +1 for a message in a shared open
+ * conversation, -1 in a shared one, or lowered by at most the unread count of the entry of `list`
+ * that the same update removes (unfriending). The conversation is named in `convoStep`.
+ */
+const tabCounter = (list: string): Expr => {
+  const step = child(up('newData', 1), 'convoStep');
+  const rel = relationshipRecord('root', stepKey('convoStep'));
+  const unread = stepEntryField(list, 'convoStep', 'unreadMsg');
+  return all(
+    number(0),
+    group(
+      any(
+        isSelf('$uid'),
+        group(
+          all(
+            movesByOne(1),
+            group(all(isString(step), group(partiesAre(rel, 'auth.uid', '$uid')))),
+            not(exists(rel('endedBy'))),
+          ),
+        ),
+        group(all(movesByOne(-1), group(all(isString(step), group(partiesAre(rel, 'auth.uid', '$uid')))))),
+        group(
+          all(
+            removesEntry(list, 'convoStep'),
+            `${unread}.isNumber()`,
+            `newData.val() < ${stored()}`,
+            `${stored()} - newData.val() <= ${val(unread)}`,
+          ),
+        ),
+      ),
+    ),
+  );
+};
+
+/** The relationship of this entry's conversation in the tree after the write. */
+const newRelationship = relationshipRecord(up('newData', 4), '$chatId');
+
+/**
+ * A field of a list entry that the other party writes only at creation, copying the
+ * relationship's parties; afterwards it stays.
+ */
+const partyField = (): Expr => {
+  const rel = relationshipPath(up('newData', 5), '$chatId');
+  return all(
+    'newData.isString()',
+    group(
+      any(
+        isSelf('$uid'),
+        unchanged(),
+        group(all(not('data.exists()'), group(any(becomes(val(rel('sid'))), becomes(val(rel('rid'))))))),
+      ),
+    ),
+  );
+};
+
+/** A flag the other party may write only as false at creation. */
+const flagFalseAtCreation = (): Expr =>
+  all(
+    'newData.isBoolean()',
+    group(any(isSelf('$uid'), unchanged(), group(all(not('data.exists()'), becomes('false'))))),
+  );
+
+/**
+ * A conversation list entry, shared by both lists. Its owner writes it freely; the other party
+ * writes only what the app moves: the parties at creation, the last message's preview (the text
+ * of a message it wrote, named by `lastKey`), a time within five minutes of the server's, and
+ * raises of the unread count by at most 3.
+ */
+const entryFields = (write: Expr): Location => {
+  const lastMessage = child(
+    up('newData', 5),
+    'chatcentral',
+    key('$chatId'),
+    key(val(child(up('newData', 1), 'lastKey'))),
+  );
+  return {
+    // The other party reads its own entry of the person, no other ("the temporary partner reads
+    // its one entry of a"; "the golden list entry of a conversation it is not a party to").
+    '.read': signedInAnd(group(partiesAre(relationshipPath('root', '$chatId'), 'auth.uid', '$uid'))),
+    '.write': write,
+    key: { '.validate': becomes('$chatId') },
+    // "changes the parties of a partner's list entry"
+    sid: { '.validate': partyField() },
+    rid: { '.validate': partyField() },
+    // "rewrites the last-message preview in the partner's list"; "takes the preview from a message
+    // the partner wrote, with other text"; "shows "Image" for a text message"
+    body: {
+      '.validate': all(
+        'newData.isString()',
+        'newData.val().length <= 10000',
+        group(
+          any(
+            isSelf('$uid'),
+            unchanged(),
+            group(
+              all(
+                not('data.exists()'),
+                group(
+                  any(
+                    becomes("''"),
+                    becomes(val(child('root', 'users', key('$uid'), 'tempChat', key('$chatId'), 'body'))),
+                  ),
+                ),
+              ),
+            ),
+            group(
+              all(
+                eq(val(child(lastMessage, 'rid')), 'auth.uid'),
+                either(
+                  eq(val(child(lastMessage, 'type')), "'img'"),
+                  becomes("'Image'"),
+                  becomes(val(child(lastMessage, 'body'))),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ),
+    },
+    // "pins the partner's conversation to the top with a time far ahead"
+    lastTime: {
+      '.validate': all(
+        'newData.isNumber()',
+        group(
+          any(
+            isSelf('$uid'),
+            unchanged(),
+            group(all('newData.val() >= now - 300000', 'newData.val() <= now + 300000')),
+          ),
+        ),
+      ),
+    },
+    // "sets a partner's unread count to 999999999"; "raises a partner's unread count by 4 in one write"
+    unreadMsg: {
+      '.validate': all(
+        number(0),
+        group(
+          any(isSelf('$uid'), group(all(`newData.val() >= ${stored()}`, `newData.val() <= ${stored()} + 3`))),
+        ),
+      ),
+    },
+    msgtracker: { '.validate': any(becomes('0'), becomes('1')) },
+    readyNext: { '.validate': flagFalseAtCreation() },
+    gFriendaccpt: { '.validate': flagFalseAtCreation() },
+    lastKey: { '.validate': isKeyText() },
+    $other: { '.validate': false },
+  };
+};
+
+/**
+ * Who else writes a temporary entry: a party of the conversation, while it is open, creating it
+ * together with the relationship and a +1 of the owner's tempConvo that names it in convoStep, or
+ * removing it once the conversation has ended or in the golden conversion it claimed.
+ * Attack rows: "creates a list entry in a stranger's list for a conversation it is not a party to",
+ * "opens a conversation in another's list without counting it", "writes the ended conversation back
+ * into the list of the person who ended it", "removes the partner's entry without ending the conversation".
+ */
+const tempEntryWrite = signedInAnd(
+  group(
+    any(
+      isSelf('$uid'),
+      group(
+        all(
+          group(partiesAre(newRelationship, 'auth.uid', '$uid')),
+          either(
+            'newData.exists()',
+            group(
+              all(
+                not(exists(newRelationship('endedBy'))),
+                group(
+                  any(
+                    'data.exists()',
+                    group(
+                      all(
+                        not(exists(child('root', 'relationship', key('$chatId')))),
+                        eq(val(child(up('newData', 2), 'convoStep')), '$chatId'),
+                        raisedByOne(child(up('newData', 2), 'tempConvo'), child(up('data', 2), 'tempConvo')),
+                      ),
+                    ),
+                  ),
+                ),
+              ),
+            ),
+            group(
+              any(
+                exists(newRelationship('endedBy')),
+                group(
+                  all(
+                    not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
+                    eq(val(newRelationship('goldenBy')), 'auth.uid'),
+                  ),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+  ),
+);
+
+/**
+ * Who else writes a golden entry: a party of the open conversation, creating it in the golden
+ * conversion it claims in the same update (goldenBy), which moves the owner's temporary entry out;
+ * removing it once the conversation has ended.
+ * Attack rows: "makes itself golden in a partner's list without the claim", "writes golden entries
+ * with the claim but keeps the partner's temporary entry".
+ */
+const goldenEntryWrite = signedInAnd(
+  group(
+    any(
+      isSelf('$uid'),
+      group(
+        all(
+          group(partiesAre(newRelationship, 'auth.uid', '$uid')),
+          either(
+            'newData.exists()',
+            group(
+              all(
+                not(exists(newRelationship('endedBy'))),
+                group(
+                  any(
+                    'data.exists()',
+                    group(
+                      all(
+                        not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
+                        eq(val(newRelationship('goldenBy')), 'auth.uid'),
+                        exists(child('root', 'users', key('$uid'), 'tempChat', key('$chatId'))),
+                        not(exists(child(up('newData', 2), 'tempChat', key('$chatId')))),
+                      ),
+                    ),
+                  ),
+                ),
+              ),
+            ),
+            group(exists(newRelationship('endedBy'))),
+          ),
+        ),
+      ),
+    ),
+  ),
+);
+
+/** The support team's index of support conversations, one entry per person. */
+const supportIndex: Location = {
+  // "reads the support team's index"
+  '.read': signedInAnd(isTeam()),
+  '.write': signedInAnd(isTeam()),
+  support: {
+    $uid: {
+      // A person writes their own index entry only.
+      '.read': owner,
+      '.write': owner,
+      key: { '.validate': becomes('$uid') },
+      // The person raises the team's unread count by at most 1 a write; the team sets it.
+      unreadMsg: {
+        '.validate': all(number(0), group(any(isTeam(), becomes(stored()), movesByOne(1)))),
+      },
+      body: { '.validate': text(0, 10000) },
+      $other: { '.validate': false },
+    },
+  },
+  badgeNum: { '.validate': number(0) },
+  $other: { '.validate': false },
+};
+
+export const users: Location = {
+  support: supportIndex,
+  $uid: {
+    // The record is its owner's: nobody else reads it whole ("reads the whole users node", "the
+    // whole record") or writes into it beyond the grants below ("writes another's nickname").
+    '.read': owner,
+    '.write': owner,
+    uid: { '.read': signedIn, '.validate': becomes('$uid') },
+    // The full name: owner, golden friends and the team ("REST: the record shallow").
+    username: { '.read': friendsAndTeam, '.validate': text(0, 200) },
+    // "REST: the e-mail"
+    email: { '.read': signedInAnd(isTeam()), '.validate': text(0, 320) },
+    // Up to 25 characters; a longer one only as the first name the sign-in writes.
+    nickname: {
+      '.read': signedIn,
+      '.validate': all(
+        'newData.isString()',
+        group(
+          any(
+            group(all('newData.val().length >= 1', 'newData.val().length <= 25')),
+            group(all(not('data.exists()'), 'newData.val().length <= 200')),
+          ),
+        ),
+      ),
+    },
+    // "writes another's picture"; "REST: the picture"
+    profile_picture: { '.read': friendsAndTeam, '.validate': text(0, 2048) },
+    gender: { '.read': signedIn, '.validate': oneOf(['M', 'F', 'N']) },
+    bDay: { '.read': signedInAnd(isTeam()), '.validate': text(1, 40) },
+    age: { '.read': signedIn, '.validate': number(0, 150) },
+    horo: { '.read': signedIn, '.validate': oneOf(SIGNS) },
+    location: { '.read': signedIn, '.validate': text(0, 200) },
+    job: { '.read': signedIn, '.validate': text(1, 30) },
+    aboutMe: { '.read': signedIn, '.validate': text(1, 140) },
+    interest: {
+      '.read': signedIn,
+      $i: { '.validate': all('$i.matches(/^[0-9]+$/)', oneOf(INTERESTS)) },
+    },
+    // "writes another's preferences"
+    preferences: {
+      '.validate': any(
+        not(exists("newData.child('minage')")),
+        not(exists("newData.child('maxage')")),
+        "newData.child('minage').val() <= newData.child('maxage').val()",
+      ),
+      Pgender: { '.validate': oneOf(['M', 'F', 'B']) },
+      minage: { '.validate': number(13, 65) },
+      maxage: { '.validate': number(13, 65) },
+      disturb: { '.validate': 'newData.isBoolean()' },
+      $other: { '.validate': false },
+    },
+    // Open temporary conversations: another moves it by exactly 1, up with the entry the update
+    // creates (at most 30), down with the entry it removes, the entry named in convoStep.
+    // Attack rows: "raises another's tempConvo by 5", "sets another's tempConvo to 0", "lowers
+    // another's tempConvo by 1 without its own", "raises another's tempConvo by moving its own in
+    // step", "raises another's tempConvo naming a conversation it already has".
+    tempConvo: {
+      '.read': signedIn,
+      '.write': ownerOrNotRemoving,
+      '.validate': all(
+        number(0),
+        group(
+          any(
+            isSelf('$uid'),
+            group(all(movesByOne(1), 'newData.val() <= 30', createsEntry('tempChat', 'convoStep'))),
+            group(all(movesByOne(-1), removesEntry('tempChat', 'convoStep'))),
+          ),
+        ),
+      ),
+    },
+    // The conversation another's counter change is about.
+    convoStep: { '.write': ownerOrNotRemoving, '.validate': isKeyText() },
+    // Attack rows: "raises another's tempNoti by 5", "a stranger raises another's tempNoti by 1",
+    // "... naming a conversation of others", "raises another's tempNoti for a conversation that
+    // ended", "sets another's tempNoti from 2 to 0".
+    tempNoti: { '.read': signedIn, '.write': ownerOrNotRemoving, '.validate': tabCounter('tempChat') },
+    goldNoti: { '.read': signedIn, '.write': ownerOrNotRemoving, '.validate': tabCounter('GoldenChat') },
+    // Raised by the push relay alone (with the database's own access); "raises another's badgeNum by 5".
+    badgeNum: { '.read': owner, '.validate': number(0) },
+    notification: {
+      // Another raises the unseen count by exactly 1, up to 50 ("raises another's notification
+      // count by 5", "leaves a notification past the cap of unseen ones").
+      unread: {
+        '.write': ownerOrNotRemoving,
+        '.validate': all(
+          number(0),
+          group(any(isSelf('$uid'), group(all(movesByOne(1), 'newData.val() <= 50')))),
+        ),
+      },
+      // Another adds a new record about itself, with a +1 of the unseen count ("writes a
+      // notification whose sid is someone else", "removes another's notifications", "leaves a
+      // notification without raising the unseen count").
+      $key: {
+        '.write': signedInAnd(
+          group(any(isSelf('$uid'), group(all(not('data.exists()'), 'newData.exists()')))),
+        ),
+        '.validate': all(
+          hasChildren(['key', 'sid', 'rid', 'msg', 'link', 'timestamp']),
+          group(
+            any(
+              isSelf('$uid'),
+              group(
+                all(
+                  '$key.matches(/^[-_A-Za-z0-9]{1,32}$/)',
+                  raisedByOne(child(up('newData', 1), 'unread'), child(up('data', 1), 'unread')),
+                ),
+              ),
+            ),
+          ),
+        ),
+        key: { '.validate': becomes('$key') },
+        sid: { '.validate': becomes('auth.uid') },
+        rid: { '.validate': becomes('$uid') },
+        read: { '.validate': 'newData.isBoolean()' },
+        msg: { '.validate': text(0, 500) },
+        link: { '.validate': any(becomes("'Temp'"), becomes("'Gold'")) },
+        timestamp: { '.validate': all('newData.isNumber()', group(any(isSelf('$uid'), becomes('now')))) },
+        $other: { '.validate': false },
+      },
+    },
+    // The person's support entry: theirs and the team's ("writes another's support entry").
+    support: {
+      '.read': ownerOrTeam,
+      '.write': ownerOrTeam,
+      unreadMsg: { '.validate': number(0) },
+      body: { '.validate': text(0, 10000) },
+      $other: { '.validate': false },
+    },
+    // The owner's alone ("writes another's deviceId"; "the child deviceId").
+    deviceId: { '.read': owner, '.validate': text(0, 4096) },
+    loginStatus: { '.read': owner, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
+    onlineStatus: { '.read': signedIn, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
+    firstLogin: { '.validate': 'newData.isBoolean()' },
+    tempChat: {
+      '.read': signedInAnd(isTeam()),
+      $chatId: entryFields(tempEntryWrite),
+    },
+    GoldenChat: {
+      '.read': signedInAnd(isTeam()),
+      $chatId: entryFields(goldenEntryWrite),
+    },
+    // At most 100 album entries: the count moves by 1 with the entry albumStep names ("adds two
+    // album entries in one write, counted once", "adds an album entry past the cap", "lowers the
+    // own album count without removing an entry").
+    albumCount: {
+      '.validate': all(
+        number(0, 100),
+        group(
+          any(
+            group(all(movesByOne(1), createsEntry('album', 'albumStep'))),
+            group(all(movesByOne(-1), removesEntry('album', 'albumStep'))),
+          ),
+        ),
+      ),
+    },
+    albumStep: { '.validate': isKeyText() },
+    // Golden friends and the team see the album ("REST: the album", "the album by subscription").
+    album: {
+      '.read': friendsAndTeam,
+      $key: {
+        '.validate': all(
+          hasChildren(['src', 'timeStamp']),
+          group(
+            any(
+              'data.exists()',
+              group(
+                all(
+                  eq(val(child(up('newData', 2), 'albumStep')), '$key'),
+                  raisedByOne(child(up('newData', 2), 'albumCount'), child(up('data', 2), 'albumCount')),
+                ),
+              ),
+            ),
+          ),
+        ),
+        src: { '.validate': text(1, 2048) },
+        timeStamp: { '.validate': 'newData.isNumber()' },
+        $other: { '.validate': false },
+      },
+    },
+    // Whom the owner blocked: the owner's; one entry is readable by the person it names ("blocks
+    // on another's behalf", "the block entry naming someone else").
+    blockUsers: {
+      $other: {
+        '.read': signedInAnd(isSelf('$other')),
+        '.validate': hasChildren(['resolved']),
+        resolved: { '.validate': 'newData.isBoolean()' },
+        $more: { '.validate': false },
+      },
+    },
+    // The index of golden friends, friend -> conversation: written by the owner or the friend,
+    // only for a golden entry of the owner whose relationship names the two ("puts itself in the
+    // temporary partner's golden friends' index", "names a stranger's conversation in another's
+    // golden friends' index").
+    kindoFriends: {
+      $friend: {
+        '.write': signedInAnd(group(any(isSelf('$uid'), isSelf('$friend')))),
+        '.validate': all(
+          'newData.isString()',
+          String.raw`newData.val().matches(/^[^.#$\[\]\/]+$/)`,
+          '$friend != $uid',
+          exists(child(up('newData', 2), 'GoldenChat', key('newData.val()'))),
+          group(partiesAre(relationshipPath(up('newData', 4), 'newData.val()'), '$uid', '$friend')),
+        ),
+      },
+    },
+    $other: { '.validate': false },
+  },
+};
