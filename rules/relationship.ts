@@ -14,9 +14,11 @@ import {
   key,
   ne,
   not,
+  raisedByOne,
   signedIn,
   signedInAnd,
   unchanged,
+  up,
   val,
   type Fields,
   type Location,
@@ -28,6 +30,26 @@ const isPartyOf = (rel: Fields) => any(eq(val(rel('sid')), 'auth.uid'), eq(val(r
 
 /** The person found, as the new record names them. */
 const found = val(written('rid'));
+
+/** The tree after the write, from relationship/$chatId. */
+const newRoot = up('newData', 2);
+const entryOf = (tree: string, uid: string) => child(tree, 'users', key(uid), 'tempChat', key('$chatId'));
+
+/**
+ * The update creates `uid`'s temporary entry of this conversation and moves `uid`'s open
+ * conversations by one: the conversation service's create, and nothing less, so no conversation
+ * exists that one of its parties cannot see and end. (The other's count names the entry in
+ * convoStep, as their tempConvo asks.)
+ */
+const opensInListOf = (uid: string) =>
+  all(
+    not(exists(entryOf('root', uid))),
+    exists(entryOf(newRoot, uid)),
+    raisedByOne(
+      child(newRoot, 'users', key(uid), 'tempConvo'),
+      child('root', 'users', key(uid), 'tempConvo'),
+    ),
+  );
 
 export const relationship: Location = {
   $chatId: {
@@ -46,7 +68,8 @@ export const relationship: Location = {
     // A new conversation needs consent: the person found is not in do-not-disturb, neither blocked
     // the other, and each fits the other's preferences ("opens a conversation with a person whose
     // preferences leave it out (gender)", "... (age)", "opens a conversation with a person who
-    // blocked it").
+    // blocked it"); and it opens in both lists at once, both counted ("creates a relationship
+    // ..." rows).
     '.validate': all(
       hasChildren(['key', 'msgCount', 'sid', 'rid']),
       ne(val(written('sid')), val(written('rid'))),
@@ -60,6 +83,8 @@ export const relationship: Location = {
               not(hasBlocked('auth.uid', found)),
               fitsPreferences('auth.uid', found),
               fitsPreferences(found, 'auth.uid'),
+              opensInListOf('auth.uid'),
+              opensInListOf(found),
             ),
           ),
         ),

@@ -464,6 +464,35 @@ const attacks: Attack[] = [
       return update(ref(db), uncounted);
     },
   },
+  // A relationship opens only as the conversation service creates it: with both list entries
+  // and both counters, so the person named can see the conversation and end it.
+  ...(
+    [
+      ['alone', () => false, [0, TEMP_CONVERSATION_CAP]],
+      [
+        'with its own entry and count but nothing in the other list',
+        (k: string, s: Scene) => !k.includes(s.a.uid),
+        [0, TEMP_CONVERSATION_CAP],
+      ],
+      [
+        'with both entries but its own count unmoved',
+        (k: string, s: Scene) => !k.endsWith(`${s.m.uid}/tempConvo`),
+        [0],
+      ],
+    ] as const
+  ).flatMap(([how, keep, counts]) =>
+    counts.map((count): Attack => ({
+      name: `creates a relationship naming another ${how}${count ? ` (who has ${count} temporary conversations)` : ''}`,
+      by: 'm',
+      prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { tempConvo: count })),
+      watch: () => 'relationship',
+      run: (db, s) => {
+        const all = opening(s.m, s.a, [0, count]);
+        const some = Object.entries(all).filter(([k]) => k.startsWith('relationship/') || keep(k, s));
+        return update(ref(db), Object.fromEntries(some));
+      },
+    })),
+  ),
   {
     name: 'writes the ended conversation back into the list of the person who ended it',
     by: 'b',
@@ -736,6 +765,14 @@ const legitimate: Legitimate[] = [
       [set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 1],
       [set.server(`users/${a.uid}/tempNoti`), 3],
       [set.server(`users/${a.uid}/badgeNum`), 4],
+    ],
+  },
+  {
+    name: 'a conversation opened by one raw update as the service writes it',
+    run: ({ m, a }) => update(ref(sdk(m)), opening(m, a)),
+    expect: ({ set, a, m }) => [
+      [set.server(`users/${a.uid}/tempConvo`), 2],
+      [set.server(`users/${m.uid}/tempConvo`), 1],
     ],
   },
   {
