@@ -154,6 +154,19 @@ const flagFalseAtCreation = (): Expr =>
  * of a message it wrote, named by `lastKey`), a time within five minutes of the server's, and
  * raises of the unread count by at most 3.
  */
+const ENTRY_FIELDS = [
+  'key',
+  'sid',
+  'rid',
+  'body',
+  'lastTime',
+  'unreadMsg',
+  'msgtracker',
+  'readyNext',
+  'gFriendaccpt',
+  'lastKey',
+];
+
 const entryFields = (write: Expr): Location => {
   const lastMessage = child(
     up('newData', 5),
@@ -166,6 +179,18 @@ const entryFields = (write: Expr): Location => {
     // its one entry of a"; "the golden list entry of a conversation it is not a party to").
     '.read': signedInAnd(group(partiesAre(relationshipPath('root', '$chatId'), 'auth.uid', '$uid'))),
     '.write': write,
+    // What the other party writes into a stored entry keeps every field it holds: the entry's
+    // identity (key, sid, rid, readyNext, gFriendaccpt) is never removed, and the fields the app
+    // moves change only as their own rules say ("removes the field ... of the partner's entry").
+    '.validate': any(
+      isSelf('$uid'),
+      not('data.exists()'),
+      group(
+        all(
+          ...ENTRY_FIELDS.map((f) => group(any(not(exists(child('data', f))), exists(child('newData', f))))),
+        ),
+      ),
+    ),
     key: { '.validate': becomes('$chatId') },
     // "changes the parties of a partner's list entry"
     sid: { '.validate': partyField() },
@@ -359,6 +384,13 @@ export const users: Location = {
     // whole record") or writes into it beyond the grants below ("writes another's nickname").
     '.read': owner,
     '.write': owner,
+    // The album count goes only with the whole album, so the cap holds whatever the count says
+    // ("removes its own album count while the album holds entries").
+    '.validate': any(
+      not(exists("data.child('albumCount')")),
+      exists("newData.child('albumCount')"),
+      not(exists("newData.child('album')")),
+    ),
     uid: { '.read': signedIn, '.validate': becomes('$uid') },
     // The full name: owner, golden friends and the team ("REST: the record shallow").
     username: { '.read': friendsAndTeam, '.validate': text(0, 200) },

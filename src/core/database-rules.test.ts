@@ -540,6 +540,12 @@ const attacks: Attack[] = [
         [`users/${s.b.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
       }),
   },
+  ...['key', 'sid', 'rid', 'readyNext', 'gFriendaccpt', 'body', 'unreadMsg'].map((field): Attack => ({
+    name: `removes the field ${field} of the partner's entry`,
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat/${s.chatId}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/${field}`)),
+  })),
   {
     name: "sets a partner's unread count to 999999999",
     by: 'b',
@@ -681,6 +687,23 @@ const attacks: Attack[] = [
         [`users/${s.m.uid}/albumCount`]: increment(1),
         [`users/${s.m.uid}/albumStep`]: '-Nalbum1',
       }),
+  },
+  {
+    name: 'removes its own album count while the album holds entries (to add past the cap)',
+    by: 'm',
+    prepare: ({ set, m }) =>
+      set.seed(`users/${m.uid}`, {
+        ...(set.server(`users/${m.uid}`) as object),
+        albumCount: ALBUM_CAP,
+        album: Object.fromEntries(
+          Array.from({ length: ALBUM_CAP }, (_, i) => [
+            `-Nalbum${i}`,
+            { src: `https://pictures.test/${i}.jpg`, timeStamp: i },
+          ]),
+        ),
+      }),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.m.uid}/albumCount`)),
   },
   {
     name: 'lowers the own album count without removing an entry',
