@@ -16,13 +16,14 @@ import {
   up,
   val,
   type Location,
+  withoutPriorities,
 } from './lib.js';
 import { messageFields } from './messages.js';
 
 const rel = relationshipPath('root', '$chatId');
 const FIELDS = ['type', 'rid', 'sid', 'body', 'ChatId', 'Rstore', 'Sstore', 'unread'];
 
-export const chatcentral: Location = {
+export const chatcentral: Location = withoutPriorities({
   $chatId: {
     // The two parties read it ("reads a conversation it is not a party to").
     '.read': signedInAnd(group(isParty(rel))),
@@ -72,4 +73,4 @@ export const chatcentral: Location = {
       ...messageFields('$chatId'),
     },
   },
-};
+});

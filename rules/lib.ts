@@ -229,3 +229,42 @@ export const fitsPreferences = (a: Expr, b: Expr): Expr => {
 /** `who` has blocked `other` (a block entry under `who` names `other`). */
 export const hasBlocked = (who: Expr, other: Expr): Expr =>
   exists(child('root', 'users', key(who), 'blockUsers', key(other)));
+
+// ---- priorities -------------------------------------------------------------------------------
+
+/** The new data carries no priority (the app sets none). */
+export const noPriority = (): Expr => 'newData.getPriority() == null';
+
+/**
+ * The subtree with every location refusing a priority: its own `.validate` (in parentheses)
+ * after the check, one added where it had none. For the places others write into, so that nobody
+ * stores an unbounded priority in someone else's record.
+ */
+export function withoutPriorities(loc: Location): Location {
+  const out: Location = {};
+  const rule = loc['.validate'];
+  for (const [name, value] of Object.entries(loc)) {
+    if (name === '.validate') continue;
+    out[name] =
+      name.startsWith('.') || typeof value !== 'object' || Array.isArray(value)
+        ? value
+        : withoutPriorities(value);
+  }
+  out['.validate'] =
+    rule === false
+      ? false
+      : rule === undefined || rule === true
+        ? noPriority()
+        : all(noPriority(), group(rule));
+  return reorder(loc, out);
+}
+
+/** `out`'s entries in `loc`'s order, `.validate` where `loc` had it (else after the other rules). */
+function reorder(loc: Location, out: Location): Location {
+  const names = Object.keys(loc);
+  if (!names.includes('.validate')) {
+    const at = names.filter((n) => n.startsWith('.')).length;
+    names.splice(at, 0, '.validate');
+  }
+  return Object.fromEntries(names.map((n) => [n, out[n]])) as Location;
+}

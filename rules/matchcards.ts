@@ -13,6 +13,7 @@ import {
   val,
   type Expr,
   type Location,
+  withoutPriorities,
 } from './lib.js';
 
 /** The card's field equals the owner's record field at `path` in the tree after the write. */
@@ -31,10 +32,10 @@ export const matchcards: Location = {
     gender: { '.validate': mirrors('gender') },
     age: { '.validate': mirrors('age') },
     // Another moves it only together with the record's counter ("raises another's card tempConvo alone").
-    tempConvo: {
+    tempConvo: withoutPriorities({
       '.write': signedInAnd(group(any(isSelf('$uid'), 'newData.exists()'))),
       '.validate': all('newData.isNumber()', group(any(isSelf('$uid'), mirrors('tempConvo')))),
-    },
+    }),
     Pgender: { '.validate': mirrors('preferences', 'Pgender') },
     minage: { '.validate': mirrors('preferences', 'minage') },
     maxage: { '.validate': mirrors('preferences', 'maxage') },

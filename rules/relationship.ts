@@ -22,6 +22,7 @@ import {
   val,
   type Fields,
   type Location,
+  withoutPriorities,
 } from './lib.js';
 
 const stored: Fields = (name) => `data.child('${name}')`;
@@ -51,7 +52,7 @@ const opensInListOf = (uid: string) =>
     ),
   );
 
-export const relationship: Location = {
+export const relationship: Location = withoutPriorities({
   $chatId: {
     // Only the two parties read it ("reads the relationship of a conversation it is not a party to").
     '.read': signedInAnd(group(isPartyOf(stored))),
@@ -144,4 +145,4 @@ export const relationship: Location = {
     endedBy: { '.validate': all('newData.isString()', becomes('auth.uid'), not('data.exists()')) },
     $other: { '.validate': false },
   },
-};
+});

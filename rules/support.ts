@@ -1,10 +1,21 @@
 // support/: each person's conversation with the support team, keyed by the person's uid.
-import { all, any, group, hasChildren, isSelf, isTeam, not, signedInAnd, type Location } from './lib.js';
+import {
+  all,
+  any,
+  group,
+  hasChildren,
+  isSelf,
+  isTeam,
+  not,
+  signedInAnd,
+  type Location,
+  withoutPriorities,
+} from './lib.js';
 import { messageFields } from './messages.js';
 
 const personOrTeam = group(any(isSelf('$chatId'), isTeam()));
 
-export const support: Location = {
+export const support: Location = withoutPriorities({
   $chatId: {
     // The person and the team ("reads another's support conversation").
     '.read': signedInAnd(personOrTeam),
@@ -38,4 +49,4 @@ export const support: Location = {
       ...messageFields('$chatId'),
     },
   },
-};
+});

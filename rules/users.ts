@@ -36,6 +36,7 @@ import {
   val,
   type Expr,
   type Location,
+  withoutPriorities,
 } from './lib.js';
 
 const owner = signedInAnd(isSelf('$uid'));
@@ -119,6 +120,13 @@ const tabCounter = (list: string): Expr => {
     ),
   );
 };
+
+/** The update adds the notification record notiStep names (judged from notification/unread). */
+const addsNotiStepRecord = ((): Expr => {
+  const step = child(up('newData', 2), 'notiStep');
+  const record = (tree: 'data' | 'newData') => child(up(tree, 1), key(val(step)));
+  return group(all(isString(step), not(exists(record('data'))), exists(record('newData'))));
+})();
 
 /** The relationship of this entry's conversation in the tree after the write. */
 const newRelationship = relationshipRecord(up('newData', 4), '$chatId');
@@ -378,7 +386,7 @@ const supportIndex: Location = {
 };
 
 export const users: Location = {
-  support: supportIndex,
+  support: withoutPriorities(supportIndex),
   $uid: {
     // The record is its owner's: nobody else reads it whole ("reads the whole users node", "the
     // whole record") or writes into it beyond the grants below ("writes another's nickname").
@@ -440,7 +448,7 @@ export const users: Location = {
     // Attack rows: "raises another's tempConvo by 5", "sets another's tempConvo to 0", "lowers
     // another's tempConvo by 1 without its own", "raises another's tempConvo by moving its own in
     // step", "raises another's tempConvo naming a conversation it already has".
-    tempConvo: {
+    tempConvo: withoutPriorities({
       '.read': signedIn,
       '.write': ownerOrNotRemoving,
       '.validate': all(
@@ -453,29 +461,42 @@ export const users: Location = {
           ),
         ),
       ),
-    },
+    }),
     // The conversation another's counter change is about.
-    convoStep: { '.write': ownerOrNotRemoving, '.validate': isKeyText() },
+    convoStep: withoutPriorities({ '.write': ownerOrNotRemoving, '.validate': isKeyText() }),
+    // The notification record another's +1 of notification/unread adds.
+    notiStep: withoutPriorities({ '.write': ownerOrNotRemoving, '.validate': isKeyText() }),
     // Attack rows: "raises another's tempNoti by 5", "a stranger raises another's tempNoti by 1",
     // "... naming a conversation of others", "raises another's tempNoti for a conversation that
     // ended", "sets another's tempNoti from 2 to 0".
-    tempNoti: { '.read': signedIn, '.write': ownerOrNotRemoving, '.validate': tabCounter('tempChat') },
-    goldNoti: { '.read': signedIn, '.write': ownerOrNotRemoving, '.validate': tabCounter('GoldenChat') },
+    tempNoti: withoutPriorities({
+      '.read': signedIn,
+      '.write': ownerOrNotRemoving,
+      '.validate': tabCounter('tempChat'),
+    }),
+    goldNoti: withoutPriorities({
+      '.read': signedIn,
+      '.write': ownerOrNotRemoving,
+      '.validate': tabCounter('GoldenChat'),
+    }),
     // Raised by the push relay alone (with the database's own access); "raises another's badgeNum by 5".
     badgeNum: { '.read': owner, '.validate': number(0) },
-    notification: {
-      // Another raises the unseen count by exactly 1, up to 50 ("raises another's notification
-      // count by 5", "leaves a notification past the cap of unseen ones").
+    notification: withoutPriorities({
+      // Another raises the unseen count by exactly 1, up to 50, with the one record notiStep
+      // names, which the same update adds: the count is the number of records others stored
+      // ("raises another's notification count by 5", "leaves a notification past the cap of
+      // unseen ones", "raises another's notification count without a record").
       unread: {
         '.write': ownerOrNotRemoving,
         '.validate': all(
           number(0),
-          group(any(isSelf('$uid'), group(all(movesByOne(1), 'newData.val() <= 50')))),
+          group(any(isSelf('$uid'), group(all(movesByOne(1), 'newData.val() <= 50', addsNotiStepRecord)))),
         ),
       },
-      // Another adds a new record about itself, with a +1 of the unseen count ("writes a
-      // notification whose sid is someone else", "removes another's notifications", "leaves a
-      // notification without raising the unseen count").
+      // Another adds one new record about itself, the one notiStep names, with a +1 of the unseen
+      // count ("writes a notification whose sid is someone else", "removes another's
+      // notifications", "leaves a notification without raising the unseen count", "leaves many
+      // notifications with one raise of the unseen count").
       $key: {
         '.write': signedInAnd(
           group(any(isSelf('$uid'), group(all(not('data.exists()'), 'newData.exists()')))),
@@ -488,6 +509,7 @@ export const users: Location = {
               group(
                 all(
                   '$key.matches(/^[-_A-Za-z0-9]{1,32}$/)',
+                  eq('$key', val(child(up('newData', 2), 'notiStep'))),
                   raisedByOne(child(up('newData', 1), 'unread'), child(up('data', 1), 'unread')),
                 ),
               ),
@@ -503,28 +525,28 @@ export const users: Location = {
         timestamp: { '.validate': all('newData.isNumber()', group(any(isSelf('$uid'), becomes('now')))) },
         $other: { '.validate': false },
       },
-    },
+    }),
     // The person's support entry: theirs and the team's ("writes another's support entry").
-    support: {
+    support: withoutPriorities({
       '.read': ownerOrTeam,
       '.write': ownerOrTeam,
       unreadMsg: { '.validate': number(0) },
       body: { '.validate': text(0, 10000) },
       $other: { '.validate': false },
-    },
+    }),
     // The owner's alone ("writes another's deviceId"; "the child deviceId").
     deviceId: { '.read': owner, '.validate': text(0, 4096) },
     loginStatus: { '.read': owner, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
     onlineStatus: { '.read': signedIn, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
     firstLogin: { '.validate': 'newData.isBoolean()' },
-    tempChat: {
+    tempChat: withoutPriorities({
       '.read': signedInAnd(isTeam()),
       $chatId: entryFields(tempEntryWrite),
-    },
-    GoldenChat: {
+    }),
+    GoldenChat: withoutPriorities({
       '.read': signedInAnd(isTeam()),
       $chatId: entryFields(goldenEntryWrite),
-    },
+    }),
     // At most 100 album entries: the count moves by 1 with the entry albumStep names ("adds two
     // album entries in one write, counted once", "adds an album entry past the cap", "lowers the
     // own album count without removing an entry").
@@ -577,7 +599,7 @@ export const users: Location = {
     // only for a golden entry of the owner whose relationship names the two ("puts itself in the
     // temporary partner's golden friends' index", "names a stranger's conversation in another's
     // golden friends' index").
-    kindoFriends: {
+    kindoFriends: withoutPriorities({
       $friend: {
         '.write': signedInAnd(group(any(isSelf('$uid'), isSelf('$friend')))),
         '.validate': all(
@@ -588,7 +610,7 @@ export const users: Location = {
           group(partiesAre(relationshipPath(up('newData', 4), 'newData.val()'), '$uid', '$friend')),
         ),
       },
-    },
+    }),
     $other: { '.validate': false },
   },
 };

@@ -14,6 +14,8 @@ import {
   remove,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
   type Database,
 } from 'firebase/database';
@@ -132,6 +134,16 @@ const oldEntry = (s: Scene) => ({
   lastTime: serverTimestamp(),
   unreadMsg: 0,
   msgtracker: 0,
+});
+
+/** Far more than any field of a record may hold. */
+const BIG_PRIORITY = 'p'.repeat(200_000);
+
+/** The notifications `keys` as the service adds one: the records, a +1 of the unseen count, the step. */
+const noticeUpdate = (s: Scene, keys: string[]): Record<string, unknown> => ({
+  ...Object.fromEntries(keys.map((k) => [`users/${s.a.uid}/notification/${k}`, notice(s, k)])),
+  [`users/${s.a.uid}/notification/unread`]: increment(1),
+  [`users/${s.a.uid}/notiStep`]: keys[0],
 });
 
 const notice = (s: Scene, key: string) => ({
@@ -627,11 +639,60 @@ const attacks: Attack[] = [
     by: 'm',
     prepare: ({ a }) => a.db.set(notificationUnreadPath(a.uid), NOTIFICATION_CAP),
     watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => update(ref(db), noticeUpdate(s, ['-Nmore'])),
+  },
+  {
+    name: 'leaves many notifications with one raise of the unseen count',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) =>
+      update(
+        ref(db),
+        noticeUpdate(
+          s,
+          Array.from({ length: 1000 }, (_, i) => `-Nmany${String(i).padStart(4, '0')}`),
+        ),
+      ),
+  },
+  {
+    name: "raises another's notification count without a record",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
     run: (db, s) =>
       update(ref(db), {
-        [`users/${s.a.uid}/notification/-Nmore`]: notice(s, '-Nmore'),
         [`users/${s.a.uid}/notification/unread`]: increment(1),
+        [`users/${s.a.uid}/notiStep`]: '-Nnothing',
       }),
+  },
+  // Nobody stores a priority (of any size) in a record of another's or a shared one.
+  {
+    name: 'leaves a notification carrying a large priority',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => {
+      const all = noticeUpdate(s, ['-Nheavy']);
+      const path = `users/${s.a.uid}/notification/-Nheavy`;
+      return update(ref(db), { ...all, [path]: { ...(all[path] as object), '.priority': BIG_PRIORITY } });
+    },
+  },
+  ...(
+    [
+      ["the partner's list entry", (s: Scene) => `users/${s.a.uid}/tempChat/${s.chatId}`],
+      ["a field of the partner's list entry", (s: Scene) => `users/${s.a.uid}/tempChat/${s.chatId}/body`],
+      ['the relationship', (s: Scene) => `relationship/${s.chatId}`],
+    ] as const
+  ).map(([what, path]): Attack => ({
+    name: `puts a large priority on ${what}`,
+    by: 'b',
+    watch: (s) => path(s).split('/').slice(0, 3).join('/'),
+    run: (db, s) => setPriority(at(db, path(s)), BIG_PRIORITY),
+  })),
+  {
+    name: 'sends a message carrying a large priority',
+    by: 'b',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) =>
+      setWithPriority(push(at(db, `chatcentral/${s.chatId}`)), message(s, s.b.uid, s.a.uid), BIG_PRIORITY),
   },
   {
     name: "rewrites the last-message preview in the partner's list",

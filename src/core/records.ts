@@ -203,6 +203,8 @@ export interface UserRecord {
    * or removes; the database rules judge those counter moves by it
    */
   convoStep?: string;
+  /** the notification record that the update raising another person's `notification/unread` adds */
+  notiStep?: string;
   tempNoti?: number;
   goldNoti?: number;
   badgeNum?: number;

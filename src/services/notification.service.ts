@@ -318,6 +318,8 @@ export class NotificationService {
           timestamp: this.db.serverTimestamp(),
         }),
         change(notificationUnreadPath(rid), this.db.incrementBy(1)),
+        // names the one record this +1 counts, as the database rules ask
+        change(userFieldPath(rid, 'notiStep'), key),
       ]);
     });
   }

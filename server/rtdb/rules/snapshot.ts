@@ -3,7 +3,7 @@
 // changes on top of the current tree. Children are looked up as own keys only. A snapshot keeps
 // its parent, its value and the children asked for, so the many lookups of one judgement resolve
 // each location once.
-import { isValidKey, type Json, type Path, type Value } from '../tree.js';
+import { isValidKey, priorityOf, type Json, type Path, type Value } from '../tree.js';
 
 export interface Change {
   path: Path;
@@ -212,5 +212,10 @@ export class Snap {
 
   isBoolean(): boolean {
     return this.kind() === 'boolean';
+  }
+
+  /** The priority stored here (a string or a number), or null. */
+  getPriority(): string | number | null {
+    return priorityOf(this.raw());
   }
 }
