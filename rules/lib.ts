@@ -190,10 +190,6 @@ export const partiesAre = (rel: Fields, a: Expr, b: Expr): Expr =>
 export const isParty = (rel: Fields, who: Expr = 'auth.uid'): Expr =>
   any(eq(val(rel('sid')), who), eq(val(rel('rid')), who));
 
-/** The caller and `other` share the conversation, and it has not been ended. */
-export const sharesOpenConversation = (rel: Fields, other: Expr): Expr =>
-  all(group(partiesAre(rel, 'auth.uid', other)), not(exists(rel('endedBy'))));
-
 // ---- matching ---------------------------------------------------------------------------------
 
 /** A person's search card. */

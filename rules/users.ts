@@ -419,8 +419,20 @@ export const users: Location = {
     },
     // "writes another's picture"; "REST: the picture"
     profile_picture: { '.read': friendsAndTeam, '.validate': text(0, 2048) },
-    gender: { '.read': signedIn, '.validate': oneOf(['M', 'F', 'N']) },
-    bDay: { '.read': signedInAnd(isTeam()), '.validate': text(1, 40) },
+    // Set once: a gender other than "N" (unknown) and a birthday never change, so nobody rewrites
+    // them to fit another's preferences ("changes its own gender once set", "changes its own
+    // birthday once set").
+    gender: {
+      '.read': signedIn,
+      '.validate': all(
+        oneOf(['M', 'F', 'N']),
+        group(any(not('data.exists()'), eq('data.val()', "'N'"), unchanged())),
+      ),
+    },
+    bDay: {
+      '.read': signedInAnd(isTeam()),
+      '.validate': all(text(1, 40), group(any(not('data.exists()'), unchanged()))),
+    },
     age: { '.read': signedIn, '.validate': number(0, 150) },
     horo: { '.read': signedIn, '.validate': oneOf(SIGNS) },
     location: { '.read': signedIn, '.validate': text(0, 200) },

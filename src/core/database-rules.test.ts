@@ -776,6 +776,22 @@ const attacks: Attack[] = [
     run: (db, s) => set(at(db, `users/${s.m.uid}/albumCount`), 0),
   },
   {
+    name: 'changes its own gender once set (record and card in one update)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => {
+      const other = s.m.record.gender === 'M' ? 'F' : 'M';
+      return update(ref(db), { [`users/${s.m.uid}/gender`]: other, [`matchcards/${s.m.uid}/gender`]: other });
+    },
+  },
+  {
+    name: 'changes its own birthday once set',
+    by: 'm',
+    prepare: ({ m }) => m.db.update(userPath(m.uid), { bDay: '04/19/1990' }),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => set(at(db, `users/${s.m.uid}/bDay`), '04/19/1970'),
+  },
+  {
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {
@@ -857,6 +873,19 @@ const legitimate: Legitimate[] = [
     expect: ({ set, a, m }) => [
       [set.server(`users/${a.uid}/tempConvo`), 2],
       [set.server(`users/${m.uid}/tempConvo`), 1],
+    ],
+  },
+  {
+    name: 'the gender chosen once while unknown, the birthday set once while missing',
+    run: async ({ set, a }) => {
+      await set.seed(`users/${a.uid}/gender`, 'N');
+      await set.seed(`matchcards/${a.uid}/gender`, 'N');
+      await a.db.updateMany(recordChanges(a.uid, { gender: 'F', bDay: '04/19/1990' }));
+    },
+    expect: ({ set, a }) => [
+      [set.server(`users/${a.uid}/gender`), 'F'],
+      [set.server(`matchcards/${a.uid}/gender`), 'F'],
+      [set.server(`users/${a.uid}/bDay`), '04/19/1990'],
     ],
   },
   {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { connectSdk, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
+import { ageOn } from '../core/dates.js';
 import { Db } from '../core/db.js';
 import { cardOf } from '../core/match-cards.js';
 import { matchcardPath, userPath } from '../core/paths.js';
@@ -215,8 +216,8 @@ describe('phone sign-in, returning user', () => {
       username: p.name,
       profile_picture: NO_AVATAR,
       loginStatus: true,
+      // the gender was unknown ("N"); the stored birthday stays as it was written
       gender: 'M',
-      bDay: '06/15/1990',
       age: 26,
       location: 'Accra',
       deviceId: 'device-token-2',
@@ -252,13 +253,18 @@ describe('phone sign-in, returning user', () => {
     });
   });
 
-  it('replaces a chosen gender with the one Facebook returns', async () => {
-    const p = await person({ gender: 'male' });
+  it('keeps a set gender and birthday when Facebook returns others, the age following the stored birthday', async () => {
+    const p = await person({ gender: 'male', birthday: '06/15/1990' });
     const first = device('phone', () => p.id);
     const { uid } = await signIn(first);
-    await first.db.update(userPath(uid), { gender: 'F' });
+    await backend.db.set(ns, `users/${uid}/gender`, 'F');
+    await backend.db.set(ns, `users/${uid}/bDay`, '12/31/1980');
     const { record } = await signIn(first);
-    expect(record?.gender).toBe('M');
+    expect(record).toMatchObject({
+      gender: 'F',
+      bDay: '12/31/1980',
+      age: ageOn({ year: 1980, month: 12, day: 31 }, NOW),
+    });
   });
 });
 

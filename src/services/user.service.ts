@@ -211,12 +211,17 @@ export class UserService {
       loginStatus: true,
       deviceId: pushToken,
     };
-    // Without a gender from Facebook ("N") the stored one stays: the person may have chosen it on
-    // the own profile, which offers the choice only once, while the gender is "N".
-    if (facts.gender !== 'N' || typeof existing.gender !== 'string' || existing.gender === '')
+    // The gender and the birthday are set once (the database rules refuse changing them): a
+    // stored gender other than "N" and a stored birthday stay, whatever Facebook says now; the
+    // age, written when Facebook gives a birthday, follows the stored one.
+    if (typeof existing.gender !== 'string' || existing.gender === '' || existing.gender === 'N')
       fields.gender = facts.gender;
-    if (facts.bDay !== null) fields.bDay = facts.bDay;
-    if (facts.age !== null) fields.age = facts.age;
+    const storedBirthday = typeof existing.bDay === 'string' && existing.bDay !== '' ? existing.bDay : null;
+    if (storedBirthday === null && facts.bDay !== null) fields.bDay = facts.bDay;
+    if (facts.bDay !== null) {
+      const age = storedBirthday === null ? facts.age : ageOfBirthday(storedBirthday, this.clock.now());
+      if (age !== null) fields.age = age;
+    }
     if (facts.location !== null) fields.location = facts.location;
     await this.db.updateMany(recordRefresh(account.uid, existing, fields));
     return 'updated';
@@ -246,6 +251,12 @@ export class UserService {
 }
 
 /** The first word of a display name ("" for a name without one). */
+/** The age a stored birthday text gives on the UTC date of `now`, or null when it reads as no date. */
+function ageOfBirthday(text: string, now: number): number | null {
+  const date = parseBirthday(text);
+  return date ? ageOn(date, now) : null;
+}
+
 export function firstName(displayName: string): string {
   return displayName.trim().split(/\s+/u)[0] ?? '';
 }

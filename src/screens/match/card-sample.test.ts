@@ -6,7 +6,7 @@ import type { MatchCard, UserRecord } from '../../core/records.js';
 import { usePhoneBackend } from '../../testing/phones.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 import { CardSample, gendersFor, pickRange } from './card-sample.js';
-import { completeProfile, matchScreen } from './match.test-support.js';
+import { completeProfile, matchScreen, seedGender } from './match.test-support.js';
 
 const env = usePhoneBackend();
 
@@ -63,9 +63,11 @@ describe('the card sample', () => {
   it('a card follows its gender: a changed gender moves it to the other sample', async () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
-    await completeProfile(a, { gender: 'F' });
-    await completeProfile(b, { gender: 'M' });
-    expect(env.backend.db.get(set.ns, `matchcards/${b.uid}/pick`)).toBe(pickOf(b.uid, 'M'));
+    await completeProfile(a);
+    // b's gender is unknown until b chooses one
+    await seedGender(set, b, 'N');
+    await completeProfile(b, { gender: 'N' });
+    expect(env.backend.db.get(set.ns, `matchcards/${b.uid}/pick`)).toBe(pickOf(b.uid, 'N'));
     await completeProfile(b, { gender: 'F' });
     expect(env.backend.db.get(set.ns, `matchcards/${b.uid}/pick`)).toBe(pickOf(b.uid, 'F'));
     // a card whose key names another gender than its record is refused
@@ -77,6 +79,7 @@ describe('the card sample', () => {
   it('draws each of a small population equally often', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
+    await seedGender(set, a, 'F');
     await completeProfile(a, { gender: 'F', age: 30 });
     const people = await seedPeople(set.ns, 6, 'q');
     const counts = new Map<string, number>(people.map((p) => [p.uid as string, 0]));

@@ -6,7 +6,7 @@ import { supportUser, type Preferences } from '../../core/records.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { UserDetailParams, MatchParams } from '../../shell/navigation.js';
-import type { Phone } from '../../testing/phones.js';
+import type { Phone, PhoneSet } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
 import type { SampleOptions } from './card-sample.js';
 import { MatchController } from './match.controller.js';
@@ -21,6 +21,15 @@ export function signedIn(uid: string): Pick<SignInPort, 'onAuthStateChanged' | '
       return () => undefined;
     },
   };
+}
+
+/**
+ * Gives a phone's person another gender as the server (record and card): a person sets the own
+ * gender only once, while it is unknown ("N").
+ */
+export async function seedGender(set: PhoneSet, phone: Phone, gender: string): Promise<void> {
+  await set.seed(`users/${phone.uid}/gender`, gender);
+  await set.seed(`matchcards/${phone.uid}/gender`, gender);
 }
 
 /** Completes a phone's profile (record and card in one update) so it can search and be found. */

@@ -8,6 +8,7 @@ import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
+import { seedGender } from '../match/match.test-support.js';
 import { MyProfileController, SAVE_FAILED, TEXT_RULES, type TextField } from './my-profile.controller.js';
 
 const env = usePhoneBackend();
@@ -230,9 +231,10 @@ describe('birthday', () => {
 
 describe('gender', () => {
   it('the buttons go after the first tap and do not come back; the choice is stored with the card', async () => {
-    const { phones, server } = await env.phones(2);
+    const set = await env.phones(2);
+    const { phones, server } = set;
     const [me, other] = phones;
-    await me.db.updateMany(recordChanges(me.uid, { gender: 'N' }));
+    await seedGender(set, me, 'N');
     const chatId = await openConversation(other, me, 'tempChat');
     const { c, toasts } = await profileOn(me);
     expect(c.genderOpen).toBe(true);
@@ -266,9 +268,11 @@ describe('a save the database refuses', () => {
   ])(
     'of %s is told, and the screen shows the stored value again',
     async (what, field, act, shown, stored) => {
-      const { phones, ns, server } = await env.phones(1);
+      const set = await env.phones(1);
+      const { phones, ns, server } = set;
       const [me] = phones;
-      await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia', gender: 'N' }));
+      await seedGender(set, me, 'N');
+      await me.db.updateMany(recordChanges(me.uid, { nickname: 'Mia' }));
       await me.db.update(userPath(me.uid), { interest: ['Music'] });
       await me.db.remove(userFieldPath(me.uid, 'bDay'));
       const { c, toasts } = await profileOn(me);
