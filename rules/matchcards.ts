@@ -27,6 +27,7 @@ export const matchcards: Location = {
   $uid: {
     // A card is its owner's and says what the owner's record says ("rewrites another's card").
     '.write': signedInAnd(isSelf('$uid')),
+    // Each field equals the record's in the same update ("rewrites another's card").
     uid: { '.validate': mirrors('uid') },
     nickname: { '.validate': mirrors('nickname') },
     gender: { '.validate': mirrors('gender') },

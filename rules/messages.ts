@@ -1,6 +1,7 @@
 // A message record, as both message lists (chatcentral/, support/) hold it.
 import { any, becomes, text, type Location } from './lib.js';
 
+/** Each field of a message has its type and size; the conversation id is the list's; nothing else. */
 export const messageFields = (chatId: string): Location => ({
   type: { '.validate': any(becomes("'text'"), becomes("'img'")) },
   rid: { '.validate': 'newData.isString()' },

@@ -364,7 +364,7 @@ const goldenEntryWrite = signedInAnd(
 
 /** The support team's index of support conversations, one entry per person. */
 const supportIndex: Location = {
-  // "reads the support team's index"
+  // The team's alone, besides each person's own entry ("reads the support team's index").
   '.read': signedInAnd(isTeam()),
   '.write': signedInAnd(isTeam()),
   support: {
@@ -381,6 +381,7 @@ const supportIndex: Location = {
       $other: { '.validate': false },
     },
   },
+  // The team's badge count, raised by the push relay; nothing else lives here.
   badgeNum: { '.validate': number(0) },
   $other: { '.validate': false },
 };
@@ -399,10 +400,13 @@ export const users: Location = {
       exists("newData.child('albumCount')"),
       not(exists("newData.child('album')")),
     ),
+    // What the profile shows of a person is readable by anyone signed in ("the temporary partner
+    // reads ... what the profile shows", "a stranger reads ..."); every field is the owner's to
+    // write, bounded in type and size. The uid names the record it is in.
     uid: { '.read': signedIn, '.validate': becomes('$uid') },
     // The full name: owner, golden friends and the team ("REST: the record shallow").
     username: { '.read': friendsAndTeam, '.validate': text(0, 200) },
-    // "REST: the e-mail"
+    // The team alone reads the e-mail ("REST: the e-mail", "users ordered by e-mail").
     email: { '.read': signedInAnd(isTeam()), '.validate': text(0, 320) },
     // Up to 25 characters; a longer one only as the first name the sign-in writes.
     nickname: {
@@ -417,7 +421,8 @@ export const users: Location = {
         ),
       ),
     },
-    // "writes another's picture"; "REST: the picture"
+    // The real picture: the owner, golden friends and the team ("writes another's picture", "REST:
+    // the picture", "a golden entry gone ... takes the picture back").
     profile_picture: { '.read': friendsAndTeam, '.validate': text(0, 2048) },
     // Set once: a gender other than "N" (unknown) and a birthday never change, so nobody rewrites
     // them to fit another's preferences ("changes its own gender once set", "changes its own
@@ -442,7 +447,8 @@ export const users: Location = {
       '.read': signedIn,
       $i: { '.validate': all('$i.matches(/^[0-9]+$/)', oneOf(INTERESTS)) },
     },
-    // "writes another's preferences"
+    // Whom the owner wants to meet, the owner's alone, minage not above maxage ("writes another's
+    // preferences").
     preferences: {
       '.validate': any(
         not(exists("newData.child('minage')")),
@@ -548,9 +554,12 @@ export const users: Location = {
     }),
     // The owner's alone ("writes another's deviceId"; "the child deviceId").
     deviceId: { '.read': owner, '.validate': text(0, 4096) },
+    // Whether the owner is signed in is the owner's and the push relay's; presence is public.
     loginStatus: { '.read': owner, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
     onlineStatus: { '.read': signedIn, '.validate': any('newData.isBoolean()', 'newData.isNumber()') },
+    // The walkthrough flag, the owner's.
     firstLogin: { '.validate': 'newData.isBoolean()' },
+    // The lists: the team reads them whole, the other party its one entry (below).
     tempChat: withoutPriorities({
       '.read': signedInAnd(isTeam()),
       $chatId: entryFields(tempEntryWrite),
