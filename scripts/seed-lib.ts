@@ -491,7 +491,11 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
       if (Object.keys(tempChat).length) record.tempChat = tempChat;
       if (Object.keys(goldenChat).length) record.GoldenChat = goldenChat;
       if (Object.keys(kindoFriends).length) record.kindoFriends = kindoFriends;
-      if (Object.keys(album).length) record.album = album;
+      if (Object.keys(album).length) {
+        record.album = album;
+        // the album cap counts from here
+        record.albumCount = Object.keys(album).length;
+      }
       if (shape === 'weeks' && r() < 0.05) {
         const blocked = otherThan(i, r);
         if (blocked >= 0 && !partners.includes(blocked))
