@@ -264,3 +264,48 @@ function reorder(loc: Location, out: Location): Location {
   }
   return Object.fromEntries(names.map((n) => [n, out[n]])) as Location;
 }
+
+// ---- ages -------------------------------------------------------------------------------------
+//
+// A birth date is stored as the number YYYYMMDD (`birthDate`); the rules language has numbers and
+// `%`, so the day a birthday falls on can be computed: days from 1970-01-01 of a calendar date,
+// counting the year from March so that leap days fall at its end (a 29 February in a common year
+// is 1 March, the day such a person turns a year older).
+
+const DAY_MS = 86_400_000;
+
+/** floor(x / k) for x >= 0. */
+const floorDiv = (x: Expr, k: number): Expr => `((${x} - ${x} % ${k}) / ${k})`;
+
+/** UTC midnight, in ms, of the birthday `years` (an expression) after the birth date `birth`. */
+const birthdayMs = (birth: Expr, years: Expr): Expr => {
+  const month = `(${floorDiv(birth, 100)} % 100)`;
+  const day = `(${birth} % 100)`;
+  const year = `(${floorDiv(birth, 10_000)} + ${years} - (${month} <= 2 ? 1 : 0))`;
+  const yearDays = `(365 * ${year} + ${floorDiv(year, 4)} - ${floorDiv(year, 100)} + ${floorDiv(year, 400)})`;
+  const dayOfYear = `(${floorDiv(`(153 * (${month} > 2 ? ${month} - 3 : ${month} + 9) + 2)`, 5)} + ${day} - 1)`;
+  return `(${yearDays} + ${dayOfYear} - 719468) * ${DAY_MS}`;
+};
+
+/** A stored birth date: YYYYMMDD, month 1 to 12, day 1 to 31. */
+export const isBirthDate = (s: Expr = 'newData'): Expr =>
+  all(
+    isNumber(s),
+    `${val(s)} % 1 == 0`,
+    `${val(s)} >= 10000101`,
+    `${val(s)} <= 99991231`,
+    `${val(s)} % 100 >= 1`,
+    `${val(s)} % 100 <= 31`,
+    `${val(s)} % 10000 >= 100`,
+    `${val(s)} % 10000 <= 1231`,
+  );
+
+/**
+ * `age` is the number of completed years since `birth` on the UTC date of `now`, give or take a
+ * day (a phone's clock is not the server's): the age moves on the birthday and at no other time.
+ */
+export const ageOnBirthDate = (birth: Expr, age: Expr): Expr =>
+  all(
+    `${birthdayMs(birth, age)} <= now + ${DAY_MS}`,
+    `now - ${DAY_MS} < ${birthdayMs(birth, `(${age} + 1)`)}`,
+  );

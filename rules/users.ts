@@ -37,6 +37,8 @@ import {
   type Expr,
   type Location,
   withoutPriorities,
+  isBirthDate,
+  ageOnBirthDate,
 } from './lib.js';
 
 const owner = signedInAnd(isSelf('$uid'));
@@ -438,7 +440,22 @@ export const users: Location = {
       '.read': signedInAnd(isTeam()),
       '.validate': all(text(1, 40), group(any(not('data.exists()'), unchanged()))),
     },
-    age: { '.read': signedIn, '.validate': number(0, 150) },
+    // The birthday as a number, set once with it; the age is what it gives on today's UTC date,
+    // give or take a day, so it moves on the birthday and at no other time ("writes an age its
+    // birth date does not give", "writes an age without a birth date", "changes its own birth
+    // date once set").
+    birthDate: {
+      '.read': signedInAnd(isTeam()),
+      '.validate': all(isBirthDate(), group(any(not('data.exists()'), unchanged()))),
+    },
+    age: {
+      '.read': signedIn,
+      '.validate': all(
+        number(0, 150),
+        isBirthDate(child(up('newData', 1), 'birthDate')),
+        ageOnBirthDate(val(child(up('newData', 1), 'birthDate')), 'newData.val()'),
+      ),
+    },
     horo: { '.read': signedIn, '.validate': oneOf(SIGNS) },
     location: { '.read': signedIn, '.validate': text(0, 200) },
     job: { '.read': signedIn, '.validate': text(1, 30) },

@@ -8,7 +8,7 @@
 // each record when asked, so 100,000 people never sit in memory at once.
 import http from 'node:http';
 import { readDatabaseSecret } from '../server/rtdb/secret.js';
-import { ageOn, parseBirthday } from '../src/core/dates.js';
+import { ageOn, birthDateNumber, parseBirthday } from '../src/core/dates.js';
 import { starSign } from '../src/core/horoscope.js';
 import { cardOf } from '../src/core/match-cards.js';
 import {
@@ -470,6 +470,7 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
             : NO_AVATAR,
         gender,
         bDay: fb.birthday,
+        birthDate: birthDateNumber(birth),
         age,
         horo: starSign(birth.month, birth.day),
         location: fb.location,

@@ -71,6 +71,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
     isSecret,
+    clock: settings.databaseClock,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl };

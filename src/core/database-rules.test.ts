@@ -36,6 +36,7 @@ import {
   userPath,
 } from './paths.js';
 import {
+  aged,
   openConversation,
   type PartnersAndStranger,
   type Phone,
@@ -440,7 +441,7 @@ const attacks: Attack[] = [
     by: 'm',
     prepare: async ({ a, m }) => {
       await a.db.updateMany(recordChanges(a.uid, { preferences: { minage: 30, maxage: 40 } }));
-      await m.db.updateMany(recordChanges(m.uid, { age: 19 }));
+      await m.db.updateMany(recordChanges(m.uid, aged(19)));
     },
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => update(ref(db), opening(s.m, s.a)),
@@ -792,6 +793,31 @@ const attacks: Attack[] = [
     run: (db, s) => set(at(db, `users/${s.m.uid}/bDay`), '04/19/1970'),
   },
   {
+    name: 'writes an age its birth date does not give (record and card in one update)',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => update(ref(db), { [`users/${s.m.uid}/age`]: 18, [`matchcards/${s.m.uid}/age`]: 18 }),
+  },
+  {
+    name: 'writes an age without a birth date',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => update(ref(db), { [`users/${s.m.uid}/age`]: 25, [`matchcards/${s.m.uid}/age`]: 25 }),
+  },
+  {
+    name: 'changes its own birth date once set, with the age it gives',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/birthDate`]: aged(18).birthDate,
+        [`users/${s.m.uid}/age`]: 18,
+        [`matchcards/${s.m.uid}/age`]: 18,
+      }),
+  },
+  {
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {
@@ -876,16 +902,17 @@ const legitimate: Legitimate[] = [
     ],
   },
   {
-    name: 'the gender chosen once while unknown, the birthday set once while missing',
+    name: 'the gender chosen once while unknown, the birthday set once while missing, with the age it gives',
     run: async ({ set, a }) => {
       await set.seed(`users/${a.uid}/gender`, 'N');
       await set.seed(`matchcards/${a.uid}/gender`, 'N');
-      await a.db.updateMany(recordChanges(a.uid, { gender: 'F', bDay: '04/19/1990' }));
+      await a.db.updateMany(recordChanges(a.uid, { gender: 'F', ...aged(26) }));
     },
     expect: ({ set, a }) => [
       [set.server(`users/${a.uid}/gender`), 'F'],
       [set.server(`matchcards/${a.uid}/gender`), 'F'],
-      [set.server(`users/${a.uid}/bDay`), '04/19/1990'],
+      [set.server(`users/${a.uid}/bDay`), aged(26).bDay],
+      [set.server(`matchcards/${a.uid}/age`), 26],
     ],
   },
   {

@@ -203,6 +203,11 @@ export interface UserRecord {
    * or removes; the database rules judge those counter moves by it
    */
   convoStep?: string;
+  /**
+   * the birthday as the number YYYYMMDD, written with `bDay` and never changed: the database
+   * rules check `age` against it
+   */
+  birthDate?: number;
   /** the notification record that the update raising another person's `notification/unread` adds */
   notiStep?: string;
   tempNoti?: number;

@@ -31,7 +31,9 @@ const clients: SdkClient[] = [];
 const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 16 (completed years)
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // the database's clock runs from the phones' NOW, so that the ages the rules check agree
+  const started = Date.now();
+  backend = await startTestBackend({ databaseClock: () => NOW + (Date.now() - started) });
   ns = backend.freshNamespace();
   api = new LocalFacebookApi(backend.url);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -131,6 +133,7 @@ describe('phone sign-in, new user', () => {
       ...newUserCommon(uid, p),
       gender: 'F',
       bDay: '12/31/2000',
+      birthDate: 20001231,
       age: 16,
       horo: 'Capricorn',
       location: 'Lagos, Nigeria',
@@ -216,8 +219,10 @@ describe('phone sign-in, returning user', () => {
       username: p.name,
       profile_picture: NO_AVATAR,
       loginStatus: true,
-      // the gender was unknown ("N"); the stored birthday stays as it was written
+      // the gender was unknown ("N"); the stored birthday stays as it was written, and its
+      // number is stored beside it
       gender: 'M',
+      birthDate: 19900615,
       age: 26,
       location: 'Accra',
       deviceId: 'device-token-2',
@@ -238,6 +243,7 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
+      birthDate: 19900101,
       age: 26,
       horo: 'Capricorn',
       gender: 'F',
@@ -259,6 +265,7 @@ describe('phone sign-in, returning user', () => {
     const { uid } = await signIn(first);
     await backend.db.set(ns, `users/${uid}/gender`, 'F');
     await backend.db.set(ns, `users/${uid}/bDay`, '12/31/1980');
+    await backend.db.set(ns, `users/${uid}/birthDate`, 19801231);
     const { record } = await signIn(first);
     expect(record).toMatchObject({
       gender: 'F',

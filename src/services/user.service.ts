@@ -2,7 +2,7 @@
 // at every later one, and logs out of Facebook.
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
-import { ageOn, parseBirthday } from '../core/dates.js';
+import { ageOn, birthDateNumber, fromBirthDateNumber, parseBirthday } from '../core/dates.js';
 import { change, type Db, type Fields, type Write } from '../core/db.js';
 import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
@@ -51,6 +51,8 @@ interface FacebookFacts {
   /** the location's name, or null when Facebook returned no location */
   location: string | null;
   bDay: string | null;
+  /** the birthday as YYYYMMDD, when it reads as a date */
+  birthDate: number | null;
   age: number | null;
   horo: string | null;
 }
@@ -150,6 +152,7 @@ export class UserService {
       gender: genderCode(profile.gender),
       location,
       bDay: birthday,
+      birthDate: date ? birthDateNumber(date) : null,
       age: date ? ageOn(date, this.clock.now()) : null,
       horo: date ? starSign(date.month, date.day) : null,
     };
@@ -183,6 +186,7 @@ export class UserService {
       deviceId: pushToken,
     };
     if (facts.bDay !== null) record.bDay = facts.bDay;
+    if (facts.birthDate !== null) record.birthDate = facts.birthDate;
     if (facts.age !== null) record.age = facts.age;
     if (facts.horo !== null) record.horo = facts.horo;
     await this.createRecord(account.uid, record);
@@ -219,8 +223,13 @@ export class UserService {
     const storedBirthday = typeof existing.bDay === 'string' && existing.bDay !== '' ? existing.bDay : null;
     if (storedBirthday === null && facts.bDay !== null) fields.bDay = facts.bDay;
     if (facts.bDay !== null) {
-      const age = storedBirthday === null ? facts.age : ageOfBirthday(storedBirthday, this.clock.now());
-      if (age !== null) fields.age = age;
+      // the rules check the age against the stored birth date, written once beside the birthday
+      const stored = typeof existing.birthDate === 'number' ? fromBirthDateNumber(existing.birthDate) : null;
+      const date = stored ?? parseBirthday(storedBirthday ?? facts.bDay);
+      if (date !== null) {
+        if (stored === null) fields.birthDate = birthDateNumber(date);
+        fields.age = ageOn(date, this.clock.now());
+      }
     }
     if (facts.location !== null) fields.location = facts.location;
     await this.db.updateMany(recordRefresh(account.uid, existing, fields));
@@ -251,12 +260,6 @@ export class UserService {
 }
 
 /** The first word of a display name ("" for a name without one). */
-/** The age a stored birthday text gives on the UTC date of `now`, or null when it reads as no date. */
-function ageOfBirthday(text: string, now: number): number | null {
-  const date = parseBirthday(text);
-  return date ? ageOn(date, now) : null;
-}
-
 export function firstName(displayName: string): string {
   return displayName.trim().split(/\s+/u)[0] ?? '';
 }

@@ -6,7 +6,7 @@ import { supportUser, type Preferences } from '../../core/records.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { UserDetailParams, MatchParams } from '../../shell/navigation.js';
-import type { Phone, PhoneSet } from '../../testing/phones.js';
+import { aged, type Phone, type PhoneSet } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
 import type { SampleOptions } from './card-sample.js';
 import { MatchController } from './match.controller.js';
@@ -40,8 +40,7 @@ export async function completeProfile(
 ): Promise<void> {
   await phone.db.updateMany(
     recordChanges(phone.uid, {
-      bDay: '04/19/1990',
-      age: 27,
+      ...aged(typeof fields.age === 'number' ? fields.age : 27),
       interest: ['Arts', 'Music'],
       job: 'Baker',
       horo: 'Aries',

@@ -6,7 +6,7 @@ import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { aged, cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
 import { seedGender } from '../match/match.test-support.js';
 import { MyProfileController, SAVE_FAILED, TEXT_RULES, type TextField } from './my-profile.controller.js';
@@ -223,7 +223,7 @@ describe('birthday', () => {
   it('a record with the sign-in birthday text never shows the picker', async () => {
     const { phones } = await env.phones(1);
     const [me] = phones;
-    await me.db.updateMany(recordChanges(me.uid, { bDay: '04/19/1996', age: 21 }));
+    await me.db.updateMany(recordChanges(me.uid, aged(20)));
     const { c } = await profileOn(me);
     expect(c.birthdayOpen).toBe(false);
   });
