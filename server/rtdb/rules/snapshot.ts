@@ -214,8 +214,13 @@ export class Snap {
     return this.kind() === 'boolean';
   }
 
-  /** The priority stored here (a string or a number), or null. */
+  /**
+   * The priority stored here (a string or a number), or null. Changes strictly below a location
+   * leave its priority as it was, so the value here is not built for it (a write under a node
+   * with many children asks this of the node).
+   */
   getPriority(): string | number | null {
-    return priorityOf(this.raw());
+    if (this.exact) return priorityOf(this.value);
+    return this.kind() === 'null' ? null : priorityOf(this.value);
   }
 }
