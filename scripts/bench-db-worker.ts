@@ -86,7 +86,7 @@ async function main() {
       { db: b.db, uid: b.uid, partner: a.uid, chatId },
     );
     // The conversation as accepting a match creates it: the relationship record by its searcher,
-    // the message list and both list entries in one update.
+    // the message list, both list entries and both counts in one update.
     const entry = {
       key: chatId,
       sid: a.uid,
@@ -101,7 +101,8 @@ async function main() {
       [`chatcentral/${chatId}`]: { key: chatId },
       [`users/${a.uid}/tempChat/${chatId}`]: entry,
       [`users/${b.uid}/tempChat/${chatId}`]: entry,
-      // another person's entry comes with the raise of their count of temporary conversations
+      // each entry comes with the raise of its owner's count of temporary conversations
+      [`users/${a.uid}/tempConvo`]: increment(1),
       [`users/${b.uid}/tempConvo`]: increment(1),
       [`users/${b.uid}/convoStep`]: chatId,
     });

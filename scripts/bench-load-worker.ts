@@ -262,12 +262,9 @@ class LoadPhone {
     await until(() => profile.userid === this.uid, 'the profile screen');
     await profile.fieldLeft('nickname', `Nick ${n}`);
     await profile.fieldLeft('job', 'Baker');
+    // the birthday, age, star sign and gender came with the sign-in, and are set once
     await recordUpdate(this.db, this.uid, {
-      bDay: '04/19/1990',
-      age: 27,
-      gender: n % 2 === 0 ? 'M' : 'F',
       interest: ['Arts', 'Music'],
-      horo: 'Aries',
       preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
     });
     // settings

@@ -7,7 +7,7 @@ import { PICK_DIGITS, pickOf, recordUpdate } from '../src/core/match-cards.js';
 import type { UserRecord } from '../src/core/records.js';
 import type { UserDetailParams } from '../src/shell/navigation.js';
 import { matchScreen } from '../src/screens/match/match.test-support.js';
-import type { Phone } from '../src/testing/phones.js';
+import { aged, PHONE_EPOCH, type Phone } from '../src/testing/phones.js';
 import { signInPerson } from '../server/testing-client.js';
 import { startTestBackend, type TestBackend } from '../server/testing.js';
 import { migrateCardKeys } from './migrate-lib.js';
@@ -19,7 +19,10 @@ afterAll(async () => {
 });
 
 async function backendOn(dataDir?: string): Promise<TestBackend> {
-  const b = await startTestBackend(dataDir ? { dataDir } : {});
+  // the database's clock runs from the phones' first day, which the searcher's age is counted on
+  const since = Date.now();
+  const databaseClock = () => PHONE_EPOCH + (Date.now() - since);
+  const b = await startTestBackend(dataDir ? { dataDir, databaseClock } : { databaseClock });
   started.push(b);
   return b;
 }
@@ -57,8 +60,7 @@ async function offeredTo(b: TestBackend, ns: string): Promise<string[]> {
     uid,
     nickname: 'Searcher',
     gender: 'M',
-    bDay: '04/19/1990',
-    age: 30,
+    ...aged(30),
     interest: ['Arts'],
     job: 'Baker',
     preferences: { Pgender: 'F', minage: 13, maxage: 65, disturb: false },

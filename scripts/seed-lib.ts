@@ -8,7 +8,7 @@
 // each record when asked, so 100,000 people never sit in memory at once.
 import http from 'node:http';
 import { readDatabaseSecret } from '../server/rtdb/secret.js';
-import { ageOn, parseBirthday } from '../src/core/dates.js';
+import { ageOn, birthDateNumber, parseBirthday } from '../src/core/dates.js';
 import { starSign } from '../src/core/horoscope.js';
 import { cardOf } from '../src/core/match-cards.js';
 import {
@@ -470,6 +470,7 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
             : NO_AVATAR,
         gender,
         bDay: fb.birthday,
+        birthDate: birthDateNumber(birth),
         age,
         horo: starSign(birth.month, birth.day),
         location: fb.location,
@@ -497,7 +498,11 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
       if (Object.keys(tempChat).length) record.tempChat = tempChat;
       if (Object.keys(goldenChat).length) record.GoldenChat = goldenChat;
       if (Object.keys(kindoFriends).length) record.kindoFriends = kindoFriends;
-      if (Object.keys(album).length) record.album = album;
+      if (Object.keys(album).length) {
+        record.album = album;
+        // the album cap counts from here
+        record.albumCount = Object.keys(album).length;
+      }
       if (shape === 'weeks' && r() < 0.05) {
         const blocked = otherThan(i, r);
         if (blocked >= 0 && !partners.includes(blocked))

@@ -41,7 +41,9 @@ const clients: SdkClient[] = [];
 captureConsole();
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // the database's clock runs from the people's NOW, so that the ages the rules check agree
+  const started = Date.now();
+  backend = await startTestBackend({ databaseClock: () => NOW + (Date.now() - started) });
   secret = toolSecret({ dataDir: backend.dataDir, env: {} });
 });
 afterAll(async () => {

@@ -93,6 +93,7 @@ export async function startBackend(
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
     isSecret,
+    clock: settings.databaseClock,
   });
   const dataReport = await cardKeyPass(db, settings.dataDir);
   for (const line of dataReport) ops.log('data', { note: line });

@@ -15,6 +15,8 @@ export type { AccessRequest, Authorizer, TokenVerifier };
 
 export interface DatabaseOptions {
   dataDir: string;
+  /** The database's clock (server timestamps, `now` in rules); the system clock by default. */
+  clock?: () => number;
   maxWriteBytes: number;
   /** Per-connection request rate above which a client is cut off. */
   maxRequestsPerSecond: number;
@@ -76,7 +78,7 @@ const KEEPALIVE_MS = 20_000;
 
 export function createDatabase(opts: DatabaseOptions): Database {
   const store = new Store(opts.dataDir, opts.snapshotAfterBytes);
-  const engine = new Engine(store);
+  const engine = new Engine(store, opts.clock);
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);

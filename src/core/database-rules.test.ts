@@ -14,6 +14,8 @@ import {
   remove,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
   type Database,
 } from 'firebase/database';
@@ -34,6 +36,7 @@ import {
   userPath,
 } from './paths.js';
 import {
+  aged,
   openConversation,
   type PartnersAndStranger,
   type Phone,
@@ -132,6 +135,20 @@ const oldEntry = (s: Scene) => ({
   lastTime: serverTimestamp(),
   unreadMsg: 0,
   msgtracker: 0,
+});
+
+/** Far more than any field of a record may hold. */
+const BIG_PRIORITY = 'p'.repeat(200_000);
+
+/**
+ * The notifications `keys` as the service adds one: the records and their index entries, a +1 of
+ * the unseen count, the step naming the first.
+ */
+const noticeUpdate = (s: Scene, keys: string[]): Record<string, unknown> => ({
+  ...Object.fromEntries(keys.map((k) => [`users/${s.a.uid}/notification/${k}`, notice(s, k)])),
+  ...Object.fromEntries(keys.map((k) => [`users/${s.a.uid}/notificationIndex/${k}`, true])),
+  [`users/${s.a.uid}/notification/unread`]: increment(1),
+  [`users/${s.a.uid}/notificationStep`]: keys[0],
 });
 
 const notice = (s: Scene, key: string) => ({
@@ -442,7 +459,7 @@ const attacks: Attack[] = [
     by: 'm',
     prepare: async ({ a, m }) => {
       await a.db.updateMany(recordChanges(a.uid, { preferences: { minage: 30, maxage: 40 } }));
-      await m.db.updateMany(recordChanges(m.uid, { age: 19 }));
+      await m.db.updateMany(recordChanges(m.uid, aged(19)));
     },
     watch: (s) => `users/${s.a.uid}`,
     run: (db, s) => update(ref(db), opening(s.m, s.a)),
@@ -478,6 +495,35 @@ const attacks: Attack[] = [
       return update(ref(db), uncounted);
     },
   },
+  // A relationship opens only as the conversation service creates it: with both list entries
+  // and both counters, so the person named can see the conversation and end it.
+  ...(
+    [
+      ['alone', () => false, [0, TEMP_CONVERSATION_CAP]],
+      [
+        'with its own entry and count but nothing in the other list',
+        (k: string, s: Scene) => !k.includes(s.a.uid),
+        [0, TEMP_CONVERSATION_CAP],
+      ],
+      [
+        'with both entries but its own count unmoved',
+        (k: string, s: Scene) => !k.endsWith(`${s.m.uid}/tempConvo`),
+        [0],
+      ],
+    ] as const
+  ).flatMap(([how, keep, counts]) =>
+    counts.map((count): Attack => ({
+      name: `creates a relationship naming another ${how}${count ? ` (who has ${count} temporary conversations)` : ''}`,
+      by: 'm',
+      prepare: ({ a }) => a.db.updateMany(recordChanges(a.uid, { tempConvo: count })),
+      watch: () => 'relationship',
+      run: (db, s) => {
+        const all = opening(s.m, s.a, [0, count]);
+        const some = Object.entries(all).filter(([k]) => k.startsWith('relationship/') || keep(k, s));
+        return update(ref(db), Object.fromEntries(some));
+      },
+    })),
+  ),
   {
     name: 'writes the ended conversation back into the list of the person who ended it',
     by: 'b',
@@ -525,6 +571,12 @@ const attacks: Attack[] = [
         [`users/${s.b.uid}/GoldenChat/${s.chatId}`]: oldEntry(s),
       }),
   },
+  ...['key', 'sid', 'rid', 'readyNext', 'gFriendaccpt', 'body', 'unreadMsg'].map((field): Attack => ({
+    name: `removes the field ${field} of the partner's entry`,
+    by: 'b',
+    watch: (s) => `users/${s.a.uid}/tempChat/${s.chatId}`,
+    run: (db, s) => remove(at(db, `users/${s.a.uid}/tempChat/${s.chatId}/${field}`)),
+  })),
   {
     name: "sets a partner's unread count to 999999999",
     by: 'b',
@@ -653,11 +705,60 @@ const attacks: Attack[] = [
     by: 'm',
     prepare: ({ a }) => a.db.set(notificationUnreadPath(a.uid), NOTIFICATION_CAP),
     watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) => update(ref(db), noticeUpdate(s, ['-Nmore'])),
+  },
+  {
+    name: 'leaves many notifications with one raise of the unseen count',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}/notification`,
+    run: (db, s) =>
+      update(
+        ref(db),
+        noticeUpdate(
+          s,
+          Array.from({ length: 1000 }, (_, i) => `-Nmany${String(i).padStart(4, '0')}`),
+        ),
+      ),
+  },
+  {
+    name: "raises another's notification count without a record",
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
     run: (db, s) =>
       update(ref(db), {
-        [`users/${s.a.uid}/notification/-Nmore`]: notice(s, '-Nmore'),
         [`users/${s.a.uid}/notification/unread`]: increment(1),
+        [`users/${s.a.uid}/notificationStep`]: '-Nnothing',
       }),
+  },
+  // Nobody stores a priority (of any size) in a record of another's or a shared one.
+  {
+    name: 'leaves a notification carrying a large priority',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) => {
+      const all = noticeUpdate(s, ['-Nheavy']);
+      const path = `users/${s.a.uid}/notification/-Nheavy`;
+      return update(ref(db), { ...all, [path]: { ...(all[path] as object), '.priority': BIG_PRIORITY } });
+    },
+  },
+  ...(
+    [
+      ["the partner's list entry", (s: Scene) => `users/${s.a.uid}/tempChat/${s.chatId}`],
+      ["a field of the partner's list entry", (s: Scene) => `users/${s.a.uid}/tempChat/${s.chatId}/body`],
+      ['the relationship', (s: Scene) => `relationship/${s.chatId}`],
+    ] as const
+  ).map(([what, path]): Attack => ({
+    name: `puts a large priority on ${what}`,
+    by: 'b',
+    watch: (s) => path(s).split('/').slice(0, 3).join('/'),
+    run: (db, s) => setPriority(at(db, path(s)), BIG_PRIORITY),
+  })),
+  {
+    name: 'sends a message carrying a large priority',
+    by: 'b',
+    watch: (s) => `chatcentral/${s.chatId}`,
+    run: (db, s) =>
+      setWithPriority(push(at(db, `chatcentral/${s.chatId}`)), message(s, s.b.uid, s.a.uid), BIG_PRIORITY),
   },
   {
     name: "rewrites the last-message preview in the partner's list",
@@ -715,6 +816,23 @@ const attacks: Attack[] = [
       }),
   },
   {
+    name: 'removes its own album count while the album holds entries (to add past the cap)',
+    by: 'm',
+    prepare: ({ set, m }) =>
+      set.seed(`users/${m.uid}`, {
+        ...(set.server(`users/${m.uid}`) as object),
+        albumCount: ALBUM_CAP,
+        album: Object.fromEntries(
+          Array.from({ length: ALBUM_CAP }, (_, i) => [
+            `-Nalbum${i}`,
+            { src: `https://pictures.test/${i}.jpg`, timeStamp: i },
+          ]),
+        ),
+      }),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => remove(at(db, `users/${s.m.uid}/albumCount`)),
+  },
+  {
     name: 'lowers the own album count without removing an entry',
     by: 'm',
     prepare: async ({ m }) => {
@@ -734,6 +852,16 @@ const attacks: Attack[] = [
           ...drop(s, x),
           [`users/${s.a.uid}/notification/${y}`]: null,
           [`users/${s.a.uid}/notificationIndex/${y}`]: null,
+        }),
+      ],
+      [
+        'drops one of them for two it leaves',
+        true,
+        (s: Scene, [x]: string[]) => ({
+          ...leave(s, '-Nnew'),
+          ...drop(s, x),
+          [`users/${s.a.uid}/notification/-Nnew2`]: notice(s, '-Nnew2'),
+          [`users/${s.a.uid}/notificationIndex/-Nnew2`]: true,
         }),
       ],
       [
@@ -796,6 +924,47 @@ const attacks: Attack[] = [
       update(ref(db), {
         [`users/${s.m.uid}/nickname`]: 'Kindo-Support.Team',
         [`matchcards/${s.m.uid}/nickname`]: 'Kindo-Support.Team',
+      }),
+  },
+  {
+    name: 'changes its own gender once set (record and card in one update)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => {
+      const other = s.m.record.gender === 'M' ? 'F' : 'M';
+      return update(ref(db), { [`users/${s.m.uid}/gender`]: other, [`matchcards/${s.m.uid}/gender`]: other });
+    },
+  },
+  {
+    name: 'changes its own birthday once set',
+    by: 'm',
+    prepare: ({ m }) => m.db.update(userPath(m.uid), { bDay: '04/19/1990' }),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => set(at(db, `users/${s.m.uid}/bDay`), '04/19/1970'),
+  },
+  {
+    name: 'writes an age its birth date does not give (record and card in one update)',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => update(ref(db), { [`users/${s.m.uid}/age`]: 18, [`matchcards/${s.m.uid}/age`]: 18 }),
+  },
+  {
+    name: 'writes an age without a birth date',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) => update(ref(db), { [`users/${s.m.uid}/age`]: 25, [`matchcards/${s.m.uid}/age`]: 25 }),
+  },
+  {
+    name: 'changes its own birth date once set, with the age it gives',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        [`users/${s.m.uid}/birthDate`]: aged(18).birthDate,
+        [`users/${s.m.uid}/age`]: 18,
+        [`matchcards/${s.m.uid}/age`]: 18,
       }),
   },
   {
@@ -872,6 +1041,28 @@ const legitimate: Legitimate[] = [
       [set.server(`users/${a.uid}/tempChat/${chatId}/unreadMsg`), 1],
       [set.server(`users/${a.uid}/tempNoti`), 3],
       [set.server(`users/${a.uid}/badgeNum`), 4],
+    ],
+  },
+  {
+    name: 'a conversation opened by one raw update as the service writes it',
+    run: ({ m, a }) => update(ref(sdk(m)), opening(m, a)),
+    expect: ({ set, a, m }) => [
+      [set.server(`users/${a.uid}/tempConvo`), 2],
+      [set.server(`users/${m.uid}/tempConvo`), 1],
+    ],
+  },
+  {
+    name: 'the gender chosen once while unknown, the birthday set once while missing, with the age it gives',
+    run: async ({ set, a }) => {
+      await set.seed(`users/${a.uid}/gender`, 'N');
+      await set.seed(`matchcards/${a.uid}/gender`, 'N');
+      await recordUpdate(a.db, a.uid, { gender: 'F', ...aged(26) });
+    },
+    expect: ({ set, a }) => [
+      [set.server(`users/${a.uid}/gender`), 'F'],
+      [set.server(`matchcards/${a.uid}/gender`), 'F'],
+      [set.server(`users/${a.uid}/bDay`), aged(26).bDay],
+      [set.server(`matchcards/${a.uid}/age`), 26],
     ],
   },
   {

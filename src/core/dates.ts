@@ -55,6 +55,16 @@ export function parseBirthday(text: string | null | undefined): CalendarDate | n
   return null;
 }
 
+/** A birth date as the database stores it beside the birthday text: the number YYYYMMDD. */
+export function birthDateNumber(d: CalendarDate): number {
+  return d.year * 10_000 + d.month * 100 + d.day;
+}
+
+/** The calendar date of a stored YYYYMMDD birth date, or null for an impossible one. */
+export function fromBirthDateNumber(n: number): CalendarDate | null {
+  return Number.isInteger(n) ? validDate(Math.floor(n / 10_000), Math.floor(n / 100) % 100, n % 100) : null;
+}
+
 /**
  * Age in completed years on the UTC calendar date of `now`: born 31 December 2000, the age on
  * 1 January 2017 is 16, and 17 from 31 December 2017. Someone born on 29 February turns a year

@@ -203,6 +203,11 @@ export interface UserRecord {
    * or removes; the database rules judge those counter moves by it
    */
   convoStep?: string;
+  /**
+   * the birthday as the number YYYYMMDD, written with `bDay` and never changed: the database
+   * rules check `age` against it
+   */
+  birthDate?: number;
   tempNoti?: number;
   goldNoti?: number;
   badgeNum?: number;
@@ -212,7 +217,10 @@ export interface UserRecord {
    * to a new one once NOTIFICATION_CAP are unseen
    */
   notificationIndex?: Record<string, true>;
-  /** the notification record another person's update creates (the database rules judge by it) */
+  /**
+   * the notification record that the update raising another person's `notification/unread` (or,
+   * at the cap, dropping the oldest) creates: the database rules judge by it
+   */
   notificationStep?: string;
   /** the notification record another person's update at the cap removes (the rules judge by it) */
   notificationDrop?: string;

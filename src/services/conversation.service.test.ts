@@ -13,6 +13,7 @@ import {
 } from '../core/paths.js';
 import type { ConversationListEntry, UserRecord } from '../core/records.js';
 import {
+  aged,
   cardsOutOfStep,
   holdNextUpdate,
   openConversation,
@@ -135,14 +136,14 @@ describe('the transitions', () => {
 
   it.each<[string, Partial<UserRecord['preferences']>, Partial<UserRecord>]>([
     ['wants only women', { Pgender: 'F' }, { gender: 'M' }],
-    ['wants 30 to 40', { minage: 30, maxage: 40 }, { age: 25 }],
+    ['wants 30 to 40', { minage: 30, maxage: 40 }, aged(25)],
     ['wants 30 to 40, the other has no age', { minage: 30, maxage: 40 }, {}],
     ['does not want to be disturbed', { disturb: true }, {}],
   ])('create is refused when the person found %s', async (_case, prefs, searcher) => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
     await recordUpdate(a.db, a.uid, searcher);
-    await recordUpdate(b.db, b.uid, { age: 35, preferences: prefs });
+    await recordUpdate(b.db, b.uid, { ...aged(35), preferences: prefs });
     const refused = await a.conversations.create(a.uid, b.uid).catch((e: unknown) => e);
     expect((refused as ConversationRefused).reason).toBe(prefs?.disturb ? 'unavailable' : 'mismatch');
     // and the searcher's own preferences count as much (do-not-disturb keeps only others out)

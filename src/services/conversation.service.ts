@@ -1,9 +1,11 @@
 // The life of a conversation between two people: creation when a search is accepted, the
 // conversion to golden, the ending, and a block. Each transition is one multi-path update,
 // applied all together or not at all, that the database rules judge as a whole
-// (`database.rules.json`: `relationship/$chatId`, `users/$uid/tempChat|GoldenChat/$chatId`,
+// (made from `rules/`: `relationship/$chatId`, `users/$uid/tempChat|GoldenChat/$chatId`,
 // `users/$uid/tempConvo|convoStep|tempNoti|goldNoti` and `matchcards/$uid/tempConvo`):
 //
+// - a relationship is created only together with both temporary entries and a +1 of both
+//   `tempConvo` (so nobody is in a conversation they cannot see or end);
 // - another person's `tempConvo` moves by one, only with an entry of their temporary list that
 //   the same update creates or removes, named by their `convoStep`;
 // - a tab counter (`tempNoti` / `goldNoti`) comes down with an entry the same update removes by

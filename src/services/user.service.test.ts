@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { connectSdk, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
+import { ageOn } from '../core/dates.js';
 import { Db } from '../core/db.js';
 import { cardOf } from '../core/match-cards.js';
 import { matchcardPath, userPath } from '../core/paths.js';
@@ -30,7 +31,9 @@ const clients: SdkClient[] = [];
 const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 16 (completed years)
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // the database's clock runs from the phones' NOW, so that the ages the rules check agree
+  const started = Date.now();
+  backend = await startTestBackend({ databaseClock: () => NOW + (Date.now() - started) });
   ns = backend.freshNamespace();
   api = new LocalFacebookApi(backend.url);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -130,6 +133,7 @@ describe('phone sign-in, new user', () => {
       ...newUserCommon(uid, p),
       gender: 'F',
       bDay: '12/31/2000',
+      birthDate: 20001231,
       age: 16,
       horo: 'Capricorn',
       location: 'Lagos, Nigeria',
@@ -215,8 +219,10 @@ describe('phone sign-in, returning user', () => {
       username: p.name,
       profile_picture: NO_AVATAR,
       loginStatus: true,
+      // the gender was unknown ("N"); the stored birthday stays as it was written, and its
+      // number is stored beside it
       gender: 'M',
-      bDay: '06/15/1990',
+      birthDate: 19900615,
       age: 26,
       location: 'Accra',
       deviceId: 'device-token-2',
@@ -238,6 +244,7 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
+      birthDate: 19900101,
       age: 26,
       horo: 'Capricorn',
       gender: 'F',
@@ -253,13 +260,19 @@ describe('phone sign-in, returning user', () => {
     });
   });
 
-  it('replaces a chosen gender with the one Facebook returns', async () => {
-    const p = await person({ gender: 'male' });
+  it('keeps a set gender and birthday when Facebook returns others, the age following the stored birthday', async () => {
+    const p = await person({ gender: 'male', birthday: '06/15/1990' });
     const first = device('phone', () => p.id);
     const { uid } = await signIn(first);
-    await first.db.update(userPath(uid), { gender: 'F' });
+    await backend.db.set(ns, `users/${uid}/gender`, 'F');
+    await backend.db.set(ns, `users/${uid}/bDay`, '12/31/1980');
+    await backend.db.set(ns, `users/${uid}/birthDate`, 19801231);
     const { record } = await signIn(first);
-    expect(record?.gender).toBe('M');
+    expect(record).toMatchObject({
+      gender: 'F',
+      bDay: '12/31/1980',
+      age: ageOn({ year: 1980, month: 12, day: 31 }, NOW),
+    });
   });
 });
 

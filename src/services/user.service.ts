@@ -2,7 +2,7 @@
 // at every later one, and logs out of Facebook.
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
-import { ageOn, parseBirthday } from '../core/dates.js';
+import { ageOn, birthDateNumber, fromBirthDateNumber, parseBirthday } from '../core/dates.js';
 import { change, type Db, type Fields, type Write } from '../core/db.js';
 import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
@@ -52,6 +52,8 @@ interface FacebookFacts {
   /** the location's name, or null when Facebook returned no location */
   location: string | null;
   bDay: string | null;
+  /** the birthday as YYYYMMDD, when it reads as a date */
+  birthDate: number | null;
   age: number | null;
   horo: string | null;
 }
@@ -151,6 +153,7 @@ export class UserService {
       gender: genderCode(profile.gender),
       location,
       bDay: birthday,
+      birthDate: date ? birthDateNumber(date) : null,
       age: date ? ageOn(date, this.clock.now()) : null,
       horo: date ? starSign(date.month, date.day) : null,
     };
@@ -184,6 +187,7 @@ export class UserService {
       deviceId: pushToken,
     };
     if (facts.bDay !== null) record.bDay = facts.bDay;
+    if (facts.birthDate !== null) record.birthDate = facts.birthDate;
     if (facts.age !== null) record.age = facts.age;
     if (facts.horo !== null) record.horo = facts.horo;
     await this.createRecord(account.uid, record);
@@ -212,12 +216,22 @@ export class UserService {
       loginStatus: true,
       deviceId: pushToken,
     };
-    // Without a gender from Facebook ("N") the stored one stays: the person may have chosen it on
-    // the own profile, which offers the choice only once, while the gender is "N".
-    if (facts.gender !== 'N' || typeof existing.gender !== 'string' || existing.gender === '')
+    // The gender and the birthday are set once (the database rules refuse changing them): a
+    // stored gender other than "N" and a stored birthday stay, whatever Facebook says now; the
+    // age, written when Facebook gives a birthday, follows the stored one.
+    if (typeof existing.gender !== 'string' || existing.gender === '' || existing.gender === 'N')
       fields.gender = facts.gender;
-    if (facts.bDay !== null) fields.bDay = facts.bDay;
-    if (facts.age !== null) fields.age = facts.age;
+    const storedBirthday = typeof existing.bDay === 'string' && existing.bDay !== '' ? existing.bDay : null;
+    if (storedBirthday === null && facts.bDay !== null) fields.bDay = facts.bDay;
+    if (facts.bDay !== null) {
+      // the rules check the age against the stored birth date, written once beside the birthday
+      const stored = typeof existing.birthDate === 'number' ? fromBirthDateNumber(existing.birthDate) : null;
+      const date = stored ?? parseBirthday(storedBirthday ?? facts.bDay);
+      if (date !== null) {
+        if (stored === null) fields.birthDate = birthDateNumber(date);
+        fields.age = ageOn(date, this.clock.now());
+      }
+    }
     if (facts.location !== null) fields.location = facts.location;
     await this.db.updateMany(recordRefresh(account.uid, existing, fields));
     return 'updated';

@@ -156,7 +156,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       pushRequests.push(url);
       return fetch(url, init);
     };
-    const clock = new TestClock(Date.UTC(2017, 0, 1, 12, 0, 0) + i * 1000);
+    const clock = new TestClock(PHONE_EPOCH + i * 1000);
     const pictures = new FakePictures();
     const { notifications, chat, post, date, conversations } = createServices(db, {
       push: {
@@ -271,6 +271,18 @@ export interface PartnersAndStranger {
   chatId: string;
 }
 
+/** Where the test phones' clocks start. */
+export const PHONE_EPOCH = Date.UTC(2017, 0, 1, 12, 0, 0);
+
+/**
+ * The record fields of a person who is `age` on the phones' first day (1 January 2017), born on
+ * 19 April: the birthday text, its stored number and the age, which the rules check against it.
+ */
+export function aged(age: number): { bDay: string; birthDate: number; age: number } {
+  const year = 2016 - age;
+  return { bDay: `04/19/${year}`, birthDate: year * 10_000 + 419, age };
+}
+
 /**
  * One backend for a test file, started before its tests and destroyed after them, and the phones
  * of the current test (a new set closes the previous one).
@@ -283,7 +295,13 @@ export function usePhoneBackend(
   let set: PhoneSet | undefined;
   const console = captureConsole();
   beforeAll(async () => {
-    backend = await startTestBackend(overrides, options);
+    // the database's clock starts where the phones' do, so that what a phone computes from its
+    // clock (an age) and what the rules compute from theirs agree
+    const started = Date.now();
+    backend = await startTestBackend(
+      { databaseClock: () => PHONE_EPOCH + (Date.now() - started), ...overrides },
+      options,
+    );
   });
   afterAll(async () => {
     await set?.close();

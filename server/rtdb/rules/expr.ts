@@ -272,6 +272,7 @@ const SNAPSHOT_METHODS = new Set([
   'isString',
   'isNumber',
   'isBoolean',
+  'getPriority',
 ]);
 const STRING_METHODS = new Set(['beginsWith', 'endsWith', 'contains', 'matches']);
 const MAX_DEPTH = 200;
@@ -799,6 +800,9 @@ function callMethod(obj: RVal, name: string, args: RVal[]): RVal {
       case 'isBoolean':
         arity(name, args, 0);
         return obj.isBoolean();
+      case 'getPriority':
+        arity(name, args, 0);
+        return obj.getPriority();
     }
     return fault(`snapshots have no ${name}()`);
   }

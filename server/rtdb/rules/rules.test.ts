@@ -148,6 +148,34 @@ const rows: Row[] = [
     op: { set: '/a/.priority', value: 1 },
     allowed: false,
   },
+  // getPriority() sees the priority of the new data, written alone, in a value or in an update.
+  ...(
+    [
+      ['alone', { set: '/a/.priority', value: 'x'.repeat(100) }, false],
+      ['in a value', { set: '/a', value: { '.priority': 7, ok: true } }, false],
+      ['on a leaf in an update', { update: '/a', value: { 'n/.priority': 'p' } }, false],
+      ['nowhere', { set: '/a', value: { ok: true, n: 2 } }, true],
+    ] as const
+  ).map(([how, op, allowed]) => ({
+    name: `a priority ${how}, where the rules want none`,
+    rules: {
+      a: {
+        '.write': true,
+        '.validate': 'newData.getPriority() == null',
+        n: { '.validate': 'newData.getPriority() == null' },
+      },
+    },
+    data: { a: { ok: true, n: 1 } },
+    op,
+    allowed,
+  })),
+  {
+    name: 'getPriority() gives a stored priority',
+    rules: { a: { '.read': "data.getPriority() == 'top'" } },
+    data: { a: { '.priority': 'top', b: 1 } },
+    op: { read: '/a' },
+    allowed: true,
+  },
   // .read and .write cascade down and are never taken back below.
   {
     name: 'a read granted at the root covers every path',

@@ -3,7 +3,7 @@
 // changes on top of the current tree. Children are looked up as own keys only. A snapshot keeps
 // its parent, its value and the children asked for, so the many lookups of one judgement resolve
 // each location once.
-import { isValidKey, type Json, type Path, type Value } from '../tree.js';
+import { isValidKey, priorityOf, type Json, type Path, type Value } from '../tree.js';
 
 export interface Change {
   path: Path;
@@ -212,5 +212,15 @@ export class Snap {
 
   isBoolean(): boolean {
     return this.kind() === 'boolean';
+  }
+
+  /**
+   * The priority stored here (a string or a number), or null. Changes strictly below a location
+   * leave its priority as it was, so the value here is not built for it (a write under a node
+   * with many children asks this of the node).
+   */
+  getPriority(): string | number | null {
+    if (this.exact) return priorityOf(this.value);
+    return this.kind() === 'null' ? null : priorityOf(this.value);
   }
 }

@@ -8,7 +8,7 @@ import type { UserRecord } from '../../core/records.js';
 import type { UserDetailParams } from '../../shell/navigation.js';
 import { matchcardPath } from '../../core/paths.js';
 import { usePhoneBackend } from '../../testing/phones.js';
-import { completeProfile, matchScreen, seeded } from './match.test-support.js';
+import { completeProfile, matchScreen, seedGender, seeded } from './match.test-support.js';
 
 const env = usePhoneBackend();
 
@@ -16,9 +16,11 @@ describe('the search key', () => {
   it('follows the gender and the wanted gender; a key that lies is refused', async () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
-    await completeProfile(a, { gender: 'F' }, { Pgender: 'M' });
+    // a's gender is unknown until a chooses one (once)
+    await seedGender(set, a, 'N');
+    await completeProfile(a, { gender: 'N' }, { Pgender: 'M' });
     const key = () => set.server(`matchcards/${a.uid}/pick`);
-    expect(key()).toBe(pickOf(a.uid, 'F', 'M'));
+    expect(key()).toBe(pickOf(a.uid, 'N', 'M'));
     await recordUpdate(a.db, a.uid, { gender: 'M' });
     expect(key()).toBe(pickOf(a.uid, 'M', 'M'));
     await recordUpdate(a.db, a.uid, { preferences: { Pgender: 'B' } });
@@ -82,6 +84,7 @@ describe('the search key', () => {
   it('through the real database, draws each of a small population equally often', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
+    await seedGender(set, a, 'F');
     await completeProfile(a, { gender: 'F', age: 30 });
     const people: string[] = [];
     for (let i = 0; i < 6; i++) {

@@ -17,7 +17,7 @@ import type { UserDetailParams } from '../../shell/navigation.js';
 import { candidatesOfUsers, compareKeys } from './match-engine.js';
 import { NO_MATCH_MESSAGE, NO_MATCH_TITLE } from './match.controller.js';
 import { NOT_OPEN_MESSAGE, REFUSED_ACCEPT_MESSAGES } from '../user-detail/user-detail.controller.js';
-import { completeProfile, matchScreen, profileScreen, until } from './match.test-support.js';
+import { completeProfile, matchScreen, profileScreen, seedGender, until } from './match.test-support.js';
 
 const env = usePhoneBackend();
 
@@ -185,6 +185,7 @@ describe('the search', () => {
   it('a series of searches offers every compatible person once, then says no match', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
+    await seedGender(set, a, 'F');
     await completeProfile(a, { gender: 'F', age: 30 }, { Pgender: 'B', minage: 20, maxage: 45 });
     const genders = ['M', 'F', 'N'];
     for (let i = 0; i < 40; i++) {

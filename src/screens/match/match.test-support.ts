@@ -1,12 +1,12 @@
 // Test support shared by the match and profile tests: complete profiles, controllers over a
 // signed-in phone, and the sign-in port of a phone.
 import { TestClock } from '../../core/clock.js';
-import { recordUpdate, type RecordChange } from '../../core/match-cards.js';
+import { pickOf, recordUpdate, type RecordChange } from '../../core/match-cards.js';
 import { supportUser, type Preferences } from '../../core/records.js';
 import type { AuthAccount, SignInPort } from '../../platform/ports.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
 import type { UserDetailParams, MatchParams } from '../../shell/navigation.js';
-import type { Phone } from '../../testing/phones.js';
+import { aged, type Phone, type PhoneSet } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
 import type { SearchOptions } from './card-search.js';
 import { MatchController } from './match.controller.js';
@@ -23,6 +23,18 @@ export function signedIn(uid: string): Pick<SignInPort, 'onAuthStateChanged' | '
   };
 }
 
+/**
+ * Gives a phone's person another gender as the server (record and card): a person sets the own
+ * gender only once, while it is unknown ("N").
+ */
+export async function seedGender(set: PhoneSet, phone: Phone, gender: string): Promise<void> {
+  await set.seed(`users/${phone.uid}/gender`, gender);
+  await set.seed(`matchcards/${phone.uid}/gender`, gender);
+  // and the search key, which begins with the gender
+  const wants = set.server(`users/${phone.uid}/preferences/Pgender`);
+  await set.seed(`matchcards/${phone.uid}/pick`, pickOf(phone.uid, gender, wants));
+}
+
 /** Completes a phone's profile (record and card in one update) so it can search and be found. */
 export async function completeProfile(
   phone: Phone,
@@ -30,8 +42,7 @@ export async function completeProfile(
   prefs: Partial<Preferences> = {},
 ): Promise<void> {
   await recordUpdate(phone.db, phone.uid, {
-    bDay: '04/19/1990',
-    age: 27,
+    ...aged(typeof fields.age === 'number' ? fields.age : 27),
     interest: ['Arts', 'Music'],
     job: 'Baker',
     horo: 'Aries',

@@ -28,7 +28,9 @@ describe('album', () => {
     );
     expect(c.userAlbum).toEqual([]);
 
-    // added on the person's other phone, counted as the app counts it
+    // added on the person's other phone, counted as the app counts it; once its connection is up
+    // its generated keys carry the server's time, as the first phone's do
+    await myOtherPhone.db.readOnce(userFieldPath(me.uid, 'uid'));
     const first = myOtherPhone.db.newKey(albumPath(me.uid));
     await myOtherPhone.db.updateMany([
       change(albumEntryPath(me.uid, first), { src: 'https://pictures.test/first.jpg', timeStamp: 1 }),

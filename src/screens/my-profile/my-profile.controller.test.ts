@@ -6,8 +6,9 @@ import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
 import { FakeScreen } from '../../platform/testing/screen.js';
-import { cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
+import { aged, cardsOutOfStep, openConversation, usePhoneBackend, type Phone } from '../../testing/phones.js';
 import { MyPhotosController } from '../my-photos/my-photos.controller.js';
+import { seedGender } from '../match/match.test-support.js';
 import {
   MyProfileController,
   RESERVED_NICKNAME,
@@ -231,7 +232,7 @@ describe('birthday', () => {
   it('a record with the sign-in birthday text never shows the picker', async () => {
     const { phones } = await env.phones(1);
     const [me] = phones;
-    await me.db.updateMany(recordChanges(me.uid, { bDay: '04/19/1996', age: 21 }));
+    await me.db.updateMany(recordChanges(me.uid, aged(20)));
     const { c } = await profileOn(me);
     expect(c.birthdayOpen).toBe(false);
   });
@@ -239,9 +240,10 @@ describe('birthday', () => {
 
 describe('gender', () => {
   it('the buttons go after the first tap and do not come back; the choice is stored with the card', async () => {
-    const { phones, server } = await env.phones(2);
+    const set = await env.phones(2);
+    const { phones, server } = set;
     const [me, other] = phones;
-    await recordUpdate(me.db, me.uid, { gender: 'N' });
+    await seedGender(set, me, 'N');
     const chatId = await openConversation(other, me, 'tempChat');
     const { c, toasts } = await profileOn(me);
     expect(c.genderOpen).toBe(true);
@@ -275,9 +277,11 @@ describe('a save the database refuses', () => {
   ])(
     'of %s is told, and the screen shows the stored value again',
     async (what, field, act, shown, stored) => {
-      const { phones, ns, server } = await env.phones(1);
+      const set = await env.phones(1);
+      const { phones, ns, server } = set;
       const [me] = phones;
-      await recordUpdate(me.db, me.uid, { nickname: 'Mia', gender: 'N' });
+      await seedGender(set, me, 'N');
+      await recordUpdate(me.db, me.uid, { nickname: 'Mia' });
       await me.db.update(userPath(me.uid), { interest: ['Music'] });
       await me.db.remove(userFieldPath(me.uid, 'bDay'));
       const { c, toasts } = await profileOn(me);

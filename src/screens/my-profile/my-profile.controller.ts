@@ -1,6 +1,6 @@
 // MyProfilePage's logic: the own record's profile fields, saved field by field as they are left,
 // the birthday and gender set once, the profile picture and the album strip.
-import { ageOn } from '../../core/dates.js';
+import { ageOn, birthDateNumber } from '../../core/dates.js';
 import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
 import { recordChanges, recordUpdate } from '../../core/match-cards.js';
@@ -358,7 +358,12 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     }
     try {
       await this.db.updateMany(
-        recordChanges(this.userid, { age, bDay: bday, horo: starSign(birth.month, birth.day) }),
+        recordChanges(this.userid, {
+          age,
+          bDay: bday,
+          birthDate: birthDateNumber(birth),
+          horo: starSign(birth.month, birth.day),
+        }),
       );
     } catch (e) {
       console.error('profile: birthday not saved', e);

@@ -197,12 +197,15 @@ describe('NearbyController', () => {
   });
 
   it('shows temporary partners only as silhouettes or the spinner, golden friends with their picture', async () => {
-    const { phones } = await env.phones(4);
+    const { phones, seed } = await env.phones(4);
     const [a, ...others] = phones;
     const genders = ['M', 'F', 'N'];
     const pictureOf = (p: Phone) => `https://pictures.example.test/${p.uid}.jpg`;
-    for (const [i, p] of others.entries())
-      await p.db.update(userPath(p.uid), { gender: genders[i], profile_picture: pictureOf(p) });
+    for (const [i, p] of others.entries()) {
+      // a gender is set once: the server gives each its own
+      await seed(`users/${p.uid}/gender`, genders[i]);
+      await p.db.update(userPath(p.uid), { profile_picture: pictureOf(p) });
+    }
     for (const p of others) {
       await openConversation(p, a, 'tempChat');
       await openConversation(a, p, 'GoldenChat');

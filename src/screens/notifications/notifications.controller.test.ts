@@ -49,8 +49,11 @@ describe('NotificationsController', () => {
       seed,
     } = await env.phones(3);
     const realPicture = (p: Phone) => `https://pictures.example.test/${p.uid}.jpg`;
-    await m.db.update(userPath(m.uid), { gender: 'M', profile_picture: realPicture(m) });
-    await f.db.update(userPath(f.uid), { gender: 'F', profile_picture: realPicture(f) });
+    // a gender is set once: the server gives each its own
+    await seed(`users/${m.uid}/gender`, 'M');
+    await seed(`users/${f.uid}/gender`, 'F');
+    await m.db.update(userPath(m.uid), { profile_picture: realPicture(m) });
+    await f.db.update(userPath(f.uid), { profile_picture: realPicture(f) });
     // f accepted: a golden friend, whose picture a may read
     await openConversation(f, a, 'GoldenChat');
     await m.notifications.addNotification(
@@ -103,7 +106,7 @@ describe('NotificationsController', () => {
     ]);
 
     // a partner of another gender shows the spinner on a "Temp" row, the picture on a "Gold" row
-    await m.db.update(userPath(m.uid), { gender: 'N' });
+    await seed(`users/${m.uid}/gender`, 'N');
     await waitFor(
       () => c.avatar(c.noti[2]),
       (v) => v === null,

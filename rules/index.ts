@@ -1,0 +1,26 @@
+// The database rules as one tree, and the text of database.rules.json made from it.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
+import { chatcentral } from './chatcentral.js';
+import { matchcards } from './matchcards.js';
+import { relationship } from './relationship.js';
+import { support } from './support.js';
+import { users } from './users.js';
+
+export const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'database.rules.json');
+
+/** The rules, one module per top-level node. */
+export const rules = { rules: { users, matchcards, relationship, chatcentral, support } };
+
+/** The file's text: the tree laid out by the repository's formatter, so the same source gives the same bytes. */
+export async function rulesText(): Promise<string> {
+  const options = (await resolveConfig(RULES_FILE)) ?? {};
+  return format(JSON.stringify(rules, null, 2), { ...options, filepath: RULES_FILE, parser: 'json' });
+}
+
+/** The committed file's text. */
+export function committedText(): string {
+  return readFileSync(RULES_FILE, 'utf8');
+}
