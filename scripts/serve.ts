@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../server/backend.js';
 import { productionSettings, readSettingsFile } from '../server/serve-settings.js';
+import { stopOnSignals } from '../server/stop-on-signals.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,16 +61,4 @@ if (build) {
 const backend = await startBackend({ ...checked.settings, staticDir }).catch((e) =>
   fail([e instanceof Error ? e.message : String(e)]),
 );
-let stopping = false;
-function stop() {
-  if (stopping) return;
-  stopping = true;
-  backend.close().then(
-    () => process.exit(0),
-    (e) => {
-      process.stderr.write(`stopping failed: ${e instanceof Error ? e.message : e}\n`);
-      process.exit(1);
-    },
-  );
-}
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
+stopOnSignals(backend);

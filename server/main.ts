@@ -1,6 +1,7 @@
 // Command line: npm run backend -- --port 9000 --data-dir .data [--static dist] [--rules FILE | --no-rules] [--dev]
 import { startBackend } from './backend.js';
 import type { Settings } from './settings.js';
+import { stopOnSignals } from './stop-on-signals.js';
 
 function parseArgs(argv: string[]): Partial<Settings> {
   const out: Partial<Settings> = {};
@@ -57,19 +58,7 @@ if (!backend.settings.jsonLog) {
   );
   console.log(`listening on ${backend.url}`);
 }
-let stopping = false;
-function stop() {
-  if (stopping) return;
-  stopping = true;
-  backend.close().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
+const stop = stopOnSignals(backend);
 // Started with a channel (npm start): the parent's end, however it came, stops the backend too.
 if (process.channel) {
   process.on('disconnect', stop);

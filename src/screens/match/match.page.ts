@@ -12,6 +12,24 @@ addIcons({ close, checkmark });
 export const READY_PICTURE = 'assets/img/user/ready.png';
 export const WAITING_PICTURE = 'assets/img/user/loading.gif';
 
+/** One of the two round buttons, with its caption under it. */
+function choice(
+  cls: string,
+  color: string,
+  label: string,
+  icon: string,
+  iconColor: string,
+  caption: string,
+  onClick: () => void,
+) {
+  return html`<div class="match-choice">
+    <ion-button class=${cls} color=${color} aria-label=${label} title=${label} @click=${onClick}>
+      <ion-icon slot="icon-only" name=${icon} color=${iconColor}></ion-icon>
+    </ion-button>
+    <span class="match-choice-label" aria-hidden="true">${caption}</span>
+  </div>`;
+}
+
 export class MatchPage extends ControlledPage<MatchController> {
   /** navigation parameter: search at once, skipping these uids */
   declare SList: string[] | undefined;
@@ -70,30 +88,8 @@ export class MatchPage extends ControlledPage<MatchController> {
             ? html`<div class="match-actions">
                 ${
                   c.useruid
-                    ? html`<div class="match-choice">
-                          <ion-button
-                            class="match-close"
-                            color="light"
-                            aria-label="Close"
-                            title="Close"
-                            @click=${() => void c.takeMeBack()}
-                          >
-                            <ion-icon slot="icon-only" name="close" color="primary"></ion-icon>
-                          </ion-button>
-                          <span class="match-choice-label" aria-hidden="true">Back</span>
-                        </div>
-                        <div class="match-choice">
-                          <ion-button
-                            class="match-find"
-                            color="primary"
-                            aria-label="Find a stranger"
-                            title="Find a stranger"
-                            @click=${() => void c.startFind()}
-                          >
-                            <ion-icon slot="icon-only" name="checkmark" color="light"></ion-icon>
-                          </ion-button>
-                          <span class="match-choice-label" aria-hidden="true">Search</span>
-                        </div>`
+                    ? html`${choice('match-close', 'light', 'Close', 'close', 'primary', 'Back', () => void c.takeMeBack())}
+                      ${choice('match-find', 'primary', 'Find a stranger', 'checkmark', 'light', 'Search', () => void c.startFind())}`
                     : html`<div class="match-connecting">
                         <ion-spinner></ion-spinner>
                         <p class="match-connecting-label">Trying to connect to your network...</p>
