@@ -741,6 +741,16 @@ const attacks: Attack[] = [
       return update(ref(db), { ...all, [path]: { ...(all[path] as object), '.priority': BIG_PRIORITY } });
     },
   },
+  {
+    name: 'leaves a notification whose index entry carries a large priority',
+    by: 'm',
+    watch: (s) => `users/${s.a.uid}`,
+    run: (db, s) =>
+      update(ref(db), {
+        ...noticeUpdate(s, ['-Nheavy']),
+        [`users/${s.a.uid}/notificationIndex/-Nheavy`]: { '.value': true, '.priority': BIG_PRIORITY },
+      }),
+  },
   ...(
     [
       ["the partner's list entry", (s: Scene) => `users/${s.a.uid}/tempChat/${s.chatId}`],
