@@ -6,6 +6,7 @@ import {
   increment,
   limitToFirst,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   query,
@@ -1244,5 +1245,81 @@ describe('database rules: what another person reads of a person', () => {
     );
     expect(denied(refusal)).toBe(true);
     expect(s.set.server(path)).toEqual(before);
+  });
+});
+
+describe('database rules: guessing by writing the value already stored', () => {
+  /** How an attacker writes `value` at `path`: each answers ok or a refusal. */
+  const channels: Array<{
+    via: string;
+    write: (by: Phone, ns: string, path: string, value: unknown) => Promise<unknown>;
+  }> = [
+    { via: 'SDK set', write: (by, _ns, path, value) => set(at(sdk(by), path), value) },
+    {
+      via: 'SDK update',
+      write: (by, _ns, path, value) => update(at(sdk(by), parentOf(path)), { [lastOf(path)]: value }),
+    },
+    { via: 'on-disconnect set', write: (by, _ns, path, value) => onDisconnect(at(sdk(by), path)).set(value) },
+    {
+      via: 'on-disconnect update',
+      write: (by, _ns, path, value) =>
+        onDisconnect(at(sdk(by), parentOf(path))).update({ [lastOf(path)]: value }),
+    },
+    {
+      via: 'REST PUT',
+      write: (by, ns, path, value) => restWrite(by, ns, 'PUT', path, value),
+    },
+    {
+      via: 'REST PATCH',
+      write: (by, ns, path, value) => restWrite(by, ns, 'PATCH', parentOf(path), { [lastOf(path)]: value }),
+    },
+  ];
+  const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+  const lastOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  async function restWrite(by: Phone, ns: string, method: string, path: string, body: unknown) {
+    const res = await fetch(`${env.backend.url}/${path}.json?ns=${ns}&auth=${await by.idToken()}`, {
+      method,
+      body: JSON.stringify(body),
+    });
+    if (res.status === 401) throw new Error('Permission denied');
+    if (!res.ok) throw new Error(`REST ${method} answered ${res.status}`);
+  }
+
+  it.each(channels)('a right guess is refused like a wrong one: $via', async ({ write }) => {
+    const s = await scene();
+    const { a, b, m } = s;
+    await a.db.update(userPath(a.uid), {
+      email: 'mail-of-a@example.test',
+      bDay: '07/14/1990',
+      username: 'First Last',
+      blockUsers: { [b.uid]: { resolved: false } },
+    });
+    // What a stranger and a partner would try: the stored value itself, and null where nothing is
+    // stored (whether a third person is blocked or a golden friend, a conversation one is no party to).
+    const stored = (['email', 'bDay', 'username', 'loginStatus'] as const).map((f): [string, unknown] => [
+      `users/${a.uid}/${f}`,
+      s.set.server(`users/${a.uid}/${f}`),
+    ]);
+    const before = s.set.server(userPath(a.uid));
+    for (const [by, third] of [
+      [m, b],
+      [b, m],
+    ]) {
+      const guesses: Array<[string, unknown]> = [
+        ...stored,
+        [`users/${a.uid}/blockUsers/${third.uid}`, null],
+        [`users/${a.uid}/kindoFriends/${third.uid}`, null],
+        [`users/${a.uid}/GoldenChat/${push(at(sdk(by), 'relationship')).key}`, null],
+      ];
+      for (const [path, value] of guesses) {
+        expect(value, path).not.toBeUndefined();
+        const answer = await write(by, s.set.ns, path, value).then(
+          () => 'ok',
+          (e: unknown) => (denied(e) ? 'denied' : String(e)),
+        );
+        expect(answer, `${path} = ${JSON.stringify(value)}`).toBe('denied');
+      }
+    }
+    expect(s.set.server(userPath(a.uid))).toEqual(before);
   });
 });

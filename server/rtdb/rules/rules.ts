@@ -125,17 +125,12 @@ function step(node: RuleNode, key: string, vars: Map<string, string>): RuleNode 
   return node.wildcard.node;
 }
 
-function sameValue(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!Object.hasOwn(b, k) || !sameValue(a[k], b[k])) return false;
-  return true;
-}
-
 function isLeaf(v: Value): boolean {
   return v !== null && (typeof v !== 'object' || Object.hasOwn(v, '.value'));
+}
+
+function hasPriority(v: Value): boolean {
+  return typeof v === 'object' && v !== null && Object.hasOwn(v, '.priority');
 }
 
 export class Rules {
@@ -163,8 +158,8 @@ export class Rules {
   }
 
   /**
-   * Judges a write as a whole: every changed path must be granted by `.write` (at or above it, or
-   * for each changed location below it), and `.validate` must hold everywhere the new data is written.
+   * Judges a write as a whole: every written path must be granted by `.write` (at or above it, or
+   * for each location below it that the write reaches), whether or not it changes the data, and `.validate` must hold everywhere the new data is written.
    * `newData` is the state after all the changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
@@ -271,7 +266,11 @@ class WriteJudge {
     return true;
   }
 
-  /** Without a grant at or above a location, every changed location below it needs its own. */
+  /**
+   * Without a grant at or above a location, every location below it that the write reaches needs
+   * its own, whether the write changes it or not (an unchanged value must not answer differently
+   * from a changed one). A priority belongs to its location.
+   */
   private grantedBelow(
     node: RuleNode,
     data: Snap,
@@ -280,12 +279,10 @@ class WriteJudge {
   ): boolean {
     const was = data.raw();
     const will = newData.raw();
-    if (sameValue(was, will)) return true;
-    if (isLeaf(was) || isLeaf(will)) return false;
-    let childChanged = false;
+    if (isLeaf(was) || isLeaf(will) || hasPriority(was) || hasPriority(will)) return false;
+    let reached = false;
     for (const k of new Set([...childNames(was), ...childNames(will)])) {
-      if (sameValue(ownChild(was, k), ownChild(will, k))) continue;
-      childChanged = true;
+      reached = true;
       let childVars = vars;
       let child = node.children.get(k) ?? null;
       if (!child && node.wildcard) {
@@ -298,7 +295,7 @@ class WriteJudge {
       if (child.write && this.writeHolds(child.write, childData, childNew, childVars)) continue;
       if (!this.grantedBelow(child, childData, childNew, childVars)) return false;
     }
-    return childChanged; // otherwise only the priority changed, which belongs to this location
+    return reached; // nothing here and nothing written: only a grant at this location allows it
   }
 
   /** `.validate` at each location from the root to the changes and throughout their new values. */
