@@ -66,6 +66,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     maxWriteBytes: settings.maxWriteBytes,
     maxConnectionsPerAccount: settings.maxConnectionsPerAccount,
     maxListensPerAccount: settings.maxListensPerAccount,
+    maxDisconnectWritesPerAccount: settings.maxDisconnectWritesPerAccount,
+    maxDisconnectBytesPerAccount: settings.maxDisconnectBytesPerAccount,
     maxRequestsPerSecond: settings.maxRequestsPerSecond,
     maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,

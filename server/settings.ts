@@ -46,6 +46,10 @@ export interface Settings {
   maxConnectionsPerAccount: number;
   /** Database listens one account holds at once, over all its connections. */
   maxListensPerAccount: number;
+  /** Database on-disconnect writes one account holds registered at once, over all its connections. */
+  maxDisconnectWritesPerAccount: number;
+  /** Bytes (characters of JSON) those on-disconnect writes hold together. */
+  maxDisconnectBytesPerAccount: number;
   /** Database requests one connection may send per second (twice that in a burst). */
   maxRequestsPerSecond: number;
   /** Output the database may hold for all its clients together, unsent, before it cuts the largest. */
@@ -117,6 +121,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxConnectionsPerAccount: num(env.KINDO_MAX_CONNECTIONS_PER_ACCOUNT, 20),
     maxListensPerAccount: num(env.KINDO_MAX_LISTENS_PER_ACCOUNT, 2000),
+    maxDisconnectWritesPerAccount: num(env.KINDO_MAX_DISCONNECT_WRITES_PER_ACCOUNT, 100),
+    maxDisconnectBytesPerAccount: num(env.KINDO_MAX_DISCONNECT_BYTES_PER_ACCOUNT, 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),

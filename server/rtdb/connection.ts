@@ -53,6 +53,9 @@ interface AnswerSlot {
 interface DisconnectOp {
   op: WriteOp;
   auth: AuthClaims | null;
+  /** Whom it counts against, and its size. */
+  holder: string;
+  bytes: number;
 }
 
 /** A message as the bytes of the WebSocket frames that carry it, made once for many sockets. */
@@ -695,18 +698,26 @@ export class Connection implements Subscriber, OutputHolder {
         check(v, path.length + relPath.length);
       }
     }
-    if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
+    const bytes = JSON.stringify(b.d ?? null).length;
+    if (bytes > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
     }
     // Judged now as the write it will be (it is judged again when it runs).
     this.opts.engine.write(this.opts.ns, op, { auth: this.auth, checkOnly: true });
-    this.onDisconnect.push({ op, auth: this.auth });
+    const holder = this.holder();
+    const refused = this.opts.limits.addDisconnect(holder, bytes);
+    if (refused) return this.answer(r, 'too_many_disconnect_writes', refused);
+    this.onDisconnect.push({ op, auth: this.auth, holder, bytes });
     this.answer(r, 'ok');
   }
 
   private cancelDisconnect(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
-    this.onDisconnect = this.onDisconnect.filter(({ op }) => !startsWith(op.path, path));
+    this.onDisconnect = this.onDisconnect.filter((d) => {
+      if (!startsWith(d.op.path, path)) return true;
+      this.opts.limits.removeDisconnect(d.holder, d.bytes);
+      return false;
+    });
     this.answer(r, 'ok');
   }
 
@@ -720,7 +731,8 @@ export class Connection implements Subscriber, OutputHolder {
     this.listens.clear();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
-    for (const { op, auth } of ops) {
+    for (const { op, auth, holder, bytes } of ops) {
+      this.opts.limits.removeDisconnect(holder, bytes);
       try {
         this.opts.engine.write(this.opts.ns, op, { auth }).catch(() => {});
       } catch (e) {

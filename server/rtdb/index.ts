@@ -23,6 +23,10 @@ export interface DatabaseOptions {
   maxConnectionsPerAccount?: number;
   /** Listens one account holds at once over all its connections (default 2,000). */
   maxListensPerAccount?: number;
+  /** On-disconnect writes one account holds registered at once (default 100). */
+  maxDisconnectWritesPerAccount?: number;
+  /** Characters of JSON those writes hold together (default 1 MiB). */
+  maxDisconnectBytesPerAccount?: number;
   defaultNamespace: string;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
@@ -60,6 +64,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
   const limits = new AccountLimits({
     maxConnections: opts.maxConnectionsPerAccount ?? 20,
     maxListens: opts.maxListensPerAccount ?? 2000,
+    maxDisconnectWrites: opts.maxDisconnectWritesPerAccount ?? 100,
+    maxDisconnectBytes: opts.maxDisconnectBytesPerAccount ?? 1024 * 1024,
   });
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
