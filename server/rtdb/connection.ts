@@ -588,15 +588,32 @@ export class Connection implements Subscriber, OutputHolder {
 
   /** After a change of identity, ends the listens it may no longer read ('c' tells the client). */
   private revokeUnreadable(): void {
+    const engine = this.opts.engine;
     for (const [key, l] of this.listens) {
-      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth)) continue;
-      this.opts.engine.unlisten(l);
-      this.listens.delete(key);
-      this.opts.limits.removeListens(this.holder());
-      const b: Record<string, unknown> = { p: pathString(l.path) };
-      if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
-      this.sendRaw({ t: 'd', d: { a: 'c', b } });
+      const grant = engine.readGrant(this.opts.ns, l.path, this.auth, l.query);
+      if (grant !== false) {
+        engine.setRecheck(l, grant === 'changing' ? { auth: this.auth } : null);
+        continue;
+      }
+      engine.unlisten(l);
+      this.cancelled(key, l);
     }
+  }
+
+  /** The engine dropped a listen that may no longer be read. */
+  revoke(l: Listen): void {
+    if (this.closed) return;
+    const key = this.listenKey(l.path, l.tag);
+    if (this.listens.get(key) === l) this.cancelled(key, l);
+  }
+
+  /** Forgets a listen the engine no longer serves, and tells the client it was cancelled. */
+  private cancelled(key: string, l: Listen): void {
+    this.listens.delete(key);
+    this.opts.limits.removeListens(this.holder());
+    const b: Record<string, unknown> = { p: pathString(l.path) };
+    if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
+    this.sendRaw({ t: 'd', d: { a: 'c', b } });
   }
 
   private listenKey(path: Path, tag: unknown): string {
@@ -607,9 +624,8 @@ export class Connection implements Subscriber, OutputHolder {
     const path = parsePath(b.p as string);
     const tagged = typeof b.t === 'number';
     const query = tagged ? parseQuery(b.q ?? {}) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, query)) {
-      return this.answer(r, 'permission_denied', 'Permission denied');
-    }
+    const grant = this.opts.engine.readGrant(this.opts.ns, path, this.auth, query);
+    if (grant === false) return this.answer(r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
     if (!prev && !this.opts.limits.addListen(this.holder())) {
@@ -624,6 +640,7 @@ export class Connection implements Subscriber, OutputHolder {
       query,
       tag: tagged ? (b.t as number) : null,
       window: null,
+      recheck: grant === 'changing' ? { auth: this.auth } : null,
     };
     this.listens.set(key, l);
     if (tagged) this.sentQueries.set(l, b.q ?? {});

@@ -46,6 +46,12 @@ export interface AccessRequest {
   now?: number;
   /** For reads by a query: how it orders and selects. */
   query?: Query | null;
+  /**
+   * Set by the authorizer on a read it allows: 'fixed' when the answer cannot change while the
+   * auth stays the same, 'changing' when it may change with the data (or the clock). Unset counts
+   * as 'changing'.
+   */
+  grant?: 'fixed' | 'changing';
 }
 /** Decides one read, listen or write; returns false to refuse with permission_denied. */
 export type Authorizer = (req: AccessRequest) => boolean;
@@ -57,6 +63,8 @@ export interface Subscriber {
    * the data's JSON, made once for all the subscribers a change goes to.
    */
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void;
+  /** The listen may no longer be read: the engine has dropped it, the subscriber tells its client. */
+  revoke?(l: Listen): void;
 }
 
 /** The JSON of a value, made on first use. */
@@ -84,6 +92,11 @@ export interface Listen {
   /** For tagged queries: the window as sent, sorted in query order, and indexed by key. */
   window: WindowEntry[] | null;
   windowIndex?: Map<string, WindowEntry>;
+  /**
+   * For a listen whose read grant may change with the data: whom to judge it for again before
+   * each delivery (see setRecheck).
+   */
+  recheck?: { auth: AuthClaims | null } | null;
 }
 interface WindowEntry {
   key: string;
@@ -95,6 +108,9 @@ class ListenNode {
   readonly listens = new Set<Listen>();
   /** Listens in this node and below, so empty branches are skipped and pruned. */
   count = 0;
+  /** Listens to judge again before a delivery: in this node and below, and in this node. */
+  recheck = 0;
+  recheckHere = 0;
 }
 
 class Namespace {
@@ -143,9 +159,12 @@ export function validNamespace(ns: unknown): ns is string {
   return typeof ns === 'string' && NAMESPACE.test(ns);
 }
 
+/** Allows everything: no listen needs judging again. */
+const ALLOW_ALL: Authorizer = () => true;
+
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
-  authorize: Authorizer = () => true;
+  authorize: Authorizer = ALLOW_ALL;
   private readonly indexing: QueryIndexOptions;
   private indexCount = 0;
   private lastSweep = performance.now();
@@ -180,8 +199,21 @@ export class Engine {
   }
 
   canRead(ns: string, path: Path, auth: AuthClaims | null, query: Query | null = null): boolean {
+    return this.readGrant(ns, path, auth, query) !== false;
+  }
+
+  /** Whether a read is allowed, and whether that may change with the data (see AccessRequest.grant). */
+  readGrant(
+    ns: string,
+    path: Path,
+    auth: AuthClaims | null,
+    query: Query | null = null,
+  ): false | 'fixed' | 'changing' {
+    if (this.authorize === ALLOW_ALL) return 'fixed';
     const state = this.namespaces.get(ns)?.root ?? null;
-    return this.authorize({ kind: 'read', ns, path, auth, state, now: this.clock(), query });
+    const req: AccessRequest = { kind: 'read', ns, path, auth, state, now: this.clock(), query };
+    if (!this.authorize(req)) return false;
+    return req.grant ?? 'changing';
   }
 
   /**
@@ -244,6 +276,7 @@ export class Engine {
             v: Object.fromEntries(changes.map((c) => [c.path.slice(op.path.length).join('/'), c.value])),
           };
     const durable = this.store.append(rec);
+    if (ns.listenRoot.recheck > 0) this.recheckListens(ns, nsName, changes);
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.maybeSnapshot();
     return durable;
@@ -367,8 +400,10 @@ export class Engine {
   /** Registers a listen and sends its current data to the subscriber. */
   listen(l: Listen): void {
     const ns = this.space(l.ns);
+    const checked = l.recheck ? 1 : 0;
     let node = ns.listenRoot;
     node.count++;
+    node.recheck += checked;
     for (const seg of l.path) {
       let next = node.children.get(seg);
       if (!next) {
@@ -377,8 +412,10 @@ export class Engine {
       }
       node = next;
       node.count++;
+      node.recheck += checked;
     }
     node.listens.add(l);
+    node.recheckHere += checked;
     const data = getAt(ns.root, l.path);
     const path = pathString(l.path);
     // Many clients listening to the same place get the same data: made and encoded once.
@@ -416,9 +453,54 @@ export class Engine {
       trail.push(node);
     }
     if (!node.listens.delete(l)) return;
+    const checked = l.recheck ? 1 : 0;
+    node.recheckHere -= checked;
     for (let i = trail.length - 1; i >= 0; i--) {
       trail[i].count--;
+      trail[i].recheck -= checked;
       if (i > 0 && trail[i].count === 0) trail[i - 1].children.delete(l.path[i - 1]);
+    }
+  }
+
+  /** Changes whether (and for whom) a registered listen is judged again before each delivery. */
+  setRecheck(l: Listen, recheck: { auth: AuthClaims | null } | null): void {
+    const delta = (recheck ? 1 : 0) - (l.recheck ? 1 : 0);
+    l.recheck = recheck;
+    const ns = this.namespaces.get(l.ns);
+    if (delta === 0 || !ns) return;
+    const trail: ListenNode[] = [ns.listenRoot];
+    let node: ListenNode | undefined = ns.listenRoot;
+    for (const seg of l.path) {
+      node = node.children.get(seg);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (!node.listens.has(l)) return;
+    node.recheckHere += delta;
+    for (const n of trail) n.recheck += delta;
+  }
+
+  /**
+   * Before a write is delivered: the listens it reaches whose read grant may have changed with it
+   * are judged again on the new data, and those no longer allowed are revoked rather than served.
+   */
+  private recheckListens(ns: Namespace, nsName: string, changes: Array<{ path: Path; value: Value }>): void {
+    const reached = new Set<Listen>();
+    for (const c of changes) {
+      let node: ListenNode | undefined = ns.listenRoot;
+      for (let depth = 0; node && node.recheck > 0; depth++) {
+        if (node.recheckHere > 0) for (const l of node.listens) if (l.recheck) reached.add(l);
+        if (depth === c.path.length) {
+          for (const child of node.children.values()) collectRechecked(child, reached);
+          break;
+        }
+        node = node.children.get(c.path[depth]);
+      }
+    }
+    for (const l of reached) {
+      if (this.readGrant(nsName, l.path, l.recheck!.auth, l.query) !== false) continue;
+      this.unlisten(l);
+      l.sub.revoke?.(l);
     }
   }
 
@@ -576,6 +658,12 @@ function collectBelow(
   }
   for (const child of node.children.values())
     if (child.count > 0) collectBelow(child, ci, below, tagged, false);
+}
+
+function collectRechecked(node: ListenNode, into: Set<Listen>): void {
+  if (node.recheck === 0) return;
+  if (node.recheckHere > 0) for (const l of node.listens) if (l.recheck) into.add(l);
+  for (const child of node.children.values()) collectRechecked(child, into);
 }
 
 function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {

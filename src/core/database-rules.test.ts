@@ -1323,3 +1323,53 @@ describe('database rules: guessing by writing the value already stored', () => {
     expect(s.set.server(userPath(a.uid))).toEqual(before);
   });
 });
+
+describe('database rules: open listens after the grant has gone', () => {
+  it("an ended golden friend's listens on the private fields are cancelled and carry nothing new", async () => {
+    const s = await readScene();
+    const { a, g, goldenId } = s;
+    const fields = ['profile_picture', 'album', 'username', 'nickname'] as const;
+    const seen = new Map<string, unknown[]>(fields.map((f) => [f, []]));
+    const cancelled = new Map<string, unknown>();
+    for (const f of fields)
+      onValue(
+        ref(sdk(g), `users/${a.uid}/${f}`),
+        (snap) => seen.get(f)!.push(snap.val()),
+        (e) => cancelled.set(f, e),
+      );
+    // The album's newest entry by query too (a tagged listen).
+    seen.set('newest', []);
+    onValue(
+      query(ref(sdk(g), `users/${a.uid}/album`), limitToLast(1)),
+      (snap) => seen.get('newest')!.push(snap.val()),
+      (e) => cancelled.set('newest', e),
+    );
+    const ownPicture: unknown[] = [];
+    onValue(ref(sdk(a), `users/${a.uid}/profile_picture`), (snap) => ownPicture.push(snap.val()));
+    await expect.poll(() => [...seen.values()].every((v) => v.length === 1)).toBe(true);
+    expect(seen.get('profile_picture')).toEqual([SECRET.picture]);
+
+    await a.date.deleteFriend(g.record, a.record, 'GoldenChat', goldenId);
+    const later = {
+      picture: 'https://pictures.example.test/new-face-of-a.jpg',
+      album: 'https://pictures.example.test/new-album-of-a.jpg',
+      username: 'Newfirst Newlast',
+    };
+    await a.db.update(userPath(a.uid), {
+      profile_picture: later.picture,
+      username: later.username,
+      nickname: 'Renamed',
+    });
+    await a.post.addAlbumEntry(a.uid, { src: later.album, timeStamp: 2 });
+
+    await expect
+      .poll(() => ['profile_picture', 'album', 'username', 'newest'].every((f) => denied(cancelled.get(f))))
+      .toBe(true);
+    const received = JSON.stringify([...seen.values()]);
+    for (const secret of Object.values(later)) expect(received).not.toContain(secret);
+    // What the grant still allows goes on: the public nickname to g, the own picture to a.
+    await expect.poll(() => seen.get('nickname')!.at(-1)).toBe('Renamed');
+    expect(cancelled.has('nickname')).toBe(false);
+    await expect.poll(() => ownPicture.at(-1)).toBe(later.picture);
+  });
+});

@@ -20,7 +20,9 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
     const now = req.now ?? Date.now();
     const state = req.state ?? null;
     if (req.kind === 'read') {
-      const allowed = rules.canRead(state, req.path, req.auth, now);
+      const grant = rules.readGrant(state, req.path, req.auth, now);
+      const allowed = grant !== false;
+      if (allowed) req.grant = grant;
       if (allowed && req.query) {
         const message = indexWarning(rules, req.path, req.query.index, warned);
         if (message) warn(message);

@@ -5,12 +5,22 @@
 import { readFileSync } from 'node:fs';
 import type { AuthClaims } from '../../backend.js';
 import { isValidKey, type Path, type Value } from '../tree.js';
-import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
+import {
+  compile,
+  ExprError,
+  holds,
+  readsState,
+  type Compiled,
+  type EvalContext,
+  type RuleKind,
+} from './expr.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
 import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
 export interface RuleNode {
   read: Compiled | null;
+  /** Whether `.read` reads the tree or the clock (its answer may change with the data). */
+  readChanges: boolean;
   write: Compiled | null;
   validate: Compiled | null;
   indexOn: ReadonlySet<string>;
@@ -51,6 +61,7 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
   if (json.kind !== 'object') throw src.error(json.at, 'expected an object of rules here');
   const node = {
     read: null as Compiled | null,
+    readChanges: false,
     write: null as Compiled | null,
     validate: null as Compiled | null,
     indexOn: new Set<string>(),
@@ -61,8 +72,10 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
   for (const { key, keyAt, value } of json.entries) {
     if (key === '.read' || key === '.write' || key === '.validate') {
       const expr = expression(src, value, { kind: key, vars });
-      if (key === '.read') node.read = expr;
-      else if (key === '.write') node.write = expr;
+      if (key === '.read') {
+        node.read = expr;
+        node.readChanges = value.kind === 'string' && readsState(value.value);
+      } else if (key === '.write') node.write = expr;
       else node.validate = expr;
     } else if (key === '.indexOn') {
       const items = value.kind === 'array' ? value.items : [value];
@@ -141,6 +154,14 @@ export class Rules {
 
   /** A read of `path` is allowed when `.read` holds at the path or above it. */
   canRead(state: Value, path: Path, auth: AuthClaims | null, now: number): boolean {
+    return this.readGrant(state, path, auth, now) !== false;
+  }
+
+  /**
+   * Whether a read of `path` is allowed, and if so whether the grant can change while the auth
+   * stays the same ('changing': the granting `.read` reads the tree or the clock) or not ('fixed').
+   */
+  readGrant(state: Value, path: Path, auth: AuthClaims | null, now: number): false | 'fixed' | 'changing' {
     const rootSnap = Snap.current(state);
     let data = rootSnap;
     const vars = new Map<string, string>();
@@ -148,7 +169,7 @@ export class Rules {
     for (let d = 0; node; d++) {
       if (node.read) {
         const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars };
-        if (holds(node.read, ctx)) return true;
+        if (holds(node.read, ctx)) return node.readChanges ? 'changing' : 'fixed';
       }
       if (d === path.length) return false;
       node = step(node, path[d], vars);
@@ -159,8 +180,9 @@ export class Rules {
 
   /**
    * Judges a write as a whole: every written path must be granted by `.write` (at or above it, or
-   * for each location below it that the write reaches), whether or not it changes the data, and `.validate` must hold everywhere the new data is written.
-   * `newData` is the state after all the changes.
+   * for each location below it that the write reaches), whether or not it changes the data, and
+   * `.validate` must hold everywhere the new data is written. `newData` is the state after all the
+   * changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
     const judge = new WriteJudge(state, changes, auth, now);
