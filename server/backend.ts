@@ -72,6 +72,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
+    maxUnindexedQueryChildren: settings.maxUnindexedQueryChildren,
     isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));

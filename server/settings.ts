@@ -54,6 +54,11 @@ export interface Settings {
   maxRequestsPerSecond: number;
   /** Output the database may hold for all its clients together, unsent, before it cuts the largest. */
   maxUnsentBytes: number;
+  /**
+   * Children of a node above which the database refuses a query ordered by a child the rules
+   * declare no `.indexOn` for.
+   */
+  maxUnindexedQueryChildren: number;
   /** Size of the database journals after which their contents are folded into a snapshot. */
   snapshotAfterBytes: number;
   /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
@@ -125,6 +130,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxDisconnectBytesPerAccount: num(env.KINDO_MAX_DISCONNECT_BYTES_PER_ACCOUNT, 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
+    maxUnindexedQueryChildren: num(env.KINDO_MAX_UNINDEXED_QUERY_CHILDREN, 1000),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
     pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),

@@ -624,7 +624,7 @@ export class Connection implements Subscriber, OutputHolder {
     const path = parsePath(b.p as string);
     const tagged = typeof b.t === 'number';
     const query = tagged ? parseQuery(b.q ?? {}) : null;
-    const grant = this.opts.engine.readGrant(this.opts.ns, path, this.auth, query);
+    const grant = this.opts.engine.readGrant(this.opts.ns, path, this.auth, query, query !== null);
     if (grant === false) return this.answer(r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
@@ -683,7 +683,7 @@ export class Connection implements Subscriber, OutputHolder {
   private get(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
     const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, q)) {
+    if (this.opts.engine.readGrant(this.opts.ns, path, this.auth, q, q !== null) === false) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     // A default-ordered query without range or limit selects everything.

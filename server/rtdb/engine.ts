@@ -52,6 +52,11 @@ export interface AccessRequest {
    * as 'changing'.
    */
   grant?: 'fixed' | 'changing';
+  /**
+   * Set by the authorizer on a query it allows that orders by a child (or by value) no index is
+   * declared for: that child's name ('.value' for the value).
+   */
+  unindexed?: string;
 }
 /** Decides one read, listen or write; returns false to refuse with permission_denied. */
 export type Authorizer = (req: AccessRequest) => boolean;
@@ -127,6 +132,11 @@ class Namespace {
 export interface QueryIndexOptions {
   /** Nodes with fewer children are scanned; false never indexes. */
   minChildren: number | false;
+  /**
+   * A query ordered by a child the rules declare no index for is refused over a node with more
+   * children than this (the refusal names the index to declare).
+   */
+  maxUnindexedChildren: number;
   /** An index not used for this long is dropped. */
   idleMs: number;
   /** Most indexes held at once; the least recently used goes first. */
@@ -136,6 +146,7 @@ export interface QueryIndexOptions {
 const queryIndexDefaults = (): QueryIndexOptions => ({
   // KINDO_QUERY_INDEX=off turns indexes off, to compare with scanning.
   minChildren: process.env.KINDO_QUERY_INDEX === 'off' ? false : 256,
+  maxUnindexedChildren: 1000,
   idleMs: 5 * 60_000,
   maxIndexes: 64,
 });
@@ -202,17 +213,32 @@ export class Engine {
     return this.readGrant(ns, path, auth, query) !== false;
   }
 
-  /** Whether a read is allowed, and whether that may change with the data (see AccessRequest.grant). */
+  /**
+   * Whether a read is allowed, and whether that may change with the data (see AccessRequest.grant).
+   * With `newQuery`, a query ordered by a child without a declared index over a large node throws
+   * TreeError('index_not_defined').
+   */
   readGrant(
     ns: string,
     path: Path,
     auth: AuthClaims | null,
     query: Query | null = null,
+    newQuery = false,
   ): false | 'fixed' | 'changing' {
     if (this.authorize === ALLOW_ALL) return 'fixed';
-    const state = this.namespaces.get(ns)?.root ?? null;
-    const req: AccessRequest = { kind: 'read', ns, path, auth, state, now: this.clock(), query };
+    const root = this.namespaces.get(ns)?.root ?? null;
+    const req: AccessRequest = { kind: 'read', ns, path, auth, state: root, now: this.clock(), query };
     if (!this.authorize(req)) return false;
+    if (newQuery && req.unindexed !== undefined) {
+      const node = getAt(root, path);
+      if (isBranch(node) && childCount(node) > this.indexing.maxUnindexedChildren)
+        throw new TreeError(
+          'index_not_defined',
+          `Index not defined, add ".indexOn": "${req.unindexed}", for path "${pathString(path)}", to the rules ` +
+            `(a query ordered by an unindexed child is refused over more than ` +
+            `${this.indexing.maxUnindexedChildren} children)`,
+        );
+    }
     return req.grant ?? 'changing';
   }
 
@@ -790,6 +816,28 @@ function isPrefixOf(a: Path, b: Path): boolean {
   return true;
 }
 
+/**
+ * Children of stored records, once counted: kept up to date by setInPlace, so that a large node's
+ * size is known without walking its keys again.
+ */
+const childCounts = new WeakMap<object, number>();
+
+/** The number of children of a stored record. */
+export function childCount(node: Record<string, Json>): number {
+  let n = childCounts.get(node);
+  if (n === undefined) {
+    n = 0;
+    for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) n++;
+    childCounts.set(node, n);
+  }
+  return n;
+}
+
+function countChange(node: Record<string, Json>, delta: number): void {
+  const n = childCounts.get(node);
+  if (n !== undefined) childCounts.set(node, n + delta);
+}
+
 function hasChildren(node: Record<string, Json>): boolean {
   for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) return true;
   return false;
@@ -809,24 +857,31 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
   const trail: Array<Record<string, Json>> = [root];
   let node = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child: Value = Object.hasOwn(node, path[i]) ? node[path[i]] : null;
+    const had = Object.hasOwn(node, path[i]);
+    let child: Value = had ? node[path[i]] : null;
     if (!isBranch(child)) {
       if (value === null) return root;
       child = newRecord();
       node[path[i]] = child;
+      if (!had) countChange(node, 1);
     }
     node = child;
     trail.push(node);
   }
   const last = path[path.length - 1];
+  const had = Object.hasOwn(node, last);
   if (value !== null) {
     node[last] = value as Json;
+    if (!had) countChange(node, 1);
     return root;
   }
+  if (!had) return root;
   delete node[last];
+  countChange(node, -1);
   for (let i = trail.length - 1; i > 0; i--) {
     if (hasChildren(trail[i])) break;
     delete trail[i - 1][path[i - 1]];
+    countChange(trail[i - 1], -1);
   }
   return hasChildren(root) ? root : null;
 }

@@ -28,6 +28,11 @@ export interface DatabaseOptions {
   /** Characters of JSON those writes hold together (default 1 MiB). */
   maxDisconnectBytesPerAccount?: number;
   defaultNamespace: string;
+  /**
+   * Children of a node above which a query ordered by a child the rules declare no index for is
+   * refused (default 1,000).
+   */
+  maxUnindexedQueryChildren?: number;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
   /** Checks a REST `auth=` value against the database secret; a match bypasses the rules. */
@@ -57,7 +62,11 @@ const KEEPALIVE_MS = 20_000;
 
 export function createDatabase(opts: DatabaseOptions): Database {
   const store = new Store(opts.dataDir, opts.snapshotAfterBytes);
-  const engine = new Engine(store);
+  const engine = new Engine(store, undefined, {
+    ...(opts.maxUnindexedQueryChildren !== undefined
+      ? { maxUnindexedChildren: opts.maxUnindexedQueryChildren }
+      : {}),
+  });
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);

@@ -24,8 +24,15 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
       const allowed = grant !== false;
       if (allowed) req.grant = grant;
       if (allowed && req.query) {
-        const message = indexWarning(rules, req.path, req.query.index, warned);
-        if (message) warn(message);
+        const missing = missingIndex(rules, req.path, req.query.index);
+        if (missing) {
+          req.unindexed = missing.name;
+          const key = `${missing.location}\u0000${missing.name}`;
+          if (!warned.has(key)) {
+            warned.add(key);
+            warn(indexWarning(rules, req.path, req.query.index, missing));
+          }
+        }
       }
       return allowed;
     }
@@ -35,15 +42,26 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
   };
 }
 
-/** The warning for a query ordered by a child (or value) the rules do not index, once per location. */
-function indexWarning(rules: Rules, path: string[], order: QueryOrder, warned: Set<string>): string | null {
+/** For a query ordered by a child (or value) the rules do not index: its name and rules location. */
+function missingIndex(
+  rules: Rules,
+  path: string[],
+  order: QueryOrder,
+): { name: string; location: string } | null {
   if (order.kind !== 'child' && order.kind !== 'value') return null;
   const name = order.kind === 'child' ? order.path.join('/') : '.value';
   const { location, node } = rules.locate(path);
   if (node?.indexOn.has(name)) return null;
-  const key = `${location}\u0000${name}`;
-  if (warned.has(key)) return null;
-  warned.add(key);
+  return { name, location };
+}
+
+/** The warning for a query ordered by a child (or value) the rules do not index. */
+function indexWarning(
+  rules: Rules,
+  path: string[],
+  order: QueryOrder,
+  { name, location }: { name: string; location: string },
+): string {
   return (
     `database: a query at /${path.join('/')} orders by ${order.kind === 'child' ? `the child "${name}"` : 'value'}, ` +
     `which the rules do not index; add ".indexOn": ["${name}"] at ${location} in ${rules.source}`
