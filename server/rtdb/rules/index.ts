@@ -13,6 +13,8 @@ export interface RulesAuthorizerOptions {
 /** Rules given as a file name, or as the parsed object of a rules file. */
 export type RulesSetting = string | Record<string, unknown>;
 
+const MAX_INDEX_WARNINGS = 1000;
+
 export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {}): Authorizer {
   const warn = opts.warn ?? ((m: string) => console.warn(m));
   const warned = new Set<string>();
@@ -28,9 +30,12 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
         if (missing) {
           req.unindexed = missing.name;
           const key = `${missing.location}\u0000${missing.name}`;
-          if (!warned.has(key)) {
+          // Each once; a client naming a new child each time does not grow the set without end.
+          if (!warned.has(key) && warned.size < MAX_INDEX_WARNINGS) {
             warned.add(key);
             warn(indexWarning(rules, req.path, req.query.index, missing));
+            if (warned.size === MAX_INDEX_WARNINGS)
+              warn(`database: ${MAX_INDEX_WARNINGS} index warnings given; no more until a restart`);
           }
         }
       }
