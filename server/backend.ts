@@ -73,6 +73,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
     maxUnindexedQueryChildren: settings.maxUnindexedQueryChildren,
+    maxAccountBytes: settings.maxAccountBytes,
+    maxHeapBytes: settings.maxHeapBytes,
     isSecret,
   });
   if (rules) db.setAuthorizer(rulesAuthorizer(rules));

@@ -59,6 +59,10 @@ export interface Settings {
    * declare no `.indexOn` for.
    */
   maxUnindexedQueryChildren: number;
+  /** Bytes one account may add to the database, net of what its writes replaced (support: no limit). */
+  maxAccountBytes: number;
+  /** Heap in use above which the database refuses writes that add data; 0: 85% of the heap limit. */
+  maxHeapBytes: number;
   /** Size of the database journals after which their contents are folded into a snapshot. */
   snapshotAfterBytes: number;
   /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
@@ -131,6 +135,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
     maxUnindexedQueryChildren: num(env.KINDO_MAX_UNINDEXED_QUERY_CHILDREN, 1000),
+    maxAccountBytes: num(env.KINDO_MAX_ACCOUNT_BYTES, 32 * 1024 * 1024),
+    maxHeapBytes: num(env.KINDO_MAX_HEAP_BYTES, 0),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
     pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),

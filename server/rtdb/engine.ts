@@ -12,6 +12,7 @@ import {
   type Query,
 } from './query.js';
 import type { JournalRecord, Store } from './store.js';
+import { StorageGuard, type StorageLimits } from './storage-guard.js';
 import {
   childKeys,
   compareValues,
@@ -180,12 +181,17 @@ export class Engine {
   private indexCount = 0;
   private lastSweep = performance.now();
 
+  /** What one account may add to the database, and the memory ceiling for writes. */
+  readonly guard: StorageGuard;
+
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
     indexing: Partial<QueryIndexOptions> = {},
+    storage: Partial<StorageLimits> = {},
   ) {
     this.indexing = { ...queryIndexDefaults(), ...indexing };
+    this.guard = new StorageGuard(storage, clock);
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
     // A long chain of journals from earlier runs is folded into a snapshot right away.
@@ -289,7 +295,10 @@ export class Engine {
         Object.assign(req, { oldValue: getAt(ns.root, op.path), newValue: changes[0].value });
       if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
+    // What the write adds, net of what it replaces, against the writer's share and the memory left.
+    const grows = ctx.trusted ? null : this.guard.admit(ns.root, changes, ctx.auth);
     if (ctx.checkOnly) return Promise.resolve();
+    if (grows) this.guard.charge(grows);
     ns.version++;
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
     if (ns.indexes.size > 0) this.maintainIndexes(ns, changes);
