@@ -2,8 +2,9 @@
 // ordered by a new child name each time (which no index serves), against a backend process with
 // the project's rules.
 //
-//   npm run bench:scan -- [--cards 50000] [--reads 200] [--attackers 0,1,10]
+//   npm run bench:scan -- [--cards 50000] [--reads 200] [--attackers 0,1,10] [--order child|key|priority]
 //
+// --order key or priority has the attackers ask for the first card by key or by priority instead.
 // Prints, for each number of attacking connections, the small read's round trip p50/p99 and how
 // many queries the attackers had answered (or refused) meanwhile.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,13 +17,14 @@ import { defaultSettings } from '../server/settings.js';
 import { startBackendProcess } from './backend-process.js';
 
 function parseArgs(argv: string[]) {
-  const a = { cards: 50_000, reads: 200, attackers: [0, 1, 10] };
+  const a = { cards: 50_000, reads: 200, attackers: [0, 1, 10], order: 'child' };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
     if (flag === '--cards') a.cards = Number(value());
     else if (flag === '--reads') a.reads = Number(value());
     else if (flag === '--attackers') a.attackers = value().split(',').map(Number);
+    else if (flag === '--order') a.order = value();
     else throw new Error(`unknown option ${argv[i]}`);
   }
   return a;
@@ -92,7 +94,9 @@ async function main() {
       const answered = { ok: 0, refused: 0 };
       const loops = attackers.slice(0, n).map(async (a) => {
         while (!stop) {
-          const b = await a.request('g', { p: '/matchcards', q: { i: `new${fresh++}`, l: 1, vf: 'l' } });
+          const index =
+            args.order === 'key' ? '.key' : args.order === 'priority' ? '.priority' : `new${fresh++}`;
+          const b = await a.request('g', { p: '/matchcards', q: { i: index, l: 1, vf: 'l' } });
           if (b.s === 'ok') answered.ok++;
           else answered.refused++;
         }

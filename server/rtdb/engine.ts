@@ -126,7 +126,7 @@ class Namespace {
   /** The data last sent to a new listen, by path (and query), with the version it was made at. */
   readonly listenData = new Map<string, { version: number; payload: Payload }>();
   readonly listenRoot = new ListenNode();
-  /** Ordered indexes of orderByChild queries, by node path and child path. */
+  /** Ordered indexes of queries (by a child, by key, by priority), by node path and order. */
   readonly indexes = new Map<string, ChildIndex>();
 }
 
@@ -348,19 +348,23 @@ export class Engine {
     return this.indexCount;
   }
 
-  /** windowKeys(q, node) for the node at `path`, through an index when the query can use one. */
+  /**
+   * windowKeys(q, node) for the node at `path`, through an index when the query can use one (by a
+   * child, by key or by priority; by value it scans).
+   */
   private windowKeys(ns: Namespace, path: Path, q: Query, node: Value): string[] {
     const min = this.indexing.minChildren;
-    if (q.index.kind !== 'child' || min === false) return windowKeys(q, node);
+    const order = q.index;
+    if (order.kind === 'value' || min === false) return windowKeys(q, node);
     const now = performance.now();
     if (now - this.lastSweep > Math.min(60_000, this.indexing.idleMs)) this.sweepIndexes(now);
-    const id = JSON.stringify([path, q.index.path]);
+    const id = JSON.stringify([path, order.kind === 'child' ? order.path : order.kind]);
     let ix = ns.indexes.get(id);
     if (!ix) {
       const keys = childKeys(node);
       if (keys.length < min) return windowKeys(q, node);
       if (this.indexCount >= this.indexing.maxIndexes) this.evictIndex();
-      ix = new ChildIndex(path, q.index.path, node, keys);
+      ix = new ChildIndex(path, order, node, keys);
       ns.indexes.set(id, ix);
       this.indexCount++;
     }
