@@ -45,8 +45,8 @@ export class StorageGuard {
   private sinceHeap = 0;
   /** Writes refused so far, by reason. */
   readonly refused = { account: 0, memory: 0 };
-  private loggedAt = -Infinity;
-  private unlogged = 0;
+  private readonly loggedAt = { account: -Infinity, memory: -Infinity };
+  private readonly unlogged = { account: 0, memory: 0 };
 
   constructor(
     limits: Partial<StorageLimits>,
@@ -116,17 +116,20 @@ export class StorageGuard {
     return this.heap + this.sinceHeap + bytes > this.limits.maxHeapBytes;
   }
 
-  /** Counts a refusal and logs it: the first at once, then at most once a minute with the count. */
+  /**
+   * Counts a refusal and logs it: the first of each reason at once, then at most once a minute
+   * with the count.
+   */
   private refuse(reason: 'account' | 'memory', detail: string): void {
     this.refused[reason]++;
-    this.unlogged++;
+    this.unlogged[reason]++;
     const now = this.clock();
-    if (now - this.loggedAt < LOG_EVERY_MS) return;
+    if (now - this.loggedAt[reason] < LOG_EVERY_MS) return;
     console.warn(
-      `database: refused ${this.unlogged} write(s) that add data (${detail}); ` +
+      `database: refused ${this.unlogged[reason]} write(s) that add data (${detail}); ` +
         `so far ${this.refused.account} past an account's share, ${this.refused.memory} short of memory`,
     );
-    this.loggedAt = now;
-    this.unlogged = 0;
+    this.loggedAt[reason] = now;
+    this.unlogged[reason] = 0;
   }
 }
