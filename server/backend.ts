@@ -88,10 +88,15 @@ export async function startBackend(
     maxWriteBytes: settings.maxWriteBytes,
     maxConnectionsPerAccount: settings.maxConnectionsPerAccount,
     maxListensPerAccount: settings.maxListensPerAccount,
+    maxDisconnectWritesPerAccount: settings.maxDisconnectWritesPerAccount,
+    maxDisconnectBytesPerAccount: settings.maxDisconnectBytesPerAccount,
     maxRequestsPerSecond: settings.maxRequestsPerSecond,
     maxUnsentBytes: settings.maxUnsentBytes,
     defaultNamespace: settings.defaultNamespace,
     snapshotAfterBytes: settings.snapshotAfterBytes,
+    maxUnindexedQueryChildren: settings.maxUnindexedQueryChildren,
+    maxAccountBytes: settings.maxAccountBytes,
+    maxHeapBytes: settings.maxHeapBytes,
     isSecret,
   });
   const dataReport = await cardKeyPass(db, settings.dataDir);
