@@ -311,7 +311,8 @@ const entryFields = (write: Expr): Location => {
 /**
  * Who else writes a temporary entry: a party of the conversation, while it is open, creating it
  * together with the relationship and a +1 of the owner's tempConvo that names it in convoStep, or
- * removing it once the conversation has ended or in the golden conversion it claimed.
+ * removing it once the conversation has ended or in the golden conversion it claimed. Removing an
+ * entry that is not there changes nothing and is let through (a retried end or conversion).
  * Attack rows: "creates a list entry in a stranger's list for a conversation it is not a party to",
  * "opens a conversation in another's list without counting it", "writes the ended conversation back
  * into the list of the person who ended it", "removes the partner's entry without ending the conversation".
@@ -344,6 +345,7 @@ const tempEntryWrite = signedInAnd(
             ),
             group(
               any(
+                not('data.exists()'),
                 exists(newRelationship('endedBy')),
                 group(
                   all(
@@ -363,7 +365,7 @@ const tempEntryWrite = signedInAnd(
 /**
  * Who else writes a golden entry: a party of the open conversation, creating it in the golden
  * conversion it claims in the same update (goldenBy), which moves the owner's temporary entry out;
- * removing it once the conversation has ended.
+ * removing it once the conversation has ended (or when it is not there, which changes nothing).
  * Attack rows: "makes itself golden in a partner's list without the claim", "writes golden entries
  * with the claim but keeps the partner's temporary entry".
  */
@@ -394,7 +396,7 @@ const goldenEntryWrite = signedInAnd(
                 ),
               ),
             ),
-            group(exists(newRelationship('endedBy'))),
+            group(any(not('data.exists()'), exists(newRelationship('endedBy')))),
           ),
         ),
       ),

@@ -2,20 +2,27 @@
 // (in worker processes);
 // prints when the last listener had it and when the writer had its acknowledgement.
 //
-//   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4]
+//   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4] [--reads-data]
+//
+// --reads-data runs with rules whose read grant of the path reads other data, so that every
+// delivery judges each listen again (without it there are no rules).
 import { startBackendProcess } from './backend-process.js';
 import { spawn } from 'node:child_process';
 import { allReports, startWorker, stopWorkers, type Worker } from './bench-child.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 
 function parseArgs(argv: string[]) {
-  const a = { listeners: 1000, writes: 30, workers: 4 };
+  const a = { listeners: 1000, writes: 30, workers: 4, readsData: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--reads-data') {
+      a.readsData = true;
+      continue;
+    }
     const n = Number(inline ?? argv[++i]);
     if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
     if (flag === '--listeners') a.listeners = n;
@@ -41,7 +48,18 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-fanout-'));
   const nodeFlags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
-  const backend = await startBackendProcess({ dataDir, rules: null, nodeFlags });
+  let rules: string | null = null;
+  if (args.readsData) {
+    rules = join(dataDir, 'fanout.rules.json');
+    const read = "root.child('closed').val() != true";
+    writeFileSync(
+      rules,
+      JSON.stringify({
+        rules: { '.write': true, '.read': false, room: { '.read': read }, warm: { '.read': true } },
+      }),
+    );
+  }
+  const backend = await startBackendProcess({ dataDir, rules, nodeFlags });
   const ns = 'fanout';
   const path = 'room/latest';
   const workers: (Worker<Report> & { startDeadline(): void })[] = [];

@@ -52,10 +52,23 @@ export interface Settings {
   maxConnectionsPerAccount: number;
   /** Database listens one account holds at once, over all its connections. */
   maxListensPerAccount: number;
+  /** Database on-disconnect writes one account holds registered at once, over all its connections. */
+  maxDisconnectWritesPerAccount: number;
+  /** Bytes (characters of JSON) those on-disconnect writes hold together. */
+  maxDisconnectBytesPerAccount: number;
   /** Database requests one connection may send per second (twice that in a burst). */
   maxRequestsPerSecond: number;
   /** Output the database may hold for all its clients together, unsent, before it cuts the largest. */
   maxUnsentBytes: number;
+  /**
+   * Children of a node above which the database refuses a query ordered by a child the rules
+   * declare no `.indexOn` for.
+   */
+  maxUnindexedQueryChildren: number;
+  /** Bytes one account may add to the database, net of what its writes replaced (support: no limit). */
+  maxAccountBytes: number;
+  /** Heap in use above which the database refuses writes that add data; 0: 85% of the heap limit. */
+  maxHeapBytes: number;
   /** Size of the database journals after which their contents are folded into a snapshot. */
   snapshotAfterBytes: number;
   /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
@@ -141,8 +154,13 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxWriteBytes: num(env.KINDO_MAX_WRITE_BYTES, 16 * 1024 * 1024),
     maxConnectionsPerAccount: num(env.KINDO_MAX_CONNECTIONS_PER_ACCOUNT, 20),
     maxListensPerAccount: num(env.KINDO_MAX_LISTENS_PER_ACCOUNT, 2000),
+    maxDisconnectWritesPerAccount: num(env.KINDO_MAX_DISCONNECT_WRITES_PER_ACCOUNT, 100),
+    maxDisconnectBytesPerAccount: num(env.KINDO_MAX_DISCONNECT_BYTES_PER_ACCOUNT, 1024 * 1024),
     maxRequestsPerSecond: num(env.KINDO_MAX_REQUESTS_PER_SECOND, 20000),
     maxUnsentBytes: num(env.KINDO_MAX_UNSENT_BYTES, 128 * 1024 * 1024),
+    maxUnindexedQueryChildren: num(env.KINDO_MAX_UNINDEXED_QUERY_CHILDREN, 1000),
+    maxAccountBytes: num(env.KINDO_MAX_ACCOUNT_BYTES, 32 * 1024 * 1024),
+    maxHeapBytes: num(env.KINDO_MAX_HEAP_BYTES, 0),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
     pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),

@@ -1,8 +1,8 @@
 // Per-account bounds through the real SDK: connections signed in as one account at once, and
-// listens over all of them. Refusals are clear to the client; other accounts are not affected.
+// listens and on-disconnect writes over all of them. Refusals are clear to the client; other accounts are not affected.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { get, onValue, ref, set } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { startTestBackend, waitFor, type TestBackend } from '../testing.js';
 import { connectSdk, createFacebookLogin, type SdkClient } from '../testing-client.js';
 
@@ -10,7 +10,13 @@ let backend: TestBackend;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ rules: null, maxConnectionsPerAccount: 2, maxListensPerAccount: 4 });
+  backend = await startTestBackend({
+    rules: null,
+    maxConnectionsPerAccount: 2,
+    maxListensPerAccount: 4,
+    maxDisconnectWritesPerAccount: 3,
+    maxDisconnectBytesPerAccount: 1000,
+  });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -108,4 +114,42 @@ test('listens over all connections of an account are bounded; a freed one can be
     () => values.get('p5'),
     (v) => v === 'five',
   );
+});
+
+test('on-disconnect writes over all connections of an account are bounded in number and bytes', async () => {
+  const ns = backend.freshNamespace();
+  const [q1, q2] = await samePerson(ns, 2);
+  const [other] = await samePerson(ns, 1);
+  const register = (c: SdkClient, path: string, value: unknown) =>
+    onDisconnect(ref(c.db, path))
+      .set(value)
+      .then(
+        () => 'ok',
+        (e: { code?: string; message?: string }) => e.message ?? String(e),
+      );
+  expect(await register(q1, 'gone/1', 1)).toBe('ok');
+  expect(await register(q2, 'gone/2', 2)).toBe('ok');
+  expect(await register(q1, 'gone/3', 3)).toBe('ok');
+  expect(await register(q2, 'gone/4', 4)).toBe(
+    'TOO_MANY_DISCONNECT_WRITES: this account holds 3 on-disconnect writes, the most it may',
+  );
+  // Another account's registrations do not count; a large one is refused by its bytes.
+  expect(await register(other, 'big/1', 'x'.repeat(600))).toBe('ok');
+  expect(await register(other, 'big/2', 'x'.repeat(600))).toBe(
+    'TOO_MANY_DISCONNECT_WRITES: on-disconnect writes of this account may hold 1000 bytes together',
+  );
+  // A cancelled registration frees its place, and so does one that ran.
+  await onDisconnect(ref(q1.db, 'gone/1')).cancel();
+  expect(await register(q2, 'gone/4', 4)).toBe('ok');
+  expect(await register(q2, 'gone/5', 5)).toContain('TOO_MANY_DISCONNECT_WRITES');
+  let gone: unknown = null;
+  onValue(ref(other.db, 'gone'), (snap) => (gone = snap.val()));
+  await q1.close();
+  expect(
+    await waitFor(
+      () => gone,
+      (v) => v !== null,
+    ),
+  ).toEqual({ 3: 3 });
+  expect(await register(q2, 'gone/5', 5)).toBe('ok');
 });

@@ -36,6 +36,7 @@ test.each([
   ['an update that is not an object', req(1, 'm', { p: '/x', d: 5 }), 'invalid_data'],
   ['an oversized value', req(1, 'p', { p: '/x', d: 'y'.repeat(300 * 1024) }), 'write_too_big'],
   ['a query with a bad limit', req(1, 'q', { p: '/x', q: { l: -1 }, t: 1, h: '' }), 'invalid_query'],
+  ['a key query with a null bound', req(1, 'g', { p: '/x', q: { i: '.key', sp: null } }), 'invalid_query'],
   ['a token when none can be verified', req(1, 'auth', { cred: 'forged' }), 'invalid_token'],
   ['a 100,000-deep value', deepRequest('p'), 'invalid_data'],
   ['a 100,000-deep on-disconnect value', deepRequest('o'), 'invalid_data'],

@@ -1,5 +1,5 @@
-// orderByChild queries through the ordered indexes give what scanning and sorting gives, after
-// every kind of write, for one-off reads and for the windows of listens.
+// Queries by a child, by key and by priority through the ordered indexes give what scanning and
+// sorting gives, after every kind of write, for one-off reads and for the windows of listens.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,8 @@ const VALUES: unknown[] = [
 ];
 const BOUNDS: Value[] = [null, false, true, -2, 0, 1, 1.5, 30, 31, '', 'x', 'y', '10'];
 const CHILD_PATHS = ['age', 'preferences/minage'];
+/** The orders an index serves: children, keys (bounds are keys) and priorities. */
+const ORDERS = [...CHILD_PATHS, '.key', '.priority'];
 
 /** The client's view of a tagged listen: 'd' replaces, 'm' merges children. */
 class View implements Subscriber {
@@ -88,18 +90,19 @@ class View implements Subscriber {
 
 function queries(pick: <T>(xs: T[]) => T, n: number): Query[] {
   const out: Query[] = [];
-  for (const i of CHILD_PATHS) {
+  for (const i of ORDERS) {
+    const bounds: Value[] = i === '.key' ? KEYS : BOUNDS;
     out.push(parseQuery({ i }), parseQuery({ i, l: 3 }), parseQuery({ i, l: 3, vf: 'r' }));
     for (let j = 0; j < n; j++) {
       const w: Record<string, unknown> = { i };
       const kind = j % 4;
       if (kind !== 1) {
-        w.sp = pick(BOUNDS);
+        w.sp = pick(bounds);
         if (j % 3 === 0) w.sn = pick(KEYS);
         if (j % 5 === 0) w.sin = false;
       }
       if (kind !== 0) {
-        w.ep = kind === 3 ? w.sp : pick(BOUNDS);
+        w.ep = kind === 3 ? w.sp : pick(bounds);
         if (j % 3 === 1) w.en = pick(KEYS);
         if (j % 7 === 0) w.ein = false;
       }
@@ -188,7 +191,7 @@ function expectAgrees(engine: Engine, qs: Query[], views: Array<{ q: Query; view
   }
 }
 
-test('indexed orderByChild queries and listen windows equal scanning after random writes', async () => {
+test('indexed queries and listen windows equal scanning after random writes', async () => {
   for (let seed = 1; seed <= 6; seed++) {
     const rnd = mulberry32(seed);
     const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -206,7 +209,7 @@ test('indexed orderByChild queries and listen windows equal scanning after rando
       await engine.write('ns', op, { auth: null, trusted: true });
       expectAgrees(engine, qs, views, `seed ${seed} write ${w} ${JSON.stringify(op)}`);
     }
-    expect(engine.queryIndexCount()).toBe(CHILD_PATHS.length);
+    expect(engine.queryIndexCount()).toBe(ORDERS.length);
     await store.close();
   }
 });

@@ -1,12 +1,14 @@
-// Ordered indexes of a node's children by the value at a child path, for orderByChild queries:
-// a range costs a binary search plus the children it selects, instead of a scan and a sort.
-import { compareNames, type Query } from './query.js';
+// Ordered indexes of a node's children by the value at a child path, by key or by priority, for
+// queries so ordered: a range costs a binary search plus the children it selects, instead of a
+// scan and a sort.
+import { compareNames, type Index, type Query } from './query.js';
 import {
   compareKeys,
   compareValues,
   getAt,
   getChild,
   leafValue,
+  priorityOf,
   type Json,
   type Path,
   type Value,
@@ -47,19 +49,27 @@ export class ChildIndex {
 
   constructor(
     readonly path: Path,
-    readonly childPath: Path,
+    readonly order: Exclude<Index, { kind: 'value' }>,
     node: Value,
     keys: string[],
   ) {
     const all: Entry[] = [];
     for (const key of keys) {
-      const e = { key, sv: sortValue(getAt(getChild(node, key), childPath)) };
+      const e = { key, sv: this.sortOf(getChild(node, key)) };
       all.push(e);
       this.byKey.set(key, e);
     }
     all.sort(cmp);
     const half = MAX_BLOCK >> 1;
     for (let i = 0; i < all.length; i += half) this.blocks.push(all.slice(i, i + half));
+  }
+
+  /** What a child is ordered by (all children tie in key order, and go by their keys). */
+  private sortOf(child: Value): Value {
+    const o = this.order;
+    if (o.kind === 'key') return null;
+    if (o.kind === 'priority') return priorityOf(child);
+    return sortValue(getAt(child, o.path));
   }
 
   get size(): number {
@@ -69,7 +79,7 @@ export class ChildIndex {
   /** Brings the entry of one child up to date; `child` is its value now (null when it is gone). */
   update(key: string, child: Value): void {
     const prev = this.byKey.get(key);
-    const next: Entry | null = child === null ? null : { key, sv: sortValue(getAt(child, this.childPath)) };
+    const next: Entry | null = child === null ? null : { key, sv: this.sortOf(child) };
     if (prev && next && cmp(prev, next) === 0) return;
     if (prev) {
       this.remove(prev);
@@ -132,8 +142,11 @@ export class ChildIndex {
   /** The keys the query selects, in query order: what windowKeys computes by scanning. */
   window(q: Query): string[] {
     const { start, end } = q;
-    const toBound = (e: Entry, value: Value, name: string) =>
-      compareValues(e.sv, value) || compareKeys(e.key, name);
+    // As the scan compares a child with a bound: by key alone in key order.
+    const toBound =
+      this.order.kind === 'key'
+        ? (e: Entry, value: Value) => compareKeys(e.key, value as string)
+        : (e: Entry, value: Value, name: string) => compareValues(e.sv, value) || compareKeys(e.key, name);
     const lo = start
       ? this.first((e) => {
           const c = toBound(e, start.value, start.name);

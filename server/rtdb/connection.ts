@@ -53,6 +53,9 @@ interface AnswerSlot {
 interface DisconnectOp {
   op: WriteOp;
   auth: AuthClaims | null;
+  /** Whom it counts against, and its size. */
+  holder: string;
+  bytes: number;
 }
 
 /** A message as the bytes of the WebSocket frames that carry it, made once for many sockets. */
@@ -585,15 +588,32 @@ export class Connection implements Subscriber, OutputHolder {
 
   /** After a change of identity, ends the listens it may no longer read ('c' tells the client). */
   private revokeUnreadable(): void {
+    const engine = this.opts.engine;
     for (const [key, l] of this.listens) {
-      if (this.opts.engine.canRead(this.opts.ns, l.path, this.auth, l.query)) continue;
-      this.opts.engine.unlisten(l);
-      this.listens.delete(key);
-      this.opts.limits.removeListens(this.holder());
-      const b: Record<string, unknown> = { p: pathString(l.path) };
-      if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
-      this.sendRaw({ t: 'd', d: { a: 'c', b } });
+      const grant = engine.readGrant(this.opts.ns, l.path, this.auth, l.query);
+      if (grant !== false) {
+        engine.setRecheck(l, grant === 'changing' ? { auth: this.auth } : null);
+        continue;
+      }
+      engine.unlisten(l);
+      this.cancelled(key, l);
     }
+  }
+
+  /** The engine dropped a listen that may no longer be read. */
+  revoke(l: Listen): void {
+    if (this.closed) return;
+    const key = this.listenKey(l.path, l.tag);
+    if (this.listens.get(key) === l) this.cancelled(key, l);
+  }
+
+  /** Forgets a listen the engine no longer serves, and tells the client it was cancelled. */
+  private cancelled(key: string, l: Listen): void {
+    this.listens.delete(key);
+    this.opts.limits.removeListens(this.holder());
+    const b: Record<string, unknown> = { p: pathString(l.path) };
+    if (l.tag !== null) b.q = [this.sentQueries.get(l) ?? {}];
+    this.sendRaw({ t: 'd', d: { a: 'c', b } });
   }
 
   private listenKey(path: Path, tag: unknown): string {
@@ -604,9 +624,8 @@ export class Connection implements Subscriber, OutputHolder {
     const path = parsePath(b.p as string);
     const tagged = typeof b.t === 'number';
     const query = tagged ? parseQuery(b.q ?? {}) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, query)) {
-      return this.answer(r, 'permission_denied', 'Permission denied');
-    }
+    const grant = this.opts.engine.readGrant(this.opts.ns, path, this.auth, query, query !== null);
+    if (grant === false) return this.answer(r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(path, b.t);
     const prev = this.listens.get(key);
     if (!prev && !this.opts.limits.addListen(this.holder())) {
@@ -621,6 +640,7 @@ export class Connection implements Subscriber, OutputHolder {
       query,
       tag: tagged ? (b.t as number) : null,
       window: null,
+      recheck: grant === 'changing' ? { auth: this.auth } : null,
     };
     this.listens.set(key, l);
     if (tagged) this.sentQueries.set(l, b.q ?? {});
@@ -663,7 +683,7 @@ export class Connection implements Subscriber, OutputHolder {
   private get(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
     const q = b.q && typeof b.q === 'object' && Object.keys(b.q).length > 0 ? parseQuery(b.q) : null;
-    if (!this.opts.engine.canRead(this.opts.ns, path, this.auth, q)) {
+    if (this.opts.engine.readGrant(this.opts.ns, path, this.auth, q, q !== null) === false) {
       return this.answer(r, 'permission_denied', 'Permission denied');
     }
     // A default-ordered query without range or limit selects everything.
@@ -695,18 +715,26 @@ export class Connection implements Subscriber, OutputHolder {
         check(v, path.length + relPath.length);
       }
     }
-    if (JSON.stringify(b.d ?? null).length > this.maxMessage) {
+    const bytes = JSON.stringify(b.d ?? null).length;
+    if (bytes > this.maxMessage) {
       return this.answer(r, 'write_too_big', 'the value is too large');
     }
     // Judged now as the write it will be (it is judged again when it runs).
     this.opts.engine.write(this.opts.ns, op, { auth: this.auth, checkOnly: true });
-    this.onDisconnect.push({ op, auth: this.auth });
+    const holder = this.holder();
+    const refused = this.opts.limits.addDisconnect(holder, bytes);
+    if (refused) return this.answer(r, 'too_many_disconnect_writes', refused);
+    this.onDisconnect.push({ op, auth: this.auth, holder, bytes });
     this.answer(r, 'ok');
   }
 
   private cancelDisconnect(r: number, b: Record<string, unknown>): void {
     const path = parsePath(b.p as string);
-    this.onDisconnect = this.onDisconnect.filter(({ op }) => !startsWith(op.path, path));
+    this.onDisconnect = this.onDisconnect.filter((d) => {
+      if (!startsWith(d.op.path, path)) return true;
+      this.opts.limits.removeDisconnect(d.holder, d.bytes);
+      return false;
+    });
     this.answer(r, 'ok');
   }
 
@@ -720,7 +748,8 @@ export class Connection implements Subscriber, OutputHolder {
     this.listens.clear();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
-    for (const { op, auth } of ops) {
+    for (const { op, auth, holder, bytes } of ops) {
+      this.opts.limits.removeDisconnect(holder, bytes);
       try {
         this.opts.engine.write(this.opts.ns, op, { auth }).catch(() => {});
       } catch (e) {

@@ -12,6 +12,7 @@ import {
   type Query,
 } from './query.js';
 import type { JournalRecord, Store } from './store.js';
+import { StorageGuard, type StorageLimits } from './storage-guard.js';
 import {
   childKeys,
   compareValues,
@@ -46,6 +47,17 @@ export interface AccessRequest {
   now?: number;
   /** For reads by a query: how it orders and selects. */
   query?: Query | null;
+  /**
+   * Set by the authorizer on a read it allows: 'fixed' when the answer cannot change while the
+   * auth stays the same, 'changing' when it may change with the data (or the clock). Unset counts
+   * as 'changing'.
+   */
+  grant?: 'fixed' | 'changing';
+  /**
+   * Set by the authorizer on a query it allows that orders by a child (or by value) no index is
+   * declared for: that child's name ('.value' for the value).
+   */
+  unindexed?: string;
 }
 /** Decides one read, listen or write; returns false to refuse with permission_denied. */
 export type Authorizer = (req: AccessRequest) => boolean;
@@ -57,6 +69,8 @@ export interface Subscriber {
    * the data's JSON, made once for all the subscribers a change goes to.
    */
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void;
+  /** The listen may no longer be read: the engine has dropped it, the subscriber tells its client. */
+  revoke?(l: Listen): void;
 }
 
 /** The JSON of a value, made on first use. */
@@ -84,6 +98,11 @@ export interface Listen {
   /** For tagged queries: the window as sent, sorted in query order, and indexed by key. */
   window: WindowEntry[] | null;
   windowIndex?: Map<string, WindowEntry>;
+  /**
+   * For a listen whose read grant may change with the data: whom to judge it for again before
+   * each delivery (see setRecheck).
+   */
+  recheck?: { auth: AuthClaims | null } | null;
 }
 interface WindowEntry {
   key: string;
@@ -95,6 +114,9 @@ class ListenNode {
   readonly listens = new Set<Listen>();
   /** Listens in this node and below, so empty branches are skipped and pruned. */
   count = 0;
+  /** Listens to judge again before a delivery: in this node and below, and in this node. */
+  recheck = 0;
+  recheckHere = 0;
 }
 
 class Namespace {
@@ -104,13 +126,18 @@ class Namespace {
   /** The data last sent to a new listen, by path (and query), with the version it was made at. */
   readonly listenData = new Map<string, { version: number; payload: Payload }>();
   readonly listenRoot = new ListenNode();
-  /** Ordered indexes of orderByChild queries, by node path and child path. */
+  /** Ordered indexes of queries (by a child, by key, by priority), by node path and order. */
   readonly indexes = new Map<string, ChildIndex>();
 }
 
 export interface QueryIndexOptions {
   /** Nodes with fewer children are scanned; false never indexes. */
   minChildren: number | false;
+  /**
+   * A query ordered by a child the rules declare no index for is refused over a node with more
+   * children than this (the refusal names the index to declare).
+   */
+  maxUnindexedChildren: number;
   /** An index not used for this long is dropped. */
   idleMs: number;
   /** Most indexes held at once; the least recently used goes first. */
@@ -120,6 +147,7 @@ export interface QueryIndexOptions {
 const queryIndexDefaults = (): QueryIndexOptions => ({
   // KINDO_QUERY_INDEX=off turns indexes off, to compare with scanning.
   minChildren: process.env.KINDO_QUERY_INDEX === 'off' ? false : 256,
+  maxUnindexedChildren: 1000,
   idleMs: 5 * 60_000,
   maxIndexes: 64,
 });
@@ -143,21 +171,29 @@ export function validNamespace(ns: unknown): ns is string {
   return typeof ns === 'string' && NAMESPACE.test(ns);
 }
 
+/** Allows everything: no listen needs judging again. */
+const ALLOW_ALL: Authorizer = () => true;
+
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
-  authorize: Authorizer = () => true;
+  authorize: Authorizer = ALLOW_ALL;
   /** Told how long handing a write's events to its listeners took (ms). */
   onDelivered: ((ms: number) => void) | null = null;
   private readonly indexing: QueryIndexOptions;
   private indexCount = 0;
   private lastSweep = performance.now();
 
+  /** What one account may add to the database, and the memory ceiling for writes. */
+  readonly guard: StorageGuard;
+
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
     indexing: Partial<QueryIndexOptions> = {},
+    storage: Partial<StorageLimits> = {},
   ) {
     this.indexing = { ...queryIndexDefaults(), ...indexing };
+    this.guard = new StorageGuard(storage, clock);
     const loaded = store.load((state, rec) => applyRecord(state, rec));
     for (const [name, root] of loaded.namespaces) this.space(name).root = root;
     // A long chain of journals from earlier runs is folded into a snapshot right away.
@@ -187,8 +223,36 @@ export class Engine {
   }
 
   canRead(ns: string, path: Path, auth: AuthClaims | null, query: Query | null = null): boolean {
-    const state = this.namespaces.get(ns)?.root ?? null;
-    return this.authorize({ kind: 'read', ns, path, auth, state, now: this.clock(), query });
+    return this.readGrant(ns, path, auth, query) !== false;
+  }
+
+  /**
+   * Whether a read is allowed, and whether that may change with the data (see AccessRequest.grant).
+   * With `newQuery`, a query ordered by a child without a declared index over a large node throws
+   * TreeError('index_not_defined').
+   */
+  readGrant(
+    ns: string,
+    path: Path,
+    auth: AuthClaims | null,
+    query: Query | null = null,
+    newQuery = false,
+  ): false | 'fixed' | 'changing' {
+    if (this.authorize === ALLOW_ALL) return 'fixed';
+    const root = this.namespaces.get(ns)?.root ?? null;
+    const req: AccessRequest = { kind: 'read', ns, path, auth, state: root, now: this.clock(), query };
+    if (!this.authorize(req)) return false;
+    if (newQuery && req.unindexed !== undefined) {
+      const node = getAt(root, path);
+      if (isBranch(node) && childCount(node) > this.indexing.maxUnindexedChildren)
+        throw new TreeError(
+          'index_not_defined',
+          `Index not defined, add ".indexOn": "${req.unindexed}", for path "${pathString(path)}", to the rules ` +
+            `(a query ordered by an unindexed child is refused over more than ` +
+            `${this.indexing.maxUnindexedChildren} children)`,
+        );
+    }
+    return req.grant ?? 'changing';
   }
 
   /**
@@ -238,7 +302,10 @@ export class Engine {
         Object.assign(req, { oldValue: getAt(ns.root, op.path), newValue: changes[0].value });
       if (!this.authorize(req)) throw new TreeError('permission_denied', 'Permission denied');
     }
+    // What the write adds, net of what it replaces, against the writer's share and the memory left.
+    const grows = ctx.trusted ? null : this.guard.admit(ns.root, changes, ctx.auth);
     if (ctx.checkOnly) return Promise.resolve();
+    if (grows) this.guard.charge(grows);
     ns.version++;
     for (const c of changes) ns.root = setInPlace(ns.root, c.path, c.value);
     if (ns.indexes.size > 0) this.maintainIndexes(ns, changes);
@@ -252,6 +319,7 @@ export class Engine {
           };
     const durable = this.store.append(rec);
     const delivering = this.onDelivered ? performance.now() : 0;
+    if (ns.listenRoot.recheck > 0) this.recheckListens(ns, nsName, changes);
     this.deliver(ns, changes, op.kind === 'merge' ? op.path : null);
     this.onDelivered?.(performance.now() - delivering);
     this.maybeSnapshot();
@@ -289,19 +357,23 @@ export class Engine {
     return this.indexCount;
   }
 
-  /** windowKeys(q, node) for the node at `path`, through an index when the query can use one. */
+  /**
+   * windowKeys(q, node) for the node at `path`, through an index when the query can use one (by a
+   * child, by key or by priority; by value it scans).
+   */
   private windowKeys(ns: Namespace, path: Path, q: Query, node: Value): string[] {
     const min = this.indexing.minChildren;
-    if (q.index.kind !== 'child' || min === false) return windowKeys(q, node);
+    const order = q.index;
+    if (order.kind === 'value' || min === false) return windowKeys(q, node);
     const now = performance.now();
     if (now - this.lastSweep > Math.min(60_000, this.indexing.idleMs)) this.sweepIndexes(now);
-    const id = JSON.stringify([path, q.index.path]);
+    const id = JSON.stringify([path, order.kind === 'child' ? order.path : order.kind]);
     let ix = ns.indexes.get(id);
     if (!ix) {
       const keys = childKeys(node);
       if (keys.length < min) return windowKeys(q, node);
       if (this.indexCount >= this.indexing.maxIndexes) this.evictIndex();
-      ix = new ChildIndex(path, q.index.path, node, keys);
+      ix = new ChildIndex(path, order, node, keys);
       ns.indexes.set(id, ix);
       this.indexCount++;
     }
@@ -388,8 +460,10 @@ export class Engine {
   /** Registers a listen and sends its current data to the subscriber. */
   listen(l: Listen): void {
     const ns = this.space(l.ns);
+    const checked = l.recheck ? 1 : 0;
     let node = ns.listenRoot;
     node.count++;
+    node.recheck += checked;
     for (const seg of l.path) {
       let next = node.children.get(seg);
       if (!next) {
@@ -398,8 +472,10 @@ export class Engine {
       }
       node = next;
       node.count++;
+      node.recheck += checked;
     }
     node.listens.add(l);
+    node.recheckHere += checked;
     const data = getAt(ns.root, l.path);
     const path = pathString(l.path);
     // Many clients listening to the same place get the same data: made and encoded once.
@@ -437,9 +513,54 @@ export class Engine {
       trail.push(node);
     }
     if (!node.listens.delete(l)) return;
+    const checked = l.recheck ? 1 : 0;
+    node.recheckHere -= checked;
     for (let i = trail.length - 1; i >= 0; i--) {
       trail[i].count--;
+      trail[i].recheck -= checked;
       if (i > 0 && trail[i].count === 0) trail[i - 1].children.delete(l.path[i - 1]);
+    }
+  }
+
+  /** Changes whether (and for whom) a registered listen is judged again before each delivery. */
+  setRecheck(l: Listen, recheck: { auth: AuthClaims | null } | null): void {
+    const delta = (recheck ? 1 : 0) - (l.recheck ? 1 : 0);
+    l.recheck = recheck;
+    const ns = this.namespaces.get(l.ns);
+    if (delta === 0 || !ns) return;
+    const trail: ListenNode[] = [ns.listenRoot];
+    let node: ListenNode | undefined = ns.listenRoot;
+    for (const seg of l.path) {
+      node = node.children.get(seg);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (!node.listens.has(l)) return;
+    node.recheckHere += delta;
+    for (const n of trail) n.recheck += delta;
+  }
+
+  /**
+   * Before a write is delivered: the listens it reaches whose read grant may have changed with it
+   * are judged again on the new data, and those no longer allowed are revoked rather than served.
+   */
+  private recheckListens(ns: Namespace, nsName: string, changes: Array<{ path: Path; value: Value }>): void {
+    const reached = new Set<Listen>();
+    for (const c of changes) {
+      let node: ListenNode | undefined = ns.listenRoot;
+      for (let depth = 0; node && node.recheck > 0; depth++) {
+        if (node.recheckHere > 0) for (const l of node.listens) if (l.recheck) reached.add(l);
+        if (depth === c.path.length) {
+          for (const child of node.children.values()) collectRechecked(child, reached);
+          break;
+        }
+        node = node.children.get(c.path[depth]);
+      }
+    }
+    for (const l of reached) {
+      if (this.readGrant(nsName, l.path, l.recheck!.auth, l.query) !== false) continue;
+      this.unlisten(l);
+      l.sub.revoke?.(l);
     }
   }
 
@@ -599,6 +720,12 @@ function collectBelow(
     if (child.count > 0) collectBelow(child, ci, below, tagged, false);
 }
 
+function collectRechecked(node: ListenNode, into: Set<Listen>): void {
+  if (node.recheck === 0) return;
+  if (node.recheckHere > 0) for (const l of node.listens) if (l.recheck) into.add(l);
+  for (const child of node.children.values()) collectRechecked(child, into);
+}
+
 function cmpEntry(q: Query, a: WindowEntry, b: WindowEntry): number {
   if (q.index.kind === 'key') return compareNames(a.key, b.key);
   return compareValues(a.iv, b.iv) || compareNames(a.key, b.key);
@@ -723,6 +850,28 @@ function isPrefixOf(a: Path, b: Path): boolean {
   return true;
 }
 
+/**
+ * Children of stored records, once counted: kept up to date by setInPlace, so that a large node's
+ * size is known without walking its keys again.
+ */
+const childCounts = new WeakMap<object, number>();
+
+/** The number of children of a stored record. */
+export function childCount(node: Record<string, Json>): number {
+  let n = childCounts.get(node);
+  if (n === undefined) {
+    n = 0;
+    for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) n++;
+    childCounts.set(node, n);
+  }
+  return n;
+}
+
+function countChange(node: Record<string, Json>, delta: number): void {
+  const n = childCounts.get(node);
+  if (n !== undefined) childCounts.set(node, n + delta);
+}
+
 function hasChildren(node: Record<string, Json>): boolean {
   for (const k in node) if (k !== '.priority' && k !== '.value' && Object.hasOwn(node, k)) return true;
   return false;
@@ -742,24 +891,31 @@ export function setInPlace(root: Value, path: Path, value: Value): Value {
   const trail: Array<Record<string, Json>> = [root];
   let node = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child: Value = Object.hasOwn(node, path[i]) ? node[path[i]] : null;
+    const had = Object.hasOwn(node, path[i]);
+    let child: Value = had ? node[path[i]] : null;
     if (!isBranch(child)) {
       if (value === null) return root;
       child = newRecord();
       node[path[i]] = child;
+      if (!had) countChange(node, 1);
     }
     node = child;
     trail.push(node);
   }
   const last = path[path.length - 1];
+  const had = Object.hasOwn(node, last);
   if (value !== null) {
     node[last] = value as Json;
+    if (!had) countChange(node, 1);
     return root;
   }
+  if (!had) return root;
   delete node[last];
+  countChange(node, -1);
   for (let i = trail.length - 1; i > 0; i--) {
     if (hasChildren(trail[i])) break;
     delete trail[i - 1][path[i - 1]];
+    countChange(trail[i - 1], -1);
   }
   return hasChildren(root) ? root : null;
 }

@@ -26,7 +26,20 @@ export interface DatabaseOptions {
   maxConnectionsPerAccount?: number;
   /** Listens one account holds at once over all its connections (default 2,000). */
   maxListensPerAccount?: number;
+  /** On-disconnect writes one account holds registered at once (default 100). */
+  maxDisconnectWritesPerAccount?: number;
+  /** Characters of JSON those writes hold together (default 1 MiB). */
+  maxDisconnectBytesPerAccount?: number;
   defaultNamespace: string;
+  /**
+   * Children of a node above which a query ordered by a child the rules declare no index for is
+   * refused (default 1,000).
+   */
+  maxUnindexedQueryChildren?: number;
+  /** Bytes one account may add to the database (default 32 MiB; the support team: no limit). */
+  maxAccountBytes?: number;
+  /** Heap in use above which writes that add data are refused (default 85% of the heap limit). */
+  maxHeapBytes?: number;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
   /** Checks a REST `auth=` value against the database secret; a match bypasses the rules. */
@@ -50,6 +63,8 @@ export interface Database {
   namespaces(): string[];
   /** Waits until every write so far is durable. */
   flush(): Promise<void>;
+  /** Writes refused so far: past an account's share, and short of memory. */
+  refusedWrites(): { account: number; memory: number };
   /** Number of open client connections. */
   connectionCount(): number;
   /** Number of listens the clients of a namespace hold. */
@@ -78,13 +93,25 @@ const KEEPALIVE_MS = 20_000;
 
 export function createDatabase(opts: DatabaseOptions): Database {
   const store = new Store(opts.dataDir, opts.snapshotAfterBytes);
-  const engine = new Engine(store, opts.clock);
+  const engine = new Engine(
+    store,
+    opts.clock,
+    opts.maxUnindexedQueryChildren !== undefined
+      ? { maxUnindexedChildren: opts.maxUnindexedQueryChildren }
+      : {},
+    {
+      ...(opts.maxAccountBytes !== undefined ? { maxAccountBytes: opts.maxAccountBytes } : {}),
+      ...(opts.maxHeapBytes ? { maxHeapBytes: opts.maxHeapBytes } : {}),
+    },
+  );
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
   const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
   const limits = new AccountLimits({
     maxConnections: opts.maxConnectionsPerAccount ?? 20,
     maxListens: opts.maxListensPerAccount ?? 2000,
+    maxDisconnectWrites: opts.maxDisconnectWritesPerAccount ?? 100,
+    maxDisconnectBytes: opts.maxDisconnectBytesPerAccount ?? 1024 * 1024,
   });
   const alive = new WeakMap<WebSocket, boolean>();
   // Frames carry JSON text; the largest write plus its envelope must fit.
@@ -215,7 +242,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
           throw new HttpError(405, 'method not allowed');
       }
     } catch (e) {
-      if (e instanceof TreeError) throw new HttpError(e.code === 'permission_denied' ? 401 : 400, e.message);
+      if (e instanceof TreeError) throw new HttpError(restStatus(e.code), e.message);
       throw e;
     }
   };
@@ -267,6 +294,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     },
     namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
+    refusedWrites: () => ({ ...engine.guard.refused }),
     connectionCount: () => sessions.size,
     listenCount: (ns) => engine.listenCount(ns),
     totalListens: () => engine.totalListens(),
@@ -292,6 +320,13 @@ export function createDatabase(opts: DatabaseOptions): Database {
       };
     },
   };
+}
+
+function restStatus(code: string): number {
+  if (code === 'permission_denied') return 401;
+  // Insufficient Storage: the account's share, or the memory, is full.
+  if (code === 'quota_exceeded' || code === 'overloaded') return 507;
+  return 400;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

@@ -1,16 +1,21 @@
-// What one account may hold at once: connections signed in as it, and listens over all of them.
-// Connections not signed in are held to the listen bound each on their own.
+// What one account may hold at once: connections signed in as it, and listens and on-disconnect
+// writes over all of them. Connections not signed in are held to those bounds each on their own.
 
 export interface AccountLimitOptions {
   /** Connections signed in as one account at once. */
   maxConnections: number;
   /** Listens one account holds at once, over all its connections. */
   maxListens: number;
+  /** On-disconnect writes one account holds registered at once, over all its connections. */
+  maxDisconnectWrites: number;
+  /** Characters of JSON those writes hold together. */
+  maxDisconnectBytes: number;
 }
 
 export class AccountLimits {
   private readonly connections = new Map<string, Set<object>>();
   private readonly listens = new Map<string, number>();
+  private readonly disconnects = new Map<string, { count: number; bytes: number }>();
 
   constructor(readonly opts: AccountLimitOptions) {}
 
@@ -56,5 +61,29 @@ export class AccountLimits {
   /** Connections signed in as `uid` now. */
   connectionsOf(uid: string): number {
     return this.connections.get(uid)?.size ?? 0;
+  }
+
+  /**
+   * Counts one more on-disconnect write of `bytes` for `key`; null when taken, else the reason
+   * it is refused.
+   */
+  addDisconnect(key: string, bytes: number): string | null {
+    const held = this.disconnects.get(key) ?? { count: 0, bytes: 0 };
+    if (held.count >= this.opts.maxDisconnectWrites)
+      return `this account holds ${this.opts.maxDisconnectWrites} on-disconnect writes, the most it may`;
+    if (held.bytes + bytes > this.opts.maxDisconnectBytes)
+      return `on-disconnect writes of this account may hold ${this.opts.maxDisconnectBytes} bytes together`;
+    held.count++;
+    held.bytes += bytes;
+    this.disconnects.set(key, held);
+    return null;
+  }
+
+  removeDisconnect(key: string, bytes: number): void {
+    const held = this.disconnects.get(key);
+    if (!held) return;
+    held.count--;
+    held.bytes -= bytes;
+    if (held.count <= 0) this.disconnects.delete(key);
   }
 }

@@ -16,7 +16,8 @@ import {
   type Value,
 } from './tree.js';
 
-type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: Path };
+export type Index =
+  { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: Path };
 type Bound = { value: Value; name: string; inclusive: boolean };
 
 export interface Query {
@@ -30,6 +31,8 @@ export interface Query {
 }
 
 function boundValue(v: unknown, index: Index): Value {
+  if (index.kind === 'key' && v !== undefined && typeof v !== 'string')
+    throw new TreeError('invalid_query', 'key bounds must be strings');
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) {
     if (index.kind === 'key' && typeof v !== 'string')

@@ -6,6 +6,7 @@ import {
   increment,
   limitToFirst,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   query,
@@ -1592,5 +1593,131 @@ describe('database rules: what another person reads of a person', () => {
     );
     expect(denied(refusal)).toBe(true);
     expect(s.set.server(path)).toEqual(before);
+  });
+});
+
+describe('database rules: guessing by writing the value already stored', () => {
+  /** How an attacker writes `value` at `path`: each answers ok or a refusal. */
+  const channels: Array<{
+    via: string;
+    write: (by: Phone, ns: string, path: string, value: unknown) => Promise<unknown>;
+  }> = [
+    { via: 'SDK set', write: (by, _ns, path, value) => set(at(sdk(by), path), value) },
+    {
+      via: 'SDK update',
+      write: (by, _ns, path, value) => update(at(sdk(by), parentOf(path)), { [lastOf(path)]: value }),
+    },
+    { via: 'on-disconnect set', write: (by, _ns, path, value) => onDisconnect(at(sdk(by), path)).set(value) },
+    {
+      via: 'on-disconnect update',
+      write: (by, _ns, path, value) =>
+        onDisconnect(at(sdk(by), parentOf(path))).update({ [lastOf(path)]: value }),
+    },
+    {
+      via: 'REST PUT',
+      write: (by, ns, path, value) => restWrite(by, ns, 'PUT', path, value),
+    },
+    {
+      via: 'REST PATCH',
+      write: (by, ns, path, value) => restWrite(by, ns, 'PATCH', parentOf(path), { [lastOf(path)]: value }),
+    },
+  ];
+  const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+  const lastOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  async function restWrite(by: Phone, ns: string, method: string, path: string, body: unknown) {
+    const res = await fetch(`${env.backend.url}/${path}.json?ns=${ns}&auth=${await by.idToken()}`, {
+      method,
+      body: JSON.stringify(body),
+    });
+    if (res.status === 401) throw new Error('Permission denied');
+    if (!res.ok) throw new Error(`REST ${method} answered ${res.status}`);
+  }
+
+  it.each(channels)('a right guess is refused like a wrong one: $via', async ({ write }) => {
+    const s = await scene();
+    const { a, b, m } = s;
+    await a.db.update(userPath(a.uid), {
+      email: 'mail-of-a@example.test',
+      bDay: '07/14/1990',
+      username: 'First Last',
+      blockUsers: { [b.uid]: { resolved: false } },
+    });
+    // What a stranger and a partner would try: the stored value itself, and null where nothing is
+    // stored (whether a third person is blocked or a golden friend, a conversation one is no party to).
+    const stored = (['email', 'bDay', 'username', 'loginStatus'] as const).map((f): [string, unknown] => [
+      `users/${a.uid}/${f}`,
+      s.set.server(`users/${a.uid}/${f}`),
+    ]);
+    const before = s.set.server(userPath(a.uid));
+    for (const [by, third] of [
+      [m, b],
+      [b, m],
+    ]) {
+      const guesses: Array<[string, unknown]> = [
+        ...stored,
+        [`users/${a.uid}/blockUsers/${third.uid}`, null],
+        [`users/${a.uid}/kindoFriends/${third.uid}`, null],
+        [`users/${a.uid}/GoldenChat/${push(at(sdk(by), 'relationship')).key}`, null],
+      ];
+      for (const [path, value] of guesses) {
+        expect(value, path).not.toBeUndefined();
+        const answer = await write(by, s.set.ns, path, value).then(
+          () => 'ok',
+          (e: unknown) => (denied(e) ? 'denied' : String(e)),
+        );
+        expect(answer, `${path} = ${JSON.stringify(value)}`).toBe('denied');
+      }
+    }
+    expect(s.set.server(userPath(a.uid))).toEqual(before);
+  });
+});
+
+describe('database rules: open listens after the grant has gone', () => {
+  it("an ended golden friend's listens on the private fields are cancelled and carry nothing new", async () => {
+    const s = await readScene();
+    const { a, g, goldenId } = s;
+    const fields = ['profile_picture', 'album', 'username', 'nickname'] as const;
+    const seen = new Map<string, unknown[]>(fields.map((f) => [f, []]));
+    const cancelled = new Map<string, unknown>();
+    for (const f of fields)
+      onValue(
+        ref(sdk(g), `users/${a.uid}/${f}`),
+        (snap) => seen.get(f)!.push(snap.val()),
+        (e) => cancelled.set(f, e),
+      );
+    // The album's newest entry by query too (a tagged listen).
+    seen.set('newest', []);
+    onValue(
+      query(ref(sdk(g), `users/${a.uid}/album`), limitToLast(1)),
+      (snap) => seen.get('newest')!.push(snap.val()),
+      (e) => cancelled.set('newest', e),
+    );
+    const ownPicture: unknown[] = [];
+    onValue(ref(sdk(a), `users/${a.uid}/profile_picture`), (snap) => ownPicture.push(snap.val()));
+    await expect.poll(() => [...seen.values()].every((v) => v.length === 1)).toBe(true);
+    expect(seen.get('profile_picture')).toEqual([SECRET.picture]);
+
+    await a.date.deleteFriend(g.record, a.record, 'GoldenChat', goldenId);
+    const later = {
+      picture: 'https://pictures.example.test/new-face-of-a.jpg',
+      album: 'https://pictures.example.test/new-album-of-a.jpg',
+      username: 'Newfirst Newlast',
+    };
+    await a.db.update(userPath(a.uid), {
+      profile_picture: later.picture,
+      username: later.username,
+      nickname: 'Renamed',
+    });
+    await a.post.addAlbumEntry(a.uid, { src: later.album, timeStamp: 2 });
+
+    await expect
+      .poll(() => ['profile_picture', 'album', 'username', 'newest'].every((f) => denied(cancelled.get(f))))
+      .toBe(true);
+    const received = JSON.stringify([...seen.values()]);
+    for (const secret of Object.values(later)) expect(received).not.toContain(secret);
+    // What the grant still allows goes on: the public nickname to g, the own picture to a.
+    await expect.poll(() => seen.get('nickname')!.at(-1)).toBe('Renamed');
+    expect(cancelled.has('nickname')).toBe(false);
+    await expect.poll(() => ownPicture.at(-1)).toBe(later.picture);
   });
 });

@@ -375,19 +375,17 @@ describe('addNotification', () => {
     expect(server(`users/${a.uid}/notification/unread`)).toBe(NOTIFICATION_CAP);
     await c.notifications.addNotification(c.record, a.record, 'newest', 'Gold');
     const unseen = Array.from({ length: NOTIFICATION_CAP }, (_, i) => `unseen ${i + 1}`);
-    expect(msgs()).toEqual(['seen 1', 'seen 2', ...unseen.slice(1), 'newest']);
+    // which records are held (the keys of two phones order their records only within the few ms
+    // their clocks may differ by)
+    const held = (list: (string | undefined)[]) => [...list].sort();
+    expect(held(msgs())).toEqual(held(['seen 1', 'seen 2', ...unseen.slice(1), 'newest']));
     await Promise.all([
       b.notifications.addNotification(b.record, a.record, 'at once 1', 'Temp'),
       c.notifications.addNotification(c.record, a.record, 'at once 2', 'Gold'),
     ]);
-    const after = msgs();
-    expect(after.slice(0, 2 + NOTIFICATION_CAP - 2)).toEqual([
-      'seen 1',
-      'seen 2',
-      ...unseen.slice(3),
-      'newest',
-    ]);
-    expect(after.slice(-2).sort()).toEqual(['at once 1', 'at once 2']);
+    expect(held(msgs())).toEqual(
+      held(['seen 1', 'seen 2', ...unseen.slice(3), 'newest', 'at once 1', 'at once 2']),
+    );
     expect(server(`users/${a.uid}/notification/unread`)).toBe(NOTIFICATION_CAP);
     // the index names exactly the records held
     const records = Object.keys((server(`users/${a.uid}/notification`) ?? {}) as object).filter(

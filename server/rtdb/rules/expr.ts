@@ -290,6 +290,14 @@ interface Gen {
   terms?: Gen[];
 }
 
+/**
+ * Whether an expression may answer differently while the auth and the location stay the same:
+ * it reads the tree (`root`, `data`) or the clock (`now`). Call after compile() accepted it.
+ */
+export function readsState(src: string): boolean {
+  return tokenize(src).some((t) => t.t === 'id' && (t.v === 'root' || t.v === 'data' || t.v === 'now'));
+}
+
 /** Parses and compiles one rule expression; throws ExprError with the offset of the fault. */
 export function compile(src: string, scope: CompileScope): Compiled {
   const toks = tokenize(src);

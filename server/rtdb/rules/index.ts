@@ -14,6 +14,8 @@ export interface RulesAuthorizerOptions {
 /** Rules given as a file name, or as the parsed object of a rules file. */
 export type RulesSetting = string | Record<string, unknown>;
 
+const MAX_INDEX_WARNINGS = 1000;
+
 export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {}): Authorizer {
   const warn = opts.warn ?? ((m: string) => console.warn(m));
   const warned = new Set<string>();
@@ -21,10 +23,22 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
     const now = req.now ?? Date.now();
     const state = req.state ?? null;
     if (req.kind === 'read') {
-      const allowed = rules.canRead(state, req.path, req.auth, now, queryVariable(req.query ?? null));
+      const grant = rules.readGrant(state, req.path, req.auth, now, queryVariable(req.query ?? null));
+      const allowed = grant !== false;
+      if (allowed) req.grant = grant;
       if (allowed && req.query) {
-        const message = indexWarning(rules, req.path, req.query.index, warned);
-        if (message) warn(message);
+        const missing = missingIndex(rules, req.path, req.query.index);
+        if (missing) {
+          req.unindexed = missing.name;
+          const key = `${missing.location}\u0000${missing.name}`;
+          // Each once; a client naming a new child each time does not grow the set without end.
+          if (!warned.has(key) && warned.size < MAX_INDEX_WARNINGS) {
+            warned.add(key);
+            warn(indexWarning(rules, req.path, req.query.index, missing));
+            if (warned.size === MAX_INDEX_WARNINGS)
+              warn(`database: ${MAX_INDEX_WARNINGS} index warnings given; no more until a restart`);
+          }
+        }
       }
       return allowed;
     }
@@ -62,15 +76,26 @@ export function queryVariable(q: Query | null): Record<string, unknown> | null {
   };
 }
 
-/** The warning for a query ordered by a child (or value) the rules do not index, once per location. */
-function indexWarning(rules: Rules, path: string[], order: QueryOrder, warned: Set<string>): string | null {
+/** For a query ordered by a child (or value) the rules do not index: its name and rules location. */
+function missingIndex(
+  rules: Rules,
+  path: string[],
+  order: QueryOrder,
+): { name: string; location: string } | null {
   if (order.kind !== 'child' && order.kind !== 'value') return null;
   const name = order.kind === 'child' ? order.path.join('/') : '.value';
   const { location, node } = rules.locate(path);
   if (node?.indexOn.has(name)) return null;
-  const key = `${location}\u0000${name}`;
-  if (warned.has(key)) return null;
-  warned.add(key);
+  return { name, location };
+}
+
+/** The warning for a query ordered by a child (or value) the rules do not index. */
+function indexWarning(
+  rules: Rules,
+  path: string[],
+  order: QueryOrder,
+  { name, location }: { name: string; location: string },
+): string {
   return (
     `database: a query at /${path.join('/')} orders by ${order.kind === 'child' ? `the child "${name}"` : 'value'}, ` +
     `which the rules do not index; add ".indexOn": ["${name}"] at ${location} in ${rules.source}`

@@ -209,12 +209,20 @@ const rows: Row[] = [
     allowed: false,
   },
   {
-    name: 'a write of a parent passes when every changed child is granted',
+    name: 'a write of a parent passes when every child it writes is granted',
+    rules: ownUsers,
+    data: { users: { alice: { name: 'Alice' } } },
+    auth: alice,
+    op: { set: '/users', value: { alice: { name: 'Alicia' } } },
+    allowed: true,
+  },
+  {
+    name: 'a write of a parent fails when a child it leaves unchanged is not granted',
     rules: ownUsers,
     data: people,
     auth: alice,
     op: { set: '/users', value: { alice: { name: 'Alicia' }, bob: { name: 'Bob' } } },
-    allowed: true,
+    allowed: false,
   },
   {
     name: 'a write of a parent fails when one changed child is not granted',

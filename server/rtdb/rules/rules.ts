@@ -5,12 +5,22 @@
 import { readFileSync } from 'node:fs';
 import type { AuthClaims } from '../../backend.js';
 import { isValidKey, type Path, type Value } from '../tree.js';
-import { compile, ExprError, holds, type Compiled, type EvalContext, type RuleKind } from './expr.js';
+import {
+  compile,
+  ExprError,
+  holds,
+  readsState,
+  type Compiled,
+  type EvalContext,
+  type RuleKind,
+} from './expr.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
 import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
 export interface RuleNode {
   read: Compiled | null;
+  /** Whether `.read` reads the tree or the clock (its answer may change with the data). */
+  readChanges: boolean;
   write: Compiled | null;
   validate: Compiled | null;
   indexOn: ReadonlySet<string>;
@@ -51,6 +61,7 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
   if (json.kind !== 'object') throw src.error(json.at, 'expected an object of rules here');
   const node = {
     read: null as Compiled | null,
+    readChanges: false,
     write: null as Compiled | null,
     validate: null as Compiled | null,
     indexOn: new Set<string>(),
@@ -61,8 +72,10 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
   for (const { key, keyAt, value } of json.entries) {
     if (key === '.read' || key === '.write' || key === '.validate') {
       const expr = expression(src, value, { kind: key, vars });
-      if (key === '.read') node.read = expr;
-      else if (key === '.write') node.write = expr;
+      if (key === '.read') {
+        node.read = expr;
+        node.readChanges = value.kind === 'string' && readsState(value.value);
+      } else if (key === '.write') node.write = expr;
       else node.validate = expr;
     } else if (key === '.indexOn') {
       const items = value.kind === 'array' ? value.items : [value];
@@ -125,17 +138,12 @@ function step(node: RuleNode, key: string, vars: Map<string, string>): RuleNode 
   return node.wildcard.node;
 }
 
-function sameValue(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!Object.hasOwn(b, k) || !sameValue(a[k], b[k])) return false;
-  return true;
-}
-
 function isLeaf(v: Value): boolean {
   return v !== null && (typeof v !== 'object' || Object.hasOwn(v, '.value'));
+}
+
+function hasPriority(v: Value): boolean {
+  return typeof v === 'object' && v !== null && Object.hasOwn(v, '.priority');
 }
 
 export class Rules {
@@ -155,6 +163,21 @@ export class Rules {
     now: number,
     query: Record<string, unknown> | null = null,
   ): boolean {
+    return this.readGrant(state, path, auth, now, query) !== false;
+  }
+
+  /**
+   * Whether a read of `path` is allowed, and if so whether the grant can change while the auth
+   * and the query stay the same ('changing': the granting `.read` reads the tree or the clock) or
+   * not ('fixed').
+   */
+  readGrant(
+    state: Value,
+    path: Path,
+    auth: AuthClaims | null,
+    now: number,
+    query: Record<string, unknown> | null = null,
+  ): false | 'fixed' | 'changing' {
     const rootSnap = Snap.current(state);
     let data = rootSnap;
     const vars = new Map<string, string>();
@@ -162,7 +185,7 @@ export class Rules {
     for (let d = 0; node; d++) {
       if (node.read) {
         const ctx: EvalContext = { auth, now, root: rootSnap, data, newData: null, vars, query };
-        if (holds(node.read, ctx)) return true;
+        if (holds(node.read, ctx)) return node.readChanges ? 'changing' : 'fixed';
       }
       if (d === path.length) return false;
       node = step(node, path[d], vars);
@@ -172,9 +195,10 @@ export class Rules {
   }
 
   /**
-   * Judges a write as a whole: every changed path must be granted by `.write` (at or above it, or
-   * for each changed location below it), and `.validate` must hold everywhere the new data is written.
-   * `newData` is the state after all the changes.
+   * Judges a write as a whole: every written path must be granted by `.write` (at or above it, or
+   * for each location below it that the write reaches), whether or not it changes the data, and
+   * `.validate` must hold everywhere the new data is written. `newData` is the state after all the
+   * changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
     const judge = new WriteJudge(state, changes, auth, now);
@@ -280,7 +304,11 @@ class WriteJudge {
     return true;
   }
 
-  /** Without a grant at or above a location, every changed location below it needs its own. */
+  /**
+   * Without a grant at or above a location, every location below it that the write reaches needs
+   * its own, whether the write changes it or not (an unchanged value must not answer differently
+   * from a changed one). A priority belongs to its location.
+   */
   private grantedBelow(
     node: RuleNode,
     data: Snap,
@@ -289,12 +317,10 @@ class WriteJudge {
   ): boolean {
     const was = data.raw();
     const will = newData.raw();
-    if (sameValue(was, will)) return true;
-    if (isLeaf(was) || isLeaf(will)) return false;
-    let childChanged = false;
+    if (isLeaf(was) || isLeaf(will) || hasPriority(was) || hasPriority(will)) return false;
+    let reached = false;
     for (const k of new Set([...childNames(was), ...childNames(will)])) {
-      if (sameValue(ownChild(was, k), ownChild(will, k))) continue;
-      childChanged = true;
+      reached = true;
       let childVars = vars;
       let child = node.children.get(k) ?? null;
       if (!child && node.wildcard) {
@@ -307,7 +333,7 @@ class WriteJudge {
       if (child.write && this.writeHolds(child.write, childData, childNew, childVars)) continue;
       if (!this.grantedBelow(child, childData, childNew, childVars)) return false;
     }
-    return childChanged; // otherwise only the priority changed, which belongs to this location
+    return reached; // nothing here and nothing written: only a grant at this location allows it
   }
 
   /** `.validate` at each location from the root to the changes and throughout their new values. */
