@@ -76,6 +76,8 @@ export interface Settings {
    * on first start in `<dataDir>/db-secret` (mode 0600).
    */
   dbSecret: string | null;
+  /** The clock the sign-in service takes ages by (epoch ms); tests give their own. */
+  today?: () => number;
 }
 
 /** The app id `/config.json` names when none is set; the Graph API knows no such app. */

@@ -114,6 +114,13 @@ export async function addressPush(
     senderUid = caller.uid;
     const nickname = dir.read(`users/${caller.uid}/nickname`);
     nickname.catch(() => undefined); // awaited below when the caller may send
+    // a suspended account sends nothing, and nobody reaches a person who blocked them
+    const [suspended, blocked] = await Promise.all([
+      dir.read(`suspensions/${caller.uid}/active`),
+      receiverUid === SUPPORT_UID ? null : dir.read(`users/${receiverUid}/blockUsers/${caller.uid}`),
+    ]);
+    if (suspended === true) throw new PushRefusal(403, 'Forbidden: the sender is suspended');
+    if (blocked !== null) throw notParty();
     if (receiverUid === SUPPORT_UID) {
       // the caller's own support conversation, whose id is the caller's uid
       if (dataChat !== null && dataChat !== caller.uid) throw notParty();

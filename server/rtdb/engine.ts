@@ -175,6 +175,11 @@ export class Engine {
     return ns;
   }
 
+  /** The names of the namespaces that hold data or have been used. */
+  namespaceNames(): string[] {
+    return [...this.namespaces.keys()];
+  }
+
   read(ns: string, path: Path): Value {
     return getAt(this.namespaces.get(ns)?.root ?? null, path);
   }

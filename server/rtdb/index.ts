@@ -39,6 +39,8 @@ export interface Database {
   getAuthorizer(): Authorizer;
   /** The value at a path of a namespace, or null. */
   get(ns: string, path: string): unknown;
+  /** The namespaces the database holds. */
+  namespaces(): string[];
   /** Replaces the value at a path (null removes), bypassing the authorizer; resolves once durable. */
   set(ns: string, path: string, value: unknown): Promise<void>;
   /** Waits until every write so far is durable. */
@@ -224,6 +226,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     get(ns, path) {
       return engine.read(ns, parsePath(path));
     },
+    namespaces: () => engine.namespaceNames(),
     set(ns, path, value) {
       return engine.write(
         ns,

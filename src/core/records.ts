@@ -1,5 +1,6 @@
 // Records of the shared database tree. Keys keep their stored spellings.
 // Every field a reader may meet absent is optional: an absent field and null are the same thing.
+import type { AgeBand } from './dates.js';
 
 /** Names the list that holds a conversation's entry; travels as `param2` / `chatType` / `chatclass`. */
 export type ConversationClass = 'tempChat' | 'GoldenChat' | 'support';
@@ -191,6 +192,11 @@ export interface UserRecord {
   /** Facebook's MM/DD/YYYY text or the date picker's ISO 8601 text */
   bDay?: string;
   age?: number;
+  /**
+   * "minor" (13 to 17) or "adult": whom the person may meet. Written from the ID token's `band`
+   * claim, which the sign-in service stamps from the verified birthday; the rules hold it to it.
+   */
+  band?: AgeBand;
   horo?: StarSign | string;
   location?: string;
   job?: string;
@@ -241,6 +247,7 @@ export interface MatchCard {
   nickname?: string;
   gender?: GenderCode | string;
   age?: number;
+  band?: AgeBand;
   Pgender?: PreferredGender;
   minage?: number;
   maxage?: number;

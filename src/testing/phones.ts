@@ -4,7 +4,7 @@ import { FacebookAuthProvider, getIdToken, signInWithCredential } from 'firebase
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
-import { cardOf, cardRebuild } from '../core/match-cards.js';
+import { cardOf, cardRebuild, recordChanges } from '../core/match-cards.js';
 import { chatListEntryPath, userPath } from '../core/paths.js';
 import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
@@ -22,6 +22,17 @@ import { createServices } from '../services/wiring.js';
 
 /** Waits between tries of a failed push on the test phones (short, so that tests stay fast). */
 export const PHONE_PUSH_RETRY_DELAYS_MS: readonly number[] = [5, 10];
+
+/** The Facebook birthday of the test phones' people: adults on any date these tests run. */
+export const PHONE_BIRTHDAY = '01/01/1990';
+
+/**
+ * Writes the band of an adult signed in with `PHONE_BIRTHDAY` into the own record and card, as
+ * the sign-in does: the rules open conversations only between cards of the token's band.
+ */
+export function writeAdultBand(db: Db, uid: string): Promise<void> {
+  return db.updateMany(recordChanges(uid, { band: 'adult' }));
+}
 
 /** A local push device registered with the relay; collects what reaches it. */
 export interface PushDevice {
@@ -131,7 +142,8 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
   const facebookTokens = new Map<string, string>();
   const extra: SdkClient[] = [];
   for (let i = 0; i < count; i++) {
-    const client = await signInPerson(backend, ns, { name: `Person ${i + 1}` });
+    // adults, so that their ID tokens carry the band the rules open conversations by
+    const client = await signInPerson(backend, ns, { name: `Person ${i + 1}`, birthday: PHONE_BIRTHDAY });
     const uid = client.uid;
     facebookTokens.set(uid, client.facebookToken);
     const db = new Db(client.db);
@@ -141,6 +153,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       nickname: `Nick${i + 1}`,
       username: `Person ${i + 1}`,
       gender: i % 2 === 0 ? 'M' : 'F',
+      band: 'adult',
       deviceId: device.token,
       loginStatus: true,
       tempConvo: 0,

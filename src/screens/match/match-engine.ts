@@ -29,6 +29,8 @@ const TESTS: readonly ((searcher: UserRecord, c: MatchCard) => boolean)[] = [
   (s, c) => c.Pgender === 'B' || (present(s.gender) && s.gender === c.Pgender),
   // 8. the candidate wants the searcher's age
   (s, c) => inRange(s.age, c.minage, c.maxage),
+  // 9. the same age band: minors meet minors only, adults adults only
+  (s, c) => typeof c.band === 'string' && c.band === s.band,
 ];
 
 function inRange(age: unknown, min: unknown, max: unknown): boolean {
@@ -37,7 +39,7 @@ function inRange(age: unknown, min: unknown, max: unknown): boolean {
   );
 }
 
-/** The number (1 to 8) of the first candidate test that `card` fails, or null when it passes all. */
+/** The number (1 to 9) of the first candidate test that `card` fails, or null when it passes all. */
 export function failedTest(searcher: UserRecord, card: MatchCard): number | null {
   for (let i = 0; i < TESTS.length; i++) if (!TESTS[i](searcher, card)) return i + 1;
   return null;
