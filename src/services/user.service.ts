@@ -3,7 +3,7 @@
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
 import { ageOn, MIN_AGE, parseBirthday, type AgeBand } from '../core/dates.js';
-import { SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../core/safety.js';
+import { bandClaim, SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../core/safety.js';
 import { change, type Db, type Fields, type Write } from '../core/db.js';
 import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
@@ -54,12 +54,6 @@ interface FacebookFacts {
   bDay: string | null;
   age: number | null;
   horo: string | null;
-}
-
-/** The band the sign-in service stamped into the ID token, or null (no birthday known). */
-export function bandClaim(claims: Record<string, unknown> | null): AgeBand | null {
-  const band = claims?.band;
-  return band === 'minor' || band === 'adult' ? band : null;
 }
 
 /** The sentence for a refusal the person can do nothing about but know (under age, suspended). */

@@ -4,6 +4,7 @@ import type { Clock } from '../core/clock.js';
 import { ageOn, parseBirthday } from '../core/dates.js';
 import type { Db } from '../core/db.js';
 import { recordChanges, type RecordChange } from '../core/match-cards.js';
+import { bandClaim } from '../core/safety.js';
 import { partnerFields, readPerson } from '../core/people.js';
 import { isValidKey, kindoFriendPath, userFieldPath, userPath } from '../core/paths.js';
 import { isCreatedUser, otherPartyOf, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
@@ -251,7 +252,7 @@ export class AppRootController {
     if (this.deps.freshClaims) {
       const claims = await this.deps.freshClaims();
       if (this.signedInUid !== uid) return;
-      const band = claims?.band === 'minor' || claims?.band === 'adult' ? claims.band : null;
+      const band = bandClaim(claims);
       if ((record.band ?? null) !== band) fields.band = band;
     }
     if (Object.keys(fields).length > 0 && this.signedInUid === uid)

@@ -21,6 +21,7 @@ async function seedPeople(ns: string, n: number, prefix = 'p'): Promise<UserReco
       nickname: `P${i}`,
       gender: genders[i % 3],
       age: 30,
+      band: 'adult',
       tempConvo: 0,
       preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
     };

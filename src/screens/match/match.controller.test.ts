@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
+import { bandOfAge } from '../../core/dates.js';
 import { blockUsersPath, userPath } from '../../core/paths.js';
 import { cardOf, recordChanges } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
@@ -195,6 +196,7 @@ describe('the search', () => {
         nickname: `S${i}`,
         gender: genders[i % 3],
         age: 14 + ((i * 5) % 50),
+        band: bandOfAge(14 + ((i * 5) % 50)) ?? undefined,
         tempConvo: i % 8,
         preferences: {
           Pgender: (['M', 'F', 'B'] as const)[i % 3],

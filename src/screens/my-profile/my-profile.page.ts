@@ -186,7 +186,7 @@ export class MyProfilePage extends ControlledPage<MyProfileController> {
         prefer-wheel
         show-default-buttons
         min=${`${c.thisYr - 52}-01-01`}
-        max=${`${c.thisYr}-12-31`}
+        max=${c.latestBirthday}
         @ionChange=${(e: Event) => {
           const v = valueOf(e);
           if (v) void c.pickBirthday(v);
