@@ -14,6 +14,8 @@ import type {
   RelationshipRecord,
   SupportEntry,
   SupportIndexEntry,
+  SuspensionRecord,
+  SuspensionStep,
   UserRecord,
   UsersCollection,
 } from './records.js';
@@ -117,6 +119,13 @@ export const kindoFriendPath = (uid: string, friendUid: string): DbPath<string> 
 /** `matchcards`: one card per created user record, queried by the search ordered by `age`. */
 export const matchcardsPath = (): DbPath<Record<string, MatchCard>> => p('matchcards');
 export const matchcardPath = (uid: string): DbPath<MatchCard> => p('matchcards', uid);
+
+// --- safety ---
+
+/** `suspensions/{uid}`: the support team's record of a suspension and its lifting. */
+export const suspensionPath = (uid: string): DbPath<SuspensionRecord> => p('suspensions', uid);
+export const suspensionStepPath = (uid: string, key: string): DbPath<SuspensionStep> =>
+  p('suspensions', uid, 'history', key);
 
 // --- conversations ---
 

@@ -306,3 +306,22 @@ export function supportUser(supportPushToken: string): UserRecord {
 export function defaultPreferences(): Required<Preferences> {
   return { Pgender: 'B', disturb: false, maxage: 65, minage: 13 };
 }
+
+/** One step of a suspension's history: suspended (`active` true) or lifted, by whom and why. */
+export interface SuspensionStep {
+  active: boolean;
+  /** uid of the team member */
+  by: string;
+  reason: string;
+  time: Millis;
+}
+
+/**
+ * `suspensions/{uid}`: the support team's alone. While `active`, the account cannot sign in, the
+ * rules refuse its every write, the relays its every push, and nobody opens a conversation with
+ * it. The latest step is repeated at the top level; `last` names it in `history`.
+ */
+export interface SuspensionRecord extends SuspensionStep {
+  last: string;
+  history: Record<string, SuspensionStep>;
+}

@@ -8,6 +8,7 @@ import { SUPPORT_NAME, SUPPORT_UID, supportUser, type UserRecord } from '../core
 import type { ChatService } from '../services/chat.service.js';
 import type { NotificationService } from '../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../services/post.service.js';
+import { liftSuspension, suspendAccount } from './suspension.js';
 
 const log = (what: string) => (e: unknown) => console.error(`support: ${what} failed`, e);
 
@@ -21,8 +22,26 @@ export class SupportDesk {
     private readonly notifications: NotificationService,
     private readonly post: PostService,
     supportPushToken: string,
+    /** the signed-in team member's uid, recorded with each suspension */
+    private readonly memberUid: () => string | null = () => null,
   ) {
     this.team = supportUser(supportPushToken);
+  }
+
+  private member(): string {
+    const uid = this.memberUid();
+    if (!uid) throw new Error('no team member is signed in');
+    return uid;
+  }
+
+  /** Suspends an account with the reason; resolves with the number of conversations ended. */
+  suspend(uid: string, reason: string): Promise<number> {
+    return suspendAccount(this.db, this.member(), uid, reason);
+  }
+
+  /** Lifts an account's suspension with the reason. */
+  lift(uid: string, reason: string): Promise<void> {
+    return liftSuspension(this.db, this.member(), uid, reason);
   }
 
   /** The person's record as far as a push to them needs it (the relay finds their device), or null. */
