@@ -120,6 +120,8 @@ function opening(by: Phone, other: Phone, counts: [number, number] = [0, 1]) {
     [`users/${other.uid}/tempConvo`]: increment(1),
     [`matchcards/${other.uid}/tempConvo`]: counts[1] + 1,
     [`users/${other.uid}/convoStep`]: chatId,
+    // the opener's first conversation of the day
+    [`quota/${by.uid}/opened`]: { since: serverTimestamp(), count: 1, last: chatId },
   };
 }
 

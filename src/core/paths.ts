@@ -16,6 +16,8 @@ import type {
   SupportIndexEntry,
   SuspensionRecord,
   SuspensionStep,
+  ReportRecord,
+  QuotaWindow,
   UserRecord,
   UsersCollection,
 } from './records.js';
@@ -126,6 +128,16 @@ export const matchcardPath = (uid: string): DbPath<MatchCard> => p('matchcards',
 export const suspensionPath = (uid: string): DbPath<SuspensionRecord> => p('suspensions', uid);
 export const suspensionStepPath = (uid: string, key: string): DbPath<SuspensionStep> =>
   p('suspensions', uid, 'history', key);
+
+/** `reports`: new report ids are generated keys under it. */
+export const reportsPath = (): DbPath<Record<string, ReportRecord>> => p('reports');
+export const reportPath = (id: string): DbPath<ReportRecord> => p('reports', id);
+/** `reportedChats/{chatId}/{reportId}`: the conversations the team may read, and by which report. */
+export const reportedChatPath = (chatId: string, reportId: string): DbPath<boolean> =>
+  p('reportedChats', chatId, reportId);
+/** `quota/{uid}/{kind}`: the account's window of a bounded use. */
+export const quotaPath = (uid: string, kind: 'reports' | 'opened'): DbPath<QuotaWindow> =>
+  p('quota', uid, kind);
 
 // --- conversations ---
 

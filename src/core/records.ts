@@ -325,3 +325,38 @@ export interface SuspensionRecord extends SuspensionStep {
   last: string;
   history: Record<string, SuspensionStep>;
 }
+
+/** A message as a report keeps it: what the reporter saw. */
+export interface ReportedMessage {
+  sid: string;
+  rid?: string;
+  type?: string;
+  body: string;
+  time: Millis;
+}
+
+/** `reports/{reportId}`: one person's report of another, read by the support team alone. */
+export interface ReportRecord {
+  reporter: string;
+  reported: string;
+  chatId: string;
+  /** one of REPORT_REASONS */
+  reason: string;
+  sentence?: string;
+  time: Millis;
+  /** the conversation's last messages, oldest first, under "0", "1", ... */
+  messages?: Record<string, ReportedMessage> | ReportedMessage[];
+  status: 'open' | 'dismissed' | 'answered' | 'suspended';
+  /** the team member who closed it */
+  handledBy?: string;
+}
+
+/**
+ * `quota/{uid}/{kind}`: a bounded use (reports, conversations opened) in a window that opens
+ * with its first use; `last` names what the same update creates.
+ */
+export interface QuotaWindow {
+  since: Millis;
+  count: number;
+  last: string;
+}

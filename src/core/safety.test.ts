@@ -76,10 +76,16 @@ const denied = (p: PromiseLike<unknown>) =>
         : String((e as { code?: string }).code ?? e),
   );
 
-/** The raw opening of a conversation: only the relationship, which the consent rules judge. */
+/**
+ * The raw opening of a conversation: the relationship, which the consent rules judge, counted as
+ * the opener's first of the day (each opener here opens at most one).
+ */
 function open(by: Person, other: Person) {
   const key = `c${Math.random().toString(36).slice(2, 12)}`;
-  return set(ref(by.client.db, `relationship/${key}`), { key, msgCount: 0, sid: by.uid, rid: other.uid });
+  return update(ref(by.client.db), {
+    [`relationship/${key}`]: { key, msgCount: 0, sid: by.uid, rid: other.uid },
+    [`quota/${by.uid}/opened`]: { since: serverTimestamp(), count: 1, last: key },
+  });
 }
 
 describe('ages and bands at sign-in', () => {

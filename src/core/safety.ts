@@ -12,3 +12,30 @@ export function bandClaim(claims: Record<string, unknown> | null | undefined): A
   const band = claims?.band;
   return band === 'minor' || band === 'adult' ? band : null;
 }
+
+/** Why a person reports another, as stored (`reason`) and as the person picks it. */
+export const REPORT_REASONS = [
+  ['harassment', 'Harassment'],
+  ['sexual', 'Sexual content'],
+  ['spam', 'Spam or scam'],
+  ['underage', 'Under age'],
+  ['other', 'Other'],
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number][0];
+
+/** A report's optional sentence holds at most this many characters. */
+export const REPORT_SENTENCE_MAX = 500;
+/** A report keeps this many of the conversation's last messages, as the reporter saw them. */
+export const REPORT_MESSAGES = 50;
+
+/** Bounds per account, held by the database rules: a window opens with its first use. */
+export const REPORTS_PER_DAY = 20;
+export const CONVERSATIONS_PER_DAY = 100;
+export const MESSAGES_PER_MINUTE = 60;
+export const DAY_MS = 24 * 3600 * 1000;
+export const MINUTE_MS = 60 * 1000;
+
+export const REPORT_SENT_SENTENCE = 'Your report was sent. The Kindo team will look at it.';
+export const REPORT_LIMIT_SENTENCE = `You have sent ${REPORTS_PER_DAY} reports today, the most for a day. Please try again tomorrow.`;
+export const CONVERSATION_LIMIT_SENTENCE = `You have started ${CONVERSATIONS_PER_DAY} conversations today, the most for a day. Please try again tomorrow.`;
+export const MESSAGE_LIMIT_SENTENCE = `You have sent ${MESSAGES_PER_MINUTE} messages in a minute in this conversation. Please wait a moment.`;

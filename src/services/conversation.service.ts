@@ -17,6 +17,8 @@
 // meanwhile the rules refuse the update and it is built again from fresh values.
 import { change, type Db, type PathChange } from '../core/db.js';
 import { recordChanges } from '../core/match-cards.js';
+import { CONVERSATION_LIMIT_SENTENCE, CONVERSATIONS_PER_DAY } from '../core/safety.js';
+import { countUse, isFull, readWindow } from './quota.js';
 import {
   blockEntryPath,
   chatcentralPath,
@@ -52,11 +54,20 @@ export type ConversionOutcome =
 /** Why a new conversation was not created. */
 export class ConversationRefused extends Error {
   constructor(
-    /** `unavailable`: the person turned on do-not-disturb; `refused`: anything else the rules refused */
-    readonly reason: 'unavailable' | 'refused',
+    /**
+     * `unavailable`: the person turned on do-not-disturb; `limit`: the day's bound of new
+     * conversations is met; `refused`: anything else the rules refused
+     */
+    readonly reason: 'unavailable' | 'limit' | 'refused',
     readonly cause: unknown,
   ) {
-    super(reason === 'unavailable' ? 'the person is not open to new friends' : messageOf(cause));
+    super(
+      reason === 'unavailable'
+        ? 'the person is not open to new friends'
+        : reason === 'limit'
+          ? CONVERSATION_LIMIT_SENTENCE
+          : messageOf(cause),
+    );
     this.name = 'ConversationRefused';
   }
 }
@@ -102,10 +113,16 @@ export class ConversationService {
       readyNext: false,
       gFriendaccpt: false,
     };
+    let tries = 0;
     try {
       return await this.retried(async () => {
-        const [mine, theirs] = await Promise.all([this.counters(me), this.counters(found)]);
+        const [mine, theirs, window] = await Promise.all([
+          this.counters(me),
+          this.counters(found),
+          readWindow(db, me, 'opened'),
+        ]);
         const changes = [
+          countUse(db, me, 'opened', chatId, window, CONVERSATIONS_PER_DAY, tries++ % 2 === 1),
           change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: found }),
           change(chatcentralPath(chatId), { key: chatId }),
           change(chatListEntryPath(me, 'tempChat', chatId), entry),
@@ -117,7 +134,11 @@ export class ConversationService {
       });
     } catch (e) {
       if (!isRefusal(e)) throw e;
-      const card = await db.readOnce(matchcardPath(found)).catch(() => null);
+      const [card, window] = await Promise.all([
+        db.readOnce(matchcardPath(found)).catch(() => null),
+        readWindow(db, me, 'opened').catch(() => null),
+      ]);
+      if (isFull(window, CONVERSATIONS_PER_DAY)) throw new ConversationRefused('limit', e);
       throw new ConversationRefused(card?.disturb === true ? 'unavailable' : 'refused', e);
     }
   }

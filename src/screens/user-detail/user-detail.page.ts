@@ -1,5 +1,6 @@
 // UserDetailPage: another person's profile. A temporary partner or a person found by a search
 // shows only the silhouette of their gender; a golden friend shows the picture and the album.
+import { ReportService } from '../../services/report.service.js';
 import { html, nothing } from 'lit';
 import { addIcons } from 'ionicons';
 import {
@@ -61,6 +62,7 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
         notifications: notificationService,
         date: dateService,
         conversations: conversationService,
+        reports: new ReportService(db),
         systemAlert: device.systemAlert,
         support: supportUser(config.supportPushToken),
       },
