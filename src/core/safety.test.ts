@@ -8,11 +8,16 @@ import { connectSdk, createFacebookLogin, type SdkClient } from '../../server/te
 import { captureConsole } from '../testing/console.js';
 import { signInTeam, type Team } from '../support/testing.js';
 import { readSuspension } from '../support/suspension.js';
-import { ConversationService } from '../services/conversation.service.js';
+import { ConversationRefused, ConversationService } from '../services/conversation.service.js';
+import { LimitReached } from '../services/quota.js';
+import { ReportService } from '../services/report.service.js';
+import { ReportController, ReportsController } from '../support/reports.controller.js';
+import { FakeScreen } from '../platform/testing/screen.js';
+import { TestClock } from './clock.js';
 import { ageOn, bandOfAge, parseBirthday, type AgeBand } from './dates.js';
 import { Db } from './db.js';
 import { recordChanges } from './match-cards.js';
-import { UNDER_AGE_SENTENCE } from './safety.js';
+import { CONVERSATION_LIMIT_SENTENCE, REPORT_LIMIT_SENTENCE, UNDER_AGE_SENTENCE } from './safety.js';
 
 captureConsole();
 
@@ -280,5 +285,124 @@ describe('suspension', () => {
     expect(await send(bToken, a.uid, chatId)).toBe(403);
     // the one who blocked may still tell the other (the unfriending notice)
     expect(await send(await a.user.getIdToken(), b.uid, chatId)).toBe(200);
+  });
+});
+
+describe('reports', () => {
+  let team: Team;
+  beforeAll(async () => {
+    team = await signInTeam(backend, ns);
+  });
+  afterAll(() => team?.close());
+
+  const say = (p: Person, chatId: string, to: Person, body: string) =>
+    set(ref(p.client.db, `chatcentral/${chatId}/m${Math.random().toString(36).slice(2, 10)}`), {
+      type: 'text',
+      rid: p.uid,
+      sid: to.uid,
+      ChatId: chatId,
+      body,
+      time: serverTimestamp(),
+    });
+
+  it('only the team reads a report and the reported conversation, and closes it by suspending', async () => {
+    const a = await member('01/01/1990');
+    const b = await member('01/01/1991');
+    const m = await member('01/01/1992');
+    const reported = await new ConversationService(a.db).create(a.uid, b.uid);
+    const other = await new ConversationService(a.db).create(a.uid, m.uid);
+    await say(b, reported, a, 'send me money');
+    await say(m, other, a, 'a private word');
+    const id = await new ReportService(a.db).send(a.uid, b.uid, reported, 'spam', 'asks for money');
+    // a second report, by someone else, of someone else
+    const mine = await new ReportService(m.db).send(m.uid, a.uid, other, 'other', '');
+
+    for (const [who, path] of [
+      [a, `reports/${id}`],
+      [a, `reports/${mine}`],
+      [b, `reports/${id}`],
+      [m, 'reports'],
+      [m, `chatcentral/${reported}`],
+    ] as const)
+      expect([path, await denied(get(ref(who.client.db, path)))]).toEqual([path, 'PERMISSION_DENIED']);
+    // the team reads reported conversations only; both here are reported now, so a third is not
+    const c = await member('01/01/1993');
+    const unreported = await new ConversationService(c.db).create(c.uid, m.uid);
+    await say(c, unreported, m, 'nothing to see');
+    expect(await denied(get(ref(team.client.db, `chatcentral/${unreported}`)))).toBe('PERMISSION_DENIED');
+    // nor can a party forge the opening of a conversation to the team
+    expect(await denied(set(ref(c.client.db, `reportedChats/${unreported}/fake`), true))).toBe(
+      'PERMISSION_DENIED',
+    );
+
+    const screen = new FakeScreen();
+    const deps = { screen, clock: new TestClock(TODAY) };
+    const queue = new ReportsController(deps, team.desk);
+    await waitFor(
+      () => queue.open.map((r) => r.key),
+      (keys) => keys.length === 2,
+    );
+    expect(queue.open.map((r) => r.key)).toEqual([mine, id]);
+    const one = new ReportController(deps, team.desk, { id });
+    await waitFor(
+      () => one.conversation.map((x) => x.value.body),
+      (bodies) => bodies.includes('send me money'),
+    );
+    expect(one.kept.map((x) => x.body)).toEqual(['send me money']);
+    one.textTyped('scam attempts');
+    await one.suspend();
+    expect(backend.db.get(ns, `reports/${id}`)).toMatchObject({
+      status: 'suspended',
+      handledBy: team.client.auth.currentUser!.uid,
+    });
+    expect(backend.db.get(ns, `suspensions/${b.uid}`)).toMatchObject({
+      active: true,
+      reason: 'scam attempts',
+    });
+    await waitFor(
+      () => queue.open.map((r) => r.key),
+      (keys) => keys.length === 1,
+    );
+    queue.leave();
+    one.leave();
+  });
+
+  it("holds the day's bounds of reports and new conversations, with a sentence", async () => {
+    const a = await member('01/01/1990');
+    const b = await member('01/01/1991');
+    const chatId = await new ConversationService(a.db).create(a.uid, b.uid);
+    // a counting that starts the window again while it is open is refused
+    expect(
+      await denied(
+        update(ref(a.client.db), {
+          [`quota/${a.uid}/opened`]: { since: serverTimestamp(), count: 1, last: 'again' },
+        }),
+      ),
+    ).toBe('PERMISSION_DENIED');
+    await backend.db.set(ns, `quota/${a.uid}/reports`, { since: Date.now(), count: 20, last: 'x' });
+    const e = await new ReportService(a.db).send(a.uid, b.uid, chatId, 'harassment', '').catch((x) => x);
+    expect(e).toBeInstanceOf(LimitReached);
+    expect((e as LimitReached).sentence).toBe(REPORT_LIMIT_SENTENCE);
+    const reports = Object.values(
+      (backend.db.get(ns, 'reports') ?? {}) as Record<string, { reporter: string }>,
+    );
+    expect(reports.filter((r) => r.reporter === a.uid)).toEqual([]);
+
+    await backend.db.set(ns, `quota/${a.uid}/opened`, { since: Date.now(), count: 100, last: 'x' });
+    const c = await member('01/01/1992');
+    const refused = await new ConversationService(a.db).create(a.uid, c.uid).catch((x) => x);
+    expect(refused).toBeInstanceOf(ConversationRefused);
+    expect([(refused as ConversationRefused).reason, (refused as Error).message]).toEqual([
+      'limit',
+      CONVERSATION_LIMIT_SENTENCE,
+    ]);
+    // a window a day old opens anew
+    await backend.db.set(ns, `quota/${a.uid}/opened`, {
+      since: Date.now() - 86_400_001,
+      count: 100,
+      last: 'x',
+    });
+    await new ConversationService(a.db).create(a.uid, c.uid);
+    expect(backend.db.get(ns, `quota/${a.uid}/opened/count`)).toBe(1);
   });
 });

@@ -2,7 +2,7 @@
 // (text or picture) and clearing the team's unread count. Built on the app's services, so the
 // message record, the bookkeeping and the push are the app's own.
 import type { Db } from '../core/db.js';
-import { childPath, supportIndexEntryPath } from '../core/paths.js';
+import { childPath, reportPath, supportIndexEntryPath } from '../core/paths.js';
 import { readPerson } from '../core/people.js';
 import { SUPPORT_NAME, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { ChatService } from '../services/chat.service.js';
@@ -26,6 +26,11 @@ export class SupportDesk {
     private readonly memberUid: () => string | null = () => null,
   ) {
     this.team = supportUser(supportPushToken);
+  }
+
+  /** Closes a report: dismissed, answered or suspended, by the signed-in member. */
+  closeReport(id: string, status: 'dismissed' | 'answered' | 'suspended'): Promise<void> {
+    return this.db.update(reportPath(id), { status, handledBy: this.member() });
   }
 
   private member(): string {
