@@ -112,7 +112,10 @@ export class SupportReportPage extends ControlledPage<ReportController> {
                       <td class="support-report-status">${r.status}</td>
                     </tr>
                   </table>
-                  <h3>The conversation (${c.conversation.length} messages)</h3>
+                  <h3>
+                    The conversation (${c.conversation.length}
+                    ${c.conversation.length === 1 ? 'message' : 'messages'})
+                  </h3>
                   <ul class="support-report-messages">
                     ${c.conversation.map(
                       (m) =>
