@@ -45,7 +45,12 @@ export function standInCheck(people: FacebookPeople): FacebookTokenCheck {
       const { person, permissions } = found;
       const email = permissions.includes('email') ? person.email : undefined;
       const birthday = permissions.includes('user_birthday') ? person.birthday : undefined;
-      return { id: person.id, name: person.name, ...(email ? { email } : {}), ...(birthday ? { birthday } : {}) };
+      return {
+        id: person.id,
+        name: person.name,
+        ...(email ? { email } : {}),
+        ...(birthday ? { birthday } : {}),
+      };
     },
     isSupport: (facebookId) => people.get(facebookId)?.support === true,
   };

@@ -192,7 +192,8 @@ export class AuthService {
       throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
     const email = person.email;
     const birth = parseBirthday(person.birthday);
-    if (birth && ageOn(birth, this.now()) < MIN_AGE) throw new AuthApiError(400, 'UNDER_AGE', UNDER_AGE_SENTENCE);
+    if (birth && ageOn(birth, this.now()) < MIN_AGE)
+      throw new AuthApiError(400, 'UNDER_AGE', UNDER_AGE_SENTENCE);
     const known = this.accounts.ofFacebookPerson(person.id);
     if (known && this.standing?.suspended(known.uid))
       throw new AuthApiError(400, 'USER_DISABLED', SUSPENDED_SENTENCE);

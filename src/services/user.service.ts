@@ -135,7 +135,10 @@ export class UserService {
     const record = this.writeRecord(account, async (existing) => {
       const band = bandClaim(await this.ports.signIn.claims());
       if (!existing) {
-        await this.createRecord(account.uid, { ...this.browserNewRecord(account), ...(band ? { band } : {}) });
+        await this.createRecord(account.uid, {
+          ...this.browserNewRecord(account),
+          ...(band ? { band } : {}),
+        });
         return 'created';
       }
       const birth = parseBirthday(existing.bDay);

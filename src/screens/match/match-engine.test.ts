@@ -24,7 +24,15 @@ const searcher = (over: Partial<UserRecord> = {}, prefs: object = {}): UserRecor
   ...over,
 });
 const person = (over: Partial<UserRecord> = {}, prefs: object | null = {}): UserRecord => {
-  const r: UserRecord = { uid: 'c', nickname: 'C', gender: 'F', age: 25, band: 'adult', tempConvo: 0, ...over };
+  const r: UserRecord = {
+    uid: 'c',
+    nickname: 'C',
+    gender: 'F',
+    age: 25,
+    band: 'adult',
+    tempConvo: 0,
+    ...over,
+  };
   if (prefs !== null) r.preferences = { Pgender: 'M', minage: 25, maxage: 35, disturb: false, ...prefs };
   return r;
 };

@@ -214,16 +214,19 @@ describe('birthday', () => {
     // the phones' clock reads 1 January 2017: 13 on 2 January, 66 on 1 January
     ['2004-01-02', UNDER_AGE_SENTENCE],
     ['1951-01-01', 'Please enter a valid age between 13-65'],
-  ])('a birthday of %s is refused with a sentence, nothing is written and the picker comes back', async (bDay, said) => {
-    const { phones, server } = await env.phones(1);
-    const [me] = phones;
-    const { c, toasts } = await profileOn(me);
-    await c.pickBirthday(bDay);
-    expect(toasts()).toEqual([said]);
-    expect(stored(server, me.uid).bDay).toBeUndefined();
-    expect(stored(server, me.uid).age).toBeUndefined();
-    expect(c.birthdayOpen).toBe(true);
-  });
+  ])(
+    'a birthday of %s is refused with a sentence, nothing is written and the picker comes back',
+    async (bDay, said) => {
+      const { phones, server } = await env.phones(1);
+      const [me] = phones;
+      const { c, toasts } = await profileOn(me);
+      await c.pickBirthday(bDay);
+      expect(toasts()).toEqual([said]);
+      expect(stored(server, me.uid).bDay).toBeUndefined();
+      expect(stored(server, me.uid).age).toBeUndefined();
+      expect(c.birthdayOpen).toBe(true);
+    },
+  );
 
   it('offers birthdays up to the day 13 years ago', async () => {
     const { phones } = await env.phones(1);

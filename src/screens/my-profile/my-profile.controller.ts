@@ -319,7 +319,9 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     }
     const uid = this.userid;
     try {
-      await this.db.updateMany(recordChanges(uid, { age, bDay: bday, horo: starSign(birth.month, birth.day) }));
+      await this.db.updateMany(
+        recordChanges(uid, { age, bDay: bday, horo: starSign(birth.month, birth.day) }),
+      );
     } catch (e) {
       console.error('profile: birthday not saved', e);
       this.reopenBirthday();
