@@ -47,8 +47,9 @@ async function client(name: string, apiKey: string): Promise<{ db: Database; uid
   connectDatabaseEmulator(db, '127.0.0.1', cfg.port);
   const auth = getAuth(app);
   connectAuthEmulator(auth, base, { disableWarnings: true });
-  const { id } = await postJson('/facebook/people', { name: `Bench ${name}` });
-  const { accessToken } = await postJson('/facebook/login', { id });
+  // adults: their ID tokens carry the band the rules open conversations by
+  const { id } = await postJson('/facebook/people', { name: `Bench ${name}`, birthday: '01/01/1990' });
+  const { accessToken } = await postJson('/facebook/login', { id, permissions: ['user_birthday'] });
   const cred = await signInWithCredential(auth, FacebookAuthProvider.credential(accessToken));
   return { db, uid: cred.user.uid };
 }
@@ -91,7 +92,10 @@ async function main() {
       unreadMsg: 0,
       msgtracker: 0,
     };
+    // the found person's card carries the band of their token
+    await update(ref(b.db), { [`users/${b.uid}/band`]: 'adult', [`matchcards/${b.uid}/band`]: 'adult' });
     await update(ref(a.db), {
+      [`quota/${a.uid}/opened`]: { since: serverTimestamp(), count: 1, last: chatId },
       [`relationship/${chatId}`]: { key: chatId, msgCount: 0, sid: a.uid, rid: b.uid },
       [`chatcentral/${chatId}`]: { key: chatId },
       [`users/${a.uid}/tempChat/${chatId}`]: entry,
