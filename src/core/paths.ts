@@ -135,6 +135,8 @@ export const reportPath = (id: string): DbPath<ReportRecord> => p('reports', id)
 /** `reportedChats/{chatId}/{reportId}`: the conversations the team may read, and by which report. */
 export const reportedChatPath = (chatId: string, reportId: string): DbPath<boolean> =>
   p('reportedChats', chatId, reportId);
+/** `pace/{chatId}/{uid}`: the window of one side's messages in a conversation. */
+export const pacePath = (chatId: string, uid: string): DbPath<QuotaWindow> => p('pace', chatId, uid);
 /** `quota/{uid}/{kind}`: the account's window of a bounded use. */
 export const quotaPath = (uid: string, kind: 'reports' | 'opened'): DbPath<QuotaWindow> =>
   p('quota', uid, kind);

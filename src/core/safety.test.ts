@@ -10,6 +10,7 @@ import { signInTeam, type Team } from '../support/testing.js';
 import { readSuspension } from '../support/suspension.js';
 import { ConversationRefused, ConversationService } from '../services/conversation.service.js';
 import { LimitReached } from '../services/quota.js';
+import { ChatService } from '../services/chat.service.js';
 import { ReportService } from '../services/report.service.js';
 import { ReportController, ReportsController } from '../support/reports.controller.js';
 import { FakeScreen } from '../platform/testing/screen.js';
@@ -295,14 +296,15 @@ describe('reports', () => {
   });
   afterAll(() => team?.close());
 
+  /** A message as the app writes it, counted in its author's window. */
   const say = (p: Person, chatId: string, to: Person, body: string) =>
-    set(ref(p.client.db, `chatcentral/${chatId}/m${Math.random().toString(36).slice(2, 10)}`), {
+    new ChatService(p.db, null as never).getChat(chatId, 'tempChat').append({
       type: 'text',
       rid: p.uid,
       sid: to.uid,
       ChatId: chatId,
       body,
-      time: serverTimestamp(),
+      time: serverTimestamp() as never,
     });
 
   it('only the team reads a report and the reported conversation, and closes it by suspending', async () => {
@@ -404,5 +406,44 @@ describe('reports', () => {
     });
     await new ConversationService(a.db).create(a.uid, c.uid);
     expect(backend.db.get(ns, `quota/${a.uid}/opened/count`)).toBe(1);
+  });
+});
+
+describe('the pace of messages', () => {
+  it('takes at most 60 messages from one side before a minute has passed, however they are written', async () => {
+    const a = await member('01/01/1990');
+    const b = await member('01/01/1991');
+    const chatId = await new ConversationService(a.db).create(a.uid, b.uid);
+    const raw = (pace: Record<string, unknown> | null) => {
+      const key = `m${Math.random().toString(36).slice(2, 10)}`;
+      const message = {
+        type: 'text',
+        rid: a.uid,
+        sid: b.uid,
+        ChatId: chatId,
+        body: 'hi',
+        time: serverTimestamp(),
+      };
+      return update(ref(a.client.db), {
+        [`chatcentral/${chatId}/${key}`]: message,
+        ...(pace ? { [`pace/${chatId}/${a.uid}`]: { ...pace, last: key } } : {}),
+      });
+    };
+    const paceAt = `pace/${chatId}/${a.uid}`;
+    expect(await denied(raw(null))).toBe('PERMISSION_DENIED');
+    expect(await denied(raw({ since: serverTimestamp(), count: 1 }))).toBe('allowed');
+    // a window is not opened again while it runs, nor counted short
+    expect(await denied(raw({ since: serverTimestamp(), count: 1 }))).toBe('PERMISSION_DENIED');
+    const since = backend.db.get(ns, `${paceAt}/since`) as number;
+    expect(await denied(raw({ since, count: 1 }))).toBe('PERMISSION_DENIED');
+    expect(await denied(raw({ since, count: 2 }))).toBe('allowed');
+    // full: neither a 61st nor a new window before the minute is over
+    await backend.db.set(ns, paceAt, { since: Date.now(), count: 60, last: 'x' });
+    const full = backend.db.get(ns, `${paceAt}/since`) as number;
+    expect(await denied(raw({ since: full, count: 61 }))).toBe('PERMISSION_DENIED');
+    expect(await denied(raw({ since: serverTimestamp(), count: 1 }))).toBe('PERMISSION_DENIED');
+    // a minute after the full window began, a new one opens
+    await backend.db.set(ns, paceAt, { since: Date.now() - 60_001, count: 60, last: 'x' });
+    expect(await denied(raw({ since: serverTimestamp(), count: 1 }))).toBe('allowed');
   });
 });
