@@ -1,6 +1,7 @@
 // Test helper: signed-in phones on the in-process backend, each with its own services, push
 // device and a fake camera, for tests of what one phone's actions do to another's data.
-import { FacebookAuthProvider, getIdToken, signInWithCredential } from 'firebase/auth';
+import { FacebookAuthProvider, getIdToken, getIdTokenResult, signInWithCredential } from 'firebase/auth';
+import { bandClaim } from '../core/safety.js';
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
@@ -135,15 +136,27 @@ export interface PhoneSet {
   close(): Promise<void>;
 }
 
-/** Signs in `count` people in a fresh namespace, each with a user record and a push device. */
-export async function startPhones(backend: TestBackend, count: number): Promise<PhoneSet> {
+/**
+ * Signs in `count` people in a fresh namespace, each with a user record and a push device; the
+ * i-th with Facebook birthday `birthdays[i]` (default `PHONE_BIRTHDAY`), its record with the band
+ * its ID token carries.
+ */
+export async function startPhones(
+  backend: TestBackend,
+  count: number,
+  birthdays: readonly string[] = [],
+): Promise<PhoneSet> {
   const ns = backend.freshNamespace();
   const phones: Phone[] = [];
   const facebookTokens = new Map<string, string>();
   const extra: SdkClient[] = [];
   for (let i = 0; i < count; i++) {
     // adults, so that their ID tokens carry the band the rules open conversations by
-    const client = await signInPerson(backend, ns, { name: `Person ${i + 1}`, birthday: PHONE_BIRTHDAY });
+    const client = await signInPerson(backend, ns, {
+      name: `Person ${i + 1}`,
+      birthday: birthdays[i] ?? PHONE_BIRTHDAY,
+    });
+    const band = bandClaim((await getIdTokenResult(client.auth.currentUser!)).claims);
     const uid = client.uid;
     facebookTokens.set(uid, client.facebookToken);
     const db = new Db(client.db);
@@ -153,7 +166,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       nickname: `Nick${i + 1}`,
       username: `Person ${i + 1}`,
       gender: i % 2 === 0 ? 'M' : 'F',
-      band: 'adult',
+      ...(band ? { band } : {}),
       deviceId: device.token,
       loginStatus: true,
       tempConvo: 0,
@@ -306,9 +319,9 @@ export function usePhoneBackend() {
       if (!backend) throw new Error('the backend starts before the tests');
       return backend;
     },
-    async phones(count: number): Promise<PhoneSet> {
+    async phones(count: number, birthdays?: readonly string[]): Promise<PhoneSet> {
       await set?.close();
-      set = await startPhones(env.backend, count);
+      set = await startPhones(env.backend, count, birthdays);
       return set;
     },
     /** A new set of three: `a` and `b` partners in a temporary conversation, `m` a stranger to both. */

@@ -10,6 +10,7 @@ import type { FakeAlert } from '../../platform/testing/screen.js';
 import {
   cardsOutOfStep,
   openConversation,
+  PHONE_BIRTHDAY,
   usePhoneBackend,
   type Phone,
   type PhoneSet,
@@ -182,6 +183,28 @@ describe('the search', () => {
     await last.controller.startFind();
     const rest = others.map((p) => p.uid).filter((u) => !seen!.includes(u));
     expect((last.screen.nav.root?.params as unknown as UserDetailParams).founder.uid).toBe(rest[0]);
+  });
+
+  it('a minor is offered minors only, an adult adults only, whatever age either wrote', async () => {
+    // 1 January of the year 15 years back: 14 or 15 on any date
+    const minor = `01/01/${new Date().getUTCFullYear() - 15}`;
+    const { phones } = await env.phones(4, [minor, minor, PHONE_BIRTHDAY, PHONE_BIRTHDAY]);
+    const [kid, otherKid, adult, otherAdult] = phones;
+    expect(phones.map((p) => p.record.band)).toEqual(['minor', 'minor', 'adult', 'adult']);
+    for (const p of [kid, otherKid]) await completeProfile(p, { age: 15 });
+    // an adult who wrote a minor's age: still an adult
+    await completeProfile(adult, { age: 15 });
+    await completeProfile(otherAdult);
+    for (const [searcher, only] of [
+      [kid, otherKid],
+      [adult, otherAdult],
+    ] as const) {
+      // draws across the whole list of candidates all come to the one of the own band
+      for (const r of [0, 0.34, 0.67, 0.99]) {
+        const { founder } = await search(searcher, () => r);
+        expect(founder?.founder.uid).toBe(only.uid);
+      }
+    }
   });
 
   it('chooses from the same candidates as a search over the whole users node', async () => {
