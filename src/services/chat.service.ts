@@ -112,7 +112,9 @@ export class LiveMessageList {
   /** Writes the message with its count now, in order with what the caller writes next. */
   private sendCounted(message: Write<MessageRecord>, key: string): { key: string; stored: Promise<void> } {
     const author = String(message.rid);
-    const first = this.db.updateMany(this.counted(message, key, this.counts.get(`${this.pacedChat}/${author}`)));
+    const first = this.db.updateMany(
+      this.counted(message, key, this.counts.get(`${this.pacedChat}/${author}`)),
+    );
     const stored = (async () => {
       try {
         return await first;
