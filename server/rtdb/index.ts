@@ -249,6 +249,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     get(ns, path) {
       return engine.read(ns, parsePath(path));
     },
+    namespaces: () => engine.namespaceNames(),
     set(ns, path, value) {
       return engine.write(
         ns,
@@ -263,7 +264,6 @@ export function createDatabase(opts: DatabaseOptions): Database {
         { auth: null, trusted: true },
       );
     },
-    namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
     connectionCount: () => sessions.size,
     listenCount: (ns) => engine.listenCount(ns),
