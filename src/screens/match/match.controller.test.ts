@@ -4,6 +4,7 @@ import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
 import { bandOfAge } from '../../core/dates.js';
 import { blockUsersPath, userPath } from '../../core/paths.js';
+import { CONVERSATION_LIMIT_SENTENCE, CONVERSATIONS_PER_DAY } from '../../core/safety.js';
 import { cardOf, recordChanges, recordUpdate, TEMP_CONVERSATION_CAP } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
@@ -441,6 +442,20 @@ describe('accepting', () => {
     expect(set.server(`matchcards/${b.uid}/tempConvo`)).toBe(0);
     await p.screen.alerts[0]?.tap('Yes');
     await until(() => p.screen.nav.root?.name === 'MatchPage', 'the new search');
+    expect(p.controller.accepting).toBe(false);
+  });
+
+  it("accepting once the day's bound of new conversations is met says so, without offering a search", async () => {
+    const set = await people(2);
+    const [a, b] = set.phones;
+    const p = await found(a, b);
+    const full = { since: Date.now(), count: CONVERSATIONS_PER_DAY, last: 'x' };
+    await env.backend.db.set(set.ns, `quota/${a.uid}/opened`, full);
+    await p.controller.addTempFriend();
+    expect(p.alerts).toEqual([CONVERSATION_LIMIT_SENTENCE]);
+    expect(p.screen.alerts).toEqual([]);
+    for (const path of ['relationship', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
+      expect(set.server(path)).toBeNull();
     expect(p.controller.accepting).toBe(false);
   });
 
