@@ -109,6 +109,8 @@ export interface Settings {
   stopDrainMs: number;
   /** Period of the log line counting the requests the database rules refused (ms). */
   refusalLogMs: number;
+  /** The clock the sign-in service takes ages by (epoch ms); tests give their own. */
+  today?: () => number;
 }
 
 /** The app id `/config.json` names when none is set; the Graph API knows no such app. */

@@ -276,6 +276,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     get(ns, path) {
       return engine.read(ns, parsePath(path));
     },
+    namespaces: () => engine.namespaceNames(),
     set(ns, path, value) {
       return engine.write(
         ns,
@@ -290,7 +291,6 @@ export function createDatabase(opts: DatabaseOptions): Database {
         { auth: null, trusted: true },
       );
     },
-    namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
     refusedWrites: () => ({ ...engine.guard.refused }),
     connectionCount: () => sessions.size,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { connectSdk, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
+import { ageOn, parseBirthday } from '../core/dates.js';
 import { Db } from '../core/db.js';
 import { cardOf } from '../core/match-cards.js';
 import { matchcardPath, userPath } from '../core/paths.js';
@@ -30,7 +31,7 @@ const clients: SdkClient[] = [];
 const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 16 (completed years)
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ today: () => NOW });
   ns = backend.freshNamespace();
   api = new LocalFacebookApi(backend.url);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -131,6 +132,8 @@ describe('phone sign-in, new user', () => {
       gender: 'F',
       bDay: '12/31/2000',
       age: 16,
+      // stamped by the sign-in service from the same birthday: under 18
+      band: 'minor',
       horo: 'Capricorn',
       location: 'Lagos, Nigeria',
       deviceId: 'device-token-1',
@@ -218,6 +221,7 @@ describe('phone sign-in, returning user', () => {
       gender: 'M',
       bDay: '06/15/1990',
       age: 26,
+      band: 'adult',
       location: 'Accra',
       deviceId: 'device-token-2',
       // the derived counters recounted from the lists: one temporary conversation with one
@@ -247,7 +251,8 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
-      age: 26,
+      // the age moves on the birthday, also one set in the profile
+      age: ageOn(parseBirthday('1990-01-01')!, NOW),
       horo: 'Capricorn',
       gender: 'F',
     });

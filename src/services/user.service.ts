@@ -2,7 +2,8 @@
 // at every later one, and logs out of Facebook.
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
-import { ageOn, parseBirthday } from '../core/dates.js';
+import { ageOn, MIN_AGE, parseBirthday, type AgeBand } from '../core/dates.js';
+import { bandClaim, SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../core/safety.js';
 import { change, type Db, type Fields, type Write } from '../core/db.js';
 import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
@@ -56,6 +57,14 @@ interface FacebookFacts {
   horo: string | null;
 }
 
+/** The sentence for a refusal the person can do nothing about but know (under age, suspended). */
+function plainRefusal(e: unknown): Error | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'auth/under-age') return new Error(UNDER_AGE_SENTENCE);
+  if (code === 'auth/user-disabled') return new Error(SUSPENDED_SENTENCE);
+  return null;
+}
+
 function asError(e: unknown, fallback: string): Error {
   if (e instanceof Error && e.message) return e;
   if (typeof e === 'string' && e) return new Error(e);
@@ -84,7 +93,7 @@ export class UserService {
     try {
       return this.path === 'phone' ? await this.phoneSignIn() : await this.browserSignIn();
     } catch (e) {
-      const error = asError(e, 'Signing in with Facebook failed.');
+      const error = plainRefusal(e) ?? asError(e, 'Signing in with Facebook failed.');
       console.error('sign-in failed', error);
       throw error;
     }
@@ -110,28 +119,39 @@ export class UserService {
     const { accessToken } = await facebook.login(FACEBOOK_PERMISSIONS);
     const profile = await facebook.api(FACEBOOK_ME_QUERY);
     const facts = this.factsOf(profile);
+    // the sign-in service refuses it too; the person is told without a try
+    if (facts.age !== null && facts.age < MIN_AGE) throw new Error(UNDER_AGE_SENTENCE);
     const account = await signIn.signInWithFacebookToken(accessToken);
-    const record = this.writeRecord(account, (existing) =>
-      existing
-        ? this.phoneUpdate(account, existing, facts, pushToken)
-        : this.phoneCreate(account, facts, pushToken),
-    );
+    const record = this.writeRecord(account, async (existing) => {
+      const band = bandClaim(await signIn.claims());
+      return existing
+        ? this.phoneUpdate(account, existing, facts, pushToken, band)
+        : this.phoneCreate(account, facts, pushToken, band);
+    });
     return { account, record };
   }
 
   private async browserSignIn(): Promise<SignInResult> {
     const account = await this.ports.signIn.signInWithFacebookPopup();
     const record = this.writeRecord(account, async (existing) => {
+      const band = bandClaim(await this.ports.signIn.claims());
       if (!existing) {
-        await this.createRecord(account.uid, this.browserNewRecord(account));
+        await this.createRecord(account.uid, {
+          ...this.browserNewRecord(account),
+          ...(band ? { band } : {}),
+        });
         return 'created';
       }
+      const birth = parseBirthday(existing.bDay);
       await this.db.updateMany(
         recordRefresh(account.uid, existing, {
           uid: account.uid,
           username: account.displayName ?? '',
           email: account.email ?? '',
           loginStatus: true,
+          // the age moves on the birthday; the band is the token's
+          ...(birth ? { age: ageOn(birth, this.clock.now()) } : {}),
+          band,
         }),
       );
       return 'updated';
@@ -176,6 +196,7 @@ export class UserService {
     account: AuthAccount,
     facts: FacebookFacts,
     pushToken: string,
+    band: AgeBand | null,
   ): Promise<'created'> {
     const record: Write<UserRecord> = {
       ...this.commonNewFields(account),
@@ -183,6 +204,7 @@ export class UserService {
       location: facts.location ?? '',
       deviceId: pushToken,
     };
+    if (band !== null) record.band = band;
     if (facts.bDay !== null) record.bDay = facts.bDay;
     if (facts.age !== null) record.age = facts.age;
     if (facts.horo !== null) record.horo = facts.horo;
@@ -200,6 +222,7 @@ export class UserService {
     existing: UserRecord,
     facts: FacebookFacts,
     pushToken: string,
+    band: AgeBand | null,
   ): Promise<'updated'> {
     const path = userPath(account.uid);
     if (typeof existing.profile_picture !== 'string' || existing.profile_picture === '') {
@@ -217,7 +240,11 @@ export class UserService {
     if (facts.gender !== 'N' || typeof existing.gender !== 'string' || existing.gender === '')
       fields.gender = facts.gender;
     if (facts.bDay !== null) fields.bDay = facts.bDay;
+    // the age moves on the birthday, also when it was set in the profile
+    const birth = parseBirthday(existing.bDay);
     if (facts.age !== null) fields.age = facts.age;
+    else if (birth) fields.age = ageOn(birth, this.clock.now());
+    fields.band = band;
     if (facts.location !== null) fields.location = facts.location;
     await this.db.updateMany(recordRefresh(account.uid, existing, fields));
     return 'updated';
