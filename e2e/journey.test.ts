@@ -170,12 +170,13 @@ describe.skipIf(!chromiumPath)('two new people through every screen', () => {
     await openMenuEntry(page, 'Settings');
     const settings = page.locator('page-my-settings');
     await settings.locator('.settings-gender.both.selected').waitFor();
-    await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe('13~65 years old');
+    // adults: the range offers adults only
+    await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe('18~65 years old');
     await settings.locator(`.settings-gender.${pref.gender}`).click();
     await toast(page, `I prefer ${pref.gender} friends`).waitFor();
     const knob = (which: 'a' | 'b') => settings.locator(`ion-range .range-knob-handle-${which}`);
     await knob('a').focus();
-    for (let i = 13; i < pref.from; i++) await page.keyboard.press('ArrowRight');
+    for (let i = 18; i < pref.from; i++) await page.keyboard.press('ArrowRight');
     await knob('b').focus();
     for (let i = 65; i > pref.to; i--) await page.keyboard.press('ArrowLeft');
     await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe(

@@ -124,6 +124,8 @@ describe.skipIf(!chromiumPath)('what a person is told without looking for it', (
 
     await b.page.bringToFront();
     await b.page.locator('ion-toast.toastt').getByText(`${a.name} has unfriend you.`).waitFor();
+    // the new tab shell replaces the old one (with the conversation over it) once its transition ends
+    await expect.poll(() => b.page.locator('page-main-tabs').count()).toBe(1);
     await b.page.locator('page-main-tabs ion-tab-bar').waitFor();
     await expect.poll(() => menuMarked(b.page)).toBe(true);
     await openMenuEntry(b.page, 'Notifications');

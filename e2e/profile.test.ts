@@ -186,7 +186,11 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     await page.locator('ion-menu .menu-entry[data-title="Settings"]').click();
     const settings = page.locator('page-my-settings');
     await settings.locator('.settings-gender.both.selected').waitFor();
-    await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe('13~65 years old');
+    // an adult: the range offers adults only and says so
+    await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe('18~65 years old');
+    await expect(settings.locator('.settings-band').textContent()).resolves.toBe(
+      'People 18 and over meet only people 18 and over.',
+    );
     expect(await settings.locator('ion-toggle').evaluate((t: HTMLIonToggleElement) => t.checked)).toBe(false);
     await settings.locator('.settings-gender.male').click();
     await toast(page, 'I prefer male friends').waitFor();
@@ -195,7 +199,7 @@ describe.skipIf(!chromiumPath)('own profile, settings and album in a browser', (
     // drag the left knob up, then the right one down, by the keyboard
     const knob = (which: 'a' | 'b') => settings.locator(`ion-range .range-knob-handle-${which}`);
     await knob('a').focus();
-    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
     await knob('b').focus();
     for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowLeft');
     await expect(settings.locator('.settings-age-text').textContent()).resolves.toBe('20~40 years old');

@@ -1,11 +1,13 @@
 // The support console in Chromium beside the app: a person writes to the team from the app's
 // "Help / Feedback" conversation, the console shows and answers it, and the person's conversation,
-// side menu and tray show the answer; a report made from a conversation reaches the console.
+// side menu and tray show the answer; a report made from a person's profile reaches the console's queue,
+// where the team suspends the reported account.
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../src/core/records.js';
 import { reportText } from '../src/core/report.js';
+import { REPORT_SENT_SENTENCE, SUSPENDED_SENTENCE } from '../src/core/safety.js';
 import { writeToSupport } from '../src/support/testing.js';
 import { connectSdk, createFacebookLogin } from '../server/testing-client.js';
 import {
@@ -14,6 +16,7 @@ import {
   findChromium,
   inBackground,
   newName,
+  openFacebookDialog,
   seedConversation,
   signInNewPerson,
   suiteHarness,
@@ -230,10 +233,52 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     );
   }, 120_000);
 
-  it('a report from a conversation reaches the console as a report, leading to the reported record', async () => {
+  it('a report an earlier app wrote into the support conversation leads to the reported record, in names and words', async () => {
+    const reported = await inApp(h);
+    const chatId = '-E2Echat';
+    const report = reportText(reported.uid, chatId);
+    const reporterUid = await earlierWriter(h, report);
+    const reporterName = h.get(`users/${reporterUid}/nickname`);
+
+    const desk = await openConsole(h, 'Kindo Support');
+    const reportRow = desk.locator(`page-support-inbox .support-row[data-uid="${reporterUid}"]`);
+    await expect.poll(() => reportRow.locator('.support-report-tag').textContent()).toBe('Report');
+    await reportRow.click();
+    const marked = desk.locator('page-support-conversation .support-bubble.report');
+    await expect.poll(() => marked.locator('.support-text').textContent()).toBe(report);
+    await marked.locator('.support-open-reported').click();
+    const record = desk.locator('page-support-person');
+    await expect.poll(() => record.locator('.support-person-name').textContent()).toBe(reported.name);
+    await expect(record.locator('.support-person-uid').textContent()).resolves.toBe(reported.uid);
+    await expect.poll(() => record.locator('.support-person-reporter').textContent()).toBe(reporterName);
+    const told =
+      (await record.locator('.support-fields').innerText()) +
+      (await record.locator('.support-person-report').innerText());
+    for (const raw of [reporterUid, chatId, 'tempConvo']) expect(told).not.toContain(raw);
+    await expect(
+      record.locator('.support-fields tr', { hasText: 'Gender' }).locator('td').textContent(),
+    ).resolves.toBe('Female');
+    // the record itself is read-only: the one field is the reason for a suspension
+    await expect(
+      record
+        .locator('input, textarea, ion-input, ion-textarea')
+        .evaluateAll((els) => els.map((e) => e.className)),
+    ).resolves.toEqual(['support-suspension-reason']);
+    await shot(desk, 'console-person');
+  }, 120_000);
+
+  it('a report from a conversation reaches the console with the conversation; the team suspends the reported account', async () => {
     const reporter = await inApp(h);
     const reported = await inApp(h);
     const chatId = await seedConversation(h, reported.uid, reporter.uid);
+    await h.set(`chatcentral/${chatId}/-E2Emsg1`, {
+      type: 'text',
+      rid: reported.uid,
+      sid: reporter.uid,
+      ChatId: chatId,
+      body: 'send me your address',
+      time: Date.now(),
+    });
 
     // the reporter opens the conversation, then the partner's profile from its title
     await reporter.page.bringToFront();
@@ -246,51 +291,56 @@ describe.skipIf(!chromiumPath)('the support console in a browser', () => {
     await profile.locator('.ud-nickname', { hasText: reported.name }).waitFor();
     await profile.locator('.ud-report').click();
     const alert = reporter.page.locator('ion-alert');
-    await alert.getByText('Report Confirmation').waitFor();
-    await alert.getByRole('button', { name: 'Yes' }).click();
-
-    // the support conversation opens with the report in its input; the reporter sends it
-    const report = reportText(reported.uid, chatId);
-    await chat(reporter.page).locator('.chat-titlebar.chat-support').waitFor();
-    const input = chat(reporter.page).locator('textarea.chat-input');
-    await expect.poll(() => input.inputValue()).toBe(report);
-    // the empty conversation has loaded: its spinner goes
-    await chat(reporter.page).locator('.chat-loading').waitFor({ state: 'detached' });
-    await shot(reporter.page, 'app-report-prefilled');
-    await chat(reporter.page).locator('ion-button.chat-send').click();
-    await chat(reporter.page).locator('.bubble.mine', { hasText: report }).waitFor();
+    await alert.getByText('Why do you report this person?', { exact: false }).waitFor();
+    await alert.getByRole('radio', { name: 'Harassment' }).click();
+    await shot(reporter.page, 'app-report-reason');
+    await alert.getByRole('button', { name: 'Next' }).click();
+    await alert.getByText('Anything the Kindo team should know?', { exact: false }).waitFor();
+    await alert.locator('textarea').fill('Keeps asking where I live.');
+    await shot(reporter.page, 'app-report-sentence');
+    await alert.getByRole('button', { name: 'Send report' }).click();
+    const sent = reporter.page.locator('ion-alert', { hasText: 'Report sent' });
+    await sent.getByText(REPORT_SENT_SENTENCE).waitFor();
+    await shot(reporter.page, 'app-report-sent');
+    await sent.getByRole('button', { name: 'Ok' }).click();
     await eventually(
       () => (h.get(`users/${reporter.uid}/tempChat/${chatId}`) === null ? true : undefined),
       'the conversation ended',
     );
 
-    // the console: the row is marked as a report with the text
+    // the console's queue of open reports, and the report with the conversation
     const desk = await openConsole(h, 'Kindo Support');
-    const reportRow = desk.locator(`page-support-inbox .support-row[data-uid="${reporter.uid}"]`);
-    await expect.poll(() => reportRow.locator('.support-report-tag').textContent()).toBe('Report');
-    await expect(reportRow.locator('.support-row-last').textContent()).resolves.toBe(report);
-    await expect(reportRow.locator('.support-row-unread').textContent()).resolves.toBe('1');
-    await shot(desk, 'console-inbox-report');
-
-    // the report in its conversation, and the reported person's read-only record
+    await desk.locator('page-support-inbox .support-open-reports').click();
+    const reportRow = desk.locator('page-support-reports .support-report-row').first();
+    await expect.poll(() => reportRow.textContent()).toContain('Keeps asking where I live.');
+    await expect(reportRow.textContent()).resolves.toContain(`${reporter.uid} reported ${reported.uid}`);
+    await shot(desk, 'console-reports');
     await reportRow.click();
-    const marked = desk.locator('page-support-conversation .support-bubble.report');
-    await expect.poll(() => marked.locator('.support-text').textContent()).toBe(report);
+    const report = desk.locator('page-support-report');
+    await report
+      .locator('.support-report-messages li.reported', { hasText: 'send me your address' })
+      .waitFor();
+    await expect(report.locator('.support-report-kept li').textContent()).resolves.toContain(
+      'send me your address',
+    );
+    await report.locator('.support-report-text').fill('Asked a stranger for their address');
     await shot(desk, 'console-report');
-    await marked.locator('.support-open-reported').click();
-    const record = desk.locator('page-support-person');
-    await expect.poll(() => record.locator('.support-person-name').textContent()).toBe(reported.name);
-    await expect(record.locator('.support-person-uid').textContent()).resolves.toBe(reported.uid);
-    // names and words, not ids and field names
-    await expect.poll(() => record.locator('.support-person-reporter').textContent()).toBe(reporter.name);
-    const told =
-      (await record.locator('.support-fields').innerText()) +
-      (await record.locator('.support-person-report').innerText());
-    for (const raw of [reporter.uid, chatId, 'tempConvo']) expect(told).not.toContain(raw);
-    await expect(
-      record.locator('.support-fields tr', { hasText: 'Gender' }).locator('td').textContent(),
-    ).resolves.toBe('Female');
-    expect(await record.locator('input, textarea, ion-input, ion-textarea').count()).toBe(0);
-    await shot(desk, 'console-person');
+    await report.locator('.support-report-suspend').click();
+    await eventually(
+      () => (h.get(`suspensions/${reported.uid}/active`) === true ? true : undefined),
+      'the suspension',
+    );
+    await desk.locator('page-support-reports').waitFor();
+    await expect.poll(() => desk.locator('page-support-reports .support-report-row').count()).toBe(0);
+    expect(h.get(`matchcards/${reported.uid}`)).toBeNull();
+
+    // the suspended person, signing in anew, is told why on the welcome screen
+    const again = await h.open(await h.newContext({ viewport: { width: 390, height: 844 } }));
+    const dialog = await openFacebookDialog(again);
+    await clickClosingDialog(dialog, `#people button.person:has-text("${reported.name}")`);
+    const refusal = again.locator('ion-alert');
+    await refusal.getByText('Error logging in').waitFor();
+    await expect(refusal.locator('.alert-message').textContent()).resolves.toBe(SUSPENDED_SENTENCE);
+    await shot(again, 'welcome-suspended');
   }, 120_000);
 });

@@ -9,6 +9,8 @@ import {
   group,
   hasChildren,
   isParty,
+  isTeam,
+  key,
   ne,
   not,
   relationshipPath,
@@ -25,8 +27,12 @@ const FIELDS = ['type', 'rid', 'sid', 'body', 'ChatId', 'Rstore', 'Sstore', 'unr
 
 export const chatcentral: Location = withoutPriorities({
   $chatId: {
-    // The two parties read it ("reads a conversation it is not a party to").
-    '.read': signedInAnd(group(isParty(rel))),
+    // The two parties read it, and the team once a report names it ("reads a conversation it is
+    // not a party to"; "only the team reads a report and the reported conversation" in
+    // src/core/safety.test.ts).
+    '.read': signedInAnd(
+      group(any(isParty(rel), group(all(isTeam(), exists(child('root', 'reportedChats', key('$chatId'))))))),
+    ),
     '.indexOn': ['time'],
     // Written once, by a party, when the conversation opens.
     key: {
@@ -53,7 +59,9 @@ export const chatcentral: Location = withoutPriorities({
         ),
       ),
       // The author is the caller, the other side the other party, the time the server's
-      // ("forges a message whose author is the partner").
+      // ("forges a message whose author is the partner"); a new message is counted in the
+      // sender's pace of this conversation, which names it ("takes at most 60 messages from one
+      // side before a minute has passed" in src/core/safety.test.ts).
       '.validate': all(
         hasChildren(['type', 'rid', 'sid', 'body', 'time']),
         group(
@@ -67,6 +75,12 @@ export const chatcentral: Location = withoutPriorities({
               ),
             ),
             ne(val(child('newData', 'sid')), 'auth.uid'),
+          ),
+        ),
+        group(
+          any(
+            'data.exists()',
+            eq(val(child(up('newData', 3), 'pace', key('$chatId'), key('auth.uid'), 'last')), '$msgId'),
           ),
         ),
       ),

@@ -5,14 +5,36 @@ import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { chatcentral } from './chatcentral.js';
 import { matchcards } from './matchcards.js';
+import { pace } from './pace.js';
+import { quota } from './quota.js';
+import { reportedChats, reports } from './reports.js';
+import { suspensions } from './suspensions.js';
 import { relationship } from './relationship.js';
 import { support } from './support.js';
 import { users } from './users.js';
+import { any, isTeam, notSuspended } from './lib.js';
 
 export const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'database.rules.json');
 
-/** The rules, one module per top-level node. */
-export const rules = { rules: { users, matchcards, relationship, chatcentral, support } };
+/**
+ * The rules, one module per top-level node. A suspended person writes nothing anywhere ("refuses a
+ * suspended account's open session every write" in src/core/safety.test.ts).
+ */
+export const rules = {
+  rules: {
+    '.validate': any('auth == null', isTeam(), notSuspended('auth.uid')),
+    users,
+    matchcards,
+    pace,
+    quota,
+    reports,
+    reportedChats,
+    suspensions,
+    relationship,
+    chatcentral,
+    support,
+  },
+};
 
 /** The file's text: the tree laid out by the repository's formatter, so the same source gives the same bytes. */
 export async function rulesText(): Promise<string> {

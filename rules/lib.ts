@@ -81,6 +81,14 @@ export const isSelf = (uid: Expr): Expr => `auth.uid == ${uid}`;
 /** Signed in, and then `term`. */
 export const signedInAnd = (term: Expr): Expr => all(signedIn, term);
 
+/** `uid` is suspended by the support team (or not). */
+export const isSuspended = (uid: Expr): Expr =>
+  eq(val(child('root', 'suspensions', key(uid), 'active')), 'true');
+export const notSuspended = (uid: Expr): Expr =>
+  ne(val(child('root', 'suspensions', key(uid), 'active')), 'true');
+/** The age band the sign-in service stamped in the caller's token ('minor' or 'adult'). */
+export const tokenBand = 'auth.token.band';
+
 // ---- values -----------------------------------------------------------------------------------
 
 /** A text of `min` to `max` characters. */

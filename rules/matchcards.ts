@@ -6,6 +6,10 @@ import {
   child,
   group,
   isSelf,
+  isSuspended,
+  isTeam,
+  not,
+  tokenBand,
   key,
   signedIn,
   signedInAnd,
@@ -37,12 +41,19 @@ export const matchcards: Location = {
   $uid: {
     '.read': signedIn,
     // A card is its owner's and says what the owner's record says ("rewrites another's card").
-    '.write': signedInAnd(isSelf('$uid')),
+    // The team removes a suspended person's card, so the search leaves them out ("refuses a
+    // suspended account's open session ..." in src/core/safety.test.ts).
+    '.write': signedInAnd(
+      group(any(isSelf('$uid'), group(all(isTeam(), not('newData.exists()'), isSuspended('$uid'))))),
+    ),
     // Each field equals the record's in the same update ("rewrites another's card").
     uid: { '.validate': mirrors('uid') },
     nickname: { '.validate': mirrors('nickname') },
     gender: { '.validate': mirrors('gender') },
     age: { '.validate': mirrors('age') },
+    // The age band, as the token and the record say ("the consent rules judge by the token band"
+    // in src/core/safety.test.ts).
+    band: { '.validate': all(becomes(tokenBand), mirrors('band')) },
     // Another moves it only together with the record's counter ("raises another's card tempConvo alone").
     tempConvo: withoutPriorities({
       '.write': signedInAnd(group(any(isSelf('$uid'), 'newData.exists()'))),

@@ -11,7 +11,11 @@ import {
   group,
   hasBlocked,
   hasChildren,
+  isSuspended,
+  isTeam,
   key,
+  notSuspended,
+  tokenBand,
   ne,
   not,
   raisedByOne,
@@ -28,6 +32,17 @@ import {
 const stored: Fields = (name) => `data.child('${name}')`;
 const written: Fields = (name) => `newData.child('${name}')`;
 const isPartyOf = (rel: Fields) => any(eq(val(rel('sid')), 'auth.uid'), eq(val(rel('rid')), 'auth.uid'));
+
+/**
+ * The team ends the conversation of a suspended party (endedBy checks whom it names), changing
+ * nothing else of it.
+ */
+const teamEndsForSuspension = all(
+  isTeam(),
+  exists(written('endedBy')),
+  eq(val("newData.child('msgCount')"), val("data.child('msgCount')")),
+  eq(val(written('goldenBy')), val(stored('goldenBy'))),
+);
 
 /** The person found, as the new record names them. */
 const found = val(written('rid'));
@@ -58,19 +73,26 @@ export const relationship: Location = withoutPriorities({
     '.read': signedInAnd(group(isPartyOf(stored))),
     // The searcher creates it in their own name; afterwards a party changes it until it ends, and
     // a golden claim stays ("takes over a relationship by creating it anew", "opens an ended
-    // conversation again", "gives up the partner's claim of the golden conversion").
+    // conversation again", "gives up the partner's claim of the golden conversion"); the team
+    // only ends it, for a suspended party.
     '.write': all(
       signedIn,
       'newData.exists()',
       not(exists(stored('endedBy'))),
-      either('data.exists()', group(isPartyOf(stored)), eq(val(written('sid')), 'auth.uid')),
+      either(
+        'data.exists()',
+        group(any(isPartyOf(stored), group(teamEndsForSuspension))),
+        eq(val(written('sid')), 'auth.uid'),
+      ),
       group(any(not(exists(stored('goldenBy'))), eq(val(written('goldenBy')), val(stored('goldenBy'))))),
     ),
     // A new conversation needs consent: the person found is not in do-not-disturb, neither blocked
     // the other, and each fits the other's preferences ("opens a conversation with a person whose
     // preferences leave it out (gender)", "... (age)", "opens a conversation with a person who
     // blocked it"); and it opens in both lists at once, both counted ("creates a relationship
-    // ..." rows).
+    // ..." rows). It is counted in the searcher's daily bound, and both are in the token's age
+    // band and not suspended ("holds the day's bounds of reports and new conversations", "the
+    // consent rules judge by the token band" in src/core/safety.test.ts).
     '.validate': all(
       hasChildren(['key', 'msgCount', 'sid', 'rid']),
       ne(val(written('sid')), val(written('rid'))),
@@ -79,6 +101,10 @@ export const relationship: Location = withoutPriorities({
           'data.exists()',
           group(
             all(
+              eq(val(child(up('newData', 2), 'quota', key('auth.uid'), 'opened', 'last')), '$chatId'),
+              `${tokenBand} != null`,
+              eq(val(child('root', 'matchcards', key(found), 'band')), tokenBand),
+              notSuspended(found),
               `${val(child('root', 'matchcards', key(found), 'disturb'))} != true`,
               not(hasBlocked(found, 'auth.uid')),
               not(hasBlocked('auth.uid', found)),
@@ -141,8 +167,30 @@ export const relationship: Location = withoutPriorities({
         ),
       ),
     },
-    // Ended once, by a party in their own name.
-    endedBy: { '.validate': all('newData.isString()', becomes('auth.uid'), not('data.exists()')) },
+    // Ended once, by a party in their own name, or by the team in a suspended party's.
+    endedBy: {
+      '.validate': all(
+        'newData.isString()',
+        not('data.exists()'),
+        group(
+          any(
+            becomes('auth.uid'),
+            group(
+              all(
+                isTeam(),
+                isSuspended('newData.val()'),
+                group(
+                  any(
+                    becomes(val("newData.parent().child('sid')")),
+                    becomes(val("newData.parent().child('rid')")),
+                  ),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ),
+    },
     $other: { '.validate': false },
   },
 });

@@ -44,6 +44,8 @@ import {
   withoutPriorities,
   isBirthDate,
   ageOnBirthDate,
+  isSuspended,
+  tokenBand,
 } from './lib.js';
 
 const owner = signedInAnd(isSelf('$uid'));
@@ -309,6 +311,15 @@ const entryFields = (write: Expr): Location => {
 };
 
 /**
+ * The team removes an entry of a conversation that it ended for a suspended party (the
+ * relationship after the update names them in endedBy).
+ */
+const teamRemovesForSuspension = (): Expr => {
+  const endedBy = relationshipPath(up('newData', 4), '$chatId')('endedBy');
+  return group(all(isTeam(), not('newData.exists()'), isString(endedBy), isSuspended(val(endedBy))));
+};
+
+/**
  * Who else writes a temporary entry: a party of the conversation, while it is open, creating it
  * together with the relationship and a +1 of the owner's tempConvo that names it in convoStep, or
  * removing it once the conversation has ended or in the golden conversion it claimed. Removing an
@@ -321,6 +332,7 @@ const tempEntryWrite = signedInAnd(
   group(
     any(
       isSelf('$uid'),
+      teamRemovesForSuspension(),
       group(
         all(
           group(partiesAre(newRelationship, 'auth.uid', '$uid')),
@@ -373,6 +385,7 @@ const goldenEntryWrite = signedInAnd(
   group(
     any(
       isSelf('$uid'),
+      teamRemovesForSuspension(),
       group(
         all(
           group(partiesAre(newRelationship, 'auth.uid', '$uid')),
@@ -499,6 +512,9 @@ export const users: Location = {
         ageOnBirthDate(val(child(up('newData', 1), 'birthDate')), 'newData.val()'),
       ),
     },
+    // The age band, as the sign-in service stamped it in the token ("the consent rules judge by
+    // the token band, not by the age or band a person writes" in src/core/safety.test.ts).
+    band: { '.validate': becomes(tokenBand) },
     horo: { '.read': signedIn, '.validate': oneOf(SIGNS) },
     location: { '.read': signedIn, '.validate': text(0, 200) },
     job: { '.read': signedIn, '.validate': text(1, 30) },

@@ -1,6 +1,7 @@
 // One client process of bench:load (bench-load.ts): a share of the phones, each built from the
 // app's own services and controllers over its own SDK connection and push device, driven through
 // the phases the coordinator asks for over the IPC channel.
+import { ReportService } from '../src/services/report.service.js';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { systemClock, TestClock } from '../src/core/clock.js';
 import { parseConfig, type DeploymentConfig } from '../src/core/config.js';
@@ -316,6 +317,7 @@ class LoadPhone {
         notifications: this.services.notifications,
         date: this.services.date,
         conversations: this.services.conversations,
+        reports: new ReportService(this.db),
         systemAlert,
         support: supportUser(this.config.supportPushToken),
       },

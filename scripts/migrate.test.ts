@@ -36,13 +36,22 @@ const OLD: [string, UserRecord['preferences'], string | null][] = [
 
 async function seedOldCards(b: TestBackend, ns: string): Promise<void> {
   for (const [uid, preferences, pick] of OLD) {
-    const record: UserRecord = { uid, nickname: uid, gender: 'F', age: 30, tempConvo: 0, preferences };
+    const record: UserRecord = {
+      uid,
+      nickname: uid,
+      gender: 'F',
+      age: 30,
+      band: 'adult',
+      tempConvo: 0,
+      preferences,
+    };
     await b.db.set(ns, `users/${uid}`, record);
     const card: Record<string, unknown> = {
       uid,
       nickname: uid,
       gender: 'F',
       age: 30,
+      band: 'adult',
       tempConvo: 0,
       ...preferences,
     };
@@ -53,7 +62,7 @@ async function seedOldCards(b: TestBackend, ns: string): Promise<void> {
 
 /** Everybody a man who wants women is offered in one series of searches, until "no match". */
 async function offeredTo(b: TestBackend, ns: string): Promise<string[]> {
-  const client = await signInPerson(b, ns, { name: 'Searcher' });
+  const client = await signInPerson(b, ns, { name: 'Searcher', birthday: '04/19/1990' });
   const uid = client.uid as string;
   const db = new Db(client.db);
   await recordUpdate(db, uid, {
@@ -61,6 +70,8 @@ async function offeredTo(b: TestBackend, ns: string): Promise<string[]> {
     nickname: 'Searcher',
     gender: 'M',
     ...aged(30),
+    // the band the sign-in stamped (an adult's birthday)
+    band: 'adult',
     interest: ['Arts'],
     job: 'Baker',
     preferences: { Pgender: 'F', minage: 13, maxage: 65, disturb: false },

@@ -8,7 +8,7 @@
 // each record when asked, so 100,000 people never sit in memory at once.
 import http from 'node:http';
 import { readDatabaseSecret } from '../server/rtdb/secret.js';
-import { ageOn, birthDateNumber, parseBirthday } from '../src/core/dates.js';
+import { ageOn, bandOfAge, birthDateNumber, parseBirthday } from '../src/core/dates.js';
 import { starSign } from '../src/core/horoscope.js';
 import { cardOf } from '../src/core/match-cards.js';
 import {
@@ -472,6 +472,8 @@ export function makePeople(n: number, opts: MakePeopleOptions): SeedPeople {
         bDay: fb.birthday,
         birthDate: birthDateNumber(birth),
         age,
+        // the band the sign-in service stamps from the same Facebook birthday
+        band: bandOfAge(age) ?? undefined,
         horo: starSign(birth.month, birth.day),
         location: fb.location,
         job: pick(r, JOBS),

@@ -10,7 +10,7 @@ import { staticRoute } from './static.js';
 import { corsRouteFor } from './cors.js';
 import { DevOrigins, isLoopbackHost, originOf } from './dev-origins.js';
 import { FacebookPeople, facebookModule } from './facebook/index.js';
-import { AuthService } from './auth/index.js';
+import { AuthService, type AccountStanding } from './auth/index.js';
 import { GraphTokenCheck, standInCheck } from './auth/facebook-check.js';
 import { StorageService } from './storage/index.js';
 import { PushRelay } from './push/index.js';
@@ -277,6 +277,8 @@ async function extraModules(
           graphUrl: settings.facebookGraphUrl,
         }),
     supportUids: settings.supportUids,
+    standing: databaseStanding(ctx.db),
+    ...(settings.databaseClock ? { now: settings.databaseClock } : {}),
   });
   ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
   const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
@@ -311,6 +313,27 @@ async function extraModules(
       { name: 'push/devices.json', data: push.backupText() },
     ],
     pushQueueDepth: () => push.queuedCount(),
+  };
+}
+
+/**
+ * Suspensions and profile birthdays as the project's database holds them. The sign-in service
+ * serves every namespace of this backend (each is a database of the one project), so an account
+ * suspended in any of them is refused, and a profile birthday is taken from the first that has one.
+ */
+function databaseStanding(db: Database): AccountStanding {
+  const safeKey = (uid: string) => /^[A-Za-z0-9_-]{1,128}$/.test(uid);
+  return {
+    suspended: (uid) =>
+      safeKey(uid) && db.namespaces().some((ns) => db.get(ns, `suspensions/${uid}/active`) === true),
+    profileBirthday(uid) {
+      if (!safeKey(uid)) return null;
+      for (const ns of db.namespaces()) {
+        const b = db.get(ns, `users/${uid}/bDay`);
+        if (typeof b === 'string' && b !== '') return b;
+      }
+      return null;
+    },
   };
 }
 

@@ -161,7 +161,7 @@ describe('sign-in with a real Facebook access token, checked with the Graph API'
     expect(asked.map((r) => r.path)).toEqual(['/debug_token', '/me']);
     expect(asked[0].query.get('input_token')).toBe(token);
     expect(asked[0].query.get('access_token')).toBe(`${APP_ID}|${APP_SECRET}`);
-    expect(asked[1].query.get('fields')).toBe('id,name,email');
+    expect(asked[1].query.get('fields')).toBe('id,name,email,birthday');
     expect(logText()).not.toContain(APP_SECRET);
   });
 

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 /** The project's own database rules, used when present and no other file is named. */
 export const PROJECT_RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'database.rules.json');
 export interface Settings {
-  /** The database's clock, for tests that inject one; the system clock when unset. */
+  /**
+   * The database's clock, which the sign-in service also takes ages by (one date for the age
+   * bands and for the rules' ages), for tests that inject one; the system clock when unset.
+   */
   databaseClock?: () => number;
   /** Port to listen on; 0 picks a free one. */
   port: number;

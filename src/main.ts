@@ -118,6 +118,7 @@ async function start() {
   const controller: AppRootController = new AppRootController({
     db: shellDb,
     signIn: shellSignIn(frameCtx.signIn, loadRest, signInReported),
+    freshClaims: () => frameCtx.signIn.claims(true),
     facebookSignOut: async () => (await loadRest()).userService.facebookSignOutUser(),
     device: frameCtx.device,
     screen,

@@ -10,6 +10,13 @@ export interface Account {
   facebookId: string;
   displayName: string;
   email?: string;
+  /** The birthday Facebook gave at the last sign-in (MM/DD/YYYY), when it gave one. */
+  birthday?: string;
+  /**
+   * The birthday the person set in the own profile, taken once when Facebook gave none and kept
+   * from then on: editing the profile again does not change it.
+   */
+  profileBirthday?: string;
   /** Epoch milliseconds. */
   createdAt: number;
   lastLoginAt: number;
@@ -139,8 +146,23 @@ export class Accounts {
     return Object.hasOwn(this.state.accounts, uid) ? this.state.accounts[uid] : undefined;
   }
 
+  /** The account of a Facebook person, if they have signed in before. */
+  ofFacebookPerson(facebookId: string): Account | undefined {
+    return Object.hasOwn(this.state.byFacebookId, facebookId)
+      ? this.get(this.state.byFacebookId[facebookId])
+      : undefined;
+  }
+
+  /** Keeps the profile's birthday of an account that has none yet; settles once durable. */
+  async keepProfileBirthday(uid: string, birthday: string): Promise<void> {
+    const account = this.get(uid);
+    if (!account || account.profileBirthday !== undefined) return;
+    account.profileBirthday = birthday;
+    await this.save({ t: 'accounts', k: uid, v: account });
+  }
+
   /** Signs a Facebook person in: the same person always gets the same account; settles once durable. */
-  async signInFacebook(person: { id: string; name: string; email?: string }): Promise<{
+  async signInFacebook(person: { id: string; name: string; email?: string; birthday?: string }): Promise<{
     account: Account;
     isNewUser: boolean;
     refreshToken: string;
@@ -166,6 +188,8 @@ export class Accounts {
     account.displayName = person.name;
     if (person.email) account.email = person.email;
     else delete account.email;
+    if (person.birthday) account.birthday = person.birthday;
+    else delete account.birthday;
     account.lastLoginAt = now;
     account.lastRefreshAt = now;
     const refreshToken = randomBytes(48).toString('base64url');

@@ -3,7 +3,7 @@
 //
 //   GET {graph}/debug_token?input_token=T&access_token={app-id}|{app-secret}
 //       -> {data: {is_valid, app_id, user_id, type?}}
-//   GET {graph}/me?fields=id,name,email&access_token=T&appsecret_proof=HMAC-SHA256(secret, T)
+//   GET {graph}/me?fields=id,name,email,birthday&access_token=T&appsecret_proof=HMAC-SHA256(secret, T)
 //
 // The token counts only when the check says it is valid, was issued to this app, for a user, and
 // the profile it reads is that user's. The app secret is never logged nor answered.
@@ -14,6 +14,8 @@ export interface FacebookIdentity {
   id: string;
   name: string;
   email?: string;
+  /** MM/DD/YYYY, when the person let the app read it (`user_birthday`) */
+  birthday?: string;
 }
 
 /** A sign-in refused for a reason other than the token's own: the service or its settings. */
@@ -42,7 +44,13 @@ export function standInCheck(people: FacebookPeople): FacebookTokenCheck {
       if (!found) return null;
       const { person, permissions } = found;
       const email = permissions.includes('email') ? person.email : undefined;
-      return { id: person.id, name: person.name, ...(email ? { email } : {}) };
+      const birthday = permissions.includes('user_birthday') ? person.birthday : undefined;
+      return {
+        id: person.id,
+        name: person.name,
+        ...(email ? { email } : {}),
+        ...(birthday ? { birthday } : {}),
+      };
     },
     isSupport: (facebookId) => people.get(facebookId)?.support === true,
   };
@@ -104,7 +112,7 @@ export class GraphTokenCheck implements FacebookTokenCheck {
     const me = await this.get(
       '/me',
       new URLSearchParams({
-        fields: 'id,name,email',
+        fields: 'id,name,email,birthday',
         access_token: accessToken,
         appsecret_proof: createHmac('sha256', appSecret).update(accessToken).digest('hex'),
       }),
@@ -113,7 +121,8 @@ export class GraphTokenCheck implements FacebookTokenCheck {
     if (!me || String(me.id) !== userId) return null;
     const name = typeof me.name === 'string' && me.name.trim() !== '' ? me.name.trim() : 'Facebook user';
     const email = typeof me.email === 'string' && me.email !== '' ? me.email : undefined;
-    return { id: userId, name, ...(email ? { email } : {}) };
+    const birthday = typeof me.birthday === 'string' && me.birthday !== '' ? me.birthday : undefined;
+    return { id: userId, name, ...(email ? { email } : {}), ...(birthday ? { birthday } : {}) };
   }
 
   /**

@@ -18,6 +18,8 @@ import { closeAfterAnswer, HttpError, readBody, sendJson, type HttpRoute } from 
 import { FacebookCheckError, type FacebookTokenCheck } from './facebook-check.js';
 import { Accounts, type Account, type RefreshTokenLimits } from './accounts.js';
 import { ID_TOKEN_LIFETIME_S, loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens.js';
+import { ageOn, bandOfAge, MIN_AGE, parseBirthday, type AgeBand } from '../../src/core/dates.js';
+import { SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../../src/core/safety.js';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
@@ -75,6 +77,17 @@ async function readBodyObject(req: IncomingMessage): Promise<Record<string, unkn
   throw new AuthApiError(400, 'INVALID_JSON', 'the body is not a JSON object');
 }
 
+/**
+ * What the sign-in service learns about an account from the project's database: the trusted
+ * steps the rules cannot take themselves.
+ */
+export interface AccountStanding {
+  /** Whether the support team has suspended the account. */
+  suspended(uid: string): boolean;
+  /** The birthday the person set in the own profile (`users/{uid}/bDay`), or null. */
+  profileBirthday(uid: string): string | null;
+}
+
 export interface AuthServiceOptions {
   dataDir: string;
   projectId: string;
@@ -83,7 +96,9 @@ export interface AuthServiceOptions {
   facebook: FacebookTokenCheck;
   /** Accounts of the support team (in development mode also the stand-in's people flagged as support). */
   supportUids?: readonly string[];
-  /** the clock refresh tokens expire by (epoch ms) */
+  /** Suspensions and profile birthdays; without it nobody is suspended and only Facebook's birthday counts. */
+  standing?: AccountStanding;
+  /** Epoch ms: refresh tokens expire by it, and ages and bands are taken on its UTC date. */
   now?: () => number;
   refreshTokens?: RefreshTokenLimits;
 }
@@ -94,8 +109,12 @@ export class AuthService {
   private readonly apiKey: string;
   private readonly facebook: FacebookTokenCheck;
   private readonly supportUids: ReadonlySet<string>;
+  private readonly standing: AccountStanding | null;
+  private readonly now: () => number;
 
   constructor(opts: AuthServiceOptions) {
+    this.standing = opts.standing ?? null;
+    this.now = opts.now ?? Date.now;
     this.supportUids = new Set(opts.supportUids ?? []);
     this.accounts = new Accounts(opts.dataDir, opts.now, opts.refreshTokens);
     this.signer = new TokenSigner(loadSigningKey(opts.dataDir), opts.projectId);
@@ -115,8 +134,27 @@ export class AuthService {
     return this.supportUids.has(account.uid) || this.facebook.isSupport(account.facebookId);
   }
 
+  /**
+   * The age band the rules judge by: from Facebook's birthday, else from the one the person set
+   * once in the profile (kept by the account from its first sight on); null without a birthday
+   * or below the minimum age.
+   */
+  private async bandOf(account: Account): Promise<AgeBand | null> {
+    let birthday = account.birthday ?? account.profileBirthday;
+    if (birthday === undefined) {
+      const set = this.standing?.profileBirthday(account.uid) ?? null;
+      if (set === null || !parseBirthday(set)) return null;
+      await this.accounts.keepProfileBirthday(account.uid, set);
+      birthday = set;
+    }
+    const date = parseBirthday(birthday);
+    return date ? bandOfAge(ageOn(date, this.now())) : null;
+  }
+
   /** A fresh ID token for an account; `authTime` is when the person signed in (epoch ms). */
-  issueIdToken(account: Account, authTime: number, nowS = Math.floor(Date.now() / 1000)): string {
+  private async issueIdToken(account: Account, authTime: number): Promise<string> {
+    const nowS = Math.floor(Date.now() / 1000);
+    const band = await this.bandOf(account);
     const identities: Record<string, string[]> = { [PROVIDER]: [account.facebookId] };
     if (account.email) identities.email = [account.email];
     const claims: IdTokenClaims = {
@@ -132,6 +170,7 @@ export class AuthService {
       email_verified: false,
       firebase: { identities, sign_in_provider: PROVIDER },
       ...(this.isSupport(account) ? { support: true } : {}),
+      ...(band ? { band } : {}),
     };
     return this.signer.sign(claims);
   }
@@ -156,10 +195,17 @@ export class AuthService {
     if (!person)
       throw new AuthApiError(400, 'INVALID_IDP_RESPONSE', 'the Facebook access token is not valid');
     const email = person.email;
+    const birth = parseBirthday(person.birthday);
+    if (birth && ageOn(birth, this.now()) < MIN_AGE)
+      throw new AuthApiError(400, 'UNDER_AGE', UNDER_AGE_SENTENCE);
+    const known = this.accounts.ofFacebookPerson(person.id);
+    if (known && this.standing?.suspended(known.uid))
+      throw new AuthApiError(400, 'USER_DISABLED', SUSPENDED_SENTENCE);
     const { account, isNewUser, refreshToken } = await this.accounts.signInFacebook({
       id: person.id,
       name: person.name,
       email,
+      ...(birth ? { birthday: person.birthday } : {}),
     });
     const [firstName, ...rest] = person.name.split(/\s+/);
     return {
@@ -175,7 +221,7 @@ export class AuthService {
       ...(rest.length ? { lastName: rest.join(' ') } : {}),
       oauthAccessToken: accessToken,
       rawUserInfo: JSON.stringify({ id: person.id, name: person.name, ...(email ? { email } : {}) }),
-      idToken: this.issueIdToken(account, account.lastLoginAt),
+      idToken: await this.issueIdToken(account, account.lastLoginAt),
       refreshToken,
       expiresIn: String(ID_TOKEN_LIFETIME_S),
       isNewUser,
@@ -219,7 +265,10 @@ export class AuthService {
       throw new AuthApiError(400, 'MISSING_REFRESH_TOKEN');
     const found = await this.accounts.refresh(body.refresh_token);
     if (!found) throw new AuthApiError(400, 'TOKEN_EXPIRED', 'the refresh token is unknown or revoked');
-    const idToken = this.issueIdToken(found.account, found.authTime);
+    // a suspended account's open sessions are signed out at their next refresh
+    if (this.standing?.suspended(found.account.uid))
+      throw new AuthApiError(400, 'USER_DISABLED', SUSPENDED_SENTENCE);
+    const idToken = await this.issueIdToken(found.account, found.authTime);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_S),

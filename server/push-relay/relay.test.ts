@@ -201,6 +201,25 @@ describe('hosted push relay', () => {
       403,
       /shares no conversation/,
     ],
+    [
+      'a sender the support team suspended',
+      (p) => {
+        ((vendor.tree.suspensions ??= {}) as Record<string, unknown>)[p.a] = { active: true };
+        return appRequest(p);
+      },
+      403,
+      /suspended/,
+    ],
+    [
+      'a sender the receiver blocked',
+      (p) => {
+        const users = vendor.tree.users as Record<string, Record<string, unknown>>;
+        users[p.b].blockUsers = { [p.a]: { resolved: false } };
+        return appRequest(p);
+      },
+      403,
+      /blocked the other/,
+    ],
     ['a device token instead of a uid', (p) => ({ ...appRequest(p), to: p.device }), 400, /receiverUid/],
     ['no receiver uid', (p) => ({ ...appRequest(p), receiverUid: undefined }), 400, /receiverUid/],
     ['a receiver uid that is no key', (p) => ({ ...appRequest(p), receiverUid: '../x' }), 400, /receiverUid/],

@@ -140,6 +140,9 @@ export async function addressPush(
     const nickname = dir.read(`users/${caller.uid}/nickname`);
     nickname.catch(() => undefined); // awaited below when the caller may send
     let fixed: string | null = null;
+    // a suspended account sends nothing
+    if ((await dir.read(`suspensions/${caller.uid}/active`)) === true)
+      throw new PushRefusal(403, 'Forbidden: the sender is suspended');
     if (receiverUid === SUPPORT_UID) {
       // the caller's own support conversation, whose id is the caller's uid
       if (dataChat !== null && dataChat !== caller.uid) throw notParty();

@@ -278,6 +278,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     get(ns, path) {
       return engine.read(ns, parsePath(path));
     },
+    namespaces: () => engine.namespaceNames(),
     set(ns, path, value) {
       return engine.write(
         ns,
@@ -292,7 +293,6 @@ export function createDatabase(opts: DatabaseOptions): Database {
         { auth: null, trusted: true },
       );
     },
-    namespaces: () => engine.namespaceNames(),
     flush: () => store.flush(),
     refusedWrites: () => ({ ...engine.guard.refused }),
     connectionCount: () => sessions.size,

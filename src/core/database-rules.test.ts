@@ -102,6 +102,16 @@ const message = (s: Scene, author: string, other: string) => ({
   time: serverTimestamp(),
 });
 
+/** A message written raw with its count in the author's window (the first of the window). */
+async function sendRaw(by: Phone, chatId: string, value: object): Promise<string> {
+  const key = push(at(sdk(by), `chatcentral/${chatId}`)).key as string;
+  await update(ref(sdk(by)), {
+    [`chatcentral/${chatId}/${key}`]: value,
+    [`pace/${chatId}/${by.uid}`]: { since: serverTimestamp(), count: 1, last: key },
+  });
+  return key;
+}
+
 /** The update that opens a temporary conversation of `by` with `other`, as the service writes it. */
 function opening(by: Phone, other: Phone, counts: [number, number] = [0, 1]) {
   const chatId = push(at(sdk(by), 'relationship')).key as string;
@@ -124,6 +134,8 @@ function opening(by: Phone, other: Phone, counts: [number, number] = [0, 1]) {
     [`users/${other.uid}/tempConvo`]: increment(1),
     [`matchcards/${other.uid}/tempConvo`]: counts[1] + 1,
     [`users/${other.uid}/convoStep`]: chatId,
+    // the opener's first conversation of the day
+    [`quota/${by.uid}/opened`]: { since: serverTimestamp(), count: 1, last: chatId },
   };
 }
 
@@ -791,7 +803,7 @@ const attacks: Attack[] = [
     name: 'shows "Image" for a text message',
     by: 'b',
     prepare: async (s) => {
-      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+      s.read = [await sendRaw(s.b, s.chatId, message(s, s.b.uid, s.a.uid))];
     },
     watch: (s) => `users/${s.a.uid}/tempChat`,
     run: (db, s) =>
@@ -982,7 +994,7 @@ const attacks: Attack[] = [
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {
-      s.read = [(await push(at(sdk(s.b), `chatcentral/${s.chatId}`), message(s, s.b.uid, s.a.uid))).key];
+      s.read = [await sendRaw(s.b, s.chatId, message(s, s.b.uid, s.a.uid))];
     },
     watch: (s) => `chatcentral/${s.chatId}`,
     run: (db, s) =>
@@ -1213,7 +1225,7 @@ const legitimate: Legitimate[] = [
     run: async (s) => {
       const { b, chatId } = s;
       const sent = message(s, b.uid, s.a.uid);
-      const key = (await push(at(sdk(b), `chatcentral/${chatId}`), sent)).key as string;
+      const key = await sendRaw(b, chatId, sent);
       await set(at(sdk(b), `chatcentral/${chatId}/${key}`), sent);
       s.read = [key];
     },

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, conversationDateText, notificationDateText, parseBirthday } from './dates.js';
+import {
+  ageOn,
+  bandOfAge,
+  conversationDateText,
+  latestBirthDate,
+  notificationDateText,
+  parseBirthday,
+} from './dates.js';
 import { genderCode, silhouetteOf } from './gender.js';
 
 // Local-time instants, so the texts do not depend on the machine's time zone.
@@ -64,6 +71,34 @@ describe('birthdays and age', () => {
     ['01/01/1990', Date.UTC(2016, 11, 31, 23, 30), 26],
   ])('born %s, age at %i is %i', (text, now, age) => {
     expect(ageOn(parseBirthday(text)!, now)).toBe(age);
+  });
+});
+
+describe('bands and the youngest birth date', () => {
+  it.each([
+    [12, null],
+    [13, 'minor'],
+    [17, 'minor'],
+    [18, 'adult'],
+    [64, 'adult'],
+  ])('age %i is in band %s', (age, band) => {
+    expect(bandOfAge(age)).toBe(band);
+  });
+
+  it.each([
+    [Date.UTC(2030, 5, 15, 12), { year: 2017, month: 6, day: 15 }],
+    // thirteen years before 29 February is a common year: its 28 February
+    [Date.UTC(2028, 1, 29, 12), { year: 2015, month: 2, day: 28 }],
+  ])('on %i the latest birth date is %j, exactly 13 years old', (now, latest) => {
+    expect(latestBirthDate(now)).toEqual(latest);
+    expect(ageOn(latest, now)).toBe(13);
+    const dayLater = new Date(Date.UTC(latest.year, latest.month - 1, latest.day + 1));
+    const next = {
+      year: dayLater.getUTCFullYear(),
+      month: dayLater.getUTCMonth() + 1,
+      day: dayLater.getUTCDate(),
+    };
+    expect(ageOn(next, now)).toBe(12);
   });
 });
 

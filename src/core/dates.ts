@@ -78,3 +78,32 @@ export function ageOn(birth: CalendarDate, now: number): number {
   const before = month < birth.month || (month === birth.month && day < birth.day);
   return year - birth.year - (before ? 1 : 0);
 }
+
+/** Nobody younger than this signs in. */
+export const MIN_AGE = 13;
+/** From this age on a person is an adult and meets adults only; below it, minors only. */
+export const ADULT_AGE = 18;
+
+/** Who may meet whom: minors (13 to 17) meet minors, adults meet adults. */
+export type AgeBand = 'minor' | 'adult';
+
+/** The band of an age, or null below the minimum age. */
+export function bandOfAge(age: number): AgeBand | null {
+  if (!Number.isFinite(age) || age < MIN_AGE) return null;
+  return age < ADULT_AGE ? 'minor' : 'adult';
+}
+
+/** The ages a band may ask for in its preferences (both ends included). */
+export function bandAges(band: AgeBand): { min: number; max: number } {
+  return band === 'minor' ? { min: MIN_AGE, max: ADULT_AGE - 1 } : { min: ADULT_AGE, max: 65 };
+}
+
+/** The latest birth date (UTC calendar date) of someone who is at least `MIN_AGE` on the date of `now`. */
+export function latestBirthDate(now: number): CalendarDate {
+  const t = new Date(now);
+  const year = t.getUTCFullYear() - MIN_AGE;
+  const month = t.getUTCMonth() + 1;
+  // 29 February thirteen years back is 28 February in a common year
+  const day = Math.min(t.getUTCDate(), daysInMonth(year, month));
+  return { year, month, day };
+}

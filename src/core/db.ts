@@ -163,6 +163,12 @@ export class Db {
     return childrenOf<V>(snap);
   }
 
+  /** The last `limit` children of a node by a child field, read once, in that field's order. */
+  async readLast<V>(path: DbPath<Record<string, V>>, child: string, limit: number): Promise<ListItem<V>[]> {
+    if (!Number.isInteger(limit) || limit < 1) throw new Error(`invalid limit: ${limit}`);
+    return childrenOf<V>(await get(this.query(path, { orderByChild: child, limitToLast: limit })));
+  }
+
   /** Replaces the node and everything below it. */
   set<T>(path: DbPath<T>, value: Write<T> | null): Promise<void> {
     return sdkSet(this.ref(path), value);

@@ -6,7 +6,7 @@ import { childPath, matchcardPath, preferencesPath, userPath } from './paths.js'
 import type { MatchCard, Preferences, UserRecord } from './records.js';
 
 /** Fields of the user record the card repeats at its top level. */
-const TOP_FIELDS = ['uid', 'nickname', 'gender', 'age', 'tempConvo'] as const;
+const TOP_FIELDS = ['uid', 'nickname', 'gender', 'age', 'band', 'tempConvo'] as const;
 /** Fields of the record's `preferences` the card repeats at its top level. */
 const PREFERENCE_FIELDS = ['Pgender', 'minage', 'maxage', 'disturb'] as const;
 

@@ -22,6 +22,8 @@ export type Misfit =
   | 'their-gender'
   /** does not want the searcher's age */
   | 'their-age'
+  /** of another age band than the searcher (minors meet minors only, adults adults only) */
+  | 'band'
   /** holds as many temporary conversations as others may open (the rules refuse more) */
   | 'full';
 
@@ -46,6 +48,8 @@ const TESTS: readonly (readonly [Misfit, (searcher: UserRecord, c: MatchCard) =>
   ['age', (s, c) => inRange(c.age, s.preferences?.minage, s.preferences?.maxage)],
   ['their-gender', (s, c) => c.Pgender === 'B' || (present(s.gender) && s.gender === c.Pgender)],
   ['their-age', (s, c) => inRange(s.age, c.minage, c.maxage)],
+  // the band the sign-in service stamped, whatever age either wrote
+  ['band', (s, c) => typeof c.band === 'string' && c.band === s.band],
   [
     'full',
     (_s, c) =>

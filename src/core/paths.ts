@@ -14,6 +14,10 @@ import type {
   RelationshipRecord,
   SupportEntry,
   SupportIndexEntry,
+  SuspensionRecord,
+  SuspensionStep,
+  ReportRecord,
+  QuotaWindow,
   UserRecord,
   UsersCollection,
 } from './records.js';
@@ -122,6 +126,25 @@ export const kindoFriendPath = (uid: string, friendUid: string): DbPath<string> 
 /** `matchcards`: one card per created user record, queried by the search ordered by `age`. */
 export const matchcardsPath = (): DbPath<Record<string, MatchCard>> => p('matchcards');
 export const matchcardPath = (uid: string): DbPath<MatchCard> => p('matchcards', uid);
+
+// --- safety ---
+
+/** `suspensions/{uid}`: the support team's record of a suspension and its lifting. */
+export const suspensionPath = (uid: string): DbPath<SuspensionRecord> => p('suspensions', uid);
+export const suspensionStepPath = (uid: string, key: string): DbPath<SuspensionStep> =>
+  p('suspensions', uid, 'history', key);
+
+/** `reports`: new report ids are generated keys under it. */
+export const reportsPath = (): DbPath<Record<string, ReportRecord>> => p('reports');
+export const reportPath = (id: string): DbPath<ReportRecord> => p('reports', id);
+/** `reportedChats/{chatId}/{reportId}`: the conversations the team may read, and by which report. */
+export const reportedChatPath = (chatId: string, reportId: string): DbPath<boolean> =>
+  p('reportedChats', chatId, reportId);
+/** `pace/{chatId}/{uid}`: the window of one side's messages in a conversation. */
+export const pacePath = (chatId: string, uid: string): DbPath<QuotaWindow> => p('pace', chatId, uid);
+/** `quota/{uid}/{kind}`: the account's window of a bounded use. */
+export const quotaPath = (uid: string, kind: 'reports' | 'opened'): DbPath<QuotaWindow> =>
+  p('quota', uid, kind);
 
 // --- conversations ---
 

@@ -1,5 +1,6 @@
 // Records of the shared database tree. Keys keep their stored spellings.
 // Every field a reader may meet absent is optional: an absent field and null are the same thing.
+import type { AgeBand } from './dates.js';
 
 /** Names the list that holds a conversation's entry; travels as `param2` / `chatType` / `chatclass`. */
 export type ConversationClass = 'tempChat' | 'GoldenChat' | 'support';
@@ -191,6 +192,11 @@ export interface UserRecord {
   /** Facebook's MM/DD/YYYY text or the date picker's ISO 8601 text */
   bDay?: string;
   age?: number;
+  /**
+   * "minor" (13 to 17) or "adult": whom the person may meet. Written from the ID token's `band`
+   * claim, which the sign-in service stamps from the verified birthday; the rules hold it to it.
+   */
+  band?: AgeBand;
   horo?: StarSign | string;
   location?: string;
   job?: string;
@@ -258,6 +264,7 @@ export interface MatchCard {
   nickname?: string;
   gender?: GenderCode | string;
   age?: number;
+  band?: AgeBand;
   Pgender?: PreferredGender;
   minage?: number;
   maxage?: number;
@@ -323,4 +330,58 @@ export function supportUser(supportPushToken: string): UserRecord {
 /** The preferences of a new user record. */
 export function defaultPreferences(): Required<Preferences> {
   return { Pgender: 'B', disturb: false, maxage: 65, minage: 13 };
+}
+
+/** One step of a suspension's history: suspended (`active` true) or lifted, by whom and why. */
+export interface SuspensionStep {
+  active: boolean;
+  /** uid of the team member */
+  by: string;
+  reason: string;
+  time: Millis;
+}
+
+/**
+ * `suspensions/{uid}`: the support team's alone. While `active`, the account cannot sign in, the
+ * rules refuse its every write, the relays its every push, and nobody opens a conversation with
+ * it. The latest step is repeated at the top level; `last` names it in `history`.
+ */
+export interface SuspensionRecord extends SuspensionStep {
+  last: string;
+  history: Record<string, SuspensionStep>;
+}
+
+/** A message as a report keeps it: what the reporter saw. */
+export interface ReportedMessage {
+  sid: string;
+  rid?: string;
+  type?: string;
+  body: string;
+  time: Millis;
+}
+
+/** `reports/{reportId}`: one person's report of another, read by the support team alone. */
+export interface ReportRecord {
+  reporter: string;
+  reported: string;
+  chatId: string;
+  /** one of REPORT_REASONS */
+  reason: string;
+  sentence?: string;
+  time: Millis;
+  /** the conversation's last messages, oldest first, under "0", "1", ... */
+  messages?: Record<string, ReportedMessage> | ReportedMessage[];
+  status: 'open' | 'dismissed' | 'answered' | 'suspended';
+  /** the team member who closed it */
+  handledBy?: string;
+}
+
+/**
+ * `quota/{uid}/{kind}`: a bounded use (reports, conversations opened) in a window that opens
+ * with its first use; `last` names what the same update creates.
+ */
+export interface QuotaWindow {
+  since: Millis;
+  count: number;
+  last: string;
 }

@@ -66,8 +66,11 @@ export interface SignInPort {
   currentAccount(): AuthAccount | null;
   /** The signed-in account's ID token (refreshed when near expiry), or null when signed out. */
   idToken(): Promise<string | null>;
-  /** The claims of the signed-in account's ID token (e.g. `support`), or null when signed out. */
-  claims(): Promise<Record<string, unknown> | null>;
+  /**
+   * The claims of the signed-in account's ID token (e.g. `support`, `band`), or null when signed
+   * out; `refresh` asks the sign-in service for a fresh token first (claims it stamps anew).
+   */
+  claims(refresh?: boolean): Promise<Record<string, unknown> | null>;
   /** Reports the account (or null) now and after every sign-in state change. */
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe;
 }

@@ -1,12 +1,15 @@
 // Bookkeeping around conversations: the live message list, the last message in both parties'
 // list entries, unread counts per entry, and the count of answered turns per relationship.
-import { change, type Db, type ListItem, type Write } from '../core/db.js';
+import { change, type Db, type ListItem, type PathChange, type Write } from '../core/db.js';
+import { MESSAGE_LIMIT_SENTENCE, MESSAGES_PER_MINUTE } from '../core/safety.js';
+import { isFull, LimitReached } from './quota.js';
 import type { Unsubscribe } from '../platform/ports.js';
 import {
   chatListEntryPath,
   checkKey,
   childPath,
   messageListPath,
+  pacePath,
   relationshipPath,
   supportEntryPath,
   supportIndexEntryPath,
@@ -18,6 +21,7 @@ import {
   type ConversationListEntry,
   type MessageListChild,
   type MessageRecord,
+  type QuotaWindow,
 } from '../core/records.js';
 import type { NotificationService } from './notification.service.js';
 import { asListClass, settle } from './completion.js';
@@ -27,11 +31,26 @@ const SERVICE = 'chat';
 /** A conversation is read as its last this many messages by time. */
 export const MESSAGE_LIMIT = 300;
 
-/** The messages of one conversation, oldest first, kept current. */
+/** How many times a message is counted anew when another send of the same author came between. */
+const PACE_ATTEMPTS = 4;
+
+const isRefusal = (e: unknown) => (e as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
+
+/**
+ * The messages of one conversation, oldest first, kept current. A message of a conversation
+ * between two people is counted in its author's window (`pace/{chatId}/{uid}`) in the same
+ * update: the rules take at most 60 from one side before a minute has passed since the first of
+ * them. The count goes on from what this phone last wrote or saw (`followPace`), so a message
+ * goes out at once; a refusal reads the window and tries again.
+ */
 export class LiveMessageList {
   constructor(
     private readonly db: Db,
     readonly path: DbPath<Record<string, MessageListChild>>,
+    /** the conversation whose messages are counted; null for the support conversation */
+    private readonly pacedChat: string | null = null,
+    /** the last count known per window (`{chatId}/{uid}`), shared by the lists of one phone */
+    private readonly counts: Map<string, number> = new Map(),
   ) {}
 
   /** Reports the messages (each with its key) now and after every change, until unsubscribed. */
@@ -48,6 +67,19 @@ export class LiveMessageList {
     );
   }
 
+  /** Keeps the own window of this conversation known, until unsubscribed. */
+  followPace(uid: string): Unsubscribe {
+    const chatId = this.pacedChat;
+    if (chatId === null) return () => undefined;
+    return this.db.subscribe(pacePath(chatId, uid), (w) => this.know(uid, w));
+  }
+
+  private know(uid: string, w: QuotaWindow | null): void {
+    const id = `${this.pacedChat}/${uid}`;
+    if (w && typeof w.count === 'number') this.counts.set(id, w.count);
+    else this.counts.delete(id);
+  }
+
   /** A new generated key for a message of this list; writes nothing. */
   newKey(): string {
     return this.db.newKey(this.path);
@@ -55,23 +87,87 @@ export class LiveMessageList {
 
   /** Appends a message under a new generated key (or `key`); resolves with the key once stored. */
   async append(message: Write<MessageRecord>, key?: string): Promise<string> {
-    if (key === undefined) return this.db.push(this.path, message);
-    await this.db.set(childPath(this.path, checkKey(key)) as DbPath<MessageRecord>, message);
-    return key;
+    if (this.pacedChat === null) {
+      if (key === undefined) return this.db.push(this.path, message);
+      await this.db.set(childPath(this.path, checkKey(key)) as DbPath<MessageRecord>, message);
+      return key;
+    }
+    const k = key === undefined ? this.db.newKey(this.path) : checkKey(key);
+    await this.sendCounted(message, k).stored;
+    return k;
   }
 
   /**
    * Appends a message under a new generated key, known at once (the list shows the message
-   * before the server has it); `stored` settles with the server's answer.
+   * before the server has it); `stored` settles with the server's answer, a LimitReached when
+   * the author's window is full.
    */
   send(message: Write<MessageRecord>): { key: string; stored: Promise<void> } {
     const key = this.db.newKey(this.path);
     const path = childPath(this.path, key) as DbPath<MessageRecord>;
-    return { key, stored: this.db.set(path, message) };
+    if (this.pacedChat === null) return { key, stored: this.db.set(path, message) };
+    return this.sendCounted(message, key);
+  }
+
+  /** Writes the message with its count now, in order with what the caller writes next. */
+  private sendCounted(message: Write<MessageRecord>, key: string): { key: string; stored: Promise<void> } {
+    const author = String(message.rid);
+    const first = this.db.updateMany(
+      this.counted(message, key, this.counts.get(`${this.pacedChat}/${author}`)),
+    );
+    const stored = (async () => {
+      try {
+        return await first;
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+      }
+      await this.storeCounted(message, key);
+    })();
+    return { key, stored };
+  }
+
+  /**
+   * The message and its count, as one update: one more in the window while it is not full (the
+   * rules let a window go on however old), else the first of a new one (which they take once a
+   * minute has passed since the full one began).
+   */
+  private counted(message: Write<MessageRecord>, key: string, count: number | undefined): PathChange[] {
+    const author = String(message.rid);
+    const id = `${this.pacedChat}/${author}`;
+    const pace = pacePath(this.pacedChat as string, author);
+    const goOn = count !== undefined && count < MESSAGES_PER_MINUTE;
+    this.counts.set(id, goOn ? count + 1 : 1);
+    return [
+      change(childPath(this.path, key) as DbPath<MessageRecord>, message),
+      ...(goOn
+        ? [change(childPath(pace, 'count'), this.db.incrementBy(1)), change(childPath(pace, 'last'), key)]
+        : [change(pace, { since: this.db.serverTimestamp(), count: 1, last: key })]),
+    ];
+  }
+
+  /** Reads the author's window and writes the counted message; another send of the same moment means a try again. */
+  private async storeCounted(message: Write<MessageRecord>, key: string): Promise<void> {
+    const author = String(message.rid);
+    const path = pacePath(this.pacedChat as string, author);
+    for (let attempt = 1; ; attempt++) {
+      const window = await this.db.readOnce(path);
+      this.know(author, window);
+      try {
+        await this.db.updateMany(this.counted(message, key, window?.count));
+        return;
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+        if (isFull(window, MESSAGES_PER_MINUTE)) throw new LimitReached(MESSAGE_LIMIT_SENTENCE);
+        if (attempt >= PACE_ATTEMPTS) throw e;
+      }
+    }
   }
 }
 
 export class ChatService {
+  /** the last count known of each own window of messages */
+  private readonly paceCounts = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     private readonly notifications: NotificationService,
@@ -82,7 +178,12 @@ export class ChatService {
    * A third argument is accepted and has no effect.
    */
   getChat(chatId: string, chatClass: string, _unused?: unknown): LiveMessageList {
-    return new LiveMessageList(this.db, messageListPath(chatClass, chatId));
+    return new LiveMessageList(
+      this.db,
+      messageListPath(chatClass, chatId),
+      chatClass === 'support' ? null : chatId,
+      this.paceCounts,
+    );
   }
 
   /**

@@ -23,6 +23,8 @@
 // update built from a read that another phone overtook is refused and built again from fresh values.
 import { change, type Db, type PathChange } from '../core/db.js';
 import { recordChanges, TEMP_CONVERSATION_CAP } from '../core/match-cards.js';
+import { CONVERSATION_LIMIT_SENTENCE, CONVERSATIONS_PER_DAY } from '../core/safety.js';
+import { countUse, isFull, readWindow } from './quota.js';
 import {
   blockEntryPath,
   chatcentralPath,
@@ -65,15 +67,25 @@ export type ConversionOutcome =
  * the two no longer fit each other's preferences (either changed them, or an age, since the
  * search); `refused` anything else.
  */
-export type RefusalReason = 'unavailable' | 'blocked' | 'full' | 'mismatch' | 'refused';
+export type RefusalReason = 'limit' | 'unavailable' | 'blocked' | 'full' | 'mismatch' | 'refused';
 
 /** Why a new conversation was not created. */
 export class ConversationRefused extends Error {
   constructor(
+    /**
+     * `unavailable`: the person turned on do-not-disturb; `limit`: the day's bound of new
+     * conversations is met; the others as `refusalReason` finds them
+     */
     readonly reason: RefusalReason,
     readonly cause: unknown,
   ) {
-    super(reason === 'refused' ? messageOf(cause) : `refused: ${reason}`);
+    super(
+      reason === 'limit'
+        ? CONVERSATION_LIMIT_SENTENCE
+        : reason === 'refused'
+          ? messageOf(cause)
+          : `refused: ${reason}`,
+    );
     this.name = 'ConversationRefused';
   }
 }
@@ -118,10 +130,12 @@ export class ConversationService {
       readyNext: false,
       gFriendaccpt: false,
     };
+    let tries = 0;
     try {
       return await this.retried(async () => {
-        const theirs = await this.counters(found);
+        const [theirs, window] = await Promise.all([this.counters(found), readWindow(db, me, 'opened')]);
         const changes = [
+          countUse(db, me, 'opened', chatId, window, CONVERSATIONS_PER_DAY, tries++ % 2 === 1),
           change(relationshipPath(chatId), { key: chatId, msgCount: 0, sid: me, rid: found }),
           change(chatcentralPath(chatId), { key: chatId }),
           change(chatListEntryPath(me, 'tempChat', chatId), entry),
@@ -140,12 +154,14 @@ export class ConversationService {
   /** What keeps `me` from opening a conversation with `found` now, read fresh. */
   private async refusalReason(me: string, found: string): Promise<RefusalReason> {
     const { db } = this;
-    const [theirs, mine, ownBlock, theirBlock] = await Promise.all([
+    const [theirs, mine, ownBlock, theirBlock, window] = await Promise.all([
       db.readOnce(matchcardPath(found)),
       db.readOnce(matchcardPath(me)),
       db.readOnce(blockEntryPath(me, found)),
       db.readOnce(blockEntryPath(found, me)),
+      readWindow(db, me, 'opened').catch(() => null),
     ]);
+    if (isFull(window, CONVERSATIONS_PER_DAY)) return 'limit';
     if (theirs?.disturb === true) return 'unavailable';
     if (ownBlock !== null || theirBlock !== null) return 'blocked';
     if (typeof theirs?.tempConvo === 'number' && theirs.tempConvo >= TEMP_CONVERSATION_CAP) return 'full';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.js';
 import { connectSdk, type SdkClient } from '../../server/testing-client.js';
 import { TestClock } from '../core/clock.js';
-import { ageOn } from '../core/dates.js';
+import { ageOn, parseBirthday } from '../core/dates.js';
 import { Db } from '../core/db.js';
 import { cardOf } from '../core/match-cards.js';
 import { matchcardPath, userPath } from '../core/paths.js';
@@ -31,7 +31,8 @@ const clients: SdkClient[] = [];
 const NOW = Date.UTC(2017, 0, 1, 12); // born 31 December 2000 gives 16 (completed years)
 
 beforeAll(async () => {
-  // the database's clock runs from the phones' NOW, so that the ages the rules check agree
+  // the database's clock, which the sign-in also takes ages by, runs from NOW, so that the ages
+  // the rules check agree
   const started = Date.now();
   backend = await startTestBackend({ databaseClock: () => NOW + (Date.now() - started) });
   ns = backend.freshNamespace();
@@ -135,6 +136,8 @@ describe('phone sign-in, new user', () => {
       bDay: '12/31/2000',
       birthDate: 20001231,
       age: 16,
+      // stamped by the sign-in service from the same birthday: under 18
+      band: 'minor',
       horo: 'Capricorn',
       location: 'Lagos, Nigeria',
       deviceId: 'device-token-1',
@@ -224,6 +227,7 @@ describe('phone sign-in, returning user', () => {
       gender: 'M',
       birthDate: 19900615,
       age: 26,
+      band: 'adult',
       location: 'Accra',
       deviceId: 'device-token-2',
       // the derived counters recounted from the lists: one temporary conversation with one
@@ -254,7 +258,8 @@ describe('phone sign-in, returning user', () => {
       profile_picture: 'http://pictures/me.jpg',
       location: 'Kumasi',
       bDay: '1990-01-01',
-      age: 26,
+      // the age moves on the birthday, also one set in the profile
+      age: ageOn(parseBirthday('1990-01-01')!, NOW),
       horo: 'Capricorn',
       gender: 'F',
     });

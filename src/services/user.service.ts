@@ -2,7 +2,15 @@
 // at every later one, and logs out of Facebook.
 import type { Clock } from '../core/clock.js';
 import type { DeploymentConfig } from '../core/config.js';
-import { ageOn, birthDateNumber, fromBirthDateNumber, parseBirthday } from '../core/dates.js';
+import {
+  ageOn,
+  birthDateNumber,
+  fromBirthDateNumber,
+  MIN_AGE,
+  parseBirthday,
+  type AgeBand,
+} from '../core/dates.js';
+import { bandClaim, SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../core/safety.js';
 import { change, type Db, type Fields, type Write } from '../core/db.js';
 import { cardRebuild, recordRefresh } from '../core/match-cards.js';
 import { genderCode } from '../core/gender.js';
@@ -58,6 +66,14 @@ interface FacebookFacts {
   horo: string | null;
 }
 
+/** The sentence for a refusal the person can do nothing about but know (under age, suspended). */
+function plainRefusal(e: unknown): Error | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'auth/under-age') return new Error(UNDER_AGE_SENTENCE);
+  if (code === 'auth/user-disabled') return new Error(SUSPENDED_SENTENCE);
+  return null;
+}
+
 function asError(e: unknown, fallback: string): Error {
   if (e instanceof Error && e.message) return e;
   if (typeof e === 'string' && e) return new Error(e);
@@ -86,7 +102,7 @@ export class UserService {
     try {
       return this.path === 'phone' ? await this.phoneSignIn() : await this.browserSignIn();
     } catch (e) {
-      const error = asError(e, 'Signing in with Facebook failed.');
+      const error = plainRefusal(e) ?? asError(e, 'Signing in with Facebook failed.');
       console.error('sign-in failed', error);
       throw error;
     }
@@ -112,20 +128,27 @@ export class UserService {
     const { accessToken } = await facebook.login(FACEBOOK_PERMISSIONS);
     const profile = await facebook.api(FACEBOOK_ME_QUERY);
     const facts = this.factsOf(profile);
+    // the sign-in service refuses it too; the person is told without a try
+    if (facts.age !== null && facts.age < MIN_AGE) throw new Error(UNDER_AGE_SENTENCE);
     const account = await signIn.signInWithFacebookToken(accessToken);
-    const record = this.writeRecord(account, (existing) =>
-      existing
-        ? this.phoneUpdate(account, existing, facts, pushToken)
-        : this.phoneCreate(account, facts, pushToken),
-    );
+    const record = this.writeRecord(account, async (existing) => {
+      const band = bandClaim(await signIn.claims());
+      return existing
+        ? this.phoneUpdate(account, existing, facts, pushToken, band)
+        : this.phoneCreate(account, facts, pushToken, band);
+    });
     return { account, record };
   }
 
   private async browserSignIn(): Promise<SignInResult> {
     const account = await this.ports.signIn.signInWithFacebookPopup();
     const record = this.writeRecord(account, async (existing) => {
+      const band = bandClaim(await this.ports.signIn.claims());
       if (!existing) {
-        await this.createRecord(account.uid, this.browserNewRecord(account));
+        await this.createRecord(account.uid, {
+          ...this.browserNewRecord(account),
+          ...(band ? { band } : {}),
+        });
         return 'created';
       }
       await this.db.updateMany(
@@ -134,11 +157,37 @@ export class UserService {
           username: account.displayName ?? '',
           email: account.email ?? '',
           loginStatus: true,
+          // the age moves on the birthday; the band is the token's
+          ...this.birthFields(existing, null),
+          band,
         }),
       );
       return 'updated';
     });
     return { account, record };
+  }
+
+  /**
+   * The birthday fields a sign-in writes into an existing record. The birthday and its birth date
+   * are set once (the database rules refuse changing them): a stored one stays whatever Facebook
+   * says now. The age follows the stored birth date or, without one, the birthday stored or
+   * given, whose birth date is then stored beside it; so it moves on the birthday, also for a
+   * birthday set in the profile.
+   */
+  private birthFields(
+    existing: UserRecord,
+    facebookBirthday: string | null,
+  ): { bDay?: string; birthDate?: number; age?: number } {
+    const out: { bDay?: string; birthDate?: number; age?: number } = {};
+    const storedBirthday = typeof existing.bDay === 'string' && existing.bDay !== '' ? existing.bDay : null;
+    if (storedBirthday === null && facebookBirthday !== null) out.bDay = facebookBirthday;
+    const stored = typeof existing.birthDate === 'number' ? fromBirthDateNumber(existing.birthDate) : null;
+    const date = stored ?? parseBirthday(storedBirthday ?? facebookBirthday);
+    if (date !== null) {
+      if (stored === null) out.birthDate = birthDateNumber(date);
+      out.age = ageOn(date, this.clock.now());
+    }
+    return out;
   }
 
   private factsOf(profile: FacebookProfile): FacebookFacts {
@@ -179,6 +228,7 @@ export class UserService {
     account: AuthAccount,
     facts: FacebookFacts,
     pushToken: string,
+    band: AgeBand | null,
   ): Promise<'created'> {
     const record: Write<UserRecord> = {
       ...this.commonNewFields(account),
@@ -186,6 +236,7 @@ export class UserService {
       location: facts.location ?? '',
       deviceId: pushToken,
     };
+    if (band !== null) record.band = band;
     if (facts.bDay !== null) record.bDay = facts.bDay;
     if (facts.birthDate !== null) record.birthDate = facts.birthDate;
     if (facts.age !== null) record.age = facts.age;
@@ -204,6 +255,7 @@ export class UserService {
     existing: UserRecord,
     facts: FacebookFacts,
     pushToken: string,
+    band: AgeBand | null,
   ): Promise<'updated'> {
     const path = userPath(account.uid);
     if (typeof existing.profile_picture !== 'string' || existing.profile_picture === '') {
@@ -221,17 +273,8 @@ export class UserService {
     // age, written when Facebook gives a birthday, follows the stored one.
     if (typeof existing.gender !== 'string' || existing.gender === '' || existing.gender === 'N')
       fields.gender = facts.gender;
-    const storedBirthday = typeof existing.bDay === 'string' && existing.bDay !== '' ? existing.bDay : null;
-    if (storedBirthday === null && facts.bDay !== null) fields.bDay = facts.bDay;
-    if (facts.bDay !== null) {
-      // the rules check the age against the stored birth date, written once beside the birthday
-      const stored = typeof existing.birthDate === 'number' ? fromBirthDateNumber(existing.birthDate) : null;
-      const date = stored ?? parseBirthday(storedBirthday ?? facts.bDay);
-      if (date !== null) {
-        if (stored === null) fields.birthDate = birthDateNumber(date);
-        fields.age = ageOn(date, this.clock.now());
-      }
-    }
+    Object.assign(fields, this.birthFields(existing, facts.bDay));
+    fields.band = band;
     if (facts.location !== null) fields.location = facts.location;
     await this.db.updateMany(recordRefresh(account.uid, existing, fields));
     return 'updated';

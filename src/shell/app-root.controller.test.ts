@@ -53,6 +53,9 @@ function setup(opts: { records?: Record<string, UserRecord>; readError?: Error; 
     async set(path: string, value: unknown) {
       writes.push(`set ${path} ${JSON.stringify(value)}`);
     },
+    async updateMany(changes: readonly { path: string; value: unknown }[]) {
+      for (const c of changes) writes.push(`set ${c.path} ${JSON.stringify(c.value)}`);
+    },
     async onDisconnectSet(path: string) {
       writes.push(`onDisconnect ${path}`);
     },

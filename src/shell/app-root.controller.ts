@@ -1,7 +1,10 @@
 // The root component's logic: start-up, the sign-in state, the side menu's state, presence,
 // the push token and the routing of tapped pushes.
 import type { Clock } from '../core/clock.js';
+import { ageOn, parseBirthday } from '../core/dates.js';
 import type { Db } from '../core/db.js';
+import { recordChanges, type RecordChange } from '../core/match-cards.js';
+import { bandClaim } from '../core/safety.js';
 import { partnerFields, readPerson } from '../core/people.js';
 import { isValidKey, kindoFriendPath, userFieldPath, userPath } from '../core/paths.js';
 import { isCreatedUser, otherPartyOf, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
@@ -28,8 +31,11 @@ export interface AppRootDeps {
     | 'cancelOnDisconnect'
     | 'serverTimestamp'
     | 'onConnected'
+    | 'updateMany'
   >;
   signIn: Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount' | 'signOut'>;
+  /** the claims of a freshly issued ID token (SignInPort.claims(true)); without it the band is left as stored */
+  freshClaims?: () => Promise<Record<string, unknown> | null>;
   /** logs the person out of Facebook (UserService.facebookSignOutUser) */
   facebookSignOut: () => Promise<void>;
   device: DevicePorts;
@@ -249,8 +255,30 @@ export class AppRootController {
       this.recordSeen = true;
       if (this.pushToken !== '' && record.deviceId !== this.pushToken) this.storePushToken(uid);
       this.indexGoldenFriends(uid, record);
+      this.refreshAge(uid, record).catch(log('age not refreshed'));
     }
     this.walkthroughCheck(uid, record.firstLogin);
+  }
+
+  /**
+   * The age moves on the birthday, so it is taken anew at every start; the band is the one the
+   * sign-in service stamps into a fresh ID token (it changes on the 18th birthday).
+   */
+  private async refreshAge(uid: string, record: UserRecord) {
+    const birth = parseBirthday(record.bDay);
+    const fields: RecordChange = {};
+    if (birth) {
+      const age = ageOn(birth, this.deps.clock.now());
+      if (record.age !== age) fields.age = age;
+    }
+    if (this.deps.freshClaims) {
+      const claims = await this.deps.freshClaims();
+      if (this.signedInUid !== uid) return;
+      const band = bandClaim(claims);
+      if ((record.band ?? null) !== band) fields.band = band;
+    }
+    if (Object.keys(fields).length > 0 && this.signedInUid === uid)
+      await this.deps.db.updateMany(recordChanges(uid, fields));
   }
 
   /**

@@ -73,6 +73,8 @@ export interface ScreenParams {
   SupportInboxPage: NoParams;
   SupportConversationPage: { uid: string };
   SupportPersonPage: SupportPersonParams;
+  SupportReportsPage: NoParams;
+  SupportReportPage: { id: string };
 }
 
 /** The support console's read-only view of a person; `chatId` and `reporter` when reported. */

@@ -48,6 +48,13 @@ export function composeConsole(config: DeploymentConfig) {
     chat,
     notifications,
   );
-  const desk = new SupportDesk(db, chat, notifications, post, config.supportPushToken);
+  const desk = new SupportDesk(
+    db,
+    chat,
+    notifications,
+    post,
+    config.supportPushToken,
+    () => signIn.currentAccount()?.uid ?? null,
+  );
   return { signIn, clock, desk };
 }

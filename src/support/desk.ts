@@ -2,12 +2,13 @@
 // (text or picture) and clearing the team's unread count. Built on the app's services, so the
 // message record, the bookkeeping and the push are the app's own.
 import type { Db } from '../core/db.js';
-import { childPath, supportIndexEntryPath } from '../core/paths.js';
+import { childPath, reportPath, supportIndexEntryPath } from '../core/paths.js';
 import { readPerson } from '../core/people.js';
 import { SUPPORT_NAME, SUPPORT_UID, supportUser, type UserRecord } from '../core/records.js';
 import type { ChatService } from '../services/chat.service.js';
 import type { NotificationService } from '../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../services/post.service.js';
+import { liftSuspension, suspendAccount } from './suspension.js';
 
 const log = (what: string) => (e: unknown) => console.error(`support: ${what} failed`, e);
 
@@ -21,8 +22,31 @@ export class SupportDesk {
     private readonly notifications: NotificationService,
     private readonly post: PostService,
     supportPushToken: string,
+    /** the signed-in team member's uid, recorded with each suspension */
+    private readonly memberUid: () => string | null = () => null,
   ) {
     this.team = supportUser(supportPushToken);
+  }
+
+  /** Closes a report: dismissed, answered or suspended, by the signed-in member. */
+  closeReport(id: string, status: 'dismissed' | 'answered' | 'suspended'): Promise<void> {
+    return this.db.update(reportPath(id), { status, handledBy: this.member() });
+  }
+
+  private member(): string {
+    const uid = this.memberUid();
+    if (!uid) throw new Error('no team member is signed in');
+    return uid;
+  }
+
+  /** Suspends an account with the reason; resolves with the number of conversations ended. */
+  suspend(uid: string, reason: string): Promise<number> {
+    return suspendAccount(this.db, this.member(), uid, reason);
+  }
+
+  /** Lifts an account's suspension with the reason. */
+  lift(uid: string, reason: string): Promise<void> {
+    return liftSuspension(this.db, this.member(), uid, reason);
   }
 
   /** The person's record as far as a push to them needs it (the relay finds their device), or null. */

@@ -129,6 +129,10 @@ export class InboxController extends ScreenController<'SupportInboxPage'> {
     return state;
   }
 
+  openReports(): Promise<void> {
+    return this.nav.push('SupportReportsPage', {}).catch((e) => console.error('support: opening failed', e));
+  }
+
   open(uid: string): Promise<void> {
     return this.nav
       .push('SupportConversationPage', { uid })

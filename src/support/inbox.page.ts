@@ -18,6 +18,7 @@ export class SupportInboxPage extends ControlledPage<InboxController> {
         <ion-toolbar color="primary">
           <ion-title>Support inbox</ion-title>
           <ion-buttons slot="end">
+            <ion-button class="support-open-reports" @click=${() => c.openReports()}>Reports</ion-button>
             <ion-button
               class="support-signout"
               @click=${() => this.dispatchEvent(new CustomEvent('sign-out', { bubbles: true }))}

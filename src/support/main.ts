@@ -29,6 +29,14 @@ async function start() {
     load: () => import('./conversation.page.js'),
   });
   registerScreen('SupportPersonPage', { tag: 'page-support-person', load: () => import('./person.page.js') });
+  registerScreen('SupportReportsPage', {
+    tag: 'page-support-reports',
+    load: () => import('./reports.page.js'),
+  });
+  registerScreen('SupportReportPage', {
+    tag: 'page-support-report',
+    load: () => import('./reports.page.js'),
+  });
   const config = await loadConfig();
   const root = document.createElement('kindo-support') as SupportConsoleElement;
   document.body.append(root);

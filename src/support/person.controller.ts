@@ -1,10 +1,10 @@
 // A person's record as the support team reads it, for deciding on a report: profile fields,
-// conversations and album. Nothing here writes.
+// conversations and album; and the account's suspension, which the team sets and lifts here.
 import { interestLabel } from '../core/interests.js';
 import type { ListItem } from '../core/db.js';
-import { albumPath } from '../core/paths.js';
+import { albumPath, suspensionPath } from '../core/paths.js';
 import { readPerson } from '../core/people.js';
-import type { AlbumEntry, UserRecord } from '../core/records.js';
+import type { AlbumEntry, SuspensionRecord, UserRecord } from '../core/records.js';
 import { ScreenController, type ScreenDeps } from '../shell/controller.js';
 import type { SupportPersonParams } from '../shell/navigation.js';
 import type { SupportDesk } from './desk.js';
@@ -63,10 +63,26 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
   album: ListItem<AlbumEntry>[] = [];
   /** the reporter's nickname once read (the id while it is not) */
   reporterName: string | null = null;
+  /** undefined while reading; null when never suspended */
+  suspension: SuspensionRecord | null | undefined = undefined;
+  /** the reason typed for the next suspension or lifting */
+  reason = '';
+  /** true while a suspension or lifting is written */
+  busy = false;
 
-  constructor(deps: ScreenDeps, desk: SupportDesk, params: SupportPersonParams) {
+  constructor(
+    deps: ScreenDeps,
+    private readonly desk: SupportDesk,
+    params: SupportPersonParams,
+  ) {
     super(deps, params);
     this.uid = params.uid;
+    this.own(
+      desk.db.subscribe(suspensionPath(this.uid), (s) => {
+        this.suspension = s;
+        this.changed();
+      }),
+    );
     readPerson(desk.db, this.uid, PERSON_FIELDS).then(
       (r) => {
         this.record = r;
@@ -95,6 +111,51 @@ export class PersonController extends ScreenController<'SupportPersonPage'> {
         this.changed();
       }),
     );
+  }
+
+  get suspended(): boolean {
+    return this.suspension?.active === true;
+  }
+
+  reasonTyped(text: string): void {
+    this.reason = text;
+    this.changed();
+  }
+
+  /** Suspends the account, or lifts its suspension, with the typed reason. */
+  async toggleSuspension(): Promise<void> {
+    const reason = this.reason.trim();
+    if (this.busy || this.suspension === undefined) return;
+    if (reason === '') {
+      await this.toast('Please write the reason first.');
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    try {
+      if (this.suspended) {
+        await this.desk.lift(this.uid, reason);
+        await this.toast('The suspension is lifted.');
+      } else {
+        const ended = await this.desk.suspend(this.uid, reason);
+        await this.toast(
+          `The account is suspended; ${ended} open conversation${ended === 1 ? '' : 's'} ended.`,
+        );
+      }
+      this.reason = '';
+    } catch (e) {
+      console.error('support: suspension not written', e);
+      await this.toast('Nothing was changed: the suspension could not be written.');
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  private toast(message: string): Promise<void> {
+    return this.screen
+      .toast({ message, duration: 2000, position: 'middle' })
+      .catch((e) => console.error('toast', e));
   }
 
   /** The shown fields that the record holds, as texts. */

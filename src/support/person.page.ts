@@ -7,6 +7,42 @@ import { PersonController } from './person.controller.js';
 import { webAddress } from './web-address.js';
 
 export class SupportPersonPage extends ControlledPage<PersonController> {
+  private renderSuspension(c: PersonController) {
+    const s = c.suspension;
+    if (s === undefined) return nothing;
+    const history = Object.entries(s?.history ?? {}).sort(([a], [b]) => (a < b ? 1 : -1));
+    return html`<h3>Account</h3>
+      <p class=${`support-suspension ${c.suspended ? 'suspended' : ''}`}>
+        ${c.suspended ? 'Suspended' : 'Not suspended'}
+      </p>
+      ${
+        history.length
+          ? html`<ul class="support-suspension-history">
+              ${history.map(
+                ([, h]) =>
+                  html`<li>
+                    ${when(h.time)}: ${h.active ? 'suspended' : 'lifted'} by ${h.by}: ${h.reason}
+                  </li>`,
+              )}
+            </ul>`
+          : nothing
+      }
+      <textarea
+        class="support-suspension-reason"
+        maxlength="500"
+        placeholder=${c.suspended ? 'Why the suspension is lifted' : 'Why the account is suspended'}
+        .value=${c.reason}
+        @input=${(e: Event) => c.reasonTyped((e.target as HTMLTextAreaElement).value)}
+      ></textarea>
+      <ion-button
+        class="support-suspension-toggle"
+        color=${c.suspended ? 'medium' : 'danger'}
+        ?disabled=${c.busy}
+        @click=${() => c.toggleSuspension()}
+        >${c.suspended ? 'Lift suspension' : 'Suspend account'}</ion-button
+      >`;
+  }
+
   static properties = { uid: {}, chatId: {}, reporter: {} };
   declare uid: string;
   declare chatId: string | null | undefined;
@@ -79,6 +115,7 @@ export class SupportPersonPage extends ControlledPage<PersonController> {
                       </td>
                     </tr>
                   </table>
+                  ${this.renderSuspension(c)}
                   <h3>Album</h3>
                   ${
                     c.album.length === 0
@@ -97,6 +134,10 @@ export class SupportPersonPage extends ControlledPage<PersonController> {
         }
       </ion-content>`;
   }
+}
+
+function when(time: unknown): string {
+  return typeof time === 'number' ? new Date(time).toISOString().slice(0, 16).replace('T', ' ') + ' UTC' : '';
 }
 
 customElements.define('page-support-person', SupportPersonPage);

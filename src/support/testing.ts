@@ -75,7 +75,14 @@ export async function signInTeam(backend: TestBackend, ns: string): Promise<Team
     chat,
     notifications,
   );
-  const desk = new SupportDesk(db, chat, notifications, post, 'support-device-token');
+  const desk = new SupportDesk(
+    db,
+    chat,
+    notifications,
+    post,
+    'support-device-token',
+    () => client.auth.currentUser?.uid ?? null,
+  );
   return { client, db, desk, pictures, clock, close: () => client.close() };
 }
 

@@ -1,10 +1,11 @@
 // Test helper: signed-in phones on the in-process backend, each with its own services, push
 // device and a fake camera, for tests of what one phone's actions do to another's data.
-import { FacebookAuthProvider, getIdToken, signInWithCredential } from 'firebase/auth';
+import { FacebookAuthProvider, getIdToken, getIdTokenResult, signInWithCredential } from 'firebase/auth';
+import { bandClaim } from '../core/safety.js';
 import { WebSocket } from 'ws';
 import { TestClock } from '../core/clock.js';
 import { change, Db } from '../core/db.js';
-import { cardOf, cardRebuild } from '../core/match-cards.js';
+import { cardOf, cardRebuild, recordChanges } from '../core/match-cards.js';
 import { chatListEntryPath, userPath } from '../core/paths.js';
 import type { ListClass, UserRecord } from '../core/records.js';
 import type { PictureOptions, PicturePort, PictureResult } from '../platform/ports.js';
@@ -22,6 +23,17 @@ import { createServices } from '../services/wiring.js';
 
 /** Waits between tries of a failed push on the test phones (short, so that tests stay fast). */
 export const PHONE_PUSH_RETRY_DELAYS_MS: readonly number[] = [5, 10];
+
+/** The Facebook birthday of the test phones' people: adults on any date these tests run. */
+export const PHONE_BIRTHDAY = '01/01/1990';
+
+/**
+ * Writes the band of an adult signed in with `PHONE_BIRTHDAY` into the own record and card, as
+ * the sign-in does: the rules open conversations only between cards of the token's band.
+ */
+export function writeAdultBand(db: Db, uid: string): Promise<void> {
+  return db.updateMany(recordChanges(uid, { band: 'adult' }));
+}
 
 /** A local push device registered with the relay; collects what reaches it. */
 export interface PushDevice {
@@ -124,14 +136,27 @@ export interface PhoneSet {
   close(): Promise<void>;
 }
 
-/** Signs in `count` people in a fresh namespace, each with a user record and a push device. */
-export async function startPhones(backend: TestBackend, count: number): Promise<PhoneSet> {
+/**
+ * Signs in `count` people in a fresh namespace, each with a user record and a push device; the
+ * i-th with Facebook birthday `birthdays[i]` (default `PHONE_BIRTHDAY`), its record with the band
+ * its ID token carries.
+ */
+export async function startPhones(
+  backend: TestBackend,
+  count: number,
+  birthdays: readonly string[] = [],
+): Promise<PhoneSet> {
   const ns = backend.freshNamespace();
   const phones: Phone[] = [];
   const facebookTokens = new Map<string, string>();
   const extra: SdkClient[] = [];
   for (let i = 0; i < count; i++) {
-    const client = await signInPerson(backend, ns, { name: `Person ${i + 1}` });
+    // adults, so that their ID tokens carry the band the rules open conversations by
+    const client = await signInPerson(backend, ns, {
+      name: `Person ${i + 1}`,
+      birthday: birthdays[i] ?? PHONE_BIRTHDAY,
+    });
+    const band = bandClaim((await getIdTokenResult(client.auth.currentUser!)).claims);
     const uid = client.uid;
     facebookTokens.set(uid, client.facebookToken);
     const db = new Db(client.db);
@@ -141,6 +166,7 @@ export async function startPhones(backend: TestBackend, count: number): Promise<
       nickname: `Nick${i + 1}`,
       username: `Person ${i + 1}`,
       gender: i % 2 === 0 ? 'M' : 'F',
+      ...(band ? { band } : {}),
       deviceId: device.token,
       loginStatus: true,
       tempConvo: 0,
@@ -293,15 +319,13 @@ export function usePhoneBackend(
 ) {
   let backend: TestBackend | undefined;
   let set: PhoneSet | undefined;
+  let started = 0;
   const console = captureConsole();
   beforeAll(async () => {
     // the database's clock starts where the phones' do, so that what a phone computes from its
     // clock (an age) and what the rules compute from theirs agree
-    const started = Date.now();
-    backend = await startTestBackend(
-      { databaseClock: () => PHONE_EPOCH + (Date.now() - started), ...overrides },
-      options,
-    );
+    started = Date.now();
+    backend = await startTestBackend({ databaseClock: () => env.databaseNow(), ...overrides }, options);
   });
   afterAll(async () => {
     await set?.close();
@@ -310,13 +334,15 @@ export function usePhoneBackend(
   const env = {
     /** what this test logged (push answers, expected failures) */
     console,
+    /** the database's clock (ms), which runs from the phones' first day */
+    databaseNow: () => PHONE_EPOCH + (Date.now() - started),
     get backend(): TestBackend {
       if (!backend) throw new Error('the backend starts before the tests');
       return backend;
     },
-    async phones(count: number): Promise<PhoneSet> {
+    async phones(count: number, birthdays?: readonly string[]): Promise<PhoneSet> {
       await set?.close();
-      set = await startPhones(env.backend, count);
+      set = await startPhones(env.backend, count, birthdays);
       return set;
     },
     /** A new set of three: `a` and `b` partners in a temporary conversation, `m` a stranger to both. */

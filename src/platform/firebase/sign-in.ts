@@ -92,9 +92,9 @@ export class FirebaseSignIn implements SignInPort {
     return u ? getIdToken(u) : null;
   }
 
-  async claims(): Promise<Record<string, unknown> | null> {
+  async claims(refresh = false): Promise<Record<string, unknown> | null> {
     const u = this.auth.currentUser;
-    return u ? (await getIdTokenResult(u)).claims : null;
+    return u ? (await getIdTokenResult(u, refresh)).claims : null;
   }
 
   onAuthStateChanged(cb: (account: AuthAccount | null) => void): Unsubscribe {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_LIMIT_SENTENCE, MESSAGES_PER_MINUTE } from '../../core/safety.js';
 import { Db, type ListOptions } from '../../core/db.js';
 import { recordChanges } from '../../core/match-cards.js';
 import { chatListEntryPath, userFieldPath, userPath } from '../../core/paths.js';
@@ -267,6 +268,23 @@ describe('a conversation between two phones', () => {
     );
     expect(pushes(b).map((p) => p.notification.body)).toEqual(['short']);
     expect(errors).toContainEqual(['chat: sending the message failed', expect.anything()]);
+  });
+
+  it('the 61st message within a minute is refused with a sentence and shown as not sent; the partner sees 60', async () => {
+    const set = await env.phones(2);
+    const [a, b] = set.phones;
+    const chatId = await openConversation(a, b, 'tempChat');
+    const sa = openScreen(a, { param1: b.record, param2: 'tempChat', param3: chatId });
+    for (let i = 1; i <= MESSAGES_PER_MINUTE + 1; i++) {
+      sa.ctl.newMessage = `m${i}`;
+      await sa.ctl.sendMessage();
+    }
+    const stored = Object.values(set.server(`chatcentral/${chatId}`) as Record<string, { body?: string }>);
+    expect(stored.filter((m) => m.body !== undefined)).toHaveLength(MESSAGES_PER_MINUTE);
+    expect(sa.screen.toasts.map((t) => t.message)).toContain(MESSAGE_LIMIT_SENTENCE);
+    const refused = sa.ctl.shownMessages.find((m) => m.value.body === `m${MESSAGES_PER_MINUTE + 1}`);
+    expect(sa.ctl.deliveryOf(refused!.key)).toBe('failed');
+    expect(entry(set, b.uid, 'tempChat', chatId)?.body).toBe(`m${MESSAGES_PER_MINUTE}`);
   });
 
   it('a signed-out partner gets no push; everything else of the sending happens', async () => {

@@ -28,6 +28,7 @@ import type { ChatService, LiveMessageList } from '../../services/chat.service.j
 import type { ConversationService, ConversionOutcome } from '../../services/conversation.service.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PICTURE_OPTIONS, type PostService } from '../../services/post.service.js';
+import { LimitReached } from '../../services/quota.js';
 import { pictureFeedback } from '../picture-feedback.js';
 
 export const SEND_SOUND = { key: 'sendMsgg', asset: 'assets/audio/clickSound.mp3' } as const;
@@ -370,6 +371,8 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.ownUnread = null;
     const { db } = this.deps;
     const stops: Unsubscribe[] = [];
+    // the own window of messages at hand, so that a message goes out at once
+    stops.push(this.own(this.chat.followPace(this.ownUid)));
     // The partner's entry changes with every message they send; the sender raises the own count
     // after it has updated both entries. Either way, a count above 0 is cleared while shown.
     stops.push(
@@ -522,7 +525,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         (e: unknown) => {
           this.outbox.set(sent.key, { state: 'failed', item });
           this.changed();
-          log('sending the message')(e);
+          if (e instanceof LimitReached)
+            void this.screen
+              .toast({ message: e.sentence, duration: 2500, position: 'middle' })
+              .catch(log('toast'));
+          else log('sending the message')(e);
         },
       ),
     );
@@ -545,7 +552,13 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       steps.push(chat.updateSPLast(this.ownUid, chatId, cls, text));
     } else {
       steps.push(chat.updateConvoCounter(partnerUid, this.ownUid, chatId, cls));
-      steps.push(chat.updateLast(partnerUid, this.ownUid, chatId, cls, text, messageKey));
+      // the partner's entry takes the text of a message the server has
+      steps.push(
+        sent.stored.then(
+          () => chat.updateLast(partnerUid, this.ownUid, chatId, cls, text, messageKey),
+          () => undefined,
+        ),
+      );
       steps.push(notifications.updatelocalBadge(partner, cls, chatId));
     }
     steps.push(chat.updateUnread(partnerUid, cls, chatId));

@@ -94,6 +94,7 @@ describe('the search key', () => {
         nickname: `Q${i}`,
         gender: ['M', 'F', 'N'][i % 3],
         age: 30,
+        band: 'adult',
         tempConvo: i,
         preferences: { Pgender: 'B', minage: 13, maxage: 65, disturb: false },
       };

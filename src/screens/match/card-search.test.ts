@@ -12,6 +12,7 @@ const searcher: UserRecord = {
   nickname: 'Me',
   gender: 'M',
   age: 30,
+  band: 'adult',
   preferences: { Pgender: 'F', minage: 20, maxage: 40, disturb: false },
 };
 
@@ -22,6 +23,7 @@ function card(uid: string, over: Partial<MatchCard> = {}): MatchCard {
     nickname: uid,
     gender: 'F',
     age: 25,
+    band: 'adult',
     Pgender: 'M',
     minage: 20,
     maxage: 40,
@@ -75,6 +77,7 @@ function misfits(n: number, prefix = 'x'): MatchCard[] {
     { maxage: 25 },
     { disturb: true },
     { tempConvo: TEMP_CONVERSATION_CAP },
+    { band: 'minor' },
   ];
   return Array.from({ length: n }, (_, i) => card(`${prefix}${i}`, ways[i % ways.length]));
 }

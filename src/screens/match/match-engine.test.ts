@@ -20,11 +20,20 @@ const searcher = (over: Partial<UserRecord> = {}, prefs: object = {}): UserRecor
   nickname: 'Me',
   gender: 'M',
   age: 30,
+  band: 'adult',
   preferences: { Pgender: 'F', minage: 20, maxage: 40, disturb: false, ...prefs },
   ...over,
 });
 const person = (over: Partial<UserRecord> = {}, prefs: object | null = {}): UserRecord => {
-  const r: UserRecord = { uid: 'c', nickname: 'C', gender: 'F', age: 25, tempConvo: 0, ...over };
+  const r: UserRecord = {
+    uid: 'c',
+    nickname: 'C',
+    gender: 'F',
+    age: 25,
+    band: 'adult',
+    tempConvo: 0,
+    ...over,
+  };
   if (prefs !== null) r.preferences = { Pgender: 'M', minage: 25, maxage: 35, disturb: false, ...prefs };
   return r;
 };
@@ -86,6 +95,22 @@ describe('the candidate filter, on cards and on whole records alike', () => {
       'full',
     ],
     ['no tempConvo yet', searcher(), without(person(), 'tempConvo'), null],
+    // a forged age moves nobody out of the own band
+    ['a minor for an adult', searcher(), person({ band: 'minor' }), 'band'],
+    [
+      'an adult who wrote a minor age, for a minor',
+      searcher({ age: 15, band: 'minor' }, { minage: 13, maxage: 17 }),
+      person({ age: 15 }, { minage: 13, maxage: 17 }),
+      'band',
+    ],
+    [
+      'minors for each other',
+      searcher({ age: 15, band: 'minor' }, { minage: 13, maxage: 17 }),
+      person({ age: 16, band: 'minor' }, { minage: 13, maxage: 17 }),
+      null,
+    ],
+    ['a card without band', searcher(), without(person(), 'band'), 'band'],
+    ['a searcher without band', without(searcher(), 'band'), person(), 'band'],
   ];
 
   it.each(cases)('%s', (_name, s, record, expected) => {

@@ -2,13 +2,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refuseRequests } from '../../../server/testing.js';
 import { TestClock } from '../../core/clock.js';
+import { bandOfAge } from '../../core/dates.js';
 import { blockUsersPath, userPath } from '../../core/paths.js';
+import { CONVERSATION_LIMIT_SENTENCE, CONVERSATIONS_PER_DAY } from '../../core/safety.js';
 import { cardOf, recordChanges, recordUpdate, TEMP_CONVERSATION_CAP } from '../../core/match-cards.js';
 import type { ConversationListEntry, UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
 import {
   cardsOutOfStep,
   openConversation,
+  PHONE_BIRTHDAY,
+  PHONE_EPOCH,
   usePhoneBackend,
   type Phone,
   type PhoneSet,
@@ -182,6 +186,28 @@ describe('the search', () => {
     expect((last.screen.nav.root?.params as unknown as UserDetailParams).founder.uid).toBe(rest[0]);
   });
 
+  it('a minor is offered minors only, an adult adults only, whatever age either wrote', async () => {
+    // 1 January of the year 15 years before the phones' (and the database's) first day: 15
+    const minor = `01/01/${new Date(PHONE_EPOCH).getUTCFullYear() - 15}`;
+    const { phones } = await env.phones(4, [minor, minor, PHONE_BIRTHDAY, PHONE_BIRTHDAY]);
+    const [kid, otherKid, adult, otherAdult] = phones;
+    expect(phones.map((p) => p.record.band)).toEqual(['minor', 'minor', 'adult', 'adult']);
+    for (const p of [kid, otherKid]) await completeProfile(p, { age: 15 });
+    // an adult who wrote a minor's age: still an adult
+    await completeProfile(adult, { age: 15 });
+    await completeProfile(otherAdult);
+    for (const [searcher, only] of [
+      [kid, otherKid],
+      [adult, otherAdult],
+    ] as const) {
+      // draws across the whole list of candidates all come to the one of the own band
+      for (const r of [0, 0.34, 0.67, 0.99]) {
+        const { founder } = await search(searcher, () => r);
+        expect(founder?.founder.uid).toBe(only.uid);
+      }
+    }
+  });
+
   it('a series of searches offers every compatible person once, then says no match', async () => {
     const set = await env.phones(1);
     const [a] = set.phones;
@@ -195,6 +221,7 @@ describe('the search', () => {
         nickname: `S${i}`,
         gender: genders[i % 3],
         age: 14 + ((i * 5) % 50),
+        band: bandOfAge(14 + ((i * 5) % 50)) ?? undefined,
         tempConvo: [0, 3, 7, 12, 29, 30, 31][i % 7],
         preferences: {
           Pgender: (['M', 'F', 'B'] as const)[i % 3],
@@ -417,6 +444,20 @@ describe('accepting', () => {
     expect(set.server(`matchcards/${b.uid}/tempConvo`)).toBe(0);
     await p.screen.alerts[0]?.tap('Yes');
     await until(() => p.screen.nav.root?.name === 'MatchPage', 'the new search');
+    expect(p.controller.accepting).toBe(false);
+  });
+
+  it("accepting once the day's bound of new conversations is met says so, without offering a search", async () => {
+    const set = await people(2);
+    const [a, b] = set.phones;
+    const p = await found(a, b);
+    const full = { since: env.databaseNow(), count: CONVERSATIONS_PER_DAY, last: 'x' };
+    await env.backend.db.set(set.ns, `quota/${a.uid}/opened`, full);
+    await p.controller.addTempFriend();
+    expect(p.alerts).toEqual([CONVERSATION_LIMIT_SENTENCE]);
+    expect(p.screen.alerts).toEqual([]);
+    for (const path of ['relationship', `users/${a.uid}/tempChat`, `users/${b.uid}/tempChat`])
+      expect(set.server(path)).toBeNull();
     expect(p.controller.accepting).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 // Test support shared by the match and profile tests: complete profiles, controllers over a
 // signed-in phone, and the sign-in port of a phone.
+import { ReportService } from '../../services/report.service.js';
 import { TestClock } from '../../core/clock.js';
 import { pickOf, recordUpdate, type RecordChange } from '../../core/match-cards.js';
 import { supportUser, type Preferences } from '../../core/records.js';
@@ -93,6 +94,7 @@ export function profileScreen(
       notifications: phone.notifications,
       date: phone.date,
       conversations,
+      reports: new ReportService(phone.db),
       systemAlert: { alert: (t) => alerts.push(t) },
       support: supportUser('support-team-device'),
     },

@@ -1,7 +1,9 @@
 // The own profile's controller on signed-in phones against the in-process backend.
 import { describe, expect, it } from 'vitest';
 import { refuseRequests, waitFor } from '../../../server/testing.js';
+import { ageOn, parseBirthday } from '../../core/dates.js';
 import { recordChanges, recordUpdate } from '../../core/match-cards.js';
+import { UNDER_AGE_SENTENCE } from '../../core/safety.js';
 import { userFieldPath, userPath } from '../../core/paths.js';
 import type { UserRecord } from '../../core/records.js';
 import { FirebaseSignIn } from '../../platform/firebase/sign-in.js';
@@ -218,15 +220,41 @@ describe('birthday', () => {
     }
   });
 
-  it('an age outside 13 to 65 is refused, nothing is written and the picker comes back', async () => {
+  it.each([
+    // the phones' clock reads 1 January 2017: 13 on 2 January, 66 on 1 January
+    ['2004-01-02', UNDER_AGE_SENTENCE],
+    ['1951-01-01', 'Please enter a valid age between 13-65'],
+  ])(
+    'a birthday of %s is refused with a sentence, nothing is written and the picker comes back',
+    async (bDay, said) => {
+      const { phones, server } = await env.phones(1);
+      const [me] = phones;
+      const { c, toasts } = await profileOn(me);
+      await c.pickBirthday(bDay);
+      expect(toasts()).toEqual([said]);
+      expect(stored(server, me.uid).bDay).toBeUndefined();
+      expect(stored(server, me.uid).age).toBeUndefined();
+      expect(c.birthdayOpen).toBe(true);
+    },
+  );
+
+  it('a chosen birthday under 13 is refused before the question that would make it final', async () => {
     const { phones, server } = await env.phones(1);
     const [me] = phones;
-    const { c, toasts } = await profileOn(me);
-    await c.pickBirthday('2010-05-05');
-    expect(toasts()).toEqual(['Please enter a valid age between 13-65']);
+    const { c, screen, toasts } = await profileOn(me);
+    // the phones' clock reads 1 January 2017
+    expect(await c.chooseBirthday('2004-01-02')).toBe(false);
+    expect(screen.alerts).toEqual([]);
+    expect(toasts()).toEqual([UNDER_AGE_SENTENCE]);
     expect(stored(server, me.uid).bDay).toBeUndefined();
-    expect(stored(server, me.uid).age).toBeUndefined();
     expect(c.birthdayOpen).toBe(true);
+  });
+
+  it('offers birthdays up to the day 13 years ago', async () => {
+    const { phones } = await env.phones(1);
+    const { c } = await profileOn(phones[0]);
+    expect(c.latestBirthday).toBe('2004-01-01');
+    expect(ageOn(parseBirthday(c.latestBirthday)!, phones[0].clock.now())).toBe(13);
   });
 
   it('a record with the sign-in birthday text never shows the picker', async () => {

@@ -1,6 +1,6 @@
 // MyProfilePage's logic: the own record's profile fields, saved field by field as they are left,
 // the birthday and gender set once, the profile picture and the album strip.
-import { ageOn, birthDateNumber } from '../../core/dates.js';
+import { ageOn, birthDateNumber, latestBirthDate, MIN_AGE } from '../../core/dates.js';
 import type { Db, ListItem } from '../../core/db.js';
 import { starSign } from '../../core/horoscope.js';
 import { recordChanges, recordUpdate } from '../../core/match-cards.js';
@@ -13,6 +13,7 @@ import { pictureFeedback } from '../picture-feedback.js';
 import { addAlbumPicture, openOwnAlbumPicture } from './album.js';
 import { INTEREST_OPTIONS } from '../../core/interests.js';
 import { localBirthDate } from './birthday.js';
+import { bandClaim, UNDER_AGE_SENTENCE } from '../../core/safety.js';
 
 export { INTEREST_OPTIONS };
 const INTEREST_VALUES = new Set<string>(INTEREST_OPTIONS.map((o) => o.value));
@@ -91,10 +92,12 @@ export const MONTH_NAMES = [
 type ToastPlace = 'middle' | 'top';
 
 export const ALBUM_STRIP_LENGTH = 15;
-const YOUNGEST = 13;
+const YOUNGEST = MIN_AGE;
+const two = (n: number) => String(n).padStart(2, '0');
 const OLDEST = 65;
 
-export type ProfileSignIn = Pick<SignInPort, 'onAuthStateChanged'>;
+/** `claims`: a fresh token's claims, whose band follows a birthday set here (absent: the band waits for the next start). */
+export type ProfileSignIn = Pick<SignInPort, 'onAuthStateChanged'> & Partial<Pick<SignInPort, 'claims'>>;
 export type ProfilePictures = Pick<PostService, 'getPicture'>;
 
 export interface AlbumItem extends AlbumEntry {
@@ -116,6 +119,8 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   bday: string;
   /** the latest selectable birth year */
   readonly thisYr: number;
+  /** the latest selectable birth date (YYYY-MM-DD): the day `YOUNGEST` years ago */
+  readonly latestBirthday: string;
   photoLoader: 0 | 1 = 0;
   PAphotoLoader: 0 | 1 = 0;
   /** the share of the picture being uploaded (profile picture or album), null while none is */
@@ -135,7 +140,7 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   constructor(
     deps: ScreenDeps,
     private readonly db: Db,
-    signIn: ProfileSignIn,
+    private readonly signIn: ProfileSignIn,
     private readonly post: ProfilePictures,
   ) {
     super(deps, {});
@@ -143,6 +148,8 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
     this.today = new Date(now).toISOString();
     this.bday = this.today;
     this.thisYr = new Date(now).getUTCFullYear() - YOUNGEST;
+    const latest = latestBirthDate(now);
+    this.latestBirthday = `${latest.year}-${two(latest.month)}-${two(latest.day)}`;
     this.own(signIn.onAuthStateChanged((account) => this.signedIn(account?.uid ?? null)));
     this.own(() => this.stopUserWork());
   }
@@ -300,6 +307,11 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   async chooseBirthday(value: string): Promise<boolean> {
     const birth = typeof value === 'string' ? localBirthDate(value) : null;
     if (!this.birthdayOpen || !birth) return false;
+    // too young: told before the question, which would make the choice final
+    if (ageOn(birth, this.clock.now()) < YOUNGEST) {
+      await this.createToast(UNDER_AGE_SENTENCE);
+      return false;
+    }
     const shown = `${birth.day} ${MONTH_NAMES[birth.month - 1]} ${birth.year}`;
     if (!(await this.confirmOnce('My birthday', `Your birthday is ${shown}. It cannot be changed later.`)))
       return false;
@@ -352,13 +364,18 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
   async ageChange(age: number, bday: string): Promise<void> {
     const birth = localBirthDate(bday);
     if (!this.userid || !birth) return;
+    if (age < YOUNGEST) {
+      this.reopenBirthday();
+      return this.createToast(UNDER_AGE_SENTENCE);
+    }
     if (!(age >= YOUNGEST && age <= OLDEST)) {
       this.reopenBirthday();
       return this.createToast(`Please enter a valid age between ${YOUNGEST}-${OLDEST}`);
     }
+    const uid = this.userid;
     try {
       await this.db.updateMany(
-        recordChanges(this.userid, {
+        recordChanges(uid, {
           age,
           bDay: bday,
           birthDate: birthDateNumber(birth),
@@ -370,7 +387,19 @@ export class MyProfileController extends ScreenController<'MyProfilePage'> {
       this.reopenBirthday();
       return this.createToast(SAVE_FAILED.birthday, 'top');
     }
+    await this.takeBand(uid).catch(log('profile: band not taken'));
     await this.createToast(`You are ${age} years old`);
+  }
+
+  /**
+   * Without a birthday from Facebook the sign-in service takes the one set here (once) for the
+   * band the rules judge by; a fresh token carries it, and the record and card follow.
+   */
+  private async takeBand(uid: string): Promise<void> {
+    if (!this.signIn.claims) return;
+    const band = bandClaim(await this.signIn.claims(true));
+    if (band === null || this.userid !== uid || this.record?.band === band) return;
+    await this.db.updateMany(recordChanges(uid, { band }));
   }
 
   /** Nothing was stored: the picker comes back unless the record holds a birthday. */

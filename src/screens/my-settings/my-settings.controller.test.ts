@@ -43,10 +43,19 @@ const prefs = (server: (p: string) => unknown, uid: string) =>
   server(`users/${uid}/preferences`) as Record<string, unknown>;
 
 describe('preferences', () => {
-  it('a new person sees both genders, 13~65 and the switch off', async () => {
+  it('a new adult sees both genders, 18~65 (the stored 13~65 within the own band) and the switch off', async () => {
     const { phones } = await env.phones(1);
     const { c } = await settingsOn(phones[0]);
-    expect([c.Pgender, c.ageRange, c.disturb]).toEqual(['B', { lower: 13, upper: 65 }, false]);
+    await waitFor(
+      () => c.band,
+      (b) => b !== null,
+    );
+    expect([c.Pgender, c.ageRange, c.bounds, c.disturb]).toEqual([
+      'B',
+      { lower: 18, upper: 65 },
+      { min: 18, max: 65 },
+      false,
+    ]);
   });
 
   it('a gender button writes its value with the card and says so, also when tapped again', async () => {

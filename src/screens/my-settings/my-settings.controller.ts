@@ -1,8 +1,9 @@
 // MySettingsPage's logic: whom the search offers (gender, age range), do-not-disturb, and the
 // logout.
+import { ADULT_AGE, bandAges, type AgeBand } from '../../core/dates.js';
 import type { Db } from '../../core/db.js';
 import { recordUpdate } from '../../core/match-cards.js';
-import { preferencesPath } from '../../core/paths.js';
+import { preferencesPath, userFieldPath } from '../../core/paths.js';
 import type { Preferences, PreferredGender } from '../../core/records.js';
 import type { SignInPort, Unsubscribe } from '../../platform/ports.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
@@ -16,6 +17,12 @@ export const LOGOUT_FAILED =
   'Logout failed: you are still signed in. Please check your connection and try again.';
 
 const PREFERRED: Readonly<Record<PreferredGender, string>> = { M: 'male', F: 'female', B: 'both gender' };
+
+/** Why the range offers only the own band's ages. */
+export const BAND_SENTENCE: Readonly<Record<AgeBand, string>> = {
+  minor: `People under ${ADULT_AGE} meet only people under ${ADULT_AGE}.`,
+  adult: `People ${ADULT_AGE} and over meet only people ${ADULT_AGE} and over.`,
+};
 
 export interface AgeRange {
   lower: number;
@@ -33,6 +40,8 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
   userid = '';
   Pgender: PreferredGender | '' = '';
   ageRange: AgeRange = { lower: AGE_MIN, upper: AGE_MAX };
+  /** the own age band (null while unknown): the range offers only its ages */
+  band: AgeBand | null = null;
   disturb: boolean | undefined = undefined;
   /** true while a logout runs */
   loggingOut = false;
@@ -40,6 +49,8 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
   private readonly db: Db;
   private readonly logoutSequence: () => Promise<void>;
   private prefsSub: Unsubscribe | null = null;
+  private bandSub: Unsubscribe | null = null;
+  private prefs: Preferences | null = null;
   /** the pending report of a range gesture */
   private rangeReport: Unsubscribe | null = null;
 
@@ -49,12 +60,21 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
     this.logoutSequence = logout;
     this.own(signIn.onAuthStateChanged((account) => this.signedIn(account?.uid ?? null)));
     this.own(() => this.prefsSub?.());
+    this.own(() => this.bandSub?.());
+  }
+
+  /** The ages the range offers: the own band's, or all while the band is unknown. */
+  get bounds(): { min: number; max: number } {
+    return this.band ? bandAges(this.band) : { min: AGE_MIN, max: AGE_MAX };
   }
 
   private signedIn(uid: string | null) {
     if (uid !== null && uid === this.userid) return;
     this.prefsSub?.();
     this.prefsSub = null;
+    this.bandSub?.();
+    this.bandSub = null;
+    this.band = null;
     if (uid === null) {
       this.userid = '';
       this.changed();
@@ -67,13 +87,23 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
     // Only the preferences node: counters and list entries written into the record by other
     // phones are no reason to redraw the controls.
     this.prefsSub = this.db.subscribe(preferencesPath(uid), (p) => this.preferencesArrived(p));
+    this.bandSub = this.db.subscribe(userFieldPath(uid, 'band'), (b) => {
+      this.band = b === 'minor' || b === 'adult' ? b : null;
+      this.preferencesArrived(this.prefs);
+    });
   }
 
   private preferencesArrived(prefs: Preferences | null) {
+    this.prefs = prefs;
     this.Pgender = prefs?.Pgender ?? '';
-    // a gesture in progress keeps its knobs; its report writes them
-    if (this.rangeReport === null)
-      this.ageRange = { lower: prefs?.minage ?? AGE_MIN, upper: prefs?.maxage ?? AGE_MAX };
+    // a gesture in progress keeps its knobs; its report writes them. A stored range reaching
+    // past the own band shows as its part within it.
+    if (this.rangeReport === null) {
+      const { min, max } = this.bounds;
+      const clamp = (v: number) => Math.min(max, Math.max(min, v));
+      const lower = clamp(prefs?.minage ?? AGE_MIN);
+      this.ageRange = { lower, upper: Math.max(lower, clamp(prefs?.maxage ?? AGE_MAX)) };
+    }
     this.disturb = prefs?.disturb;
     this.changed();
   }
@@ -94,9 +124,10 @@ export class MySettingsController extends ScreenController<'MySettingsPage'> {
    */
   ageRangeMoved(lower: number, upper: number): void {
     if (!Number.isInteger(lower) || !Number.isInteger(upper)) return;
+    const { min, max } = this.bounds;
     const next = {
-      lower: Math.max(AGE_MIN, Math.min(lower, upper)),
-      upper: Math.min(AGE_MAX, Math.max(lower, upper)),
+      lower: Math.min(max, Math.max(min, Math.min(lower, upper))),
+      upper: Math.max(min, Math.min(max, Math.max(lower, upper))),
     };
     if (next.lower === this.ageRange.lower && next.upper === this.ageRange.upper) return;
     this.ageRange = next;

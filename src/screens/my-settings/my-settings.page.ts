@@ -5,7 +5,7 @@ import type { PreferredGender } from '../../core/records.js';
 import { ControlledPage } from '../../shell/page.js';
 import { pageHeader } from '../page-header.js';
 import { defineProfileParts } from '../my-profile/ionic-parts.js';
-import { AGE_MAX, AGE_MIN, MySettingsController } from './my-settings.controller.js';
+import { BAND_SENTENCE, MySettingsController } from './my-settings.controller.js';
 import './my-settings.css';
 
 defineProfileParts();
@@ -26,6 +26,7 @@ export class MySettingsPage extends ControlledPage<MySettingsController> {
     const c = this.controller;
     if (!c) return nothing;
     const { lower, upper } = c.ageRange;
+    const { min, max } = c.bounds;
     return html`${pageHeader('Settings', { back: true, menu: 'settings-menu' })}
       <ion-content class="my-settings">
         <ion-card>
@@ -57,8 +58,8 @@ export class MySettingsPage extends ControlledPage<MySettingsController> {
               pin
               snaps
               .ticks=${false}
-              min=${AGE_MIN}
-              max=${AGE_MAX}
+              min=${min}
+              max=${max}
               step="1"
               .value=${{ lower, upper }}
               @ionInput=${(e: CustomEvent<{ value: { lower: number; upper: number } }>) => {
@@ -66,9 +67,10 @@ export class MySettingsPage extends ControlledPage<MySettingsController> {
                 if (v && typeof v === 'object') c.ageRangeMoved(v.lower, v.upper);
               }}
             >
-              <div slot="start">${AGE_MIN}</div>
-              <div slot="end">${AGE_MAX}</div>
+              <div slot="start">${min}</div>
+              <div slot="end">${max}</div>
             </ion-range>
+            ${c.band ? html`<p class="settings-band">${BAND_SENTENCE[c.band]}</p>` : nothing}
             <div class="settings-disturb">
               <ion-toggle
                 class="settings-disturb-toggle"

@@ -5,7 +5,8 @@ import type { UserRecord } from '../../core/records.js';
 import type { FakeAlert } from '../../platform/testing/screen.js';
 import { openConversation, usePhoneBackend } from '../../testing/phones.js';
 import { completeProfile, matchScreen, profileScreen, until } from '../match/match.test-support.js';
-import { interestTags, reportMessage } from './user-detail.controller.js';
+import { REPORT_SENT_SENTENCE } from '../../core/safety.js';
+import { interestTags } from './user-detail.controller.js';
 
 const env = usePhoneBackend();
 afterEach(() => vi.restoreAllMocks());
@@ -119,38 +120,53 @@ describe('where the buttons lead', () => {
     await until(() => b.device.received.length === 1, 'the push to the other side');
   });
 
-  it('"Report and block user" ends the friendship, blocks, and opens the support conversation with the report', async () => {
+  it('"Report and block user" asks why, sends one report the team reads, ends the friendship, blocks and says it was sent', async () => {
     const set = await env.phones(2);
     const [a, b] = set.phones;
     await completeProfile(a);
     await completeProfile(b);
     const chatId = await openConversation(a, b, 'tempChat');
+    await b.chat.getChat(chatId, 'tempChat').append({
+      type: 'text',
+      rid: b.uid,
+      sid: a.uid,
+      ChatId: chatId,
+      body: 'you will regret this',
+      time: b.db.serverTimestamp(),
+    });
     const p = profileScreen(a, { founder: b.record, chatId, chatType: 'tempChat', from: 'chat' });
     await until(() => p.controller.currentUser !== null, 'the own record');
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     void p.controller.reportUser();
     await until(() => p.screen.alerts.length === 1, 'the question');
-    expect(lastAlert(p).opts).toMatchObject({
-      header: 'Report Confirmation',
-      message: 'Do you want to blocked and remove this user from your friend list?',
+    expect(lastAlert(p).opts.inputs?.map((i) => [i.value, i.label])).toEqual([
+      ['harassment', 'Harassment'],
+      ['sexual', 'Sexual content'],
+      ['spam', 'Spam or scam'],
+      ['underage', 'Under age'],
+      ['other', 'Other'],
+    ]);
+    await lastAlert(p).tap('Next', 'harassment');
+    await until(() => p.screen.alerts.length === 2, 'the sentence');
+    await lastAlert(p).tap('Send report', { sentence: '  He kept threatening me.  ' });
+    await until(() => p.screen.alerts.length === 3, 'the answer');
+    expect(lastAlert(p).opts).toMatchObject({ header: 'Report sent', message: REPORT_SENT_SENTENCE });
+    await lastAlert(p).tap('Ok');
+    await until(() => p.screen.nav.root?.name === 'MainTabsPage', 'the tab shell');
+
+    const reports = set.server('reports') as Record<string, Record<string, unknown>>;
+    const [[id, report]] = Object.entries(reports);
+    expect(report).toMatchObject({
+      reporter: a.uid,
+      reported: b.uid,
+      chatId,
+      reason: 'harassment',
+      sentence: 'He kept threatening me.',
+      status: 'open',
+      // as the reporter saw them: b's message (b its author, `rid`)
+      messages: { 0: { sid: a.uid, rid: b.uid, type: 'text', body: 'you will regret this' } },
     });
-    await lastAlert(p).tap('Yes');
-    await until(() => p.screen.nav.root?.name === 'ChatDetailPage', 'the support conversation');
-    expect(p.screen.nav.root?.params).toMatchObject({
-      param1: {
-        uid: 'support',
-        nickname: 'Kindo support team',
-        profile_picture: 'assets/img/user/vundo-logo.png',
-        gender: 'bi',
-      },
-      param2: 'support',
-      param3: a.uid,
-      param4: { uid: a.uid },
-      param5: `Hi Kindo, I would like to report userid: ${b.uid} and chat id:${chatId} for <your message>.`,
-    });
-    expect(reportMessage('u1', 'c1')).toBe(
-      'Hi Kindo, I would like to report userid: u1 and chat id:c1 for <your message>.',
-    );
+    expect(typeof report.time).toBe('number');
+    expect(set.server(`reportedChats/${chatId}/${id}`)).toBe(true);
     await until(() => set.server(`users/${a.uid}/blockUsers/${b.uid}`) !== null, 'the block');
     expect(set.server(`users/${a.uid}/blockUsers/${b.uid}`)).toEqual({ resolved: false });
     await until(() => set.server(`users/${b.uid}/tempChat/${chatId}`) === null, 'the removal');
@@ -159,6 +175,22 @@ describe('where the buttons lead', () => {
     const s = matchScreen(a);
     await s.controller.startFind();
     expect(s.screen.nav.root).toBeUndefined();
+  });
+
+  it('a cancelled report question sends nothing and keeps the friendship', async () => {
+    const set = await env.phones(2);
+    const [a, b] = set.phones;
+    const chatId = await openConversation(a, b, 'tempChat');
+    const p = profileScreen(a, { founder: b.record, chatId, chatType: 'tempChat', from: 'chat' });
+    await until(() => p.controller.currentUser !== null, 'the own record');
+    const done = p.controller.reportUser();
+    await until(() => p.screen.alerts.length === 1, 'the question');
+    await lastAlert(p).tap('Next', 'spam');
+    await until(() => p.screen.alerts.length === 2, 'the sentence');
+    await lastAlert(p).tap('Cancel');
+    await done;
+    expect(set.server('reports')).toBeNull();
+    expect(set.server(`users/${b.uid}/tempChat/${chatId}`)).not.toBeNull();
   });
 
   it('"No" after a rejection opens the tab shell', async () => {

@@ -19,6 +19,9 @@ import {
   type RefusalReason,
 } from '../../services/conversation.service.js';
 import { UNFRIEND_QUESTION, type DateService } from '../../services/date.service.js';
+import { LimitReached } from '../../services/quota.js';
+import type { ReportService } from '../../services/report.service.js';
+import { REPORT_REASONS, REPORT_SENT_SENTENCE, type ReportReason } from '../../core/safety.js';
 import type { NotificationService } from '../../services/notification.service.js';
 import { PUBLIC_FIELDS, subscribePerson } from '../../core/people.js';
 import { ScreenController, type ScreenDeps } from '../../shell/controller.js';
@@ -28,7 +31,7 @@ import type { UserDetailParams } from '../../shell/navigation.js';
 export const NOT_OPEN_MESSAGE = 'This person is no longer open to new friends. Search again? ';
 
 /** What an accept the database refused says, by what stands in the way now; each offers a new search. */
-export const REFUSED_ACCEPT_MESSAGES: Readonly<Record<RefusalReason | 'failed', string>> = {
+export const REFUSED_ACCEPT_MESSAGES: Readonly<Record<Exclude<RefusalReason, 'limit'> | 'failed', string>> = {
   unavailable: NOT_OPEN_MESSAGE,
   full: 'This person already has as many open conversations as the app allows. Search again? ',
   mismatch:
@@ -44,6 +47,7 @@ export interface UserDetailServices {
   notifications: Pick<NotificationService, 'addNotification' | 'sendPush'>;
   date: Pick<DateService, 'deleteFriend' | 'blockUser'>;
   conversations: Pick<ConversationService, 'create'>;
+  reports: Pick<ReportService, 'send'>;
   systemAlert: SystemAlertPort;
   /** the record that stands for the support team */
   support: UserRecord;
@@ -54,11 +58,6 @@ export function interestTags(interest: unknown): string[] {
   if (interest === undefined || interest === null || interest === '') return [];
   const text = Array.isArray(interest) ? interest.join(',') : String(interest);
   return text.split(',');
-}
-
-/** The prefilled support message of a report. */
-export function reportMessage(uid: string, chatId: string | null): string {
-  return `Hi Kindo, I would like to report userid: ${uid} and chat id:${chatId ?? ''} for <your message>.`;
 }
 
 export class UserDetailController extends ScreenController<'UserDetailPage'> {
@@ -185,9 +184,13 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
       this.chatId = chatId;
       await this.openChat('tempChat');
     } catch (e) {
-      if (e instanceof ConversationRefused) {
-        if (e.reason === 'refused') console.warn('accept refused', messageOf(e.cause));
-        void this.refused(e.reason);
+      const reason = e instanceof ConversationRefused ? e.reason : null;
+      if (reason === 'limit') {
+        // the day's bound: searching again would not help
+        this.s.systemAlert.alert((e as ConversationRefused).message);
+      } else if (reason !== null) {
+        if (reason === 'refused') console.warn('accept refused', messageOf((e as ConversationRefused).cause));
+        void this.refused(reason);
       } else {
         console.error('accept failed', e);
         void this.refused('failed');
@@ -212,7 +215,7 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
   }
 
   /** Says in a plain sentence why the conversation did not open, and offers a new search. */
-  private async refused(reason: RefusalReason | 'failed'): Promise<void> {
+  private async refused(reason: Exclude<RefusalReason, 'limit'> | 'failed'): Promise<void> {
     await this.searchAgain('Sorry', REFUSED_ACCEPT_MESSAGES[reason]);
   }
 
@@ -267,24 +270,82 @@ export class UserDetailController extends ScreenController<'UserDetailPage'> {
     await this.nav.setRoot('MainTabsPage');
   }
 
-  /** Ends the friendship, blocks the person and opens the support conversation with a report. */
+  /**
+   * Reports the person: a reason and an optional sentence, then one report the support team
+   * reads; the friendship ends and the person is blocked as before, and the reporter is told the
+   * report was sent. Nothing happens when the person cancels either question.
+   */
   async reportUser(): Promise<void> {
-    const confirmed = await this.confirm(
-      'Report Confirmation',
-      'Do you want to blocked and remove this user from your friend list?',
-      'Yes',
-    );
     const me = this.currentUser;
-    if (!confirmed || !me || this.chatId === null) return;
+    if (!me || this.chatId === null || !isCreatedUser(this.user)) return;
+    const reason = await this.askReason();
+    if (reason === null) return;
+    const sentence = await this.askSentence();
+    if (sentence === null) return;
+    try {
+      await this.s.reports.send(me.uid, this.user.uid, this.chatId, reason, sentence);
+    } catch (e) {
+      if (e instanceof LimitReached) {
+        await this.tell('Report not sent', e.sentence);
+        return;
+      }
+      console.error('profile: report not sent', e);
+      await this.tell('Report not sent', 'Your report could not be sent. Please try again.');
+      return;
+    }
     void this.s.date.deleteFriend(this.user, me, this.chatType, this.chatId);
     void this.s.date.blockUser(this.user, me);
-    await this.nav.setRoot('ChatDetailPage', {
-      param1: this.support,
-      param2: 'support',
-      param3: me.uid,
-      param4: me,
-      param5: reportMessage(this.user.uid ?? '', this.chatId),
+    await this.tell('Report sent', REPORT_SENT_SENTENCE);
+    await this.nav.setRoot('MainTabsPage');
+  }
+
+  /** Why the person is reported; null when cancelled. */
+  private async askReason(): Promise<ReportReason | null> {
+    let picked: ReportReason | null = null;
+    const alert = await this.screen.alert({
+      header: 'Report',
+      message: 'Why do you report this person? They will be blocked and removed from your friends.',
+      inputs: REPORT_REASONS.map(([value, label], i) => ({ type: 'radio', label, value, checked: i === 0 })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Next',
+          handler: (data) => {
+            const v = REPORT_REASONS.find(([r]) => r === data)?.[0];
+            if (v) picked = v;
+          },
+        },
+      ],
     });
+    await alert.onDidDismiss();
+    return picked;
+  }
+
+  /** An optional sentence for the team ("" for none); null when cancelled. */
+  private async askSentence(): Promise<string | null> {
+    let text: string | null = null;
+    const alert = await this.screen.alert({
+      header: 'Report',
+      message: 'Anything the Kindo team should know? (optional)',
+      inputs: [{ name: 'sentence', type: 'textarea', placeholder: 'What happened' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Send report',
+          handler: (data) => {
+            const v = (data as { sentence?: unknown } | undefined)?.sentence;
+            text = typeof v === 'string' ? v : '';
+          },
+        },
+      ],
+    });
+    await alert.onDidDismiss();
+    return text;
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.screen.alert({ header, message, buttons: ['Ok'] });
+    await alert.onDidDismiss();
   }
 
   /** Opens the person's album. */

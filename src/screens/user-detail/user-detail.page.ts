@@ -1,6 +1,7 @@
 // UserDetailPage: another person's profile. A temporary partner or a person found by a search
 // shows only the silhouette of their gender; a golden friend shows the picture and the album.
 import { interestLabel } from '../../core/interests.js';
+import { ReportService } from '../../services/report.service.js';
 import { html, nothing } from 'lit';
 import { addIcons } from 'ionicons';
 import {
@@ -67,6 +68,7 @@ export class UserDetailPage extends ControlledPage<UserDetailController> {
         notifications: notificationService,
         date: dateService,
         conversations: conversationService,
+        reports: new ReportService(db),
         systemAlert: device.systemAlert,
         support: supportUser(config.supportPushToken),
       },
