@@ -1,5 +1,5 @@
 // pace/: how many messages each side of a conversation sent in the current minute, so that no
-// side floods the other.
+// side floods the other. Attack rows for this file are in src/core/safety.test.ts.
 import {
   all,
   any,
@@ -31,8 +31,8 @@ export const pace: Location = {
   $chatId: {
     $uid: {
       // The sender's own window, written with each message it adds (chatcentral/$chatId/$msgId
-      // asks for it), never removed ("sends 61 messages in a minute", "sends a message without
-      // counting it").
+      // asks for it), never removed ("takes at most 60 messages from one side before a minute has
+      // passed, however they are written").
       '.read': signedInAnd(isSelf('$uid')),
       '.write': signedInAnd(all(isSelf('$uid'), 'newData.exists()')),
       // `last` names a message the sender writes in the same update, or the one it named before.

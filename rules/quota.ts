@@ -1,5 +1,6 @@
 // quota/: each person's daily bounds on what they start for others to see: reports and new
-// conversations, counted in the update that makes one.
+// conversations, counted in the update that makes one. Attack rows for this file are in
+// src/core/safety.test.ts.
 import {
   all,
   any,
@@ -68,7 +69,7 @@ const dailyBound = (cap: number, node: string, owner: string): Location => {
 
 export const quota: Location = {
   $uid: {
-    // The owner's own ("reports a 21st time in a day", "opens a 101st conversation in a day").
+    // The owner's own ("holds the day's bounds of reports and new conversations").
     '.read': signedInAnd(isSelf('$uid')),
     reports: dailyBound(20, 'reports', 'reporter'),
     opened: dailyBound(100, 'relationship', 'sid'),

@@ -28,7 +28,8 @@ const field = (tree: 'data' | 'newData', name: string) => `${tree}.child('${name
 const kept = (name: string) => eq(val(field('newData', name)), val(field('data', name)));
 
 export const reports: Location = {
-  // The team's alone ("reads the reports", "reads a report").
+  // The team's alone ("only the team reads a report and the reported conversation" in
+  // src/core/safety.test.ts).
   '.read': signedInAnd(isTeam()),
   '.indexOn': ['time'],
   $reportId: {
@@ -41,7 +42,7 @@ export const reports: Location = {
     ),
     // A handled report keeps what was reported. A new one is open, counted in the reporter's
     // daily bound, names its conversation in reportedChats, and reports the other party of a
-    // conversation of the reporter's ("reports a stranger", "reports past the daily bound").
+    // conversation of the reporter's ("holds the day's bounds of reports and new conversations").
     '.validate': all(
       hasChildren(['reporter', 'reported', 'chatId', 'reason', 'time', 'status']),
       either(
@@ -103,8 +104,8 @@ export const reportedChats: Location = {
   '.read': signedInAnd(isTeam()),
   $chatId: {
     $reportId: {
-      // Added once, with the new report that names this conversation, by its reporter ("opens a
-      // stranger's conversation to the team without a report").
+      // Added once, with the new report that names this conversation, by its reporter, so that
+      // nobody opens a conversation to the team without a report.
       '.write': all(
         signedIn,
         not('data.exists()'),

@@ -29,8 +29,8 @@ const current = (name: string) => val(child(up('newData', 3), name));
 export const suspensions: Location = {
   '.read': signedInAnd(isTeam()),
   $uid: {
-    // Each change adds an entry to the history at the server's time, which `last` names ("lifts
-    // a suspension without a trace").
+    // Each change adds an entry to the history at the server's time, which `last` names ("... is
+    // lifted by the team alone" in src/core/safety.test.ts: who did what and why stays).
     '.validate': all(
       hasChildren(['active', 'by', 'reason', 'time', 'last']),
       eq(val(child('newData', 'history', key(val("newData.child('last')")), 'time')), 'now'),
