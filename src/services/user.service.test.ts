@@ -372,6 +372,25 @@ describe('browser sign-in', () => {
   });
 });
 
+describe('a returning person whose stored birthday has no birth date yet', () => {
+  it.each(['phone', 'browser'] as const)(
+    '%s sign-in: the birth date is stored beside it, with the age it gives',
+    async (path) => {
+      const p = await person();
+      const phone = device(path, () => p.id);
+      const { uid } = await signIn(phone);
+      // as the profile stored a birthday before birth dates were kept
+      await backend.db.set(ns, `users/${uid}/bDay`, '1990-01-01');
+      const { record } = await signIn(phone);
+      expect(record).toMatchObject({
+        bDay: '1990-01-01',
+        birthDate: 19900101,
+        age: ageOn(parseBirthday('1990-01-01')!, NOW),
+      });
+    },
+  );
+});
+
 describe('match cards', () => {
   const card = (uid: string) => backend.db.get(ns, `matchcards/${uid}`);
   const record = (uid: string) => backend.db.get(ns, `users/${uid}`) as UserRecord;
