@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestClock } from '../src/core/clock.js';
 import { Db } from '../src/core/db.js';
+import { bandOfAge } from '../src/core/dates.js';
 import { cardOf, recordUpdate } from '../src/core/match-cards.js';
 import type { Preferences, UserRecord } from '../src/core/records.js';
 import { FakeScreen } from '../src/platform/testing/screen.js';
@@ -168,10 +169,15 @@ async function main() {
     await seedPopulation(url, ns, secret, n);
     const seedSeconds = ((Date.now() - seedStart) / 1000).toFixed(1);
     for (const who of SEARCHERS) {
-      const client = await signInPerson(backend, ns, { name: `Bench ${who.name}` });
+      // born on 1 January of the year that gives the searcher's age today: the sign-in service
+      // stamps the band from it, and the rules hold the age to the birth date
+      const year = new Date().getUTCFullYear() - (who.record.age as number);
+      const birthday = `01/01/${year}`;
+      const client = await signInPerson(backend, ns, { name: `Bench ${who.name}`, birthday });
       const uid = client.uid as string;
       const db = new Db(client.db);
-      await recordUpdate(db, uid, { ...who.record, uid, preferences: who.prefs });
+      const born = { bDay: birthday, birthDate: year * 10_000 + 101, band: bandOfAge(who.record.age as number) };
+      await recordUpdate(db, uid, { ...who.record, ...born, uid, preferences: who.prefs } as UserRecord);
       const row = await time(db, uid, args.searches);
       const f = (x: number, d = 0) => x.toFixed(d);
       const goal =
@@ -258,7 +264,9 @@ async function seedPopulation(url: string, ns: string, secret: string, n: number
     const body: Record<string, unknown> = {};
     for (let i = from; i < Math.min(n, from + batch); i++) {
       const uid = `card${String(i).padStart(7, '0')}${Math.floor(rng() * 1e6).toString(36)}`;
-      const record = personAt(i, uid, rng, sparseFits, nearMisses);
+      const person = personAt(i, uid, rng, sparseFits, nearMisses);
+      // the band the sign-in service stamps from the birthday, on the record and the card
+      const record: UserRecord = { ...person, band: bandOfAge(person.age as number) ?? undefined };
       body[`users/${uid}`] = { uid, nickname: record.nickname, gender: record.gender, age: record.age };
       body[`matchcards/${uid}`] = cardOf(record);
     }
