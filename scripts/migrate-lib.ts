@@ -2,7 +2,9 @@
 // (the hosted database, or the local backend): the cards are read in pages by key, a card whose
 // key is not the one its fields give is checked against its record (gender and wanted gender,
 // which the search key is made of), and the keys to write go in one multi-path update per page.
-// A card whose key is right is not written, so a second run writes nothing.
+// A card without an age band gets the one its record's stored birthday gives. A card whose key is
+// right and that has a band is not written, so a second run writes nothing.
+import { bandOfBirth } from '../src/core/dates.js';
 import { pickOf } from '../src/core/match-cards.js';
 import { compareKeys } from '../src/screens/match/match-engine.js';
 
@@ -21,13 +23,15 @@ export interface MigrateOptions {
   page?: number;
   /** reports nothing written */
   dryRun?: boolean;
+  /** the date the bands are taken on (default now) */
+  now?: number;
   log?: (line: string) => void;
 }
 
 export interface MigrateResult {
   /** cards read */
   cards: number;
-  /** cards whose key was (or, on a dry run, would be) written */
+  /** cards whose key or band was (or, on a dry run, would be) written */
   changed: number;
 }
 
@@ -70,28 +74,41 @@ export async function migrateCardKeys(opts: MigrateOptions): Promise<MigrateResu
     const doubtful = keys.filter((uid) => {
       const card = got[uid];
       if (card === null || typeof card !== 'object') return false;
-      const c = card as { pick?: unknown; gender?: unknown; Pgender?: unknown };
-      return c.pick !== pickOf(uid, c.gender, c.Pgender);
+      const c = card as { pick?: unknown; gender?: unknown; Pgender?: unknown; band?: unknown };
+      return c.pick !== pickOf(uid, c.gender, c.Pgender) || c.band === undefined;
     });
     const fixes: Record<string, unknown> = {};
     for (let i = 0; i < doubtful.length; i += RECORD_READS_AT_ONCE) {
       await Promise.all(
         doubtful.slice(i, i + RECORD_READS_AT_ONCE).map(async (uid) => {
+          const user = `users/${encodeURIComponent(uid)}`;
+          const card = got[uid] as { pick?: unknown; band?: unknown };
           const [gender, wants] = await Promise.all([
-            read(`users/${encodeURIComponent(uid)}/gender`),
-            read(`users/${encodeURIComponent(uid)}/preferences/Pgender`),
+            read(`${user}/gender`),
+            read(`${user}/preferences/Pgender`),
           ]);
           const want = pickOf(uid, gender, wants);
-          const have = (got[uid] as { pick?: unknown }).pick ?? null;
-          if (want !== have) fixes[`matchcards/${uid}/pick`] = want;
+          if (want !== (card.pick ?? null)) fixes[`matchcards/${uid}/pick`] = want;
+          if (card.band !== undefined) return;
+          const [birthDate, bDay, band] = await Promise.all([
+            read(`${user}/birthDate`),
+            read(`${user}/bDay`),
+            read(`${user}/band`),
+          ]);
+          const given = bandOfBirth(birthDate, bDay, opts.now ?? Date.now());
+          if (given === null) return;
+          fixes[`matchcards/${uid}/band`] = given;
+          if (band === null) fixes[`users/${uid}/band`] = given;
         }),
       );
     }
-    const n = Object.keys(fixes).length;
+    const n = new Set(Object.keys(fixes).map((k) => k.split('/')[1])).size;
     if (n > 0 && !opts.dryRun)
       await request('', { print: 'silent' }, { method: 'PATCH', body: JSON.stringify(fixes) });
     changed += n;
-    log(`${cards} cards read, ${changed} ${opts.dryRun ? 'to be given' : 'given'} the search key`);
+    log(
+      `${cards} cards read, ${changed} ${opts.dryRun ? 'to be given' : 'given'} the search key or the age band`,
+    );
     after = keys[keys.length - 1];
     if (keys.length < page) break;
   }

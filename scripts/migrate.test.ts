@@ -27,7 +27,10 @@ async function backendOn(dataDir?: string): Promise<TestBackend> {
   return b;
 }
 
-/** Women who want men or both, stored as before the key: an older key, none, or a stale one. */
+/**
+ * Women who want men or both, stored as before the key and the band: an older key, none, or a
+ * stale one, and no band on the card or the record.
+ */
 const OLD: [string, UserRecord['preferences'], string | null][] = [
   ['old1', { Pgender: 'M', minage: 13, maxage: 65, disturb: false }, `F:${'4'.repeat(PICK_DIGITS)}`],
   ['old2', { Pgender: 'B', minage: 13, maxage: 65, disturb: false }, null],
@@ -40,8 +43,8 @@ async function seedOldCards(b: TestBackend, ns: string): Promise<void> {
       uid,
       nickname: uid,
       gender: 'F',
-      age: 30,
-      band: 'adult',
+      // stored before bands: the birthday alone says which band the person is in
+      ...aged(30),
       tempConvo: 0,
       preferences,
     };
@@ -51,7 +54,6 @@ async function seedOldCards(b: TestBackend, ns: string): Promise<void> {
       nickname: uid,
       gender: 'F',
       age: 30,
-      band: 'adult',
       tempConvo: 0,
       ...preferences,
     };
@@ -101,8 +103,17 @@ describe('old match cards get the search key', () => {
     await first.close();
 
     const second = await backendOn(first.dataDir);
-    expect(second.dataReport).toEqual([`database: gave 3 match cards of namespace ${ns} the search key`]);
+    expect(second.dataReport).toEqual([
+      `database: gave 3 match cards of namespace ${ns} the search key`,
+      `database: gave 3 match cards of namespace ${ns} the age band of the stored birthday`,
+    ]);
     expect(OLD.map(([uid]) => second.db.get(ns, `matchcards/${uid}/pick`))).toEqual(expectedKeys());
+    expect(
+      OLD.map(([uid]) => [
+        second.db.get(ns, `matchcards/${uid}/band`),
+        second.db.get(ns, `users/${uid}/band`),
+      ]),
+    ).toEqual(OLD.map(() => ['adult', 'adult']));
     expect(await offeredTo(second, ns)).toEqual(OLD.map(([uid]) => uid));
     await second.close();
 
@@ -126,9 +137,11 @@ describe('old match cards get the search key', () => {
       changed: 3,
     });
     expect(b.db.get(ns, 'matchcards/old2/pick')).toBeNull();
-    const run = () => migrateCardKeys({ databaseUrl, credential: { kind: 'secret', secret }, page: 2 });
+    const run = () =>
+      migrateCardKeys({ databaseUrl, credential: { kind: 'secret', secret }, page: 2, now: PHONE_EPOCH });
     expect(await run()).toEqual({ cards: 3, changed: 3 });
     expect(OLD.map(([uid]) => b.db.get(ns, `matchcards/${uid}/pick`))).toEqual(expectedKeys());
+    expect(OLD.map(([uid]) => b.db.get(ns, `matchcards/${uid}/band`))).toEqual(OLD.map(() => 'adult'));
     expect(await offeredTo(b, ns)).toEqual(OLD.map(([uid]) => uid));
     expect(await run()).toEqual({ cards: 4, changed: 0 });
   });

@@ -100,7 +100,7 @@ export async function startBackend(
     isSecret,
     clock: settings.databaseClock,
   });
-  const dataReport = await cardKeyPass(db, settings.dataDir);
+  const dataReport = await cardKeyPass(db, settings.dataDir, settings.databaseClock);
   for (const line of dataReport) ops.log('data', { note: line });
   const ctx: BackendContext = { settings, db, baseUrl: () => baseUrl, now: options.now };
   writeMode(settings);

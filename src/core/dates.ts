@@ -93,6 +93,18 @@ export function bandOfAge(age: number): AgeBand | null {
   return age < ADULT_AGE ? 'minor' : 'adult';
 }
 
+/**
+ * The band a stored birthday gives on `now`: the set-once `birthDate` (YYYYMMDD) first, else the
+ * `bDay` text; null without either, or under 13.
+ */
+export function bandOfBirth(birthDate: unknown, bDay: unknown, now: number): AgeBand | null {
+  const birth =
+    typeof birthDate === 'number'
+      ? fromBirthDateNumber(birthDate)
+      : parseBirthday(typeof bDay === 'string' ? bDay : null);
+  return birth ? bandOfAge(ageOn(birth, now)) : null;
+}
+
 /** The ages a band may ask for in its preferences (both ends included). */
 export function bandAges(band: AgeBand): { min: number; max: number } {
   return band === 'minor' ? { min: MIN_AGE, max: ADULT_AGE - 1 } : { min: ADULT_AGE, max: 65 };
