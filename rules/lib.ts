@@ -102,7 +102,7 @@ export const number = (min: number, max?: number): Expr =>
     ...(max === undefined ? [] : [`newData.val() <= ${max}`]),
   );
 /** A text that is exactly one of `names` (which hold no pattern characters). */
-export const oneOf = (names: string[]): Expr =>
+export const oneOf = (names: readonly string[]): Expr =>
   all('newData.isString()', `newData.val().matches(/^(${names.join('|')})$/)`);
 /** A text that is a generated key of the database (or a uid). */
 export const isKeyText = (s: Expr = 'newData'): Expr =>

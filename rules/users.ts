@@ -47,6 +47,7 @@ import {
   isSuspended,
   tokenBand,
 } from './lib.js';
+import { INTERESTS, STAR_SIGNS } from '../src/core/records.js';
 
 const owner = signedInAnd(isSelf('$uid'));
 const ownerOrTeam = signedInAnd(group(any(isSelf('$uid'), isTeam())));
@@ -62,38 +63,6 @@ const goldenFriendOf = (uid: Expr): Expr => {
 
 /** The picture side of a person: the owner (through the record's grant), golden friends, the team. */
 const friendsAndTeam = signedInAnd(group(any(isTeam(), group(goldenFriendOf('$uid')))));
-
-const INTERESTS = [
-  'Arts',
-  'Cook',
-  'Dinning',
-  'Games',
-  'Make-up',
-  'Movies',
-  'Music',
-  'Photography',
-  'Technology',
-  'Travelling',
-  'Reading',
-  'Shopping',
-  'Social media',
-  'Sports',
-  'Watching shows',
-];
-const SIGNS = [
-  'Aries',
-  'Taurus',
-  'Gemini',
-  'Cancer',
-  'Leo',
-  'Virgo',
-  'Libra',
-  'Scorpio',
-  'Sagittarius',
-  'Capricorn',
-  'Aquarius',
-  'Pisces',
-];
 
 /**
  * What a tab counter (tempNoti, goldNoti) becomes when the update removes the entry of `list`
@@ -515,7 +484,7 @@ export const users: Location = {
     // The age band, as the sign-in service stamped it in the token ("the consent rules judge by
     // the token band, not by the age or band a person writes" in src/core/safety.test.ts).
     band: { '.validate': becomes(tokenBand) },
-    horo: { '.read': signedIn, '.validate': oneOf(SIGNS) },
+    horo: { '.read': signedIn, '.validate': oneOf(STAR_SIGNS) },
     location: { '.read': signedIn, '.validate': text(0, 200) },
     job: { '.read': signedIn, '.validate': text(1, 30) },
     aboutMe: { '.read': signedIn, '.validate': text(1, 140) },

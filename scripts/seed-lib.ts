@@ -24,21 +24,9 @@ import {
   type UserRecord,
 } from '../src/core/records.js';
 import { FACEBOOK_PERMISSIONS } from '../src/platform/ports.js';
+import { mulberry32, type Rng } from '../src/core/random.js';
 
-/** A random source: fractions in [0, 1). */
-export type Rng = () => number;
-
-/** A small seeded random source (mulberry32). */
-export function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32, type Rng };
 
 /** "demo": a few people easy to find; "weeks": people as they look after some weeks of use. */
 export type SeedShape = 'demo' | 'weeks';

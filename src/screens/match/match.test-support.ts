@@ -11,6 +11,7 @@ import { aged, type Phone, type PhoneSet } from '../../testing/phones.js';
 import { UserDetailController } from '../user-detail/user-detail.controller.js';
 import type { SearchOptions } from './card-search.js';
 import { MatchController } from './match.controller.js';
+import { mulberry32 } from '../../core/random.js';
 
 /** The sign-in port of a phone that is signed in as `uid`. */
 export function signedIn(uid: string): Pick<SignInPort, 'onAuthStateChanged' | 'currentAccount'> {
@@ -112,14 +113,5 @@ export async function until(ok: () => boolean, what: string, ms = 5000): Promise
   }
 }
 
-/** A seeded source of fractions in [0, 1) (mulberry32), so that a test of chances cannot flake. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded source of fractions in [0, 1), so that a test of chances cannot flake. */
+export const seeded = (seed: number): (() => number) => mulberry32(seed);
