@@ -13,19 +13,10 @@ import { startBackendProcess } from './backend-process.js';
 import { defaultSettings } from '../server/settings.js';
 import { takeBackup } from '../server/backup/tools.js';
 import { makePeople, mulberry32, seedBackend, toolSecret } from './seed-lib.js';
+import { parseCounts } from './bench-args.js';
 
 function parseArgs(argv: string[]) {
-  const a = { users: 10_000, messages: 150_000, rounds: 3 };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const n = Number(inline ?? argv[++i]);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
-    if (flag === '--users') a.users = n;
-    else if (flag === '--messages') a.messages = n;
-    else if (flag === '--rounds') a.rounds = n;
-    else throw new Error(`unknown option ${flag}`);
-  }
-  return a;
+  return parseCounts(argv, { users: 10_000, messages: 150_000, rounds: 3 });
 }
 
 const pct = (xs: number[], p: number) => {

@@ -14,23 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+import { parseCounts } from './bench-args.js';
 
 function parseArgs(argv: string[]) {
-  const a = { listeners: 1000, writes: 30, workers: 4, readsData: false };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    if (flag === '--reads-data') {
-      a.readsData = true;
-      continue;
-    }
-    const n = Number(inline ?? argv[++i]);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
-    if (flag === '--listeners') a.listeners = n;
-    else if (flag === '--writes') a.writes = n;
-    else if (flag === '--workers') a.workers = n;
-    else throw new Error(`unknown option ${flag}`);
-  }
-  return a;
+  let readsData = false;
+  const counts = parseCounts(argv, { listeners: 1000, writes: 30, workers: 4 }, (flag) => {
+    if (flag !== '--reads-data') return false;
+    readsData = true;
+    return true;
+  });
+  return { ...counts, readsData };
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();

@@ -13,19 +13,10 @@ import { signInPerson } from '../server/testing-client.js';
 import type { TestBackend } from '../server/testing.js';
 import { defaultSettings } from '../server/settings.js';
 import { startBackendProcess } from './backend-process.js';
+import { parseCounts } from './bench-args.js';
 
 function parseArgs(argv: string[]) {
-  const a = { heapMb: 768, accounts: 60, writes: 4 };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const n = Number(inline ?? argv[++i]);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
-    if (flag === '--heap-mb') a.heapMb = n;
-    else if (flag === '--accounts') a.accounts = n;
-    else if (flag === '--writes') a.writes = n;
-    else throw new Error(`unknown option ${flag}`);
-  }
-  return a;
+  return parseCounts(argv, { heapMb: 768, accounts: 60, writes: 4 });
 }
 
 async function main() {

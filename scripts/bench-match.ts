@@ -176,7 +176,11 @@ async function main() {
       const client = await signInPerson(backend, ns, { name: `Bench ${who.name}`, birthday });
       const uid = client.uid as string;
       const db = new Db(client.db);
-      const born = { bDay: birthday, birthDate: year * 10_000 + 101, band: bandOfAge(who.record.age as number) };
+      const born = {
+        bDay: birthday,
+        birthDate: year * 10_000 + 101,
+        band: bandOfAge(who.record.age as number),
+      };
       await recordUpdate(db, uid, { ...who.record, ...born, uid, preferences: who.prefs } as UserRecord);
       const row = await time(db, uid, args.searches);
       const f = (x: number, d = 0) => x.toFixed(d);

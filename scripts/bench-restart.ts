@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings } from '../server/settings.js';
 import { makePeople, mulberry32, seedBackend, toolSecret, type SeedPeople } from './seed-lib.js';
+import { parseCounts } from './bench-args.js';
 
 interface Args {
   users: number;
@@ -24,21 +25,13 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { users: 10_000, messages: 150_000, rounds: 3, keep: null };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    if (flag === '--keep') {
-      a.keep = inline ?? argv[++i];
-      continue;
-    }
-    const n = Number(inline ?? argv[++i]);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number`);
-    if (flag === '--users') a.users = n;
-    else if (flag === '--messages') a.messages = n;
-    else if (flag === '--rounds') a.rounds = n;
-    else throw new Error(`unknown option ${flag}`);
-  }
-  return a;
+  let keep: string | null = null;
+  const counts = parseCounts(argv, { users: 10_000, messages: 150_000, rounds: 3 }, (flag, value) => {
+    if (flag !== '--keep') return false;
+    keep = value();
+    return true;
+  });
+  return { ...counts, keep };
 }
 
 function rssMb(pid: number): number {
