@@ -97,9 +97,11 @@ describe.skipIf(!chromiumPath)('the installable web app', () => {
     const page = await restart(ctx, `${h.backend.url}/`);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect(page.locator('page-welcome .welcome-signin').isVisible()).resolves.toBe(true);
+    // and says it is offline, as the bar does when the connection goes later
+    await page.locator('.connection-bar.offline').waitFor();
     if (process.env.KINDO_SCREENSHOTS)
       await page.screenshot({ path: join(process.env.KINDO_SCREENSHOTS, 'offline-start.png') });
-    await expect(page.locator('page-welcome .welcome-signin').isVisible()).resolves.toBe(true);
     // the network was not asked: without it, nothing but the kept copy could have answered
     const fresh = await h.newContext();
     await fresh.setOffline(true);

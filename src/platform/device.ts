@@ -13,7 +13,7 @@ export interface BadgePort {
 }
 
 export interface NetworkPort {
-  /** Calls `cb` whenever the device loses its connection. */
+  /** Calls `cb` whenever the device loses its connection, and once at the start when it has none. */
   onDisconnect(cb: () => void): Unsubscribe;
   /** Calls `cb` whenever the device gets its connection back. */
   onConnect(cb: () => void): Unsubscribe;

@@ -34,7 +34,13 @@ export const webBadge: BadgePort = {
 export const webNetwork: NetworkPort = {
   onDisconnect(cb) {
     window.addEventListener('offline', cb);
-    return () => window.removeEventListener('offline', cb);
+    // a start without the network (the app comes from the offline worker's copy) is a loss too
+    let gone = false;
+    if (!navigator.onLine) queueMicrotask(() => gone || cb());
+    return () => {
+      gone = true;
+      window.removeEventListener('offline', cb);
+    };
   },
   onConnect(cb) {
     window.addEventListener('online', cb);

@@ -69,8 +69,21 @@ export function phoneDevice(): DevicePorts {
       set: (count) => (count === 0 ? Badge.clear() : Badge.set({ count })),
     },
     network: {
-      onDisconnect: (cb) =>
-        listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? undefined : cb()))),
+      onDisconnect: (cb) => {
+        const stop = listen(() =>
+          Network.addListener('networkStatusChange', (s) => (s.connected ? undefined : cb())),
+        );
+        // a start without the network is a loss too
+        let gone = false;
+        Network.getStatus().then(
+          (s) => s.connected || gone || cb(),
+          () => undefined,
+        );
+        return () => {
+          gone = true;
+          stop();
+        };
+      },
       onConnect: (cb) =>
         listen(() => Network.addListener('networkStatusChange', (s) => (s.connected ? cb() : undefined))),
     },
