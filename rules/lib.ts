@@ -168,6 +168,13 @@ export const stepEntryField = (
 
 // ---- records ----------------------------------------------------------------------------------
 
+/**
+ * The record's child `name`, once stored, is still there after the write (judged at the record:
+ * a `.validate` never runs where the new value is null, so a removal is caught one level up).
+ */
+export const keepsChild = (name: string): Expr =>
+  implies(exists(child('data', name)), exists(child('newData', name)));
+
 /** The new record holds every one of `names`. */
 export const hasChildren = (names: string[], s: Expr = 'newData'): Expr =>
   `${s}.hasChildren([${names.map(quote).join(', ')}])`;

@@ -44,6 +44,7 @@ import {
   withoutPriorities,
   isBirthDate,
   ageOnBirthDate,
+  keepsChild,
   isSuspended,
   tokenBand,
 } from './lib.js';
@@ -416,13 +417,27 @@ export const users: Location = {
     // The record is its owner's: nobody else reads it whole ("reads the whole users node", "the
     // whole record") or writes into it beyond the grants below ("writes another's nickname").
     '.read': owner,
-    '.write': owner,
+    // Nobody removes a record whole, its owner neither (the app never does): a record written
+    // anew would bring a new birthday and gender ("removes its own record and writes it anew
+    // with another birthday").
+    '.write': all(owner, 'newData.exists()'),
     // The album count goes only with the whole album, so the cap holds whatever the count says
-    // ("removes its own album count while the album holds entries").
-    '.validate': any(
-      not(exists("data.child('albumCount')")),
-      exists("newData.child('albumCount')"),
-      not(exists("newData.child('album')")),
+    // ("removes its own album count while the album holds entries"). The birthday, its number
+    // and the gender, once stored, stay: removed and written again they would change what is set
+    // once ("removes its own birthday and sets another", "removes its own birth date and sets
+    // another with the age it gives", "removes its own gender and sets the other", "removes and
+    // sets its own birthday and gender in one update").
+    '.validate': all(
+      group(
+        any(
+          not(exists("data.child('albumCount')")),
+          exists("newData.child('albumCount')"),
+          not(exists("newData.child('album')")),
+        ),
+      ),
+      keepsChild('bDay'),
+      keepsChild('birthDate'),
+      keepsChild('gender'),
     ),
     // What the profile shows of a person is readable by anyone signed in ("the temporary partner
     // reads ... what the profile shows", "a stranger reads ..."); every field is the owner's to
@@ -453,7 +468,7 @@ export const users: Location = {
     profile_picture: { '.read': friendsAndTeam, '.validate': text(0, 2048) },
     // Set once: a gender other than "N" (unknown) and a birthday never change, so nobody rewrites
     // them to fit another's preferences ("changes its own gender once set", "changes its own
-    // birthday once set").
+    // birthday once set"); the record's own rule keeps them from being removed.
     gender: {
       '.read': signedIn,
       '.validate': all(

@@ -991,6 +991,76 @@ const attacks: Attack[] = [
       }),
   },
   {
+    name: 'removes its own birthday and sets another',
+    by: 'm',
+    prepare: ({ m }) => m.db.update(userPath(m.uid), { bDay: '04/19/1990' }),
+    watch: (s) => `users/${s.m.uid}`,
+    run: async (db, s) => {
+      await remove(at(db, `users/${s.m.uid}/bDay`));
+      await set(at(db, `users/${s.m.uid}/bDay`), '04/19/1970');
+    },
+  },
+  {
+    name: 'removes its own birth date and sets another with the age it gives',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: async (db, s) => {
+      await remove(at(db, `users/${s.m.uid}/birthDate`));
+      await update(ref(db), {
+        [`users/${s.m.uid}/birthDate`]: aged(18).birthDate,
+        [`users/${s.m.uid}/age`]: 18,
+        [`matchcards/${s.m.uid}/age`]: 18,
+      });
+    },
+  },
+  {
+    name: 'removes its own gender and sets the other (record and card)',
+    by: 'm',
+    watch: (s) => `users/${s.m.uid}`,
+    run: async (db, s) => {
+      const other = s.m.record.gender === 'M' ? 'F' : 'M';
+      await remove(at(db, `users/${s.m.uid}/gender`));
+      await update(ref(db), { [`users/${s.m.uid}/gender`]: other, [`matchcards/${s.m.uid}/gender`]: other });
+    },
+  },
+  {
+    name: 'removes and sets its own birthday and gender in one update',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: async (db, s) => {
+      const other = s.m.record.gender === 'M' ? 'F' : 'M';
+      const record = `users/${s.m.uid}`;
+      await update(ref(db), {
+        [`${record}/bDay`]: null,
+        [`${record}/birthDate`]: null,
+        [`${record}/age`]: null,
+        [`${record}/gender`]: null,
+      });
+      const { bDay, birthDate, age } = aged(18);
+      await update(ref(db), {
+        [`${record}/bDay`]: bDay,
+        [`${record}/birthDate`]: birthDate,
+        [`${record}/age`]: age,
+        [`${record}/gender`]: other,
+        [`matchcards/${s.m.uid}/age`]: age,
+        [`matchcards/${s.m.uid}/gender`]: other,
+      });
+    },
+  },
+  {
+    name: 'removes its own record and writes it anew with another birthday',
+    by: 'm',
+    prepare: ({ m }) => m.db.updateMany(recordChanges(m.uid, aged(30))),
+    watch: (s) => `users/${s.m.uid}`,
+    run: async (db, s) => {
+      const record = JSON.parse(JSON.stringify(s.set.server(`users/${s.m.uid}`))) as object;
+      await remove(at(db, `users/${s.m.uid}`));
+      await set(at(db, `users/${s.m.uid}`), { ...record, ...aged(18) });
+    },
+  },
+  {
     name: 'rewrites its own stored message',
     by: 'b',
     prepare: async (s) => {

@@ -174,12 +174,13 @@ describe('ages and bands at sign-in', () => {
     expect((await getIdTokenResult(p.user)).claims.band).toBeUndefined();
     await set(ref(p.client.db, `users/${p.uid}/bDay`), '2016-01-01');
     expect((await getIdTokenResult(p.user, true)).claims.band).toBe('minor');
-    // the rules keep the profile's birthday once set; removed and written anew, it moves nothing
+    // the rules keep the profile's birthday once set: neither rewritten nor removed
     expect(await denied(set(ref(p.client.db, `users/${p.uid}/bDay`), '1990-01-01'))).toBe(
       'PERMISSION_DENIED',
     );
-    await remove(ref(p.client.db, `users/${p.uid}/bDay`));
-    await set(ref(p.client.db, `users/${p.uid}/bDay`), '1990-01-01');
+    expect(await denied(remove(ref(p.client.db, `users/${p.uid}/bDay`)))).toBe('PERMISSION_DENIED');
+    // and a birthday changed past the rules does not move the band taken
+    await backend.db.set(ns, `users/${p.uid}/bDay`, '1990-01-01');
     expect((await getIdTokenResult(p.user, true)).claims.band).toBe('minor');
   });
 });
