@@ -290,6 +290,34 @@ const teamRemovesForSuspension = (): Expr => {
 };
 
 /**
+ * Who writes a list entry: its owner; the team, removing it for a suspension; or a party of the
+ * conversation (as the relationship stands after the update), creating it only while the
+ * conversation is open and as `creates` says (an existing entry is written into), removing it only
+ * as `removes` says.
+ */
+const partyEntryWrite = (creates: Expr, removes: Expr): Expr =>
+  signedInAnd(
+    group(
+      any(
+        isSelf('$uid'),
+        teamRemovesForSuspension(),
+        group(
+          all(
+            group(partiesAre(newRelationship, 'auth.uid', '$uid')),
+            either(
+              'newData.exists()',
+              group(
+                all(not(exists(newRelationship('endedBy'))), group(any('data.exists()', group(creates)))),
+              ),
+              group(removes),
+            ),
+          ),
+        ),
+      ),
+    ),
+  );
+
+/**
  * Who else writes a temporary entry: a party of the conversation, while it is open, creating it
  * together with the relationship and a +1 of the owner's tempConvo that names it in convoStep, or
  * removing it once the conversation has ended or in the golden conversion it claimed. Removing an
@@ -298,47 +326,19 @@ const teamRemovesForSuspension = (): Expr => {
  * "opens a conversation in another's list without counting it", "writes the ended conversation back
  * into the list of the person who ended it", "removes the partner's entry without ending the conversation".
  */
-const tempEntryWrite = signedInAnd(
-  group(
-    any(
-      isSelf('$uid'),
-      teamRemovesForSuspension(),
-      group(
-        all(
-          group(partiesAre(newRelationship, 'auth.uid', '$uid')),
-          either(
-            'newData.exists()',
-            group(
-              all(
-                not(exists(newRelationship('endedBy'))),
-                group(
-                  any(
-                    'data.exists()',
-                    group(
-                      all(
-                        not(exists(child('root', 'relationship', key('$chatId')))),
-                        eq(val(child(up('newData', 2), 'convoStep')), '$chatId'),
-                        raisedByOne(child(up('newData', 2), 'tempConvo'), child(up('data', 2), 'tempConvo')),
-                      ),
-                    ),
-                  ),
-                ),
-              ),
-            ),
-            group(
-              any(
-                not('data.exists()'),
-                exists(newRelationship('endedBy')),
-                group(
-                  all(
-                    not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
-                    eq(val(newRelationship('goldenBy')), 'auth.uid'),
-                  ),
-                ),
-              ),
-            ),
-          ),
-        ),
+const tempEntryWrite = partyEntryWrite(
+  all(
+    not(exists(child('root', 'relationship', key('$chatId')))),
+    eq(val(child(up('newData', 2), 'convoStep')), '$chatId'),
+    raisedByOne(child(up('newData', 2), 'tempConvo'), child(up('data', 2), 'tempConvo')),
+  ),
+  any(
+    not('data.exists()'),
+    exists(newRelationship('endedBy')),
+    group(
+      all(
+        not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
+        eq(val(newRelationship('goldenBy')), 'auth.uid'),
       ),
     ),
   ),
@@ -351,40 +351,14 @@ const tempEntryWrite = signedInAnd(
  * Attack rows: "makes itself golden in a partner's list without the claim", "writes golden entries
  * with the claim but keeps the partner's temporary entry".
  */
-const goldenEntryWrite = signedInAnd(
-  group(
-    any(
-      isSelf('$uid'),
-      teamRemovesForSuspension(),
-      group(
-        all(
-          group(partiesAre(newRelationship, 'auth.uid', '$uid')),
-          either(
-            'newData.exists()',
-            group(
-              all(
-                not(exists(newRelationship('endedBy'))),
-                group(
-                  any(
-                    'data.exists()',
-                    group(
-                      all(
-                        not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
-                        eq(val(newRelationship('goldenBy')), 'auth.uid'),
-                        exists(child('root', 'users', key('$uid'), 'tempChat', key('$chatId'))),
-                        not(exists(child(up('newData', 2), 'tempChat', key('$chatId')))),
-                      ),
-                    ),
-                  ),
-                ),
-              ),
-            ),
-            group(any(not('data.exists()'), exists(newRelationship('endedBy')))),
-          ),
-        ),
-      ),
-    ),
+const goldenEntryWrite = partyEntryWrite(
+  all(
+    not(exists(child(child('root', 'relationship', key('$chatId')), 'goldenBy'))),
+    eq(val(newRelationship('goldenBy')), 'auth.uid'),
+    exists(child('root', 'users', key('$uid'), 'tempChat', key('$chatId'))),
+    not(exists(child(up('newData', 2), 'tempChat', key('$chatId')))),
   ),
+  any(not('data.exists()'), exists(newRelationship('endedBy'))),
 );
 
 /** The support team's index of support conversations, one entry per person. */

@@ -144,9 +144,9 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     params: ChatDetailParams,
   ) {
     super(deps, params);
-    // 1. how the click sound plays
+    // how the click sound plays
     this.audioType = deps.audioType;
-    // 2. parameters
+    // the navigation parameters
     const { param1, param2, param3, param4, param5, msg } = params;
     if (!param1?.uid) throw new Error('conversation without a partner');
     if (param2 !== 'tempChat' && param2 !== 'GoldenChat' && param2 !== 'support')
@@ -159,14 +159,14 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     this.userdetail = param4 as UserRecord;
     this.ownUid = param4.uid;
     if (typeof param5 === 'string') this.newMessage = param5;
-    // 3. right after an accepted match: the profile it was accepted on goes, and a greeting
+    // right after an accepted match: the profile it was accepted on goes, and a greeting
     if (msg === 'hi') {
       this.nav.removeIndex(1).catch(log('removing the profile screen'));
       this.toast(`Say hi to ${this.uuid.nickname ?? ''}`, 1200);
     }
-    // 4.
+    // the header's colour: plain for a temporary conversation
     this.navcolor = this.chatclass === 'tempChat' ? '' : 'primary';
-    // 5. the own record
+    // the own record
     this.ownRecordRead = this.readOwnRecord().then(
       (r) => r ?? this.userdetail,
       (e) => {
@@ -175,7 +175,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       },
     );
     if (this.chatclass !== 'support') {
-      // 6.
+      // the partner's entry: its removal means the conversation turned golden or ended
       this.startRemovalWatch();
       // the real picture only of a golden friend: read here, as the record a list or a push
       // passed in holds only what the list shows
@@ -198,7 +198,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
           this.changed();
         }),
       );
-      // 7. presence
+      // the partner's presence
       this.own(
         this.deps.db.subscribe(userFieldPath(this.partnerUid, 'onlineStatus'), (v) => {
           this.onlineStatus = this.presenceText(v);
@@ -206,7 +206,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         }),
       );
     }
-    // 8.
+    // once the device is ready: the send sound, and the keyboard that scrolls to the bottom
     deps.platform.ready().then(() => {
       if (this.hasLeft) return;
       this.preload(SEND_SOUND.key, SEND_SOUND.asset);
@@ -501,7 +501,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
     const chatId = this.chatId;
     const partnerUid = this.isSupport ? SUPPORT_UID : this.partnerUid;
     const steps: Promise<unknown>[] = [];
-    // 2. the message, shown pending until the server has it and failed when it refuses it
+    // the message, shown pending until the server has it and failed when it refuses it
     const message = {
       type: 'text',
       rid: this.ownUid,
@@ -534,7 +534,7 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
       ),
     );
     const messageKey = sent.key;
-    // 3. the push, titled with the own nickname, once the server has taken the message it announces
+    // the push, titled with the own nickname, once the server has taken the message it announces
     steps.push(
       Promise.all([this.ownRecord(), this.partnerRead, sent.stored]).then(
         ([own]) =>
@@ -542,11 +542,11 @@ export class ChatDetailController extends ScreenController<'ChatDetailPage'> {
         () => undefined, // a refused message announces nothing (logged above)
       ),
     );
-    // 4., 5.
+    // the input empties and the send sound plays
     this.newMessage = '';
     this.changed();
     this.play(SEND_SOUND.key);
-    // 6., 7. issued in this order on one connection, so the partner's tab counter rises before
+    // the counters and the last message, issued in this order on one connection, so the partner's tab counter rises before
     // the entry's count that a clear would take off it
     if (cls === 'support') {
       steps.push(chat.updateSPLast(this.ownUid, chatId, cls, text));
