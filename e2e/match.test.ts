@@ -1,7 +1,7 @@
 // Two people find each other: the search on the match tab, the anonymous profile, the accept,
 // and the found person's notification, push and profile view.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { eventually, findChromium, inBackground, suiteHarness } from './harness.js';
 import { completeProfile, rootStack, shot, signInOn } from './scenes.js';
 
@@ -16,6 +16,25 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
     await completeProfile(h, p.uid);
     await h.set(`users/${p.uid}/profile_picture`, secretPicture);
     return p;
+  }
+
+  /** Two new people in one browser; the first searches and is shown the second's profile. */
+  async function foundBy(ctx: BrowserContext, who: string) {
+    const pageA = await h.open(ctx);
+    const pageB = await h.open(ctx);
+    await person(pageB, `${h.backend.url}/assets/img/user/noavatar.png?who=${who}-b`);
+    await person(pageA, `${h.backend.url}/assets/img/user/noavatar.png?who=${who}-a`);
+    await pageA.bringToFront();
+    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
+    await pageA.locator('page-match .match-find').click();
+    const profile = pageA.locator('page-user-detail');
+    await profile.locator('.ud-accept').waitFor();
+    const found = await pageA.evaluate(
+      () =>
+        (document.querySelector('page-user-detail') as HTMLElement & { founder: { uid: string } }).founder
+          .uid,
+    );
+    return { pageA, profile, found };
   }
 
   it('A finds B after two seconds, sees B anonymously, accepts; B is told and opens A from the push', async () => {
@@ -131,20 +150,7 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
 
   it('accepting a person who turned on do-not-disturb meanwhile says so and offers a new search', async () => {
     const ctx = await h.newContext();
-    const pageA = await h.open(ctx);
-    const pageB = await h.open(ctx);
-    await person(pageB, `${h.backend.url}/assets/img/user/noavatar.png?who=dnd-b`);
-    await person(pageA, `${h.backend.url}/assets/img/user/noavatar.png?who=dnd-a`);
-    await pageA.bringToFront();
-    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
-    await pageA.locator('page-match .match-find').click();
-    const profile = pageA.locator('page-user-detail');
-    await profile.locator('.ud-accept').waitFor();
-    const found = await pageA.evaluate(
-      () =>
-        (document.querySelector('page-user-detail') as HTMLElement & { founder: { uid: string } }).founder
-          .uid,
-    );
+    const { pageA, profile, found } = await foundBy(ctx, 'dnd');
     const before = h.get(`users/${found}/tempChat`) ?? null;
     // the person found turns on do-not-disturb on their own phone before the accept
     await h.set(`users/${found}/preferences/disturb`, true);
@@ -161,20 +167,7 @@ describe.skipIf(!chromiumPath)('finding a stranger in a browser', () => {
 
   it('on a phone, an accept refused because the person found reached the cap says so plainly', async () => {
     const ctx = await h.newContext({ viewport: { width: 390, height: 844 } });
-    const pageA = await h.open(ctx);
-    const pageB = await h.open(ctx);
-    await person(pageB, `${h.backend.url}/assets/img/user/noavatar.png?who=cap-b`);
-    await person(pageA, `${h.backend.url}/assets/img/user/noavatar.png?who=cap-a`);
-    await pageA.bringToFront();
-    await pageA.locator('page-main-tabs ion-tab-button[data-tab="match"]').click();
-    await pageA.locator('page-match .match-find').click();
-    const profile = pageA.locator('page-user-detail');
-    await profile.locator('.ud-accept').waitFor();
-    const found = await pageA.evaluate(
-      () =>
-        (document.querySelector('page-user-detail') as HTMLElement & { founder: { uid: string } }).founder
-          .uid,
-    );
+    const { pageA, profile, found } = await foundBy(ctx, 'cap');
     // meanwhile others opened conversations with the person found up to the cap
     await h.set(`users/${found}/tempConvo`, 30);
     await h.set(`matchcards/${found}/tempConvo`, 30);
