@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { ref, set } from 'firebase/database';
 import { defaultSettings } from '../server/settings.js';
 import type { TestBackend } from '../server/testing.js';
-import { createFacebookLogin, signInPerson } from '../server/testing-client.js';
+import { createFacebookLogin, postSignInWithIdp, signInPerson } from '../server/testing-client.js';
 
 const MB = 1024 * 1024;
 const LIMIT = 10 * MB;
@@ -98,18 +98,7 @@ const FEEDERS: Record<string, (t: Target, i: number) => Promise<unknown>> = {
   signin: async (t) => {
     const backend = fakeBackend(t.port);
     const { facebookToken } = await createFacebookLogin(backend);
-    const res = await fetch(
-      `${t.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${backend.settings.apiKey}`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          postBody: `providerId=facebook.com&access_token=${facebookToken}`,
-          requestUri: 'http://localhost',
-          returnSecureToken: true,
-        }),
-      },
-    );
+    const res = await postSignInWithIdp(t.url, backend.settings.apiKey, facebookToken);
     await res.arrayBuffer();
   },
 };

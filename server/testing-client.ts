@@ -103,6 +103,22 @@ export async function createFacebookLogin(
   return { personId: id, facebookToken: accessToken };
 }
 
+/**
+ * The sign-in service's Facebook sign-in over raw HTTP, as the SDK sends it: the answer as it
+ * comes (a refusal too).
+ */
+export function postSignInWithIdp(url: string, apiKey: string, facebookToken: string): Promise<Response> {
+  return fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      postBody: `providerId=facebook.com&access_token=${facebookToken}`,
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+    }),
+  });
+}
+
 /** Creates a Facebook test person through the stand-in, logs in, signInWithCredential. */
 export async function signInPerson(
   backend: TestBackend,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing.js';
-import { connectSdk } from '../testing-client.js';
+import { connectSdk, postSignInWithIdp } from '../testing-client.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -48,18 +48,7 @@ test('a record written under __proto__ after a restart is data, not a Facebook a
   const put = await rest(b, ns, `users/${uid}/__proto__/${sha256(forged)}`, 'PUT', entry);
   expect(put.status).toBe(200);
 
-  const signIn = await fetch(
-    `${b.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${b.settings.apiKey}`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        postBody: `providerId=facebook.com&access_token=${forged}`,
-        requestUri: 'http://localhost',
-        returnSecureToken: true,
-      }),
-    },
-  );
+  const signIn = await postSignInWithIdp(b.url, b.settings.apiKey, forged);
   expect(signIn.status).toBe(400);
   expect(((await signIn.json()) as { error: { message: string } }).error.message).toMatch(
     /^INVALID_IDP_RESPONSE/,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, getIdTokenResult, signInWithCredential, type User } from 'firebase/auth';
 import { get, increment, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { startTestBackend, waitFor, type TestBackend } from '../../server/testing.js';
-import { connectSdk, createFacebookLogin, type SdkClient } from '../../server/testing-client.js';
+import { connectSdk, createFacebookLogin, postSignInWithIdp, type SdkClient } from '../../server/testing-client.js';
 import { TEMP_REMOVED_TITLE } from '../../server/push/receiver.js';
 import { captureConsole } from '../testing/console.js';
 import { signInTeam, type Team } from '../support/testing.js';
@@ -147,18 +147,7 @@ describe('ages and bands at sign-in', () => {
       expect(e?.code).toBe('auth/under-age');
       expect(e?.message).toContain(UNDER_AGE_SENTENCE);
       // raw HTTP gets the same refusal, and nothing was created for the person
-      const res = await fetch(
-        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${backend.settings.apiKey}`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            postBody: `providerId=facebook.com&access_token=${facebookToken}`,
-            requestUri: 'http://localhost',
-            returnSecureToken: true,
-          }),
-        },
-      );
+      const res = await postSignInWithIdp(backend.url, backend.settings.apiKey, facebookToken);
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
         `UNDER_AGE : ${UNDER_AGE_SENTENCE}`,
