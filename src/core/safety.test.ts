@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, getIdTokenResult, signInWithCredential, type User } from 'firebase/auth';
 import { get, increment, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { startTestBackend, waitFor, type TestBackend } from '../../server/testing.js';
-import { connectSdk, createFacebookLogin, postSignInWithIdp, type SdkClient } from '../../server/testing-client.js';
+import {
+  connectSdk,
+  createFacebookLogin,
+  postSignInWithIdp,
+  type SdkClient,
+} from '../../server/testing-client.js';
 import { TEMP_REMOVED_TITLE } from '../../server/push/receiver.js';
 import { captureConsole } from '../testing/console.js';
 import { signInTeam, type Team } from '../support/testing.js';
@@ -13,13 +18,20 @@ import { ConversationRefused, ConversationService } from '../services/conversati
 import { LimitReached } from '../services/quota.js';
 import { ChatService } from '../services/chat.service.js';
 import { ReportService } from '../services/report.service.js';
+import { countUse, readWindow } from '../services/quota.js';
 import { ReportController, ReportsController } from '../support/reports.controller.js';
 import { FakeScreen } from '../platform/testing/screen.js';
 import { TestClock } from './clock.js';
 import { ageOn, bandOfAge, birthDateNumber, parseBirthday, type AgeBand } from './dates.js';
-import { Db } from './db.js';
+import { change, Db } from './db.js';
+import { reportedChatPath, reportPath, reportsPath } from './paths.js';
 import { recordChanges, recordUpdate } from './match-cards.js';
-import { CONVERSATION_LIMIT_SENTENCE, REPORT_LIMIT_SENTENCE, UNDER_AGE_SENTENCE } from './safety.js';
+import {
+  CONVERSATION_LIMIT_SENTENCE,
+  REPORT_LIMIT_SENTENCE,
+  REPORTS_PER_DAY,
+  UNDER_AGE_SENTENCE,
+} from './safety.js';
 
 captureConsole();
 
@@ -395,6 +407,38 @@ describe('reports', () => {
     );
     queue.leave();
     one.leave();
+  });
+
+  it('a report opens a conversation to the team only when its reporter is a party of it', async () => {
+    const a = await member('01/01/1990');
+    const b = await member('01/01/1991');
+    const stranger = await member('01/01/1992');
+    const chatId = await new ConversationService(a.db).create(a.uid, b.uid);
+    await say(b, chatId, a, 'a private word');
+    // the update the report service makes, written by hand: a stranger cannot read the messages
+    const report = async (by: typeof a) => {
+      const id = by.db.newKey(reportsPath());
+      const window = await readWindow(by.db, by.uid, 'reports');
+      const record = {
+        reporter: by.uid,
+        reported: b.uid,
+        chatId,
+        reason: 'spam',
+        time: by.db.serverTimestamp(),
+        messages: {},
+        status: 'open',
+      };
+      return by.db.updateMany([
+        change(reportPath(id), record as never),
+        change(reportedChatPath(chatId, id), true),
+        countUse(by.db, by.uid, 'reports', id, window, REPORTS_PER_DAY, false),
+      ]);
+    };
+    expect(await denied(report(stranger))).toBe('PERMISSION_DENIED');
+    expect(await denied(get(ref(team.client.db, `chatcentral/${chatId}`)))).toBe('PERMISSION_DENIED');
+    // the same update by a party is a report
+    expect(await denied(report(a))).toBe('allowed');
+    expect(await denied(get(ref(team.client.db, `chatcentral/${chatId}`)))).toBe('allowed');
   });
 
   it("holds the day's bounds of reports and new conversations, with a sentence", async () => {
