@@ -99,6 +99,12 @@ export async function startBackend(
     maxHeapBytes: settings.maxHeapBytes,
     isSecret,
     clock: settings.databaseClock,
+    connectionWorkers: settings.connectionWorkers,
+  });
+  await db.start().catch(async (e: unknown) => {
+    await db.module.close?.();
+    await ops.close();
+    throw e;
   });
   const dataReport = await cardKeyPass(db, settings.dataDir, settings.databaseClock);
   for (const line of dataReport) ops.log('data', { note: line });

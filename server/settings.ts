@@ -1,6 +1,7 @@
 // Backend settings: every value has a local default and can be overridden by the environment
 // or by the options handed to startBackend().
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,6 +75,8 @@ export interface Settings {
   maxHeapBytes: number;
   /** Size of the database journals after which their contents are folded into a snapshot. */
   snapshotAfterBytes: number;
+  /** Worker processes that own the database's WebSockets; 0: the database's own thread does. */
+  connectionWorkers: number;
   /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
   pushSendsPerMinute: number;
   /** New local push devices one address may register per minute. */
@@ -165,6 +168,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     maxAccountBytes: num(env.KINDO_MAX_ACCOUNT_BYTES, 32 * 1024 * 1024),
     maxHeapBytes: num(env.KINDO_MAX_HEAP_BYTES, 0),
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
+    // every core but the database's own
+    connectionWorkers: num(env.KINDO_CONNECTION_WORKERS, Math.max(1, availableParallelism() - 1)),
     pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),
     pushQueueBytes: num(env.KINDO_PUSH_QUEUE_BYTES, 256 * 1024),

@@ -30,6 +30,8 @@ export async function startTestBackend(
       // held by the tests that set them
       pushRegistrationsPerMinute: 100_000,
       pushSendsPerMinute: 100_000,
+      // the sockets in a worker process, as in production, but one: a test starts many backends
+      connectionWorkers: 1,
       ...overrides,
       dataDir,
     },

@@ -1,16 +1,13 @@
-// One client of the realtime wire protocol (v5) over a WebSocket.
+// The database's side of one client of the realtime wire protocol (v5); its WebSocket is owned
+// by a socket host (sockets/host.ts), which parses its requests and writes its output.
 //
 // Frames are JSON envelopes: control {"t":"c","d":{"t":<h|p|o|s|e>,"d":...}} and data
 // {"t":"d","d":{"r":<request no>,"a":<action>,"b":<body>}}. Answers are {"t":"d","d":{"r":N,"b":{"s":
 // "ok"|<error>,"d":...}}}; pushes are {"t":"d","d":{"a":"d"|"m","b":{"p":path,"d":data,"t":tag}}}.
-// A message longer than one frame is announced by a frame holding only the count of frames.
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import type { AccountLimits } from './limits.js';
-import { SharedOutput, type OutputBudget, type OutputHolder } from './output-budget.js';
 import { parseQuery } from './query.js';
 import {
   hashValue,
@@ -25,6 +22,17 @@ import {
 
 export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | AuthClaims | null;
 
+/** Where a connection's output goes: its socket host. */
+export interface ConnectionOutput {
+  send(text: string): void;
+  /** A message to many connections: `payload` and `frame` name it, `make` gives its text. */
+  sendShared(payload: () => string, frame: string, make: () => string): void;
+  /** Sends what waits now rather than at the end of this turn. */
+  flushNow(): void;
+  /** Ends the socket after what was sent: with a control message ('s', 'e') and a close, or at once. */
+  end(control: 's' | 'e' | null, reason?: string): void;
+}
+
 export interface ConnectionOptions {
   engine: Engine;
   ns: string;
@@ -32,22 +40,20 @@ export interface ConnectionOptions {
   verifyToken: () => TokenVerifier | null;
   /** Largest write a request may carry, in characters of its JSON. */
   maxWriteBytes: number;
-  /** Requests a client may send per second on average (twice that in a burst) before it is cut off. */
-  maxRequestsPerSecond: number;
-  /** The bound on output held unsent, shared by all connections. */
-  budget: OutputBudget;
   /** Connections and listens per account. */
   limits: AccountLimits;
+  out: ConnectionOutput;
   onClose(conn: Connection): void;
 }
 
-const MAX_FRAME_CHARS = 16384;
-const WRITES = new Set(['p', 'm', 'o', 'om']);
-/** Output one client may leave unread before it is cut off (all clients share a budget too). */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
 interface AnswerSlot {
   text: string | null;
+}
+
+interface SharedMessage {
+  payload: () => string;
+  frame: string;
+  make: () => string;
 }
 
 interface DisconnectOp {
@@ -58,165 +64,35 @@ interface DisconnectOp {
   bytes: number;
 }
 
-/** A message as the bytes of the WebSocket frames that carry it, made once for many sockets. */
-class Wire extends SharedOutput {
-  constructor(readonly data: Buffer) {
-    super(data.length);
-  }
-}
-
-/**
- * The WebSocket frames of a text message (server frames are unmasked), a frame holding the count
- * of frames first when it takes several: the client accepts a large frame too, but splitting
- * keeps frames the size it expects.
- */
-function encodeWire(text: string): Buffer {
-  if (text.length <= MAX_FRAME_CHARS) return frames([text]);
-  const pieces = [''];
-  for (let at = 0; at < text.length;) {
-    let end = Math.min(text.length, at + MAX_FRAME_CHARS);
-    // A frame is text on its own: a character of two code units stays whole.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    pieces.push(text.slice(at, end));
-    at = end;
-  }
-  pieces[0] = String(pieces.length - 1);
-  return frames(pieces);
-}
-
-// A piece of MAX_FRAME_CHARS characters takes at most three bytes a character: its length fits
-// in the 16-bit form of the header.
-const headerLength = (n: number) => (n < 126 ? 2 : 4);
-
-function frames(pieces: string[]): Buffer {
-  const lengths = pieces.map((p) => Buffer.byteLength(p));
-  let total = 0;
-  for (const n of lengths) total += headerLength(n) + n;
-  const buf = Buffer.allocUnsafe(total);
-  let off = 0;
-  pieces.forEach((p, i) => {
-    const n = lengths[i];
-    buf[off++] = 0x81; // final frame, text
-    if (n < 126) buf[off++] = n;
-    else {
-      buf[off++] = 126;
-      buf.writeUInt16BE(n, off);
-      off += 2;
-    }
-    off += buf.write(p, off);
-  });
-  return buf;
-}
-
 function pushText(action: string, path: string, json: string, tag: number | null): string {
   const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
 }
 
-/** Frames made from a shared payload, by action, tag and path. */
-const sharedFrames = new WeakMap<() => string, Map<string, Wire>>();
-/** The last shared message asked for: a change to many listeners asks for the same one in a row. */
-let last: { json: () => string; action: string; path: string; tag: number | null; wire: Wire } | null = null;
-
-function sharedWire(action: 'd' | 'm', path: string, tag: number | null, json: () => string): Wire {
-  if (last && last.json === json && last.path === path && last.action === action && last.tag === tag)
-    return last.wire;
-  let byKey = sharedFrames.get(json);
-  if (!byKey) sharedFrames.set(json, (byKey = new Map()));
-  const key = `${action}${tag ?? ''}\u0000${path}`;
-  let wire = byKey.get(key);
-  if (!wire) byKey.set(key, (wire = new Wire(encodeWire(pushText(action, path, json(), tag)))));
-  last = { json, action, path, tag, wire };
-  return wire;
-}
-
-/**
- * Connections with output to write. Output is written once the current turn of the event loop
- * ends, each connection's in one socket write, and a long list in slices, so that what the event
- * loop has meanwhile (a write becoming durable, whose answer then goes out first) does not wait
- * behind a large fan-out.
- */
-const flushQueue: Connection[] = [];
-let flushHead = 0;
-let flushScheduled = false;
-const FLUSH_SLICE = 32;
-
-function scheduleFlush(): void {
-  if (flushScheduled) return;
-  flushScheduled = true;
-  setImmediate(runFlush);
-}
-
-function runFlush(): void {
-  flushScheduled = false;
-  const end = Math.min(flushQueue.length, flushHead + FLUSH_SLICE);
-  while (flushHead < end) flushQueue[flushHead++].flush();
-  if (flushHead < flushQueue.length) scheduleFlush();
-  else {
-    flushQueue.length = 0;
-    flushHead = 0;
-    last = null; // its buffer may be large
-  }
-}
-
-export class Connection implements Subscriber, OutputHolder {
+export class Connection implements Subscriber {
   readonly session = randomBytes(12).toString('base64url');
   private auth: AuthClaims | null = null;
   private readonly listens = new Map<string, Listen>();
   /** The query of each tagged listen as the client sent it, to name the listen when revoking it. */
   private readonly sentQueries = new WeakMap<Listen, unknown>();
   private onDisconnect: DisconnectOp[] = [];
-  private fragments: string[] | null = null;
-  private fragmentsLeft = 0;
-  private fragmentChars = 0;
-  /** Messages wait here while an earlier one (token verification) is still being handled. */
+  /** Requests wait here while an earlier one (token verification) is still being handled. */
   private queue: Promise<void> = Promise.resolve();
   private busy = 0;
-  private tokens: number;
-  private lastRefill = Date.now();
   private closed = false;
   /** Output waiting behind a write's answer that is not yet durable. */
-  private readonly outbox: Array<string | Wire | AnswerSlot> = [];
-  private outboxChars = 0;
-  private outboxShared = 0;
-  /** The WebSocket's own socket: frames made here are written to it directly. */
-  private readonly socket: Socket;
-  /** Frames waiting for the end of this turn of the event loop. */
-  private readonly pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private queued = false;
+  private readonly outbox: Array<string | SharedMessage | AnswerSlot> = [];
   private urgent = false;
-  /** Bytes given to the socket (or waiting for it) so far. */
-  private written = 0;
-  /** Shared buffers not yet taken by the client, oldest first, with where each ends in `written`. */
-  private readonly heldShared: Wire[] = [];
-  private readonly heldEnds: number[] = [];
-  private heldSharedBytes = 0;
+  private readonly out: ConnectionOutput;
   private readonly maxMessage: number;
-  private readonly maxBuffered: number;
 
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly opts: ConnectionOptions,
-  ) {
+  constructor(private readonly opts: ConnectionOptions) {
+    this.out = opts.out;
     this.maxMessage = opts.maxWriteBytes + 64 * 1024;
-    this.tokens = 2 * opts.maxRequestsPerSecond;
-    this.maxBuffered = Math.min(MAX_BUFFERED_BYTES, opts.budget.limit);
-    const socket = (ws as unknown as { _socket?: Socket })._socket;
-    if (!socket) throw new Error('the WebSocket has no socket');
-    this.socket = socket;
-    opts.budget.add(this);
     this.sendRaw({
       t: 'c',
       d: { t: 'h', d: { ts: opts.engine.now(), v: '5', h: opts.host, s: this.session } },
     });
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.fail('binary frames are not part of the protocol');
-      this.onFrame(data.toString());
-    });
-    ws.on('close', () => this.finish());
-    ws.on('error', () => this.finish());
   }
 
   get namespace(): string {
@@ -244,140 +120,28 @@ export class Connection implements Subscriber, OutputHolder {
   /** Ends the connection with a reason the client shows, and without reconnecting by itself. */
   private shutDown(reason: string): void {
     if (this.closed) return;
-    try {
-      this.sendRaw({ t: 'c', d: { t: 's', d: reason } });
-    } catch {}
-    this.flush();
-    this.ws.close(1000, reason.slice(0, 120));
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.out.end('s', reason);
     this.finish();
   }
 
   /** Ends the connection (its on-disconnect writes run). */
   terminate(): void {
-    this.ws.terminate();
+    if (this.closed) return;
+    this.out.end(null);
     this.finish();
   }
 
-  unsent(): number {
-    if (this.closed) return 0;
-    return this.socket.writableLength + this.pendingBytes + this.outboxChars + this.outboxShared;
-  }
-
-  ownUnsent(): number {
-    this.settle();
-    return this.unsent() - this.heldSharedBytes - this.outboxShared;
-  }
-
-  /** Lets go of the shared buffers that the socket has sent. */
-  private settle(): void {
-    if (this.heldEnds.length === 0) return;
-    const sent = this.written - this.pendingBytes - this.socket.writableLength;
-    let n = 0;
-    while (n < this.heldEnds.length && this.heldEnds[n] <= sent) {
-      this.heldSharedBytes -= this.heldShared[n].bytes;
-      this.opts.budget.release(this.heldShared[n]);
-      n++;
-    }
-    if (n === this.heldEnds.length) {
-      this.heldEnds.length = 0;
-      this.heldShared.length = 0;
-    } else if (n > 0) {
-      this.heldEnds.splice(0, n);
-      this.heldShared.splice(0, n);
-    }
-  }
-
-  /** Drops all output held for the client. */
-  private dropOutput(): void {
-    for (const m of this.outbox) if (m instanceof Wire) this.opts.budget.release(m);
-    this.outbox.length = 0;
-    this.outboxChars = 0;
-    this.outboxShared = 0;
-    for (const w of this.heldShared) this.opts.budget.release(w);
-    this.heldShared.length = 0;
-    this.heldEnds.length = 0;
-    this.heldSharedBytes = 0;
-    this.pending.length = 0;
-    this.pendingBytes = 0;
-  }
-
-  /** Cuts off a client that does not read its output, dropping everything held for it. */
-  cut(): void {
-    this.dropOutput();
-    this.terminate();
-  }
-
-  private fail(reason: string): void {
-    if (this.closed) return;
-    try {
-      this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
-    } catch {}
-    this.flush();
-    this.ws.close(1008, reason.slice(0, 120));
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+  /** The socket ended on its host's side. */
+  socketClosed(): void {
     this.finish();
   }
 
-  private onFrame(text: string): void {
+  /** A data request its host has checked; requests run in order, each after the ones before it. */
+  receive(text: string, tooBig: boolean): void {
     if (this.closed) return;
-    if (!this.takeToken()) return this.fail('too many requests');
-    if (this.fragments) {
-      this.fragments.push(text);
-      this.fragmentChars += text.length;
-      if (this.fragmentChars > this.maxMessage) return this.fail('message too large');
-      if (--this.fragmentsLeft > 0) return;
-      const whole = this.fragments.join('');
-      this.fragments = null;
-      return this.onMessageText(whole);
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keepalive
-      if (count > Math.ceil(this.maxMessage / MAX_FRAME_CHARS) + 1) return this.fail('message too large');
-      if (count > 1) {
-        this.fragments = [];
-        this.fragmentsLeft = count;
-        this.fragmentChars = 0;
-        return;
-      }
-      return;
-    }
-    this.onMessageText(text);
-  }
-
-  private takeToken(): boolean {
-    const now = Date.now();
-    const rate = this.opts.maxRequestsPerSecond;
-    this.tokens = Math.min(2 * rate, this.tokens + ((now - this.lastRefill) / 1000) * rate);
-    this.lastRefill = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
-  private onMessageText(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.fail('malformed JSON');
-    }
-    if (typeof msg !== 'object' || msg === null) return this.fail('malformed message');
-    const env = msg as { t?: unknown; d?: unknown };
-    if (env.t === 'c') {
-      const ctl = env.d as { t?: unknown } | null;
-      if (ctl && ctl.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
-      return;
-    }
-    if (env.t !== 'd' || typeof env.d !== 'object' || env.d === null) return this.fail('malformed message');
-    const req = env.d as { r?: unknown; a?: unknown; b?: unknown };
-    if (typeof req.r !== 'number') return this.fail('request without number');
-    const r = req.r;
-    if (text.length > this.opts.maxWriteBytes && WRITES.has(req.a as string)) {
-      return this.answer(r, 'write_too_big', 'the written value is too large');
-    }
-    const run = () => this.handle(r, req.a, req.b);
+    const { r, a, b } = (JSON.parse(text) as { d: { r: number; a?: unknown; b?: unknown } }).d;
+    if (tooBig) return this.answer(r, 'write_too_big', 'the written value is too large');
+    const run = () => this.handle(r, a, b);
     if (this.busy === 0) {
       const p = run();
       if (p) this.chain(p);
@@ -401,9 +165,14 @@ export class Connection implements Subscriber, OutputHolder {
 
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
     if (this.closed) return;
-    // The same message to many clients is encoded once, and the same bytes go to every socket.
-    if (json) this.sendText(sharedWire(action, path, tag, json));
-    else this.sendText(pushText(action, path, JSON.stringify(data), tag));
+    // The same message to many clients is made once, and its host sends the same bytes to each.
+    if (json)
+      this.sendMessage({
+        payload: json,
+        frame: `${action}${tag ?? ''}\u0000${path}`,
+        make: () => pushText(action, path, json(), tag),
+      });
+    else this.sendMessage(pushText(action, path, JSON.stringify(data), tag));
   }
 
   /**
@@ -412,20 +181,18 @@ export class Connection implements Subscriber, OutputHolder {
    * clients made after it (its transactions rely on that order).
    */
   private sendRaw(obj: unknown): void {
-    this.sendText(JSON.stringify(obj));
+    this.sendMessage(JSON.stringify(obj));
   }
 
-  private sendText(msg: string | Wire): void {
-    if (this.outbox.length === 0) return this.transmit(msg);
+  private sendMessage(msg: string | SharedMessage): void {
     if (this.closed) return;
+    if (this.outbox.length === 0) return this.transmit(msg);
     this.outbox.push(msg);
-    if (msg instanceof Wire) {
-      this.outboxShared += msg.bytes;
-      this.opts.budget.hold(msg);
-    } else {
-      this.outboxChars += msg.length;
-      this.opts.budget.charge(msg.length);
-    }
+  }
+
+  private transmit(msg: string | SharedMessage): void {
+    if (typeof msg === 'string') this.out.send(msg);
+    else this.out.sendShared(msg.payload, msg.frame, msg.make);
   }
 
   /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
@@ -439,13 +206,14 @@ export class Connection implements Subscriber, OutputHolder {
       )
       .then((b) => {
         slot.text = JSON.stringify({ t: 'd', d: { r, b } });
+        if (this.closed) return;
         this.drainOutbox();
         // The answer does not wait behind output queued for other clients.
         if (!this.urgent) {
           this.urgent = true;
           queueMicrotask(() => {
             this.urgent = false;
-            this.flush();
+            this.out.flushNow();
           });
         }
       });
@@ -454,66 +222,11 @@ export class Connection implements Subscriber, OutputHolder {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string') {
-        this.outboxChars -= head.length;
-        this.transmit(head, false);
-      } else if (head instanceof Wire) {
-        // Out of the outbox first: a cut while sending it must not release it twice.
-        this.outbox.shift();
-        this.outboxShared -= head.bytes;
-        this.transmit(head);
-        this.opts.budget.release(head);
-        continue;
-      } else if (head.text !== null) this.transmit(head.text);
+      if (typeof head === 'string' || 'make' in head) this.transmit(head);
+      else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();
     }
-  }
-
-  /**
-   * Sends a message at the end of this turn of the event loop; `charge` is false for output the
-   * budget has already been told of.
-   */
-  private transmit(msg: string | Wire, charge = true): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.unsent() > this.maxBuffered) return this.cut();
-    const data = msg instanceof Wire ? msg.data : encodeWire(msg);
-    this.written += data.length;
-    this.pending.push(data);
-    this.pendingBytes += data.length;
-    if (!this.queued) {
-      this.queued = true;
-      flushQueue.push(this);
-      scheduleFlush();
-    }
-    // The budget is told last: it may count (and cut) right away.
-    if (msg instanceof Wire) {
-      this.heldShared.push(msg);
-      this.heldEnds.push(this.written);
-      this.heldSharedBytes += msg.bytes;
-      this.opts.budget.hold(msg);
-    } else if (charge) this.opts.budget.charge(data.length);
-  }
-
-  /** Writes the frames waiting for this connection, in one socket write. */
-  flush(): void {
-    this.queued = false;
-    const n = this.pending.length;
-    if (n === 0) return;
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) {
-      this.pending.length = 0;
-      this.pendingBytes = 0;
-      return;
-    }
-    if (n === 1) this.socket.write(this.pending[0]);
-    else {
-      this.socket.cork();
-      for (const b of this.pending) this.socket.write(b);
-      this.socket.uncork();
-    }
-    this.pending.length = 0;
-    this.pendingBytes = 0;
-    this.settle();
   }
 
   /** Handles one request; returns a promise only while later requests must wait for it. */
@@ -741,8 +454,7 @@ export class Connection implements Subscriber, OutputHolder {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.dropOutput();
-    this.opts.budget.remove(this);
+    this.outbox.length = 0;
     this.opts.limits.leave(this, this.holder(), this.listens.size);
     for (const l of this.listens.values()) this.opts.engine.unlisten(l);
     this.listens.clear();

@@ -1,13 +1,12 @@
 // The realtime database: the wire protocol at /.ws, REST at /<path>.json, durable storage.
 import { randomBytes } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthClaims, BackendModule } from '../backend.js';
 import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
 import { Connection, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { SNAPSHOT_HEADER, snapshotLines, Store, type StoreObserver } from './store.js';
 import { AccountLimits } from './limits.js';
-import { OutputBudget } from './output-budget.js';
+import { SocketPool } from './sockets/pool.js';
 import { parseQuery, type Query } from './query.js';
 import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
@@ -42,12 +41,20 @@ export interface DatabaseOptions {
   maxHeapBytes?: number;
   /** Journal size after which a snapshot is taken. */
   snapshotAfterBytes?: number;
+  /** Worker processes that own the clients' sockets (0: this process does; default 0). */
+  connectionWorkers?: number;
   /** Checks a REST `auth=` value against the database secret; a match bypasses the rules. */
   isSecret?: (presented: string) => boolean;
 }
 
 export interface Database {
   module: BackendModule;
+  /** Starts the connection workers; WebSockets are taken once it resolves. */
+  start(): Promise<void>;
+  /** Process ids of the connection workers (empty when this process owns the sockets). */
+  connectionWorkerPids(): Array<number | null>;
+  /** The worker a session's socket is on (its index), or null. */
+  workerOf(session: string): number | null;
   /** Installs the check for tokens sent with the `auth` action (none are accepted until set). */
   setTokenVerifier(verify: TokenVerifier): void;
   setAuthorizer(authorize: Authorizer): void;
@@ -106,28 +113,33 @@ export function createDatabase(opts: DatabaseOptions): Database {
   );
   let verifier: TokenVerifier | null = null;
   const sessions = new Map<string, Connection>();
-  const budget = new OutputBudget(opts.maxUnsentBytes ?? 128 * 1024 * 1024);
+  const byId = new Map<number, Connection>();
   const limits = new AccountLimits({
     maxConnections: opts.maxConnectionsPerAccount ?? 20,
     maxListens: opts.maxListensPerAccount ?? 2000,
     maxDisconnectWrites: opts.maxDisconnectWritesPerAccount ?? 100,
     maxDisconnectBytes: opts.maxDisconnectBytesPerAccount ?? 1024 * 1024,
   });
-  const alive = new WeakMap<WebSocket, boolean>();
-  // Frames carry JSON text; the largest write plus its envelope must fit.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxWriteBytes + 64 * 1024 });
-
-  const keepalive = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, KEEPALIVE_MS);
-  keepalive.unref();
+  let onCut: ((bytes: number) => void) | null = null;
+  const workers = opts.connectionWorkers ?? 0;
+  const pool = new SocketPool({
+    workers,
+    settings: {
+      // Frames carry JSON text; the largest write plus its envelope must fit.
+      maxPayload: opts.maxWriteBytes + 64 * 1024,
+      maxMessageChars: opts.maxWriteBytes + 64 * 1024,
+      maxWriteChars: opts.maxWriteBytes,
+      maxRequestsPerSecond: opts.maxRequestsPerSecond,
+      maxUnsentBytes: opts.maxUnsentBytes ?? 128 * 1024 * 1024,
+      keepaliveMs: KEEPALIVE_MS,
+    },
+    onRequests(reqs) {
+      for (const [id, text, tooBig] of reqs) byId.get(id)?.receive(text, tooBig);
+    },
+    onClosed: (id) => byId.get(id)?.socketClosed(),
+    onCut: (bytes) => onCut?.(bytes),
+  });
+  let started = false;
 
   const upgrade = (
     req: import('node:http').IncomingMessage,
@@ -140,26 +152,35 @@ export function createDatabase(opts: DatabaseOptions): Database {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\ninvalid namespace');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      // A client that reconnects names its previous session: end that one now, so its
-      // on-disconnect writes run before the new session's writes.
-      const previous = url.searchParams.get('ls');
-      if (previous) sessions.get(previous)?.terminate();
-      const conn = new Connection(ws, {
-        engine,
-        ns,
-        host: req.headers.host ?? 'localhost',
-        verifyToken: () => verifier,
-        maxWriteBytes: opts.maxWriteBytes,
-        maxRequestsPerSecond: opts.maxRequestsPerSecond,
-        budget,
-        limits,
-        onClose: (c) => sessions.delete(c.session),
-      });
-      sessions.set(conn.session, conn);
+    const id = started ? pool.adopt(req, socket, head) : null;
+    if (id === null) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
+      return;
+    }
+    // A client that reconnects names its previous session: end that one now, so its
+    // on-disconnect writes run before the new session's writes.
+    const previous = url.searchParams.get('ls');
+    if (previous) sessions.get(previous)?.terminate();
+    const conn = new Connection({
+      engine,
+      ns,
+      host: req.headers.host ?? 'localhost',
+      verifyToken: () => verifier,
+      maxWriteBytes: opts.maxWriteBytes,
+      limits,
+      out: {
+        send: (text) => pool.send(id, text),
+        sendShared: (payload, frame, make) => pool.sendShared(id, payload, frame, make),
+        flushNow: () => pool.flushNow(id),
+        end: (control, reason) => pool.end(id, control, reason),
+      },
+      onClose: (c) => {
+        sessions.delete(c.session);
+        byId.delete(id);
+      },
     });
+    sessions.set(conn.session, conn);
+    byId.set(id, conn);
   };
 
   const rest: HttpRoute = async (req, res, url) => {
@@ -260,11 +281,20 @@ export function createDatabase(opts: DatabaseOptions): Database {
       routes: [rest],
       upgrades: { '/.ws': upgrade },
       async close() {
-        clearInterval(keepalive);
+        started = false;
         for (const c of [...sessions.values()]) c.terminate();
-        wss.close();
+        await pool.close();
         await store.close();
       },
+    },
+    async start() {
+      await pool.start();
+      started = true;
+    },
+    connectionWorkerPids: () => (workers === 0 ? [] : pool.workerPids()),
+    workerOf(session) {
+      for (const [id, c] of byId) if (c.session === session) return pool.hostOf(id);
+      return null;
     },
     setTokenVerifier(v) {
       verifier = v;
@@ -302,7 +332,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     observe(o) {
       store.observer = o;
       engine.onDelivered = (ms) => o.delivered(ms);
-      budget.onCut = (bytes) => o.cutOff(bytes);
+      onCut = (bytes) => o.cutOff(bytes);
     },
     startCopy() {
       const written: string[] = [];
