@@ -53,8 +53,8 @@ export interface Database {
   start(): Promise<void>;
   /** Process ids of the connection workers (empty when this process owns the sockets). */
   connectionWorkerPids(): Array<number | null>;
-  /** The worker a session's socket is on (its index), or null. */
-  workerOf(session: string): number | null;
+  /** Connections on each connection worker (one count when this process owns the sockets). */
+  connectionsPerWorker(): number[];
   /** Installs the check for tokens sent with the `auth` action (none are accepted until set). */
   setTokenVerifier(verify: TokenVerifier): void;
   setAuthorizer(authorize: Authorizer): void;
@@ -292,10 +292,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
       started = true;
     },
     connectionWorkerPids: () => (workers === 0 ? [] : pool.workerPids()),
-    workerOf(session) {
-      for (const [id, c] of byId) if (c.session === session) return pool.hostOf(id);
-      return null;
-    },
+    connectionsPerWorker: () => pool.connectionsPerHost(),
     setTokenVerifier(v) {
       verifier = v;
     },

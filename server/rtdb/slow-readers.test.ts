@@ -15,9 +15,21 @@ afterAll(() => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Resident size of the backend and its connection workers together. */
 function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  let kb = 0;
+  for (const p of [String(pid), ...children]) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? NaN);
+    } catch {
+      // a process that has just ended
+    }
+  }
+  return kb / 1024;
 }
 
 test('three paused readers leave memory bounded, and it is given back once they are cut off', async () => {
@@ -27,7 +39,7 @@ test('three paused readers leave memory bounded, and it is given back once they 
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-rules'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, KINDO_MAX_UNSENT_BYTES: String(48 * MB) },
+      env: { ...process.env, KINDO_MAX_UNSENT_BYTES: String(48 * MB), KINDO_CONNECTION_WORKERS: '1' },
     },
   );
   proc = child;

@@ -246,9 +246,9 @@ export class SocketPool {
     return this.hosts.map((h) => h?.proc?.pid ?? null);
   }
 
-  /** Which host a connection is on. */
-  hostOf(id: number): number | null {
-    return this.owner.get(id)?.index ?? null;
+  /** Connections on each host (0 where one is starting again). */
+  connectionsPerHost(): number[] {
+    return this.hosts.map((h) => h?.connections.size ?? 0);
   }
 
   async close(): Promise<void> {
