@@ -9,6 +9,7 @@ import type { AuthClaims } from '../backend.js';
 import type { Engine, Listen, Subscriber, WriteOp } from './engine.js';
 import type { AccountLimits } from './limits.js';
 import { parseQuery } from './query.js';
+import { pushText } from './sockets/pool.js';
 import {
   hashValue,
   MAX_DEPTH,
@@ -25,8 +26,8 @@ export type TokenVerifier = (token: string) => Promise<AuthClaims | null> | Auth
 /** Where a connection's output goes: its socket host. */
 export interface ConnectionOutput {
   send(text: string): void;
-  /** A message to many connections: `payload` and `frame` name it, `make` gives its text. */
-  sendShared(payload: () => string, frame: string, make: () => string): void;
+  /** A data push whose payload (made once) goes to many connections. */
+  sendShared(payload: () => string, action: string, path: string, tag: number | null): void;
   /** Sends what waits now rather than at the end of this turn. */
   flushNow(): void;
   /** Ends the socket after what was sent: with a control message ('s', 'e') and a close, or at once. */
@@ -52,8 +53,9 @@ interface AnswerSlot {
 
 interface SharedMessage {
   payload: () => string;
-  frame: string;
-  make: () => string;
+  action: string;
+  path: string;
+  tag: number | null;
 }
 
 interface DisconnectOp {
@@ -62,11 +64,6 @@ interface DisconnectOp {
   /** Whom it counts against, and its size. */
   holder: string;
   bytes: number;
-}
-
-function pushText(action: string, path: string, json: string, tag: number | null): string {
-  const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
 }
 
 export class Connection implements Subscriber {
@@ -166,13 +163,10 @@ export class Connection implements Subscriber {
   push(action: 'd' | 'm', path: string, data: unknown, tag: number | null, json?: () => string): void {
     if (this.closed) return;
     // The same message to many clients is made once, and its host sends the same bytes to each.
-    if (json)
-      this.sendMessage({
-        payload: json,
-        frame: `${action}${tag ?? ''}\u0000${path}`,
-        make: () => pushText(action, path, json(), tag),
-      });
-    else this.sendMessage(pushText(action, path, JSON.stringify(data), tag));
+    if (json) {
+      if (this.outbox.length === 0) this.out.sendShared(json, action, path, tag);
+      else this.outbox.push({ payload: json, action, path, tag });
+    } else this.sendMessage(pushText(action, path, JSON.stringify(data), tag));
   }
 
   /**
@@ -192,7 +186,7 @@ export class Connection implements Subscriber {
 
   private transmit(msg: string | SharedMessage): void {
     if (typeof msg === 'string') this.out.send(msg);
-    else this.out.sendShared(msg.payload, msg.frame, msg.make);
+    else this.out.sendShared(msg.payload, msg.action, msg.path, msg.tag);
   }
 
   /** Reserves the place of a write's answer in the output; the answer goes out once durable. */
@@ -222,7 +216,7 @@ export class Connection implements Subscriber {
   private drainOutbox(): void {
     while (this.outbox.length > 0) {
       const head = this.outbox[0];
-      if (typeof head === 'string' || 'make' in head) this.transmit(head);
+      if (typeof head === 'string' || 'payload' in head) this.transmit(head);
       else if (head.text !== null) this.transmit(head.text);
       else return;
       this.outbox.shift();

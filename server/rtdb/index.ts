@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthClaims, BackendModule } from '../backend.js';
 import { HttpError, readBody, sendJson, type HttpRoute } from '../http.js';
-import { Connection, type TokenVerifier } from './connection.js';
+import { Connection, type ConnectionOutput, type TokenVerifier } from './connection.js';
 import { Engine, validNamespace, type AccessRequest, type Authorizer } from './engine.js';
 import { SNAPSHOT_HEADER, snapshotLines, Store, type StoreObserver } from './store.js';
 import { AccountLimits } from './limits.js';
-import { SocketPool } from './sockets/pool.js';
+import { SocketPool, type Slot } from './sockets/pool.js';
 import { parseQuery, type Query } from './query.js';
 import { parsePath, parseWritePath, shallow, TreeError, type Path } from './tree.js';
 
@@ -152,8 +152,8 @@ export function createDatabase(opts: DatabaseOptions): Database {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\ninvalid namespace');
       return;
     }
-    const id = started ? pool.adopt(req, socket, head) : null;
-    if (id === null) {
+    const slot = started ? pool.adopt(req, socket, head) : null;
+    if (slot === null) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
       return;
     }
@@ -168,19 +168,14 @@ export function createDatabase(opts: DatabaseOptions): Database {
       verifyToken: () => verifier,
       maxWriteBytes: opts.maxWriteBytes,
       limits,
-      out: {
-        send: (text) => pool.send(id, text),
-        sendShared: (payload, frame, make) => pool.sendShared(id, payload, frame, make),
-        flushNow: () => pool.flushNow(id),
-        end: (control, reason) => pool.end(id, control, reason),
-      },
+      out: new SlotOutput(pool, slot),
       onClose: (c) => {
         sessions.delete(c.session);
-        byId.delete(id);
+        byId.delete(slot.id);
       },
     });
     sessions.set(conn.session, conn);
-    byId.set(id, conn);
+    byId.set(slot.id, conn);
   };
 
   const rest: HttpRoute = async (req, res, url) => {
@@ -347,6 +342,26 @@ export function createDatabase(opts: DatabaseOptions): Database {
       };
     },
   };
+}
+
+/** A connection's output, to its slot in the socket pool. */
+class SlotOutput implements ConnectionOutput {
+  constructor(
+    private readonly pool: SocketPool,
+    private readonly slot: Slot,
+  ) {}
+  send(text: string): void {
+    this.pool.send(this.slot, text);
+  }
+  sendShared(payload: () => string, action: string, path: string, tag: number | null): void {
+    this.pool.sendShared(this.slot, payload, action, path, tag);
+  }
+  flushNow(): void {
+    this.pool.flushNow(this.slot);
+  }
+  end(control: 's' | 'e' | null, reason?: string): void {
+    this.pool.end(this.slot, control, reason);
+  }
 }
 
 function restStatus(code: string): number {

@@ -21,18 +21,31 @@ export interface PoolOptions {
   onCut(bytes: number): void;
 }
 
+/** A connection as its host's output sees it. */
+export interface Slot {
+  readonly id: number;
+  /** Its host; null once the connection ended. */
+  host: Host | null;
+  /** The messages for it in its host's batch (indexes into the batch's texts). */
+  list: number[];
+  /** The batch `list` belongs to. */
+  batch: Batch | null;
+}
+
 /** What one host is sent at the end of this turn. */
 interface Batch {
   texts: string[];
+  slots: Slot[];
   /** Messages to many connections, by the function that makes their payload, then by their frame. */
   shared: Map<() => string, Map<string, number>>;
-  perConn: Map<number, number[]>;
+  /** The last message to many asked for: a change to many listeners asks for it many times in a row. */
+  last: { payload: () => string; action: string; path: string; tag: number | null; idx: number } | null;
 }
 
 interface Host {
   index: number;
   post(msg: ToHost, handle?: Duplex): void;
-  connections: Set<number>;
+  connections: Set<Slot>;
   ready: boolean;
   batch: Batch;
   scheduled: boolean;
@@ -40,13 +53,19 @@ interface Host {
   stop(): Promise<void>;
 }
 
+/** The text of a data push. */
+export function pushText(action: string, path: string, json: string, tag: number | null): string {
+  const t = tag !== null ? `,"t":${JSON.stringify(tag)}` : '';
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
+}
+
 const RESPAWN_MS = 200;
-const emptyBatch = (): Batch => ({ texts: [], shared: new Map(), perConn: new Map() });
+const emptyBatch = (): Batch => ({ texts: [], slots: [], shared: new Map(), last: null });
 const workerFile = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 export class SocketPool {
   private readonly hosts: Array<Host | null>;
-  private readonly owner = new Map<number, Host>();
+  private readonly byId = new Map<number, Slot>();
   private nextId = 1;
   private closing = false;
   private readonly settings: HostSettings;
@@ -130,15 +149,16 @@ export class SocketPool {
   private lost(host: Host): void {
     if (this.hosts[host.index] === host) this.hosts[host.index] = null;
     host.ready = false;
-    const ids = [...host.connections];
+    const slots = [...host.connections];
     host.connections.clear();
     host.batch = emptyBatch();
-    for (const id of ids) {
-      this.owner.delete(id);
-      this.opts.onClosed(id);
+    for (const slot of slots) {
+      slot.host = null;
+      this.byId.delete(slot.id);
+      this.opts.onClosed(slot.id);
     }
     if (this.closing) return;
-    console.error(`database: a connection worker stopped; its ${ids.length} connections were dropped`);
+    console.error(`database: a connection worker stopped; its ${slots.length} connections were dropped`);
     setTimeout(() => {
       if (!this.closing && this.hosts[host.index] === null) this.startHost(host.index).catch(() => {});
     }, RESPAWN_MS).unref();
@@ -148,10 +168,12 @@ export class SocketPool {
     switch (msg.t) {
       case 'in':
         return this.opts.onRequests(msg.reqs);
-      case 'closed':
-        if (!host.connections.delete(msg.id)) return;
-        this.owner.delete(msg.id);
+      case 'closed': {
+        const slot = this.byId.get(msg.id);
+        if (!slot || slot.host !== host) return;
+        this.forget(slot);
         return this.opts.onClosed(msg.id);
+      }
       case 'cut':
         return this.opts.onCut(msg.bytes);
     }
@@ -159,20 +181,20 @@ export class SocketPool {
 
   /**
    * Hands a socket whose WebSocket upgrade was asked for to the host with the fewest connections;
-   * the connection's id, or null when no host can take it now.
+   * the connection's slot, or null when no host can take it now.
    */
-  adopt(req: IncomingMessage, socket: Duplex, head: Buffer): number | null {
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer): Slot | null {
     let best: Host | null = null;
     for (const h of this.hosts)
       if (h?.ready && (!best || h.connections.size < best.connections.size)) best = h;
     if (!best) return null;
-    const id = this.nextId++;
-    best.connections.add(id);
-    this.owner.set(id, best);
+    const slot: Slot = { id: this.nextId++, host: best, list: [], batch: null };
+    best.connections.add(slot);
+    this.byId.set(slot.id, slot);
     best.post(
       {
         t: 'adopt',
-        id,
+        id: slot.id,
         method: req.method ?? 'GET',
         url: req.url ?? '/',
         headers: req.headers,
@@ -180,65 +202,84 @@ export class SocketPool {
       },
       socket,
     );
-    return id;
+    return slot;
   }
 
   /** A message to one connection. */
-  send(id: number, text: string): void {
-    const host = this.owner.get(id);
+  send(slot: Slot, text: string): void {
+    const host = slot.host;
     if (!host) return;
-    const b = host.batch;
-    this.enqueue(host, id, b.texts.push(text) - 1);
+    this.enqueue(host, slot, host.batch.texts.push(text) - 1);
   }
 
-  /** A message to many connections: its text is made once per host, its payload once in all. */
-  sendShared(id: number, payload: () => string, frame: string, make: () => string): void {
-    const host = this.owner.get(id);
+  /** A data push whose payload goes to many connections: its text is made once per host. */
+  sendShared(slot: Slot, payload: () => string, action: string, path: string, tag: number | null): void {
+    const host = slot.host;
     if (!host) return;
     const b = host.batch;
-    let byFrame = b.shared.get(payload);
-    if (!byFrame) b.shared.set(payload, (byFrame = new Map()));
-    let idx = byFrame.get(frame);
-    if (idx === undefined) byFrame.set(frame, (idx = b.texts.push(make()) - 1));
-    this.enqueue(host, id, idx);
+    const last = b.last;
+    let idx: number;
+    if (last && last.payload === payload && last.path === path && last.action === action && last.tag === tag)
+      idx = last.idx;
+    else {
+      let byFrame = b.shared.get(payload);
+      if (!byFrame) b.shared.set(payload, (byFrame = new Map()));
+      const frame = `${action}${tag ?? ''}\u0000${path}`;
+      const known = byFrame.get(frame);
+      if (known !== undefined) idx = known;
+      else byFrame.set(frame, (idx = b.texts.push(pushText(action, path, payload(), tag)) - 1));
+      b.last = { payload, action, path, tag, idx };
+    }
+    this.enqueue(host, slot, idx);
   }
 
-  private enqueue(host: Host, id: number, idx: number): void {
-    const list = host.batch.perConn.get(id);
-    if (list) list.push(idx);
-    else host.batch.perConn.set(id, [idx]);
+  private enqueue(host: Host, slot: Slot, idx: number): void {
+    const b = host.batch;
+    if (slot.batch === b) slot.list.push(idx);
+    else {
+      slot.batch = b;
+      slot.list = [idx];
+      b.slots.push(slot);
+    }
     if (host.scheduled) return;
     host.scheduled = true;
     setImmediate(() => this.flushHost(host));
   }
 
   /** Sends what waits for a connection's host now, not at the end of the turn. */
-  flushNow(id: number): void {
-    const host = this.owner.get(id);
-    if (host) this.flushHost(host);
+  flushNow(slot: Slot): void {
+    if (slot.host) this.flushHost(slot.host);
   }
 
   private flushHost(host: Host): void {
     host.scheduled = false;
     const b = host.batch;
-    if (b.perConn.size === 0) return;
+    if (b.slots.length === 0) return;
     host.batch = emptyBatch();
     const seq: number[] = [];
-    for (const [id, list] of b.perConn) {
-      seq.push(id, list.length);
+    for (const slot of b.slots) {
+      const list = slot.list;
+      seq.push(slot.id, list.length);
       for (const i of list) seq.push(i);
+      slot.list = [];
+      slot.batch = null;
     }
     host.post({ t: 'out', texts: b.texts, seq });
   }
 
   /** Ends a connection after the output sent to it so far. */
-  end(id: number, control: 's' | 'e' | null, reason = ''): void {
-    const host = this.owner.get(id);
+  end(slot: Slot, control: 's' | 'e' | null, reason = ''): void {
+    const host = slot.host;
     if (!host) return;
     this.flushHost(host);
-    host.connections.delete(id);
-    this.owner.delete(id);
-    host.post({ t: 'end', id, control, reason });
+    this.forget(slot);
+    host.post({ t: 'end', id: slot.id, control, reason });
+  }
+
+  private forget(slot: Slot): void {
+    slot.host?.connections.delete(slot);
+    slot.host = null;
+    this.byId.delete(slot.id);
   }
 
   /** Process ids of the workers, by host (null where one is starting again). */
