@@ -36,7 +36,8 @@ let backend: TestBackend;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ rules: null });
+  // Clients on three connection workers: the clients of one case are on different workers.
+  backend = await startTestBackend({ rules: null, connectionWorkers: 3 });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
