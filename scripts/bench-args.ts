@@ -19,3 +19,22 @@ export function parseCounts<T extends Record<string, number>>(
   }
   return counts as T;
 }
+
+/** The backend's own default of connection workers: every core but the database's. */
+export const defaultConnectionWorkers = (cores: number): number => Math.max(1, cores - 1);
+
+/**
+ * `--connection-workers LIST`: comma-separated counts of the backend's connection workers (0 keeps
+ * the sockets in the database's process), each run in turn; repeats are run once.
+ */
+export function parseConnectionWorkers(list: string | undefined): number[] {
+  const counts = (list ?? '').split(',').map((s) => s.trim());
+  if (counts.some((s) => !/^\d+$/.test(s)))
+    throw new Error('--connection-workers takes comma-separated whole numbers (0 or more), e.g. 1,4');
+  return [...new Set(counts.map(Number))];
+}
+
+/** The counts run when `--connection-workers` is not given: one, and the backend's default. */
+export const connectionWorkersByDefault = (cores: number): number[] => [
+  ...new Set([1, defaultConnectionWorkers(cores)]),
+];
