@@ -20,9 +20,6 @@ export function parseCounts<T extends Record<string, number>>(
   return counts as T;
 }
 
-/** The backend's own default of connection workers: every core but the database's. */
-export const defaultConnectionWorkers = (cores: number): number => Math.max(1, cores - 1);
-
 /**
  * `--connection-workers LIST`: comma-separated counts of the backend's connection workers (0 keeps
  * the sockets in the database's process), each run in turn; repeats are run once.
@@ -34,7 +31,10 @@ export function parseConnectionWorkers(list: string | undefined): number[] {
   return [...new Set(counts.map(Number))];
 }
 
-/** The counts run when `--connection-workers` is not given: one, and the backend's default. */
+/**
+ * The counts run when `--connection-workers` is not given: one, and the backend's own default
+ * (every core but the database's).
+ */
 export const connectionWorkersByDefault = (cores: number): number[] => [
-  ...new Set([1, defaultConnectionWorkers(cores)]),
+  ...new Set([1, Math.max(1, cores - 1)]),
 ];

@@ -83,10 +83,10 @@ function startBackend(
   return startBackendProcess({ dataDir, rules, nodeFlags, connectionWorkers });
 }
 
-/** Resident MB of the backend's process and its connection workers together. */
+/** Resident MB of the backend's process and its connection workers together (0 once it is gone). */
 function rssMb(pid: number): number {
   const u = sampleTree(pid);
-  return u ? Math.round(u.ownRss + u.childRss) : NaN;
+  return u ? Math.round(u.ownRss + u.childRss) : 0;
 }
 
 function percentile(sorted: number[], p: number): number {
