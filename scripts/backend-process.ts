@@ -11,6 +11,11 @@ export interface BackendProcessOptions {
   staticDir?: string;
   /** the port (default: a free one) */
   port?: number;
+  /**
+   * The connection workers (worker processes owning the WebSockets; 0 keeps them in the backend's
+   * process), as KINDO_CONNECTION_WORKERS; by default the backend's own default.
+   */
+  connectionWorkers?: number;
   /** Called with the process right after it is spawned. */
   onSpawn?: (proc: ChildProcess) => void;
 }
@@ -35,7 +40,13 @@ export function startBackendProcess(
       ...rulesArgs,
       ...(opts.staticDir ? ['--static', opts.staticDir] : []),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env:
+        opts.connectionWorkers === undefined
+          ? process.env
+          : { ...process.env, KINDO_CONNECTION_WORKERS: String(opts.connectionWorkers) },
+    },
   );
   opts.onSpawn?.(proc);
   return new Promise((resolve, reject) => {

@@ -19,3 +19,22 @@ export function parseCounts<T extends Record<string, number>>(
   }
   return counts as T;
 }
+
+/**
+ * `--connection-workers LIST`: comma-separated counts of the backend's connection workers (0 keeps
+ * the sockets in the database's process), each run in turn; repeats are run once.
+ */
+export function parseConnectionWorkers(list: string | undefined): number[] {
+  const counts = (list ?? '').split(',').map((s) => s.trim());
+  if (counts.some((s) => !/^\d+$/.test(s)))
+    throw new Error('--connection-workers takes comma-separated whole numbers (0 or more), e.g. 1,4');
+  return [...new Set(counts.map(Number))];
+}
+
+/**
+ * The counts run when `--connection-workers` is not given: one, and the backend's own default
+ * (every core but the database's).
+ */
+export const connectionWorkersByDefault = (cores: number): number[] => [
+  ...new Set([1, Math.max(1, cores - 1)]),
+];

@@ -2,21 +2,28 @@
 //
 //   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]] [--rules FILE]
 //   npm run bench:db -- --saturate --compare [--rules database.rules.json]
+//   either with [--connection-workers 1,14]
 //
-// --compare runs twice, without rules and then with the rules file (the project's by default), and
-// prints what the rules cost in writes per second against its goal.
+// --workers is the number of client processes. --compare runs twice, without rules and then with
+// the rules file (the project's by default), and prints what the rules cost in writes per second
+// against its goal. Everything runs once per count of the backend's connection workers (worker
+// processes that own the WebSockets; 0 keeps them in the database's process; by default 1 and the
+// cores less one), each against a new backend, printed as one table with the count on each row.
 //
 // Every client signs in. Without --rules the backend allows everything; scripts/bench.rules.json
 // is a rules file that checks the writer and the conversation's parties on each of these writes.
 // Each message is three acknowledged writes: the message pushed to the conversation, both list
 // entries' last message in one multi-path update, and the partner's unread counter raised.
-// Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's RSS.
+// Prints clients, writes/s, delivery p50/p99 (send to the partner's child event) and the backend's
+// peak RSS: its database process and connection workers together (each one's resident size, summed).
 import { startBackendProcess } from './backend-process.js';
 import { allReports, startWorker, stopWorkers, type Worker } from './bench-child.js';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectionWorkersByDefault, parseConnectionWorkers } from './bench-args.js';
+import { sampleTree } from './process-tree.js';
 
 interface Args {
   clients: number;
@@ -27,6 +34,7 @@ interface Args {
   inflight: number;
   rules: string | null;
   compare: boolean;
+  connectionWorkers: number[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -39,6 +47,7 @@ function parseArgs(argv: string[]): Args {
     inflight: 8,
     rules: null,
     compare: false,
+    connectionWorkers: connectionWorkersByDefault(availableParallelism()),
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -50,6 +59,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--inflight') a.inflight = Number(argv[++i]);
     else if (k === '--rules') a.rules = argv[++i];
     else if (k === '--compare') a.compare = true;
+    else if (k === '--connection-workers') a.connectionWorkers = parseConnectionWorkers(argv[++i]);
     else throw new Error(`unknown option ${k}`);
   }
   if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
@@ -63,16 +73,20 @@ export interface WorkerReport {
   unacknowledged: number;
 }
 
-function startBackend(dataDir: string, rules: string | null): Promise<{ proc: ChildProcess; port: number }> {
+function startBackend(
+  dataDir: string,
+  rules: string | null,
+  connectionWorkers: number,
+): Promise<{ proc: ChildProcess; port: number }> {
   // BENCH_BACKEND_FLAGS passes Node flags to the backend, e.g. --cpu-prof for a profile.
   const nodeFlags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
-  return startBackendProcess({ dataDir, rules, nodeFlags });
+  return startBackendProcess({ dataDir, rules, nodeFlags, connectionWorkers });
 }
 
+/** Resident MB of the backend's process and its connection workers together (0 once it is gone). */
 function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const m = /VmRSS:\s+(\d+) kB/.exec(status);
-  return m ? Math.round(Number(m[1]) / 1024) : NaN;
+  const u = sampleTree(pid);
+  return u ? Math.round(u.ownRss + u.childRss) : 0;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -90,7 +104,7 @@ interface RunResult {
 /** Time a worker may take beyond the measured seconds: signing its people in, the last acknowledgements. */
 const WORKER_ALLOWANCE_MS = 120_000;
 
-async function measure(args: Args, rules: string | null): Promise<RunResult> {
+async function measure(args: Args, rules: string | null, connectionWorkers: number): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-'));
   const ns = 'bench';
   const pairs = args.clients / 2;
@@ -99,7 +113,7 @@ async function measure(args: Args, rules: string | null): Promise<RunResult> {
   let backend: { proc: ChildProcess; port: number } | undefined;
   let rssTimer: NodeJS.Timeout | undefined;
   try {
-    backend = await startBackend(dataDir, rules);
+    backend = await startBackend(dataDir, rules, connectionWorkers);
     const pid = backend.proc.pid!;
     let peakRss = 0;
     rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 250);
@@ -147,32 +161,68 @@ async function measure(args: Args, rules: string | null): Promise<RunResult> {
   }
 }
 
-function printRun(args: Args, rules: string | null, r: RunResult): void {
-  console.log(`rules ${rules ?? 'none'}`);
-  console.log(`clients ${args.clients}`);
-  console.log(`${args.saturate ? 'saturated ' : ''}writes/s ${r.writesPerSecond}`);
-  console.log(`delivery p50 ms ${percentile(r.latencies, 50).toFixed(1)}`);
-  console.log(`delivery p99 ms ${percentile(r.latencies, 99).toFixed(1)}`);
-  console.log(`rss MB ${r.peakRss}`);
-  if (r.unacknowledged > 0) console.log(`sends unacknowledged at the end ${r.unacknowledged}`);
+interface Row {
+  connectionWorkers: number;
+  rules: string | null;
+  run: RunResult;
+  /** with --compare, on the row with rules: their cost against the row without */
+  cost?: { open: number; percent: number };
+}
+
+function printTable(args: Args, rows: Row[]): void {
+  const head = [
+    'connection workers',
+    'rules',
+    'clients',
+    `${args.saturate ? 'saturated ' : ''}writes/s`,
+    'delivery p50 ms',
+    'delivery p99 ms',
+    'rss MB',
+    'sends unacknowledged at the end',
+    ...(args.compare ? ["rules' cost %"] : []),
+  ];
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const { connectionWorkers, rules, run: r, cost } of rows) {
+    const cells = [
+      connectionWorkers,
+      rules ?? 'none',
+      args.clients,
+      r.writesPerSecond,
+      percentile(r.latencies, 50).toFixed(1),
+      percentile(r.latencies, 99).toFixed(1),
+      r.peakRss,
+      r.unacknowledged,
+      ...(args.compare ? [cost ? cost.percent.toFixed(1) : '-'] : []),
+    ];
+    console.log(`| ${cells.join(' | ')} |`);
+  }
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
+  const rows: Row[] = [];
   if (!args.compare) {
-    printRun(args, args.rules, await measure(args, args.rules));
+    for (const c of args.connectionWorkers)
+      rows.push({ connectionWorkers: c, rules: args.rules, run: await measure(args, args.rules, c) });
+    printTable(args, rows);
     return;
   }
   const rules = args.rules ?? 'database.rules.json';
-  const open = await measure(args, null);
-  printRun(args, null, open);
-  const ruled = await measure(args, rules);
-  printRun(args, rules, ruled);
-  const cost = 100 * (1 - ruled.writesPerSecond / open.writesPerSecond);
-  console.log(
-    `rules' cost on ${args.saturate ? 'saturated ' : ''}writes ${cost.toFixed(1)} % ` +
-      `(${open.writesPerSecond} -> ${ruled.writesPerSecond} writes/s; goal < 10 %)`,
-  );
+  for (const c of args.connectionWorkers) {
+    const open = await measure(args, null, c);
+    const ruled = await measure(args, rules, c);
+    const percent = 100 * (1 - ruled.writesPerSecond / open.writesPerSecond);
+    rows.push({ connectionWorkers: c, rules: null, run: open });
+    rows.push({ connectionWorkers: c, rules, run: ruled, cost: { open: open.writesPerSecond, percent } });
+  }
+  printTable(args, rows);
+  for (const { connectionWorkers, run, cost } of rows)
+    if (cost)
+      console.log(
+        `connection workers ${connectionWorkers}: rules' cost on ${args.saturate ? 'saturated ' : ''}writes ` +
+          `${cost.percent.toFixed(1)} % (${cost.open} -> ${run.writesPerSecond} writes/s; goal < 10 %)`,
+      );
 }
 
 main().then(

@@ -1,29 +1,38 @@
 // Fan-out benchmark: one write (by an SDK client) to a path that N protocol-level clients listen to
-// (in worker processes);
-// prints when the last listener had it and when the writer had its acknowledgement.
+// (in --workers client processes); prints when the last listener had it and when the writer had
+// its acknowledgement (p50 / p90 / p99 over the writes).
 //
 //   npm run bench:fanout -- [--listeners 1000] [--writes 30] [--workers 4] [--reads-data]
+//                           [--connection-workers 1,14]
 //
 // --reads-data runs with rules whose read grant of the path reads other data, so that every
-// delivery judges each listen again (without it there are no rules).
+// delivery judges each listen again (without it there are no rules). The whole run is made once
+// per count of the backend's connection workers (worker processes that own the WebSockets; 0 keeps
+// them in the database's process; by default 1 and the cores less one), each against a new
+// backend, and printed as one table with a row per count; then the floor: the same number of bare
+// socket writes from one thread.
 import { startBackendProcess } from './backend-process.js';
 import { spawn } from 'node:child_process';
 import { allReports, startWorker, stopWorkers, type Worker } from './bench-child.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
-import { parseCounts } from './bench-args.js';
+import { connectionWorkersByDefault, parseConnectionWorkers, parseCounts } from './bench-args.js';
+
+type Args = ReturnType<typeof parseArgs>;
 
 function parseArgs(argv: string[]) {
   let readsData = false;
-  const counts = parseCounts(argv, { listeners: 1000, writes: 30, workers: 4 }, (flag) => {
-    if (flag !== '--reads-data') return false;
-    readsData = true;
+  let connectionWorkers = connectionWorkersByDefault(availableParallelism());
+  const counts = parseCounts(argv, { listeners: 1000, writes: 30, workers: 4 }, (flag, value) => {
+    if (flag === '--reads-data') readsData = true;
+    else if (flag === '--connection-workers') connectionWorkers = parseConnectionWorkers(value());
+    else return false;
     return true;
   });
-  return { ...counts, readsData };
+  return { ...counts, readsData, connectionWorkers };
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -37,8 +46,14 @@ type Report = Record<string, { at: number; count: number }>;
 /** How long a worker may take to open its listeners, and then to hand in its report. */
 const SETUP_DEADLINE_MS = 120_000;
 
-async function main() {
-  const args = parseArgs(process.argv.slice(2));
+interface Run {
+  connectionWorkers: number;
+  missing: number;
+  lastDelivery: number[];
+  acked: number[];
+}
+
+async function runOnce(args: Args, connectionWorkers: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-fanout-'));
   const nodeFlags = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean);
   let rules: string | null = null;
@@ -52,7 +67,7 @@ async function main() {
       }),
     );
   }
-  const backend = await startBackendProcess({ dataDir, rules, nodeFlags });
+  const backend = await startBackendProcess({ dataDir, rules, nodeFlags, connectionWorkers });
   const ns = 'fanout';
   const path = 'room/latest';
   const workers: (Worker<Report> & { startDeadline(): void })[] = [];
@@ -124,21 +139,40 @@ async function main() {
       missing += args.listeners - count;
       lastDelivery.push(at - sent[i]);
     }
-    console.log(`listeners ${args.listeners}, writes ${args.writes}, deliveries missing ${missing}`);
-    console.log(
-      `one write -> ${args.listeners} listeners, last delivery ms p50 ${percentile(lastDelivery, 50).toFixed(1)} ` +
-        `p90 ${percentile(lastDelivery, 90).toFixed(1)} (goal < 5 at 1,000)`,
+    console.error(
+      `connection workers ${connectionWorkers}: ${args.writes} writes, deliveries missing ${missing}`,
     );
-    console.log(
-      `writer's acknowledgement ms p50 ${percentile(acked, 50).toFixed(1)} p90 ${percentile(acked, 90).toFixed(1)} ` +
-        `(goal: not behind the fan-out, below the last delivery)`,
-    );
+    return { connectionWorkers, missing, lastDelivery, acked };
   } finally {
     stopWorkers(workers);
     backend.proc.kill('SIGTERM');
     await new Promise((r) => backend.proc.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const runs: Run[] = [];
+  for (const c of args.connectionWorkers) runs.push(await runOnce(args, c));
+  const ms = (xs: number[]) => [50, 90, 99].map((p) => percentile(xs, p).toFixed(1)).join(' / ');
+  console.log(
+    `one write -> ${args.listeners} listeners in ${args.workers} client processes, ${args.writes} writes` +
+      `${args.readsData ? ', read rule that reads other data' : ', no rules'}`,
+  );
+  const head = [
+    'connection workers',
+    'deliveries missing',
+    'last delivery ms p50 / p90 / p99',
+    "writer's acknowledgement ms p50 / p90 / p99",
+  ];
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const r of runs)
+    console.log(`| ${r.connectionWorkers} | ${r.missing} | ${ms(r.lastDelivery)} | ${ms(r.acked)} |`);
+  console.log(
+    'goals: last delivery < 5 ms at 1,000 listeners; the acknowledgement not behind the fan-out, below the last delivery',
+  );
   // The same number of bare socket writes, for comparison: the least one thread can do here.
   const floor = spawn(
     process.execPath,

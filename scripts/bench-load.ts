@@ -4,8 +4,12 @@
 //
 //   npm run bench:load -- --phones 100[,500] [--duration 60] [--per-process 100]
 //                         [--kill-after S]   (kill -9 the backend S s into the messages, restart it)
+//                         [--connection-workers 1,14]
 //
-// The phones run in client processes (bench-load-worker.ts), --per-process phones each.
+// The phones run in client processes (bench-load-worker.ts), --per-process phones each. Every
+// count of phones runs once per count of the backend's connection workers (worker processes that
+// own the WebSockets; 0 keeps them in the database's process; by default 1 and the cores less
+// one), each against a new backend, and the table names the count on each row.
 // match: one search per phone, timed from `startFind` to its decision without the 2000 ms floor.
 // delivery: a message's send to its arrival at the partner's open conversation screen.
 // errors: failures the app's code logged (refused writes, failed pushes), pushes the relay did not
@@ -13,13 +17,18 @@
 // Each phone's push device connects from a loopback address of its own (127.10.x.y), as phones on a
 // network do. delivery is printed for the whole run and for the steady state (messages sent after
 // the first 10 s, when every phone's first message has gone). lost / dup: acknowledged messages missing from the server's store or from the partner's
-// listener / stored or heard more than once. Backend RSS: the peak; CPU: the mean over the messages.
+// listener / stored or heard more than once. Backend RSS: the peak of the database's process and its
+// connection workers together (each one's resident size, summed). Backend CPU: the mean over the
+// messages, as "database % / workers %": the database's process (the tree, rules, journal, sign-in,
+// push relay) and all its connection workers together (100 % is one core; "-" without workers).
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackendProcess } from './backend-process.js';
+import { connectionWorkersByDefault, parseConnectionWorkers } from './bench-args.js';
+import { sampleTree, type TreeSample } from './process-tree.js';
 import type { Command, Report, Sent } from './bench-load-worker.js';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -29,10 +38,17 @@ interface Args {
   duration: number;
   perProcess: number;
   killAfter: number | null;
+  connectionWorkers: number[];
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { phones: [100], duration: 60, perProcess: 100, killAfter: null };
+  const a: Args = {
+    phones: [100],
+    duration: 60,
+    perProcess: 100,
+    killAfter: null,
+    connectionWorkers: connectionWorkersByDefault(availableParallelism()),
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
@@ -43,6 +59,7 @@ function parseArgs(argv: string[]): Args {
     else if (flag === '--duration') a.duration = Number(value());
     else if (flag === '--per-process') a.perProcess = Number(value());
     else if (flag === '--kill-after') a.killAfter = Number(value());
+    else if (flag === '--connection-workers') a.connectionWorkers = parseConnectionWorkers(value());
     else throw new Error(`unknown option ${argv[i]}`);
   }
   if (a.phones.some((n) => !Number.isInteger(n) || n < 2))
@@ -110,21 +127,9 @@ class Worker {
   }
 }
 
-/** CPU time (s) and resident size (MB) of a process, from /proc. */
-function usage(pid: number): { cpu: number; rss: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-    return { cpu: ticks / 100, rss: rssKb / 1024 };
-  } catch {
-    return null;
-  }
-}
-
 interface Row {
   phones: number;
+  connectionWorkers: number;
   match: string;
   delivery: string;
   steady: string;
@@ -136,15 +141,17 @@ interface Row {
   note: string;
 }
 
-async function runOnce(n: number, args: Args): Promise<Row> {
+async function runOnce(n: number, connectionWorkers: number, args: Args): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kindo-bench-load-'));
   const rules = join(repo, 'database.rules.json');
-  let backend = await startBackendProcess({ dataDir, rules });
+  const log = (line: string) =>
+    console.error(`[phones ${n}, connection workers ${connectionWorkers}] ${line}`);
+  let backend = await startBackendProcess({ dataDir, rules, connectionWorkers });
   const port = backend.port;
   const workers: Worker[] = [];
   try {
     const config = await (await fetch(`http://127.0.0.1:${port}/config.json`)).json();
-    const run = `${process.pid}-${n}`;
+    const run = `${process.pid}-${n}-${connectionWorkers}`;
     for (let first = 0; first < n; first += args.perProcess) {
       const proc = fork(join(repo, 'scripts/bench-load-worker.ts'), [], {
         execArgv: ['--import', 'tsx'],
@@ -168,7 +175,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
     for (const r of ready)
       if (r.ev !== 'ready') throw new Error('a client process failed to set up its phones');
     const setupErrors = ready.reduce((e, r) => e + (r.ev === 'ready' ? r.errors : 0), 0);
-    console.error(`${n} phones signed in and on their screens in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    log(`${n} phones signed in and on their screens in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const matched = await Promise.all(
       workers.map((w) => {
@@ -185,7 +192,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       noMatch += r.noMatch;
       for (const w of r.noMatchSamples) noMatchWhy.add(w);
     }
-    console.error(
+    log(
       `${matchMs.length} searches accepted, ${noMatch} found no one${noMatch ? ` (${[...noMatchWhy].join('; ')})` : ''}`,
     );
 
@@ -193,32 +200,34 @@ async function runOnce(n: number, args: Args): Promise<Row> {
     const drainMs = 10_000;
     const start = Date.now();
     const untilMs = start + args.duration * 1000;
-    let cpuSeconds = 0;
+    let dbCpuSeconds = 0;
+    let workersCpuSeconds = 0;
     let peakRss = 0;
-    let last = usage(backend.proc.pid!);
+    let last: TreeSample | null = sampleTree(backend.proc.pid!);
     let restartedAfter: number | null = null;
-    const sampler = setInterval(() => {
-      const u = usage(backend.proc.pid!);
-      if (u && last) cpuSeconds += Math.max(0, u.cpu - last.cpu);
-      if (u) peakRss = Math.max(peakRss, u.rss);
+    const take = () => {
+      const u = sampleTree(backend.proc.pid!);
+      if (u && last) {
+        dbCpuSeconds += Math.max(0, u.ownCpu - last.ownCpu);
+        workersCpuSeconds += Math.max(0, u.childCpu - last.childCpu);
+      }
+      if (u) peakRss = Math.max(peakRss, u.ownRss + u.childRss);
       last = u;
-    }, 500);
+    };
+    const sampler = setInterval(take, 500);
     const killer =
       args.killAfter === null
         ? null
         : new Promise<void>((done) =>
             setTimeout(async () => {
-              const u = usage(backend.proc.pid!);
-              if (u && last) cpuSeconds += Math.max(0, u.cpu - last.cpu);
+              take();
               backend.proc.kill('SIGKILL');
               await new Promise((r) => backend.proc.once('exit', r));
               const down = Date.now();
-              backend = await startBackendProcess({ dataDir, rules, port });
-              last = usage(backend.proc.pid!);
+              backend = await startBackendProcess({ dataDir, rules, port, connectionWorkers });
+              last = sampleTree(backend.proc.pid!);
               restartedAfter = Date.now() - down;
-              console.error(
-                `backend killed -9 at ${args.killAfter} s and listening again after ${restartedAfter} ms`,
-              );
+              log(`backend killed -9 at ${args.killAfter} s and listening again after ${restartedAfter} ms`);
               done();
             }, args.killAfter! * 1000),
           );
@@ -227,6 +236,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
     );
     await killer;
     clearInterval(sampler);
+    take();
     const elapsed = (Date.now() - start) / 1000;
 
     const sent: Sent[] = [];
@@ -273,7 +283,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       }
       if (heard.length > 1) dup++;
     }
-    console.error(
+    log(
       `${sent.length} messages acknowledged (the schedule asks for about ${Math.round((n * args.duration) / 7.5)}; ` +
         `fewer means the client processes fell behind), ${refused} not; pushes: ${pushOnline} of ${n} ` +
         `phones online for pushes, ${pushesSent} taken by the relay, ${pushesRefused} refused, ` +
@@ -282,8 +292,10 @@ async function runOnce(n: number, args: Args): Promise<Row> {
         `(set-up ${setupErrors}, pushes included)${samples.length ? `, e.g. ${samples.slice(0, 2).join(' | ')}` : ''}`,
     );
     const f = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(0));
+    const pct = (seconds: number) => ((seconds / elapsed) * 100).toFixed(0);
     return {
       phones: n,
+      connectionWorkers,
       match: `${f(percentile(matchMs, 50))} / ${f(percentile(matchMs, 99))}`,
       delivery: `${f(percentile(delivery, 50))} / ${f(percentile(delivery, 99))}`,
       steady: `${f(percentile(steady, 50))} / ${f(percentile(steady, 99))}`,
@@ -291,7 +303,7 @@ async function runOnce(n: number, args: Args): Promise<Row> {
       errors: String(errors + refused),
       lostDup: `${lostStore + lostListener} / ${dup}`,
       rss: peakRss.toFixed(0),
-      cpu: ((cpuSeconds / elapsed) * 100).toFixed(0),
+      cpu: `${pct(dbCpuSeconds)} / ${connectionWorkers === 0 ? '-' : pct(workersCpuSeconds)}`,
       note:
         restartedAfter === null ? '' : `killed -9 at ${args.killAfter} s, back after ${restartedAfter} ms`,
     };
@@ -311,6 +323,7 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   const head = [
     'phones',
+    'connection workers',
     'match p50 / p99 ms',
     'delivery p50 / p99 ms',
     'steady delivery p50 / p99 ms',
@@ -318,10 +331,10 @@ async function main() {
     'errors',
     'lost / dup',
     'backend RSS MB',
-    'backend CPU %',
+    'backend CPU % (database / workers)',
   ];
   const rows: Row[] = [];
-  for (const n of args.phones) rows.push(await runOnce(n, args));
+  for (const n of args.phones) for (const c of args.connectionWorkers) rows.push(await runOnce(n, c, args));
   console.log(
     `machine load (1/5/15 min): ${loadavg()
       .map((l) => l.toFixed(1))
@@ -331,7 +344,7 @@ async function main() {
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const r of rows)
     console.log(
-      `| ${r.phones} | ${r.match} | ${r.delivery} | ${r.steady} | ${r.pushOnline} | ${r.errors} | ${r.lostDup} | ${r.rss} | ${r.cpu} |${r.note ? ` ${r.note}` : ''}`,
+      `| ${r.phones} | ${r.connectionWorkers} | ${r.match} | ${r.delivery} | ${r.steady} | ${r.pushOnline} | ${r.errors} | ${r.lostDup} | ${r.rss} | ${r.cpu} |${r.note ? ` ${r.note}` : ''}`,
     );
   console.log('goal: delivery p99 < 100 ms with 0 errors and 0 lost at 5,000 phones');
   process.exit(0);
