@@ -171,6 +171,9 @@ export async function startBackend(
       } else res.end();
     }
   });
+  // Idle keep-alive connections stay open longer than clients keep theirs: a client that reuses
+  // one just as the server closes it sees its request fail (phones sending every few seconds did).
+  server.keepAliveTimeout = 65_000;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const refusal = devOrigins?.refusal(req);

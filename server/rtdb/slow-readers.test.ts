@@ -62,6 +62,12 @@ test('three paused readers leave memory bounded, and it is given back once they 
     });
     expect(res.status).toBe(200);
   };
+  // A reader that keeps reading /big/k1: the writes of it below are the ordinary work of the
+  // connection worker that held the paused readers' output.
+  const steady = new WebSocket(`ws://127.0.0.1:${port}/.ws?ns=slow&v=5`);
+  steady.on('error', () => {});
+  await new Promise<void>((r) => steady.once('message', () => r()));
+  steady.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big/k1', h: '' } } }));
   // Warm up the paths a write takes before taking the starting figure.
   for (let i = 0; i < 40; i++) await put(i);
   const start = rssMb(pid);
@@ -100,4 +106,5 @@ test('three paused readers leave memory bounded, and it is given back once they 
   expect(now - start).toBeLessThan(80);
   for (const r of readers) r.socket.resume();
   await Promise.all(readers.map((r) => r.closed));
+  steady.close();
 }, 90_000);
