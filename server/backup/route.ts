@@ -24,8 +24,11 @@ export interface BackupPart {
 export interface BackupSource {
   db: Database;
   dataDir: string;
-  /** Called in the turn of the copy's point. */
-  parts: () => BackupPart[];
+  /**
+   * Called in the turn of the copy's point; parts kept by another process are taken there as soon
+   * as it receives the call, so at a point a little after the database's.
+   */
+  parts: () => BackupPart[] | Promise<BackupPart[]>;
   isSecret: (presented: string) => boolean;
   log: (event: string, fields: Record<string, string | number | boolean | null>) => void;
 }
@@ -101,8 +104,9 @@ async function streamBackup(src: BackupSource, res: ServerResponse, dbOnly: bool
     // The copy's point: everything below is taken in this turn.
     const written = copy.end();
     ended = true;
-    const parts = dbOnly ? [] : src.parts();
+    const asked = dbOnly ? [] : src.parts();
     const files = dbOnly ? [] : storedFiles(src.dataDir);
+    const parts = await asked;
     const pointMs = performance.now() - started;
     piece.push(...written);
     for (let i = 0; i < piece.length;) {
