@@ -37,6 +37,10 @@ export interface AdoptArgs {
   headers: IncomingHttpHeaders;
   head: Uint8Array;
 }
+export interface LogLine {
+  level: 'log' | 'info' | 'warn' | 'error';
+  text: string;
+}
 export interface DirectoryCall {
   ns: string;
   path: string;
@@ -149,6 +153,7 @@ export class ServicesProcess {
     channel.on<string>('suspended', (uid) => standing.suspended(uid));
     channel.on<string>('birthday', (uid) => standing.profileBirthday(uid));
     channel.on<string>('account', (uid) => this.uids.add(uid));
+    channel.on<LogLine>('log', ({ level, text }) => console[level](text));
   }
 
   private lost(

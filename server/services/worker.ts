@@ -3,17 +3,26 @@
 // the database they ask the backend for. It ends with the backend (when the channel closes).
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { format } from 'node:util';
 import { Channel, type ChannelMessage } from './channel.js';
 import { buildServices, type Services } from './build.js';
 import { answerForwarded, type ForwardedRequest } from './forward.js';
 import { DevOrigins } from '../dev-origins.js';
-import type { StartArgs, AdoptArgs, DirectoryCall } from './process.js';
+import type { StartArgs, AdoptArgs, DirectoryCall, LogLine } from './process.js';
 
 const channel = new Channel((msg, handle) => {
   if (!process.connected) return false;
   process.send!(msg, handle);
   return true;
 });
+// What the services log goes to the backend's log, in order with their answers.
+for (const level of ['log', 'info', 'warn', 'error'] as const) {
+  console[level] = (...args: unknown[]) => {
+    const text = format(...args);
+    if (!channel.note('log', { level, text } satisfies LogLine)) process.stderr.write(text + '\n');
+  };
+}
+
 let services: Services | null = null;
 let port = 0;
 let clockOffsetMs: number | null = null;
