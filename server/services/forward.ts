@@ -12,7 +12,12 @@ export interface ForwardedRequest {
   /** The body as read: all of it, or (when `ended` is false) more than the route's limit. */
   body: Uint8Array;
   ended: boolean;
-  /** Whether the backend had parsed the whole request when it forwarded it. */
+  /**
+   * Whether the backend had parsed the whole request when the route was reached (a request
+   * without a body), and when it forwarded it: a route that answers before it reads a body
+   * answers a request not complete yet, as it would in the backend.
+   */
+  completeAtStart: boolean;
   complete: boolean;
   remoteAddress: string | null;
   /** The database clock's distance from this machine's (tests set it), or null. */
@@ -38,6 +43,7 @@ export async function readForwarded(
   limit: number,
   clockOffsetMs: number | null,
 ): Promise<ForwardedRequest> {
+  const completeAtStart = req.complete;
   let body: Buffer;
   let ended = true;
   try {
@@ -53,6 +59,7 @@ export async function readForwarded(
     headers: req.headers,
     body,
     ended,
+    completeAtStart,
     complete: req.complete,
     remoteAddress: req.socket.remoteAddress ?? null,
     clockOffsetMs,
@@ -110,13 +117,15 @@ export async function answerForwarded(routes: HttpRoute[], f: ForwardedRequest):
   const stream = new Readable({ read() {} });
   stream.push(bytes(f.body));
   if (f.ended) stream.push(null);
+  let complete = f.ended ? f.completeAtStart : f.complete;
+  stream.once('end', () => (complete = true));
   const req = Object.assign(stream, {
     method: f.method,
     url: f.url,
     headers: f.headers,
-    complete: f.complete,
     socket: { remoteAddress: f.remoteAddress ?? undefined },
   }) as unknown as IncomingMessage;
+  Object.defineProperty(req, 'complete', { get: () => complete });
   const standIn = new StandInResponse();
   const res = standIn as unknown as ServerResponse;
   const url = new URL(f.url, 'http://localhost');

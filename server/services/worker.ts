@@ -71,7 +71,7 @@ channel.on('stop', async () => {
 });
 
 process.on('message', (msg: ChannelMessage, handle?: Socket) => channel.receive(msg, handle));
-process.on('disconnect', () => {
-  channel.close();
-  void Promise.resolve(services?.close()).finally(() => process.exit(0));
-});
+// A backend that stops closes the services first ('stop'); one that died may already have a
+// successor on the same data dir, so nothing is written after it: every change the services
+// answered is on disk already.
+process.on('disconnect', () => process.exit(0));
