@@ -1,12 +1,14 @@
 // Calls and notes between the backend and its services process over the IPC channel. Messages
-// keep their order: a note sent before a call's reply arrives before that reply.
+// keep their order: a note sent before a call's reply arrives before that reply. The messages of
+// one turn of the event loop go as one (a push's reads of the database, the replies to them).
 import type { Socket } from 'node:net';
 
 export type ChannelMessage =
   | { t: 'call'; id: number; kind: string; args: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }
-  | { t: 'note'; kind: string; args: unknown };
+  | { t: 'note'; kind: string; args: unknown }
+  | { t: 'batch'; msgs: ChannelMessage[] };
 
 type Handler = (args: never, handle?: Socket) => unknown;
 
@@ -18,8 +20,26 @@ export class Channel {
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
   private closed = false;
+  private queue: ChannelMessage[] = [];
+  private scheduled = false;
 
   constructor(private readonly post: (msg: ChannelMessage, handle?: Socket) => boolean) {}
+
+  private send(msg: ChannelMessage): void {
+    this.queue.push(msg);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const msgs = this.queue;
+    if (msgs.length === 0) return;
+    this.queue = [];
+    if (this.post(msgs.length === 1 ? msgs[0] : { t: 'batch', msgs })) return;
+    for (const m of msgs) if (m.t === 'call') this.fail(m.id, m.kind);
+  }
 
   /** What answers calls and notes of a kind; its result (or Promise) is the reply. */
   on<A>(kind: string, handler: (args: A, handle?: Socket) => unknown): void {
@@ -31,7 +51,7 @@ export class Channel {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (!this.post({ t: 'call', id, kind, args })) this.fail(id, kind);
+      this.send({ t: 'call', id, kind, args });
     });
   }
 
@@ -44,10 +64,19 @@ export class Channel {
   /** A message that needs no answer, with a socket handle to move to the other side when given. */
   note(kind: string, args: unknown = null, handle?: Socket): boolean {
     if (this.closed) return false;
+    if (!handle) {
+      this.send({ t: 'note', kind, args });
+      return true;
+    }
+    this.flush();
     return this.post({ t: 'note', kind, args }, handle);
   }
 
   receive(msg: ChannelMessage, handle?: Socket): void {
+    if (msg.t === 'batch') {
+      for (const m of msg.msgs) this.receive(m);
+      return;
+    }
     if (msg.t === 'reply') {
       const w = this.waiting.get(msg.id);
       this.waiting.delete(msg.id);
@@ -64,7 +93,7 @@ export class Channel {
     }
     const { id } = msg;
     const reply = (m: ChannelMessage) => {
-      if (!this.closed) this.post(m);
+      if (!this.closed) this.send(m);
     };
     if (!handler) return reply({ t: 'reply', id, ok: false, error: `nothing answers ${msg.kind}` });
     Promise.resolve()
@@ -79,6 +108,7 @@ export class Channel {
   /** The other side is gone: every call waiting fails, and later ones fail at once. */
   close(): void {
     this.closed = true;
+    this.queue = [];
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) w.reject(new ChannelClosed('the other side of the channel is gone'));
