@@ -315,9 +315,9 @@ async function extraModules(
   return {
     // the sign-in service and the stand-in come before the file store, the push relay after
     modules: [
-      { routes: services.routes.slice(0, -1) },
+      { routes: services.signInRoutes },
       storage.module,
-      { routes: services.routes.slice(-1), upgrades: services.upgrades, close: () => services.close() },
+      { routes: services.pushRoutes, upgrades: services.upgrades, close: () => services.close() },
       configModule(ctx),
     ],
     backupParts: () => [modeFile, ...services.backupParts()],

@@ -30,7 +30,9 @@ export interface ServicesOptions {
 export interface Services {
   auth: AuthService;
   push: PushRelay;
-  routes: HttpRoute[];
+  /** The sign-in service's and the stand-in's routes, then the push relay's. */
+  signInRoutes: HttpRoute[];
+  pushRoutes: HttpRoute[];
   upgrades: Record<string, UpgradeHandler>;
   /** Their state as files of a data dir, taken in one turn. */
   backupParts(): BackupPart[];
@@ -72,18 +74,16 @@ export async function buildServices(opts: ServicesOptions): Promise<Services> {
     registrationsPerMinute: settings.pushRegistrationsPerMinute,
     queueBytes: settings.pushQueueBytes,
   });
-  const modules: BackendModule[] = [
+  const signIn: BackendModule[] = [
     auth.module,
     ...(people ? [facebookModule(people, opts.allowsOrigin)] : []),
-    push.module,
   ];
-  const upgrades: Record<string, UpgradeHandler> = {};
-  for (const m of modules) Object.assign(upgrades, m.upgrades ?? {});
   return {
     auth,
     push,
-    routes: modules.flatMap((m) => m.routes ?? []),
-    upgrades,
+    signInRoutes: signIn.flatMap((m) => m.routes ?? []),
+    pushRoutes: push.module.routes ?? [],
+    upgrades: push.module.upgrades ?? {},
     backupParts: () => [
       { name: 'auth/accounts.json', data: auth.accounts.backupText() },
       ...fileIfPresent(settings.dataDir, 'auth/signing-key'),

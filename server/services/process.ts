@@ -123,7 +123,7 @@ export class ServicesProcess {
     });
     this.proc = proc;
     this.channel = channel;
-    this.answerDatabase(channel);
+    this.answerCalls(channel);
     proc.on('message', (msg: ChannelMessage, handle?: Socket) => channel.receive(msg, handle));
     proc.on('error', () => {});
     proc.once('exit', (code, signal) => this.lost(proc, channel, code, signal));
@@ -144,7 +144,7 @@ export class ServicesProcess {
       });
   }
 
-  private answerDatabase(channel: Channel): void {
+  private answerCalls(channel: Channel): void {
     const { db } = this.opts;
     const standing = databaseStanding(db);
     channel.on<DirectoryCall>('read', ({ ns, path }) => databaseDirectory(db, ns).read(path));

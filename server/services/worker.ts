@@ -52,7 +52,7 @@ channel.on<number>('port', (p) => (port = p));
 channel.on<ForwardedRequest>('http', (f) => {
   if (!services) throw new Error('the services are not started');
   if (f.clockOffsetMs !== null) clockOffsetMs = f.clockOffsetMs;
-  return answerForwarded(services.routes, f);
+  return answerForwarded([...services.signInRoutes, ...services.pushRoutes], f);
 });
 channel.on<AdoptArgs>('adopt', (a, socket) => {
   if (!socket) return;
