@@ -4,7 +4,9 @@
 // The database is walked a piece at a time while every journal line written meanwhile is kept;
 // at the end of the walk (the copy's point) those lines are added after the walk's, which makes
 // the copy the state at that point, and in that same turn the sign-in accounts, the Facebook
-// stand-in's people and the push devices are taken. Pictures are never replaced, so the ones
+// stand-in's people and the push devices are taken (or asked of the services process, which
+// takes them in one turn of its own as soon as it gets the call: a moment after the point, so the
+// copy holds every account and device the database copy names). Pictures are never replaced, so the ones
 // stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';

@@ -19,7 +19,7 @@ const clients: SdkClient[] = [];
 const PAGE = 'http://127.0.0.1:5173';
 
 beforeAll(async () => {
-  backend = await startTestBackend({ devOrigins: [PAGE] });
+  backend = await startTestBackend({ devOrigins: [PAGE], servicesProcess: true });
 });
 afterAll(async () => {
   for (const c of clients) await c.close();
@@ -35,6 +35,22 @@ async function databaseAuth(b: TestBackend, token: string): Promise<string> {
   } finally {
     c.ws.close();
   }
+}
+
+/** The push queue depth /metrics shows. */
+async function queueDepth(b: TestBackend): Promise<number> {
+  const text = await (await fetch(`${b.url}/metrics`)).text();
+  return Number(/^kindo_push_queue_depth (\S+)$/m.exec(text)?.[1]);
+}
+
+/** The depth once it is `n` (acks are taken in as they come), or the last seen after a while. */
+async function queueDepthWhen(b: TestBackend, n: number): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const d = await queueDepth(b);
+    if (d === n) return d;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return queueDepth(b);
 }
 
 /** A push device that registers (again with its token and secret after a drop) and acks what comes. */
@@ -130,6 +146,7 @@ describe('the services process', () => {
       await device.close();
       // queued for the device while it is away: acknowledged before the kill
       expect(JSON.parse((await send('two')).text)).toMatchObject({ success: 1 });
+      expect(await queueDepth(backend)).toBe(1);
       const { facebookToken } = await createFacebookLogin(backend, { name: 'Later Lou' });
 
       const pid = backend.servicesPid()!;
@@ -144,8 +161,9 @@ describe('the services process', () => {
       const pushed = await send('lost?');
       expect([pushed.status, pushed.retryAfter]).toEqual([503, '1']);
       await expect(device.connect()).rejects.toThrow(/503/);
-      // the database goes on checking ID tokens meanwhile
+      // the database goes on checking ID tokens meanwhile, /metrics with the depth last seen
       expect(await databaseAuth(backend, await mia.auth.currentUser!.getIdToken())).toBe('ok');
+      expect(await queueDepth(backend)).toBe(1);
 
       await waitFor(
         () => backend.servicesPid(),
@@ -159,6 +177,7 @@ describe('the services process', () => {
         (b) => b.includes('two') && b.includes('three'),
       );
       expect(device.bodies).not.toContain('lost?');
+      expect(await queueDepthWhen(backend, 0)).toBe(0);
       // sessions refresh, and an account made now is known to the database at once
       expect(await databaseAuth(backend, await rob.auth.currentUser!.getIdToken(true))).toBe('ok');
       const fresh = await (
@@ -202,7 +221,7 @@ describe('the services process', () => {
   });
 
   it('an account gone from the data dir no longer signs in to the database', async () => {
-    const first = await startTestBackend();
+    const first = await startTestBackend({ servicesProcess: true });
     const { facebookToken } = await createFacebookLogin(first);
     const { idToken } = await (
       await postSignInWithIdp(first.url, first.settings.apiKey, facebookToken)
@@ -211,7 +230,7 @@ describe('the services process', () => {
     await first.close();
     for (const f of readdirSync(join(first.dataDir, 'auth')))
       if (f.startsWith('accounts.json')) rmSync(join(first.dataDir, 'auth', f));
-    const second = await startTestBackend({ dataDir: first.dataDir });
+    const second = await startTestBackend({ dataDir: first.dataDir, servicesProcess: true });
     try {
       expect(await databaseAuth(second, idToken)).toBe('invalid_token');
     } finally {
