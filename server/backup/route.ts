@@ -6,8 +6,8 @@
 // the copy the state at that point, and in that same turn the sign-in accounts, the Facebook
 // stand-in's people and the push devices are taken (or asked of the services process, which
 // takes them in one turn of its own as soon as it gets the call: a moment after the point, so the
-// copy holds every account and device the database copy names). Pictures are never replaced, so the ones
-// stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
+// copy holds every account the database copy names). Pictures are never replaced, so
+// the ones stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
