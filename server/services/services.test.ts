@@ -11,6 +11,7 @@ import { rawClient, request } from '../rtdb/fixtures/raw-client.js';
 import { loadSigningKey, TokenSigner, type IdTokenClaims } from '../auth/tokens.js';
 import { ID_TOKEN_HEADER } from '../push/legacy.js';
 import { listEntry } from '../push/testing-refusals.js';
+import { LocalPushDevice } from '../../src/platform/local/push-device.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -81,6 +82,22 @@ function pushDevice(b: TestBackend) {
   };
 }
 
+/** The app's own push device, as a phone keeps it (it reconnects by itself). */
+function appPushDevice(b: TestBackend): LocalPushDevice {
+  const kept = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => kept.get(k) ?? null,
+    setItem: (k: string, v: string) => void kept.set(k, v),
+    removeItem: (k: string) => void kept.delete(k),
+  };
+  return new LocalPushDevice(
+    b.url.replace('http:', 'ws:') + '/push/device',
+    storage as unknown as Storage,
+    () => false,
+    (u) => new WebSocket(u) as unknown as globalThis.WebSocket,
+  );
+}
+
 /** Two signed-in phones in a fresh namespace, sharing a temporary conversation. */
 async function twoPhones(b: TestBackend) {
   const ns = b.freshNamespace();
@@ -88,30 +105,35 @@ async function twoPhones(b: TestBackend) {
   const rob = await signInPerson(b, ns, { name: 'Rob' });
   clients.push(mia, rob);
   const chatId = 'c' + randomBytes(6).toString('hex');
-  const pair = { sender: mia.uid, receiver: rob.uid, chatId };
-  await b.db.set(ns, `users/${mia.uid}`, { uid: mia.uid, nickname: 'Mia' });
-  await b.db.set(ns, `users/${rob.uid}`, { uid: rob.uid, nickname: 'Rob', loginStatus: true });
+  for (const me of [mia, rob]) {
+    await b.db.set(ns, `users/${me.uid}`, { uid: me.uid, nickname: 'Mi', loginStatus: true });
+    await b.db.set(
+      ns,
+      `users/${me.uid}/tempChat/${chatId}`,
+      listEntry({ sender: mia.uid, receiver: rob.uid, chatId }),
+    );
+  }
   await b.db.set(ns, `relationship/${chatId}`, { key: chatId, sid: mia.uid, rid: rob.uid, msgCount: 0 });
-  await b.db.set(ns, `users/${rob.uid}/tempChat/${chatId}`, listEntry(pair));
-  const send = async (body: string) => {
+  /** A push from one of the two to the other. */
+  const sendAs = async (from: SdkClient & { uid: string }, to: { uid: string }, body: string) => {
     const res = await fetch(`${b.url}/fcm/send?ns=${ns}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         Authorization: `key=${b.settings.pushServerKey}`,
-        [ID_TOKEN_HEADER]: await mia.auth.currentUser!.getIdToken(),
+        [ID_TOKEN_HEADER]: await from.auth.currentUser!.getIdToken(),
       },
       body: JSON.stringify({
-        receiverUid: rob.uid,
+        receiverUid: to.uid,
         chatId,
-        notification: { title: 'Mia', body },
+        notification: { title: 'Mi', body },
         data: { route: 'ChatDetailPage', chatID: chatId },
       }),
     });
     const text = await res.text();
     return { status: res.status, retryAfter: res.headers.get('retry-after'), text };
   };
-  return { ns, mia, rob, send };
+  return { ns, mia, rob, send: (body: string) => sendAs(mia, rob, body), sendAs };
 }
 
 describe('the services process', () => {
@@ -134,10 +156,13 @@ describe('the services process', () => {
   it('killed: answers 503 meanwhile, starts again, and loses nothing it acknowledged', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const { ns, mia, rob, send } = await twoPhones(backend);
+      const { ns, mia, rob, send, sendAs } = await twoPhones(backend);
       const device = pushDevice(backend);
       expect(await device.connect()).toBe(true);
       await backend.db.set(ns, `users/${rob.uid}/deviceId`, device.token());
+      // Mia's phone: the app's device, connected through the kill
+      const miaDevice = appPushDevice(backend);
+      await backend.db.set(ns, `users/${mia.uid}/deviceId`, await miaDevice.getToken());
       expect(JSON.parse((await send('one')).text)).toMatchObject({ success: 1 });
       await waitFor(
         () => device.bodies,
@@ -177,6 +202,13 @@ describe('the services process', () => {
         (b) => b.includes('two') && b.includes('three'),
       );
       expect(device.bodies).not.toContain('lost?');
+      // the app's device came back by itself
+      expect(JSON.parse((await sendAs(rob, mia, 'back')).text)).toMatchObject({ success: 1 });
+      await waitFor(
+        () => miaDevice.trayEntries.map((e) => e.body),
+        (b) => b.includes('back'),
+      );
+      await miaDevice.close();
       expect(await queueDepthWhen(backend, 0)).toBe(0);
       // sessions refresh, and an account made now is known to the database at once
       expect(await databaseAuth(backend, await rob.auth.currentUser!.getIdToken(true))).toBe('ok');
