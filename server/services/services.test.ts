@@ -94,7 +94,12 @@ function appPushDevice(b: TestBackend): LocalPushDevice {
     b.url.replace('http:', 'ws:') + '/push/device',
     storage as unknown as Storage,
     () => false,
-    (u) => new WebSocket(u) as unknown as globalThis.WebSocket,
+    (u) => {
+      // a browser's socket that fails closes; a bare ws one throws an error nobody listens for
+      const ws = new WebSocket(u);
+      ws.on('error', () => {});
+      return ws as unknown as globalThis.WebSocket;
+    },
   );
 }
 
