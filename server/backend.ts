@@ -191,6 +191,8 @@ export async function startBackend(
     handler(req, socket, head);
   });
   port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
+    // the services process goes too, rather than outlive a start that failed
+    for (const m of [...extra.modules].reverse()) await m.close?.();
     await ops.close();
     throw e;
   });

@@ -1,7 +1,9 @@
 // The sign-in service and the push relay in their own process: what the split could break.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -272,6 +274,37 @@ describe('the services process', () => {
       expect(await databaseAuth(second, idToken)).toBe('invalid_token');
     } finally {
       await second.destroy();
+    }
+  });
+});
+
+/** Process ids of this process's services processes. */
+function servicesChildren(): string[] {
+  const task = `/proc/${process.pid}/task`;
+  return readdirSync(task)
+    .flatMap((t) => readFileSync(`${task}/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('services/worker.ts');
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+}
+
+describe('a start that fails', () => {
+  it('leaves no services process behind', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const before = servicesChildren();
+    const dataDir = mkdtempSync(join(tmpdir(), 'kindo-services-'));
+    try {
+      const port = (taken.address() as { port: number }).port;
+      await expect(startTestBackend({ port, dataDir, servicesProcess: true })).rejects.toThrow(/EADDRINUSE/);
+      expect(servicesChildren()).toEqual(before);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
