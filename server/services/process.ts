@@ -72,8 +72,6 @@ function unavailable(req: IncomingMessage, res: ServerResponse, pathname: string
 export interface ServicesProcessOptions {
   settings: Settings;
   db: Database;
-  /** One line when the process died (default: the error log). */
-  log?: (line: string) => void;
 }
 
 export class ServicesProcess {
@@ -85,12 +83,10 @@ export class ServicesProcess {
   private uids = new Set<string>();
   private readonly signer: TokenSigner;
   private readonly settings: ServicesSettings;
-  private readonly log: (line: string) => void;
 
   private constructor(private readonly opts: ServicesProcessOptions) {
     const { databaseClock: _clock, ...settings } = opts.settings;
     this.settings = settings;
-    this.log = opts.log ?? ((line) => console.error(line));
     // made here when the data dir has none yet, before the process loads it
     this.signer = new TokenSigner(loadSigningKey(settings.dataDir), settings.projectId);
   }
@@ -169,7 +165,7 @@ export class ServicesProcess {
     this.proc = null;
     this.channel = null;
     if (this.closing || !wasReady) return;
-    this.log(
+    console.error(
       `services: the sign-in and push process stopped (${signal ?? `exit ${code}`}); starting it again`,
     );
     this.respawn();
@@ -179,7 +175,7 @@ export class ServicesProcess {
     setTimeout(() => {
       if (this.closing || this.proc) return;
       this.spawn().catch((e: unknown) => {
-        this.log(`services: the sign-in and push process did not start again: ${String(e)}`);
+        console.error(`services: the sign-in and push process did not start again: ${String(e)}`);
         this.respawn();
       });
     }, RESPAWN_MS).unref();

@@ -56,7 +56,8 @@ channel.on<ForwardedRequest>('http', (f) => {
 });
 channel.on<AdoptArgs>('adopt', (a, socket) => {
   if (!socket) return;
-  const handler = services?.upgrades[a.url.split('?')[0]];
+  const path = a.url.split('?')[0];
+  const handler = services && Object.hasOwn(services.upgrades, path) ? services.upgrades[path] : null;
   if (!handler) return void socket.destroy();
   socket.on('error', () => socket.destroy());
   const req = { method: a.method, url: a.url, headers: a.headers, socket } as unknown as IncomingMessage;
@@ -64,7 +65,6 @@ channel.on<AdoptArgs>('adopt', (a, socket) => {
 });
 channel.on('backup', () => services?.backupParts() ?? []);
 channel.on('depth', () => services?.push.queuedCount() ?? 0);
-channel.on('flush', () => services?.push.flush());
 channel.on('stop', async () => {
   await services?.close();
   services = null;
