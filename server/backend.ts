@@ -102,7 +102,14 @@ export async function startBackend(
     clock: settings.databaseClock,
     connectionWorkers: settings.connectionWorkers,
   });
+  // The services process starts while the database loads: it reads nothing of it to start.
+  const servicesStarting = settings.servicesProcess ? ServicesProcess.start({ settings, db }) : null;
+  servicesStarting?.catch(() => {}); // its failure stops the start below
   await db.start().catch(async (e: unknown) => {
+    await servicesStarting?.then(
+      (s) => s.close(),
+      () => {},
+    );
     await db.module.close?.();
     await ops.close();
     throw e;
@@ -119,7 +126,7 @@ export async function startBackend(
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
-  const extra = await extraModules(ctx, devOrigins);
+  const extra = await extraModules(ctx, devOrigins, servicesStarting);
   modules.push(...extra.modules);
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
   ops.attach(db, extra.pushQueueDepth);
@@ -267,6 +274,7 @@ function loadRules(setting: Settings['rules']): Rules | null {
 async function extraModules(
   ctx: BackendContext,
   devOrigins: DevOrigins | null,
+  servicesStarting: Promise<ServicesProcess> | null,
 ): Promise<{
   modules: BackendModule[];
   /** The parts' state for a backup, taken in one turn (of the services process when it has them). */
@@ -282,8 +290,8 @@ async function extraModules(
     data: (settings.dev ? 'development' : 'production') + '\n',
     mode: 0o644,
   };
-  if (settings.servicesProcess) {
-    const services = await ServicesProcess.start({ settings, db: ctx.db });
+  if (servicesStarting) {
+    const services = await servicesStarting;
     const verify = (token: string) => services.verifyIdToken(token);
     ctx.db.setTokenVerifier(verify);
     const storage = new StorageService(ctx, verify);
