@@ -8,7 +8,8 @@
 // R per second (else as fast as --inflight requests at a time allow). Prints devices, pushes/s, answer
 // p50/p99 ms, delivery p50/p99 ms (send to the device's frame), the answer time of a plain request
 // made every 10 ms meanwhile (p50/p99/max ms: the backend's event-loop delay as a client sees it),
-// the device state's size on disk and the backend's RSS.
+// the device state's size on disk and the backend's RSS (its own, and with its child processes:
+// the database's connection workers and the services process).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,15 @@ const ms = (v: number) => v.toFixed(1);
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Math.round(Number(m[1]) / 1024) : NaN;
+}
+
+/** The RSS of a process and of its child processes. */
+function treeRssMb(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  return children.reduce((n, c) => n + rssMb(Number(c)), rssMb(pid));
 }
 
 interface Device {
@@ -196,10 +206,10 @@ async function main() {
       `${ms(percentile(probes, 50))} / ${ms(percentile(probes, 99))} / ${ms(probes.at(-1) ?? NaN)}`,
       failed,
       diskKb,
-      rssMb(proc.pid!),
+      `${rssMb(proc.pid!)} (${treeRssMb(proc.pid!)})`,
     ];
     console.log(
-      'devices | offline | pushes/s | answer p50 / p99 ms | delivery p50 / p99 ms | probe p50 / p99 / max ms | failed | device state KB | backend RSS MB',
+      'devices | offline | pushes/s | answer p50 / p99 ms | delivery p50 / p99 ms | probe p50 / p99 / max ms | failed | device state KB | backend RSS MB (with its child processes)',
     );
     console.log(row.join(' | '));
     for (const d of devices) d.ws.close();

@@ -1,9 +1,10 @@
 // Database round trips while the other services are fed bad, over-size and valid uploads.
 //
-//   npm run bench:stall [-- --seconds 10] [--kinds picture,oversize-chunked] [--profile DIR]
+//   npm run bench:stall [-- --seconds 10] [--kinds picture,oversize-chunked] [--concurrency 1] [--profile DIR]
 //
 // The backend runs alone in a child process; the uploaders run in a second child process, so the
-// figures are the backend's own. This process holds one SDK client that writes and awaits one value
+// figures are the backend's own. --concurrency N keeps N requests of each kind under way at once
+// (a burst of sign-ins, for example). This process holds one SDK client that writes and awaits one value
 // at a time, and prints the round trip p50/p99/max in ms and how many requests each feeder made.
 // --profile DIR starts the backend with --cpu-prof, writing its CPU profile into DIR.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -174,16 +175,18 @@ function readLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray
   });
 }
 
-async function feed(t: Target, kinds: string[], seconds: number) {
+async function feed(t: Target, kinds: string[], seconds: number, concurrency: number) {
   const end = Date.now() + seconds * 1000;
   const counts: Record<string, number> = Object.create(null);
   await Promise.all(
-    kinds.map(async (kind) => {
+    kinds.flatMap((kind) => {
       counts[kind] = 0;
-      for (let i = 0; Date.now() < end; i++) {
-        await FEEDERS[kind](t, i).catch(() => {});
-        counts[kind]++;
-      }
+      return Array.from({ length: concurrency }, async (_, lane) => {
+        for (let i = lane; Date.now() < end; i += concurrency) {
+          await FEEDERS[kind](t, i).catch(() => {});
+          counts[kind]++;
+        }
+      });
     }),
   );
   console.log(JSON.stringify(counts));
@@ -191,13 +194,14 @@ async function feed(t: Target, kinds: string[], seconds: number) {
 
 if (process.argv.includes('--feed')) {
   // The uploaders' child: target and kinds come as JSON on the command line.
-  const { target, kinds, seconds } = JSON.parse(arg('--feed')!);
+  const { target, kinds, seconds, concurrency } = JSON.parse(arg('--feed')!);
   console.log('feeding');
-  await feed(target, kinds, seconds);
+  await feed(target, kinds, seconds, concurrency);
   process.exit(0);
 }
 
 const seconds = Number(arg('--seconds')) || 10;
+const concurrency = Math.max(1, Math.floor(Number(arg('--concurrency')) || 1));
 const kinds = (arg('--kinds') ?? Object.keys(FEEDERS).join(',')).split(',').filter(Boolean);
 for (const k of kinds) if (!Object.hasOwn(FEEDERS, k)) throw new Error(`unknown kind ${k}`);
 const profile = arg('--profile');
@@ -230,7 +234,7 @@ try {
   await writeFor(500); // warm-up, not counted
   trips.length = 0;
   const feeder = startChild(
-    ['scripts/bench-stall.ts', '--feed', JSON.stringify({ target, kinds, seconds })],
+    ['scripts/bench-stall.ts', '--feed', JSON.stringify({ target, kinds, seconds, concurrency })],
     {},
   );
   const counts = readLine(feeder, /^(\{.*\})$/m);
@@ -239,7 +243,7 @@ try {
   const fed = JSON.parse((await counts)[1]);
   trips.sort((a, b) => a - b);
   const at = (p: number) => trips[Math.min(trips.length - 1, Math.floor(p * trips.length))].toFixed(1);
-  console.log(`kinds ${kinds.join(',')}`);
+  console.log(`kinds ${kinds.join(',')}, ${concurrency} at a time`);
   console.log(`db round trips ${trips.length}`);
   console.log(`round trip p50 ms ${at(0.5)}`);
   console.log(`round trip p99 ms ${at(0.99)}`);

@@ -9,17 +9,16 @@ import { createDatabase, type Database } from './rtdb/index.js';
 import { staticRoute } from './static.js';
 import { corsRouteFor } from './cors.js';
 import { DevOrigins, isLoopbackHost, originOf } from './dev-origins.js';
-import { FacebookPeople, facebookModule } from './facebook/index.js';
-import { AuthService, type AccountStanding } from './auth/index.js';
-import { GraphTokenCheck, standInCheck } from './auth/facebook-check.js';
 import { StorageService } from './storage/index.js';
-import { PushRelay } from './push/index.js';
+import { databaseDirectory } from './push/index.js';
+import { buildServices, databaseStanding } from './services/build.js';
+import { ServicesProcess } from './services/process.js';
 import { configModule } from './config.js';
 import { loadRulesFile, parseRules, rulesAuthorizer, type Rules } from './rtdb/rules/index.js';
 import { loadDatabaseSecret, secretMatcher } from './rtdb/secret.js';
 import { writeFileDurably } from './durable-file.js';
 import { Ops } from './ops.js';
-import { backupRoute, fileIfPresent, type BackupPart } from './backup/route.js';
+import { backupRoute, type BackupPart } from './backup/route.js';
 import { cardKeyPass } from './card-keys.js';
 
 /** Claims of a verified ID token, as the database rules and the file store see them. */
@@ -62,6 +61,8 @@ export interface Backend {
   opsPort: number | null;
   /** What the start-up pass over the stored data did (match cards given their search key). */
   dataReport: string[];
+  /** The process id of the services process (sign-in and push), null while it starts again or when off. */
+  servicesPid(): number | null;
   close(): Promise<void>;
 }
 
@@ -101,7 +102,14 @@ export async function startBackend(
     clock: settings.databaseClock,
     connectionWorkers: settings.connectionWorkers,
   });
+  // The services process starts while the database loads: it reads nothing of it to start.
+  const servicesStarting = settings.servicesProcess ? ServicesProcess.start({ settings, db }) : null;
+  servicesStarting?.catch(() => {}); // its failure stops the start below
   await db.start().catch(async (e: unknown) => {
+    await servicesStarting?.then(
+      (s) => s.close(),
+      () => {},
+    );
     await db.module.close?.();
     await ops.close();
     throw e;
@@ -118,7 +126,7 @@ export async function startBackend(
 
   const modules: BackendModule[] = [db.module];
   // Further backend parts register here, in the order their routes are tried.
-  const extra = await extraModules(ctx, devOrigins);
+  const extra = await extraModules(ctx, devOrigins, servicesStarting);
   modules.push(...extra.modules);
   if (settings.staticDir) modules.push({ routes: [staticRoute(settings.staticDir)] });
   ops.attach(db, extra.pushQueueDepth);
@@ -193,10 +201,13 @@ export async function startBackend(
     handler(req, socket, head);
   });
   port = await listen(server, settings.host, settings.port).catch(async (e: unknown) => {
+    // the services process goes too, rather than outlive a start that failed
+    for (const m of [...extra.modules].reverse()) await m.close?.();
     await ops.close();
     throw e;
   });
   baseUrl = `http://${settings.host}:${port}`;
+  extra.listening(port);
   ops.markReady();
   ops.log('start', {
     mode: settings.dev ? 'development' : 'production',
@@ -216,6 +227,7 @@ export async function startBackend(
     modeReport: modeReport(settings),
     opsPort,
     dataReport,
+    servicesPid: extra.servicesPid,
     close() {
       closing ??= (async () => {
         // Readiness says no first, so that a balancer moves people elsewhere before the port closes.
@@ -265,84 +277,66 @@ function loadRules(setting: Settings['rules']): Rules | null {
 async function extraModules(
   ctx: BackendContext,
   devOrigins: DevOrigins | null,
+  servicesStarting: Promise<ServicesProcess> | null,
 ): Promise<{
   modules: BackendModule[];
-  /** The parts' state for a backup, taken in one turn. */
-  backupParts: () => BackupPart[];
-  pushQueueDepth: () => number;
+  /** The parts' state for a backup, taken in one turn (of the services process when it has them). */
+  backupParts: () => BackupPart[] | Promise<BackupPart[]>;
+  pushQueueDepth: () => number | Promise<number>;
+  /** Called once the port is known. */
+  listening(port: number): void;
+  servicesPid: () => number | null;
 }> {
   const { settings } = ctx;
-  // The stand-in and its state exist only in development mode.
-  const people = settings.dev ? new FacebookPeople(settings.dataDir) : null;
-  const auth = new AuthService({
-    dataDir: settings.dataDir,
-    projectId: settings.projectId,
-    apiKey: settings.apiKey,
-    facebook: people
-      ? standInCheck(people)
-      : new GraphTokenCheck({
-          appId: settings.facebookAppId === PLACEHOLDER_FACEBOOK_APP_ID ? '' : settings.facebookAppId,
-          appSecret: settings.facebookAppSecret,
-          graphUrl: settings.facebookGraphUrl,
-        }),
-    supportUids: settings.supportUids,
+  const modeFile: BackupPart = {
+    name: MODE_FILE,
+    data: (settings.dev ? 'development' : 'production') + '\n',
+    mode: 0o644,
+  };
+  if (servicesStarting) {
+    const services = await servicesStarting;
+    const verify = (token: string) => services.verifyIdToken(token);
+    ctx.db.setTokenVerifier(verify);
+    const storage = new StorageService(ctx, verify);
+    let depth = 0;
+    return {
+      modules: [
+        { routes: [services.route], upgrades: services.upgrades, close: () => services.close() },
+        storage.module,
+        configModule(ctx),
+      ],
+      backupParts: async () => [modeFile, ...(await services.backupParts())],
+      pushQueueDepth: () =>
+        services.queuedCount().then(
+          (n) => (depth = n),
+          () => depth,
+        ),
+      listening: (port) => services.setPort(port),
+      servicesPid: () => services.pid(),
+    };
+  }
+  const services = await buildServices({
+    settings,
     standing: databaseStanding(ctx.db),
+    directory: (ns) => databaseDirectory(ctx.db, ns),
+    allowsOrigin: (origin) => devOrigins?.allowsOrigin(origin) ?? false,
     ...(settings.databaseClock ? { now: settings.databaseClock } : {}),
   });
-  ctx.db.setTokenVerifier((token) => auth.verifyIdToken(token));
-  const storage = new StorageService(ctx, (token) => auth.verifyIdToken(token));
-  const push = await PushRelay.start({
-    dataDir: settings.dataDir,
-    serverKey: settings.pushServerKey,
-    supportToken: settings.supportPushToken,
-    verifyCaller: (token) => {
-      const claims = auth.verifyIdToken(token);
-      return claims ? { uid: claims.uid, support: claims.token.support === true } : null;
-    },
-    outbox: settings.dev,
-    db: ctx.db,
-    defaultNamespace: settings.defaultNamespace,
-    sendsPerMinute: settings.pushSendsPerMinute,
-    registrationsPerMinute: settings.pushRegistrationsPerMinute,
-    queueBytes: settings.pushQueueBytes,
-  });
+  const verify = (token: string) => services.auth.verifyIdToken(token);
+  ctx.db.setTokenVerifier(verify);
+  const storage = new StorageService(ctx, verify);
   return {
+    // the sign-in service and the stand-in come before the file store, the push relay after
     modules: [
-      auth.module,
-      ...(people ? [facebookModule(people, (origin) => devOrigins?.allowsOrigin(origin) ?? false)] : []),
+      { routes: services.signInRoutes },
       storage.module,
-      push.module,
+      { routes: services.pushRoutes, upgrades: services.upgrades, close: () => services.close() },
       configModule(ctx),
     ],
-    backupParts: () => [
-      { name: MODE_FILE, data: (settings.dev ? 'development' : 'production') + '\n', mode: 0o644 },
-      { name: 'auth/accounts.json', data: auth.accounts.backupText() },
-      ...fileIfPresent(settings.dataDir, 'auth/signing-key'),
-      ...(people ? [{ name: 'facebook/state.json', data: people.backupText() }] : []),
-      { name: 'push/devices.json', data: push.backupText() },
-    ],
-    pushQueueDepth: () => push.queuedCount(),
-  };
-}
-
-/**
- * Suspensions and profile birthdays as the project's database holds them. The sign-in service
- * serves every namespace of this backend (each is a database of the one project), so an account
- * suspended in any of them is refused, and a profile birthday is taken from the first that has one.
- */
-function databaseStanding(db: Database): AccountStanding {
-  const safeKey = (uid: string) => /^[A-Za-z0-9_-]{1,128}$/.test(uid);
-  return {
-    suspended: (uid) =>
-      safeKey(uid) && db.namespaces().some((ns) => db.get(ns, `suspensions/${uid}/active`) === true),
-    profileBirthday(uid) {
-      if (!safeKey(uid)) return null;
-      for (const ns of db.namespaces()) {
-        const b = db.get(ns, `users/${uid}/bDay`);
-        if (typeof b === 'string' && b !== '') return b;
-      }
-      return null;
-    },
+    backupParts: () => [modeFile, ...services.backupParts()],
+    pushQueueDepth: () => services.push.queuedCount(),
+    listening: () => {},
+    servicesPid: () => null,
   };
 }
 

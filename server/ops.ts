@@ -56,7 +56,7 @@ export class Ops {
   private readonly tokenHash: Buffer | null;
   /** The database and the push queue, once the data is loaded. */
   private db: Database | null = null;
-  private pushQueueDepth: () => number = () => 0;
+  private pushQueueDepth: () => number | Promise<number> = () => 0;
 
   constructor(private readonly opts: OpsOptions) {
     const { settings } = opts;
@@ -65,13 +65,13 @@ export class Ops {
     this.tokenHash = settings.opsToken ? sha(settings.opsToken) : null;
     this.lastSnapshotAt = newestSnapshotTime(settings.dataDir);
     const registers = [this.registry];
-    const gauge = (name: string, help: string, value: () => number) =>
+    const gauge = (name: string, help: string, value: () => number | Promise<number>) =>
       new Gauge({
         name,
         help,
         registers,
-        collect() {
-          this.set(value());
+        async collect() {
+          this.set(await value());
         },
       });
     gauge('kindo_db_connections', 'Open database connections', () => this.db?.connectionCount() ?? 0);
@@ -134,7 +134,7 @@ export class Ops {
   }
 
   /** Counts what the loaded database and the push relay do from now on. */
-  attach(db: Database, pushQueueDepth: () => number): void {
+  attach(db: Database, pushQueueDepth: () => number | Promise<number>): void {
     this.db = db;
     this.pushQueueDepth = pushQueueDepth;
     db.observe({

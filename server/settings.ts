@@ -77,6 +77,11 @@ export interface Settings {
   snapshotAfterBytes: number;
   /** Worker processes that own the database's WebSockets; 0: the database's own thread does. */
   connectionWorkers: number;
+  /**
+   * The sign-in service, the Facebook stand-in and the push relay in a process of their own, beside
+   * the database's (KINDO_SERVICES_PROCESS); off: on the database's thread.
+   */
+  servicesProcess: boolean;
   /** Pushes one signed-in person may send per minute (a burst of that many, then refilled evenly). */
   pushSendsPerMinute: number;
   /** New local push devices one address may register per minute. */
@@ -170,6 +175,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     snapshotAfterBytes: num(env.KINDO_SNAPSHOT_AFTER_BYTES, 64 * 1024 * 1024),
     // every core but the database's own
     connectionWorkers: num(env.KINDO_CONNECTION_WORKERS, Math.max(1, availableParallelism() - 1)),
+    servicesProcess: envFlag('KINDO_SERVICES_PROCESS', env.KINDO_SERVICES_PROCESS, true),
     pushSendsPerMinute: num(env.KINDO_PUSH_SENDS_PER_MINUTE, 60),
     pushRegistrationsPerMinute: num(env.KINDO_PUSH_REGISTRATIONS_PER_MINUTE, 120),
     pushQueueBytes: num(env.KINDO_PUSH_QUEUE_BYTES, 256 * 1024),

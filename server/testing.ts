@@ -32,6 +32,8 @@ export async function startTestBackend(
       pushSendsPerMinute: 100_000,
       // the sockets in a worker process, as in production, but one: a test starts many backends
       connectionWorkers: 1,
+      // sign-in and push run in their services process as in production (the setting's default),
+      // unless KINDO_SERVICES_PROCESS=0 asks for them on the database's thread
       ...overrides,
       dataDir,
     },

@@ -142,6 +142,11 @@ export class Accounts {
     return Promise.all(changes.map((c) => this.file.change(c)));
   }
 
+  /** The uids of every account. */
+  uids(): string[] {
+    return Object.keys(this.state.accounts);
+  }
+
   get(uid: string): Account | undefined {
     return Object.hasOwn(this.state.accounts, uid) ? this.state.accounts[uid] : undefined;
   }

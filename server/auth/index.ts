@@ -24,7 +24,8 @@ import { SUSPENDED_SENTENCE, UNDER_AGE_SENTENCE } from '../../src/core/safety.js
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 export const REVOKE_PATH = '/securetoken.googleapis.com/v1/revoke';
-const BODY_LIMIT = 64 * 1024;
+/** Bytes of a request body the sign-in service reads. */
+export const AUTH_BODY_LIMIT = 64 * 1024;
 const PROVIDER = 'facebook.com';
 
 class AuthApiError extends Error {
@@ -37,29 +38,32 @@ class AuthApiError extends Error {
   }
 }
 
-function sendAuthError(res: ServerResponse, e: AuthApiError): void {
+/** Whether a path is one of the sign-in service's (it answers every path under its prefix). */
+export function isAuthPath(pathname: string): boolean {
+  return pathname === SECURE_TOKEN || pathname === REVOKE_PATH || pathname.startsWith(IDENTITY);
+}
+
+/** An error answer in the shape the SDK reads. */
+export function authErrorBody(code: number, message: string): unknown {
   const status =
-    e.status === 400
+    code === 400
       ? 'INVALID_ARGUMENT'
-      : e.status === 404
+      : code === 404
         ? 'NOT_FOUND'
-        : e.status === 503
+        : code === 503
           ? 'UNAVAILABLE'
           : 'FAILED_PRECONDITION';
-  sendJson(res, e.status, {
-    error: {
-      code: e.status,
-      message: e.message,
-      status,
-      errors: [{ message: e.message, domain: 'global', reason: 'invalid' }],
-    },
-  });
+  return { error: { code, message, status, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
+}
+
+function sendAuthError(res: ServerResponse, e: AuthApiError): void {
+  sendJson(res, e.status, authErrorBody(e.status, e.message));
 }
 
 async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, BODY_LIMIT);
+    raw = await readBody(req, AUTH_BODY_LIMIT);
   } catch (e) {
     if (e instanceof HttpError)
       throw new AuthApiError(e.status === 413 ? 413 : 400, 'INVALID_REQUEST', e.message);
@@ -83,9 +87,9 @@ async function readBodyObject(req: IncomingMessage): Promise<Record<string, unkn
  */
 export interface AccountStanding {
   /** Whether the support team has suspended the account. */
-  suspended(uid: string): boolean;
+  suspended(uid: string): boolean | Promise<boolean>;
   /** The birthday the person set in the own profile (`users/{uid}/bDay`), or null. */
-  profileBirthday(uid: string): string | null;
+  profileBirthday(uid: string): string | null | Promise<string | null>;
 }
 
 export interface AuthServiceOptions {
@@ -101,6 +105,13 @@ export interface AuthServiceOptions {
   /** Epoch ms: refresh tokens expire by it, and ages and bands are taken on its UTC date. */
   now?: () => number;
   refreshTokens?: RefreshTokenLimits;
+  /** Told of each new account before its first sign-in is answered. */
+  onAccount?: (uid: string) => void;
+}
+
+/** The claims of a verified ID token as the database rules and the file store see them. */
+export function authClaims(claims: IdTokenClaims): AuthClaims {
+  return { uid: claims.sub, provider: claims.firebase?.sign_in_provider, token: { ...claims } };
 }
 
 export class AuthService {
@@ -111,8 +122,10 @@ export class AuthService {
   private readonly supportUids: ReadonlySet<string>;
   private readonly standing: AccountStanding | null;
   private readonly now: () => number;
+  private readonly onAccount: (uid: string) => void;
 
   constructor(opts: AuthServiceOptions) {
+    this.onAccount = opts.onAccount ?? (() => {});
     this.standing = opts.standing ?? null;
     this.now = opts.now ?? Date.now;
     this.supportUids = new Set(opts.supportUids ?? []);
@@ -126,7 +139,7 @@ export class AuthService {
   verifyIdToken(token: unknown): AuthClaims | null {
     const r = this.signer.verify(token);
     if (!r.ok || !this.accounts.get(r.claims.sub)) return null;
-    return { uid: r.claims.sub, provider: r.claims.firebase?.sign_in_provider, token: { ...r.claims } };
+    return authClaims(r.claims);
   }
 
   /** Whether an account belongs to the support team; its ID tokens then carry `support: true`. */
@@ -142,7 +155,7 @@ export class AuthService {
   private async bandOf(account: Account): Promise<AgeBand | null> {
     let birthday = account.birthday ?? account.profileBirthday;
     if (birthday === undefined) {
-      const set = this.standing?.profileBirthday(account.uid) ?? null;
+      const set = (await this.standing?.profileBirthday(account.uid)) ?? null;
       if (set === null || !parseBirthday(set)) return null;
       await this.accounts.keepProfileBirthday(account.uid, set);
       birthday = set;
@@ -199,7 +212,7 @@ export class AuthService {
     if (birth && ageOn(birth, this.now()) < MIN_AGE)
       throw new AuthApiError(400, 'UNDER_AGE', UNDER_AGE_SENTENCE);
     const known = this.accounts.ofFacebookPerson(person.id);
-    if (known && this.standing?.suspended(known.uid))
+    if (known && (await this.standing?.suspended(known.uid)))
       throw new AuthApiError(400, 'USER_DISABLED', SUSPENDED_SENTENCE);
     const { account, isNewUser, refreshToken } = await this.accounts.signInFacebook({
       id: person.id,
@@ -207,6 +220,7 @@ export class AuthService {
       email,
       ...(birth ? { birthday: person.birthday } : {}),
     });
+    if (isNewUser) this.onAccount(account.uid);
     const [firstName, ...rest] = person.name.split(/\s+/);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -266,7 +280,7 @@ export class AuthService {
     const found = await this.accounts.refresh(body.refresh_token);
     if (!found) throw new AuthApiError(400, 'TOKEN_EXPIRED', 'the refresh token is unknown or revoked');
     // a suspended account's open sessions are signed out at their next refresh
-    if (this.standing?.suspended(found.account.uid))
+    if (await this.standing?.suspended(found.account.uid))
       throw new AuthApiError(400, 'USER_DISABLED', SUSPENDED_SENTENCE);
     const idToken = await this.issueIdToken(found.account, found.authTime);
     return {

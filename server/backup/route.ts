@@ -4,8 +4,10 @@
 // The database is walked a piece at a time while every journal line written meanwhile is kept;
 // at the end of the walk (the copy's point) those lines are added after the walk's, which makes
 // the copy the state at that point, and in that same turn the sign-in accounts, the Facebook
-// stand-in's people and the push devices are taken. Pictures are never replaced, so the ones
-// stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
+// stand-in's people and the push devices are taken (or asked of the services process, which
+// takes them in one turn of its own as soon as it gets the call: a moment after the point, so the
+// copy holds every account the database copy names). Pictures are never replaced, so
+// the ones stored at the point are copied afterwards. `?only=db` sends the database alone (exports).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
@@ -24,8 +26,11 @@ export interface BackupPart {
 export interface BackupSource {
   db: Database;
   dataDir: string;
-  /** Called in the turn of the copy's point. */
-  parts: () => BackupPart[];
+  /**
+   * Called in the turn of the copy's point; parts kept by another process are taken there as soon
+   * as it receives the call, so at a point a little after the database's.
+   */
+  parts: () => BackupPart[] | Promise<BackupPart[]>;
   isSecret: (presented: string) => boolean;
   log: (event: string, fields: Record<string, string | number | boolean | null>) => void;
 }
@@ -101,8 +106,9 @@ async function streamBackup(src: BackupSource, res: ServerResponse, dbOnly: bool
     // The copy's point: everything below is taken in this turn.
     const written = copy.end();
     ended = true;
-    const parts = dbOnly ? [] : src.parts();
+    const asked = dbOnly ? [] : src.parts();
     const files = dbOnly ? [] : storedFiles(src.dataDir);
+    const parts = await asked;
     const pointMs = performance.now() - started;
     piece.push(...written);
     for (let i = 0; i < piece.length;) {

@@ -21,10 +21,25 @@ import { dialogPage } from './dialog.js';
 
 export { FacebookPeople } from './people.js';
 
-const BODY_LIMIT = 64 * 1024;
+/** Bytes of a request body the stand-in reads. */
+export const FACEBOOK_BODY_LIMIT = 64 * 1024;
+
+const ROUTES = new Set([
+  'GET /facebook/people',
+  'POST /facebook/people',
+  'POST /facebook/login',
+  'GET /facebook/me',
+  'POST /facebook/logout',
+  'GET /facebook/dialog',
+]);
+
+/** Whether the stand-in answers a request of this method to this path. */
+export function isFacebookRoute(method: string | undefined, pathname: string): boolean {
+  return ROUTES.has(`${method} ${pathname}`);
+}
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJson(req, BODY_LIMIT);
+  const body = await readJson(req, FACEBOOK_BODY_LIMIT);
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new GraphError(400, 'expected a JSON object', 100);
   return body as Record<string, unknown>;
@@ -56,8 +71,8 @@ export function facebookModule(
 ): BackendModule {
   const route: HttpRoute = async (req, res, url) => {
     const p = url.pathname;
-    if (!p.startsWith('/facebook/')) return false;
     const m = req.method;
+    if (!isFacebookRoute(m, p)) return false;
     try {
       if (p === '/facebook/people' && m === 'GET') {
         sendJson(res, 200, people.list());

@@ -57,6 +57,7 @@ import { SendLimit } from './limit.js';
 import { addressPush, type ReceiverDirectory } from './receiver.js';
 
 export const DEVICE_PATH = '/push/device';
+export const OUTBOX_PATH = '/push/outbox';
 const QUEUE_LIMIT = 100;
 /** Devices on which one person's pushes wait at once (a person has one phone in use at a time). */
 const DEVICES_PER_RECEIVER = 3;
@@ -74,8 +75,8 @@ export interface PushRelayOptions {
   verifyCaller: CallerVerifier;
   /** Keeps the messages relayed to each token and serves them at /push/outbox (development mode). */
   outbox: boolean;
-  /** the database whose records the relay reads and raises */
-  db: Database;
+  /** the records of a namespace of the database, as the relay reads and raises them */
+  directory: (ns: string) => ReceiverDirectory;
   defaultNamespace: string;
   /** sends one caller may make per minute (a burst of that many, then refilled evenly) */
   sendsPerMinute: number;
@@ -276,7 +277,7 @@ export class PushRelay {
   }
 
   private readonly sendRoute: HttpRoute = async (req, res, url) => {
-    if (this.opts.outbox && url.pathname === '/push/outbox' && req.method === 'GET') {
+    if (this.opts.outbox && url.pathname === OUTBOX_PATH && req.method === 'GET') {
       const token = url.searchParams.get('token');
       if (!token) throw new HttpError(400, 'token is required');
       sendJson(res, 200, this.sent(token));
@@ -297,12 +298,7 @@ export class PushRelay {
     }
     let addressed;
     try {
-      addressed = await addressPush(
-        send.caller,
-        send.push,
-        databaseDirectory(this.opts.db, ns),
-        this.opts.supportToken,
-      );
+      addressed = await addressPush(send.caller, send.push, this.opts.directory(ns), this.opts.supportToken);
     } catch (e) {
       answerRefusal(res, e);
       return true;

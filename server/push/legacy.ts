@@ -22,7 +22,8 @@ import { PushRefusal, readPersonPush, type Caller, type PersonPush } from './rec
 export const SEND_PATH = '/fcm/send';
 /** The header that carries the caller's ID token beside the server key. */
 export const ID_TOKEN_HEADER = 'X-Kindo-Id-Token';
-const BODY_LIMIT = 256 * 1024;
+/** Bytes of a send's body the relay reads. */
+export const SEND_BODY_LIMIT = 256 * 1024;
 
 export type LegacyResult = { message_id: string } | { error: string };
 
@@ -99,7 +100,7 @@ export async function readLegacySend(
 
   let message: unknown;
   try {
-    message = JSON.parse((await readBody(req, BODY_LIMIT)).toString('utf8'));
+    message = JSON.parse((await readBody(req, SEND_BODY_LIMIT)).toString('utf8'));
   } catch (e) {
     if (e instanceof HttpError && e.status === 413) throw e;
     plain(res, 400, `JSON_PARSING_ERROR: ${e instanceof Error ? e.message : 'the body is not JSON'}`);
