@@ -167,7 +167,11 @@ export class SocketPool {
   private fromHost(host: Host, msg: FromHost): void {
     switch (msg.t) {
       case 'in':
-        return this.opts.onRequests(msg.reqs);
+        this.opts.onRequests(msg.reqs);
+        // What the requests made goes out now: a change to many listeners does not wait for
+        // the rest of this turn.
+        for (const h of this.hosts) if (h?.scheduled) this.flushHost(h);
+        return;
       case 'closed': {
         const slot = this.byId.get(msg.id);
         if (!slot || slot.host !== host) return;
