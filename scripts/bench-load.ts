@@ -18,9 +18,10 @@
 // network do. delivery is printed for the whole run and for the steady state (messages sent after
 // the first 10 s, when every phone's first message has gone). lost / dup: acknowledged messages missing from the server's store or from the partner's
 // listener / stored or heard more than once. Backend RSS: the peak of the database's process and its
-// connection workers together (each one's resident size, summed). Backend CPU: the mean over the
-// messages, as "database % / workers %": the database's process (the tree, rules, journal, sign-in,
-// push relay) and all its connection workers together (100 % is one core; "-" without workers).
+// worker processes together (each one's resident size, summed). Backend CPU: the mean over the
+// messages, as "database % / workers %": the database's process (the tree, rules, journal, the
+// HTTP server) and its worker processes together (the connection workers, and the services process
+// with sign-in and the push relay; 100 % is one core).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
@@ -303,7 +304,7 @@ async function runOnce(n: number, connectionWorkers: number, args: Args): Promis
       errors: String(errors + refused),
       lostDup: `${lostStore + lostListener} / ${dup}`,
       rss: peakRss.toFixed(0),
-      cpu: `${pct(dbCpuSeconds)} / ${connectionWorkers === 0 ? '-' : pct(workersCpuSeconds)}`,
+      cpu: `${pct(dbCpuSeconds)} / ${pct(workersCpuSeconds)}`,
       note:
         restartedAfter === null ? '' : `killed -9 at ${args.killAfter} s, back after ${restartedAfter} ms`,
     };
