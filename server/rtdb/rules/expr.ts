@@ -1,8 +1,17 @@
 // Rule expressions: parsed once when the rules load, compiled to one JavaScript function each,
 // evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
-import { isValidKey } from '../tree.js';
-import { childPath, Snap } from './snapshot.js';
+import { isValidKey, priorityOf, type Value } from '../tree.js';
+import {
+  childPath,
+  keptPriority,
+  kindOfValue,
+  ownAt,
+  ownChild,
+  plainValue,
+  Snap,
+  Written,
+} from './snapshot.js';
 
 /** What an expression sees while it runs. */
 export interface EvalContext {
@@ -288,6 +297,15 @@ interface Gen {
   literal?: RVal;
   /** The terms of a sum of two or more. */
   terms?: Gen[];
+  /**
+   * For a snapshot whose value is known exactly (see CodeNames): the code for that value, so that
+   * the calls that only read it need no snapshot.
+   */
+  value?: string;
+  /** The value may be a location of the write (a Written), which answers only some calls. */
+  written?: boolean;
+  /** `data` or `newData`, or the n-th parent() of it. */
+  up?: { base: 'data' | 'newData'; n: number };
 }
 
 /**
@@ -304,8 +322,8 @@ export function compile(src: string, scope: CompileScope): Compiled {
   // Two passes: the first finds the calls that occur more than once; the second keeps each of
   // those in a variable the first time it runs (snapshots and booleans only: an expression has no
   // effects, and no fresh object is shared, so the result is the same).
-  const first = generate(toks, scope, null);
-  const second = generate(toks, scope, first.calls);
+  const first = generate(toks, scope, null, CONTEXT_NAMES);
+  const second = generate(toks, scope, first.calls, CONTEXT_NAMES);
   const temps =
     second.temps > 0 ? `let ${Array.from({ length: second.temps }, (_, i) => `t${i}`).join(', ')}; ` : '';
   const make = new Function(
@@ -316,11 +334,76 @@ export function compile(src: string, scope: CompileScope): Compiled {
   return make(helpers, second.consts) as Compiled;
 }
 
+/**
+ * What the generated code names the expression's inputs by. The interpreter hands each expression
+ * a context; the rules compiler (compiled.ts) embeds expressions in a function of its own, where
+ * they are locals and arguments.
+ */
+export interface CodeNames {
+  auth: string;
+  now: string;
+  root: string;
+  data: string;
+  newData: string;
+  /** Only for `.read`. */
+  query: string;
+  /** The code for a `$` variable bound above (a name in the scope). */
+  variable: (name: string) => string;
+  /**
+   * Code for the stored values `root`, `data` and `newData` stand for, where they are known
+   * exactly (not the state after a write above the changes, which is not built). Then `child()`
+   * paths from them and `val()`, `exists()`, `isString()`, `isNumber()`, `isBoolean()`,
+   * `getPriority()`, `hasChild()` and `hasChildren()` on those read the values, and a snapshot
+   * is made only for the rest (`parent()`, a snapshot handed on).
+   */
+  rootValue?: string;
+  dataValue?: string;
+  newValue?: string;
+  /**
+   * `newValue` is a Written location (above the changes) or a value: the calls it cannot answer
+   * go to the snapshot, through a scratch variable `x` the code may assign.
+   */
+  newWritten?: boolean;
+  /**
+   * The n-th parent() of `data` or `newData` where the compiler knows the location's depth: the
+   * snapshot's code, its value's, and whether the value may be a Written location.
+   */
+  up?: (base: 'data' | 'newData', n: number) => { code: string; value: string; written: boolean };
+}
+
+const CONTEXT_NAMES: CodeNames = {
+  auth: 'ctx.auth',
+  now: 'ctx.now',
+  root: 'ctx.root',
+  data: 'ctx.data',
+  newData: 'ctx.newData',
+  query: 'ctx.query',
+  variable: (name) => `h.variable(ctx, ${JSON.stringify(name)})`,
+};
+
+/** An expression as code for the rules compiler: `k` holds its constants, `t0`… its temporaries. */
+export function expressionCode(
+  src: string,
+  scope: CompileScope,
+  names: CodeNames,
+): { code: string; consts: unknown[]; temps: number } {
+  const toks = tokenize(src);
+  const first = generate(toks, scope, null, names);
+  const second = generate(toks, scope, first.calls, names);
+  return { code: second.code, consts: second.consts, temps: second.temps };
+}
+
+/** The helpers generated expression code calls as `h`. */
+export function expressionHelpers(): typeof helpers {
+  return helpers;
+}
+
 /** One pass of the compiler; `calls` (from a first pass) names the repeated calls to share. */
 function generate(
   toks: Tok[],
   scope: CompileScope,
   calls: string[] | null,
+  names: CodeNames,
 ): { code: string; consts: unknown[]; calls: string[]; temps: number } {
   const consts: unknown[] = [];
   // Equal constants share a slot, so that equal calls have equal code.
@@ -481,7 +564,13 @@ function generate(
         const args = list(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
           throw new ExprError(t.at, `unknown method ${name}()`);
-        e = call(e, name, args, constant, share);
+        if (name === 'parent' && args.length === 0 && e.up !== undefined && names.up !== undefined) {
+          const n = e.up.n + 1;
+          e = { ...names.up(e.up.base, n), up: { base: e.up.base, n } };
+          continue;
+        }
+        const snap = call(e, name, args, constant, share);
+        e = e.value === undefined ? snap : (valueCall(e, snap, name, args, constant, share) ?? snap);
       } else {
         e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
@@ -528,20 +617,27 @@ function generate(
         return { code: name };
       case 'auth':
       case 'now':
+        return { code: names[name] };
       case 'root':
+        return { code: names.root, value: names.rootValue };
       case 'data':
-        return { code: `ctx.${name}` };
+        return { code: names.data, value: names.dataValue, up: { base: 'data', n: 0 } };
       case 'newData':
         if (scope.kind === '.read') throw new ExprError(at, 'newData is not available in .read');
-        return { code: 'ctx.newData' };
+        return {
+          code: names.newData,
+          value: names.newValue,
+          written: names.newWritten,
+          up: { base: 'newData', n: 0 },
+        };
       case 'query':
         if (scope.kind !== '.read') throw new ExprError(at, 'query is only available in .read');
-        return { code: `(ctx.query ?? ${constant(NO_QUERY)})` };
+        return { code: `(${names.query} ?? ${constant(NO_QUERY)})` };
     }
     if (name.startsWith('$')) {
       if (!scope.vars.has(name))
         throw new ExprError(at, `unknown variable ${name}: no enclosing ${name} location`);
-      return { code: `h.variable(ctx, ${JSON.stringify(name)})` };
+      return { code: names.variable(name) };
     }
     throw new ExprError(at, `unknown name ${name}`);
   };
@@ -592,7 +688,25 @@ function framedPath(terms: Gen[]): Framed | null {
 
 type Framed = Array<{ text: string; segs: readonly string[] } | null>;
 
-const NO_ARGUMENT_CALLS = new Set(['val', 'exists', 'parent', 'isString', 'isNumber', 'isBoolean']);
+const NO_ARGUMENT_CALLS = new Set([
+  'val',
+  'exists',
+  'parent',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
+]);
+/** The calls without arguments that a snapshot's exact value answers, by their helpers. */
+const VALUE_CALLS: ReadonlyMap<string, string> = new Map([
+  ['val', 'valueVal'],
+  ['exists', 'valueExists'],
+  ['isString', 'valueIsString'],
+  ['isNumber', 'valueIsNumber'],
+  ['isBoolean', 'valueIsBoolean'],
+  ['getPriority', 'valueGetPriority'],
+  ['hasChildren', 'valueIsRecord'],
+]);
 
 /**
  * A method call. The common snapshot calls get helpers of their own (no argument list, no
@@ -612,8 +726,8 @@ function call(
   if (args.length === 0) {
     if (!NO_ARGUMENT_CALLS.has(name)) return general;
     const code = `h.${name}(${obj.code})`;
-    // val() may give a fresh copy of a record, which is not shared
-    return { code: name === 'val' ? code : share(code) };
+    // val() may give a fresh copy of a record, which is not shared; a priority is cheap to read
+    return { code: name === 'val' || name === 'getPriority' ? code : share(code) };
   }
   if (args.length !== 1) return general;
   const arg = args[0];
@@ -638,6 +752,54 @@ function call(
   if (name === 'hasChildren' && Array.isArray(arg.literal) && arg.literal.every((n) => typeof n === 'string'))
     return { code: `h.hasChildrenOf(${obj.code}, ${constant(arg.literal)})` };
   return general;
+}
+
+/**
+ * A call on a snapshot whose value is the code `value`, answered from the value as the snapshot
+ * (`snap`, the call on it) would answer; null for calls that need the snapshot. A child keeps
+ * both forms: its value for calls on it, and the snapshot in case it is handed on.
+ */
+function valueCall(
+  obj: Gen,
+  snap: Gen,
+  name: string,
+  args: Gen[],
+  constant: (v: unknown) => string,
+  share: (code: string) => string,
+): Gen | null {
+  const value = obj.value!;
+  // On a location of the write, the snapshot answers what the value cannot (undefined).
+  const answer = (code: string): Gen => ({
+    code: obj.written ? `((x = ${code}) !== undefined ? x : ${snap.code})` : code,
+  });
+  if (args.length === 0) {
+    const helper = VALUE_CALLS.get(name);
+    return helper === undefined ? null : answer(`h.${helper}(${value})`);
+  }
+  if (args.length !== 1) return null;
+  const arg = args[0];
+  if (name === 'child' || name === 'hasChild') {
+    let child: string | null = null;
+    if (typeof arg.literal === 'string') {
+      try {
+        child = `h.valueAt(${value}, ${constant(childPath(arg.literal))})`;
+      } catch {
+        return null; // an invalid literal path: the snapshot's call faults
+      }
+    }
+    const framed = child === null && arg.terms ? framedPath(arg.terms) : null;
+    if (framed) {
+      const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
+      child = `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
+    }
+    child ??= `h.valueChild(${value}, ${arg.code})`;
+    const shared = share(child);
+    if (name === 'child') return { code: snap.code, value: shared, written: obj.written };
+    return obj.written ? answer(`h.valueHas(${shared})`) : { code: `(${shared} !== null)` };
+  }
+  if (name === 'hasChildren' && Array.isArray(arg.literal) && arg.literal.every((n) => typeof n === 'string'))
+    return answer(`h.valueHasChildren(${value}, ${constant(arg.literal)})`);
+  return null;
 }
 
 /** What generated expressions call: the language's operators and the common snapshot calls. */
@@ -666,6 +828,58 @@ const helpers = {
   isString: (o: RVal): RVal => (o instanceof Snap ? o.isString() : callMethod(o, 'isString', [])),
   isNumber: (o: RVal): RVal => (o instanceof Snap ? o.isNumber() : callMethod(o, 'isNumber', [])),
   isBoolean: (o: RVal): RVal => (o instanceof Snap ? o.isBoolean() : callMethod(o, 'isBoolean', [])),
+  getPriority: (o: RVal): RVal => (o instanceof Snap ? o.getPriority() : callMethod(o, 'getPriority', [])),
+  // The same calls on a snapshot's value (see valueCall). A location of the write whose new
+  // value is not built answers what it can, and undefined for the rest (the snapshot answers).
+  valueVal: (v: Seen): RVal | undefined => (v instanceof Written ? undefined : toRVal(plainValue(v))),
+  valueExists: (v: Seen): RVal | undefined => (v instanceof Written ? known(v, true) : v !== null),
+  valueIsString: (v: Seen): RVal | undefined =>
+    v instanceof Written ? known(v, false) : kindOfValue(v) === 'string',
+  valueIsNumber: (v: Seen): RVal | undefined =>
+    v instanceof Written ? known(v, false) : kindOfValue(v) === 'number',
+  valueIsBoolean: (v: Seen): RVal | undefined =>
+    v instanceof Written ? known(v, false) : kindOfValue(v) === 'boolean',
+  valueIsRecord: (v: Seen): RVal | undefined =>
+    v instanceof Written ? known(v, true) : kindOfValue(v) === 'record',
+  // Changes strictly below a location leave its priority as it was.
+  valueGetPriority: (v: Seen): RVal | undefined =>
+    v instanceof Written ? (v.live ? keptPriority(v.was) : undefined) : priorityOf(v),
+  valueHas: (v: Seen): RVal | undefined => (v instanceof Written ? known(v, true) : v !== null),
+  valueAt(v: Seen, segs: readonly string[]): Seen {
+    for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
+    return v;
+  },
+  valueChild(v: Seen, a: RVal): Seen {
+    const segs = childPath(str(a));
+    for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
+    return v;
+  },
+  /** framedChild() for a value. */
+  valueFramed(v: Seen, layout: Framed, keys: RVal[]): Seen {
+    let x = v;
+    let one = true;
+    let ki = 0;
+    for (const part of layout) {
+      if (part) {
+        for (let i = 0; i < part.segs.length; i++) x = step(x, part.segs[i]);
+        continue;
+      }
+      const k = keys[ki++];
+      if (typeof k !== 'string') return fault('+ needs two numbers or two strings');
+      if (one && oneKey(k)) x = step(x, k);
+      else one = false;
+    }
+    if (one) return x;
+    let text = '';
+    ki = 0;
+    for (const part of layout) text += part ? part.text : (keys[ki++] as string);
+    return helpers.valueChild(v, text);
+  },
+  valueHasChildren(v: Seen, names: string[]): RVal | undefined {
+    if (v instanceof Written) return undefined;
+    for (const n of names) if (ownAt(v, childPath(n)) === null) return false;
+    return true;
+  },
   childAt(o: RVal, segs: readonly string[], text: string, has: boolean): RVal {
     if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
     const c = o.childAt(segs);
@@ -702,6 +916,22 @@ const helpers = {
     return o instanceof Snap ? o.hasChildren(names) : callMethod(o, 'hasChildren', [names.slice()]);
   },
 };
+
+/** A snapshot's value, or where the write has not built it, its location in the write. */
+type Seen = Value | Written;
+
+/** The child `key` of a value, or of a location of the write (see Written.step). */
+function step(v: Seen, key: string): Seen {
+  return v instanceof Written ? v.step(key) : ownChild(v, key);
+}
+
+/**
+ * What the kind of a location of the write tells: a change below it writes something, so it is a
+ * record (`record` answers); otherwise only the built value can tell.
+ */
+function known(w: Written, record: boolean): boolean | undefined {
+  return w.live ? record : undefined;
+}
 
 // Keys in rule paths are mostly the same few location variables over and over: remember the
 // valid ones rather than test each again.
