@@ -89,7 +89,7 @@ const writes: Change[][] = [
   ]),
   [{ path: at(`users/${B}/tempChat/${CHAT}/unreadMsg`), value: 2 }],
 ];
-const listen = queryVariable(parseQuery({ orderBy: 'time', limitToLast: 300 }));
+const listen = queryVariable(parseQuery({ i: 'time', l: 300, vf: 'r' }));
 
 function main() {
   const args = parseArgs(process.argv.slice(2));

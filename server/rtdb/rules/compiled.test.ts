@@ -1,10 +1,11 @@
-// The compiled rules against the walk they are compiled from: seeded random states and writes
-// over the project's rules and a few small rule sets, each judged both ways.
+// The compiled rules against the walk they are compiled from: seeded random states, writes and
+// reads over the project's rules and a few small rule sets, each judged both ways.
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { AuthClaims } from '../../backend.js';
 import type { Value } from '../tree.js';
-import { parseRules, type Rules } from './index.js';
+import { parseQuery } from '../query.js';
+import { parseRules, queryVariable, type Rules } from './index.js';
 import type { RuleNode } from './rules.js';
 import type { Change } from './snapshot.js';
 
@@ -97,6 +98,15 @@ function write(r: Random, root: RuleNode): Change[] {
   return changes;
 }
 
+/** Queries as the SDK sends them: by child, key or value, with ranges and limits. */
+const QUERIES = [
+  { i: 'time', l: 300, vf: 'r' },
+  { i: 'pick', sp: 'F:', l: 100, vf: 'l' },
+  { i: '.key', sp: 'a', ep: 'a' },
+  { i: '.value', l: 1, vf: 'l' },
+  {},
+];
+
 const AUTHS: Array<AuthClaims | null> = [
   null,
   ...UIDS.map((uid) => ({ uid, token: { sub: uid } })),
@@ -104,7 +114,7 @@ const AUTHS: Array<AuthClaims | null> = [
 ];
 
 /**
- * Judges seeded random writes both ways; returns how many each answer got. `scenario` gives
+ * Judges seeded random writes and reads both ways; returns how many each answer got. `scenario` gives
  * states and writes of its own for some of the cases.
  */
 function differ(
@@ -112,9 +122,9 @@ function differ(
   seed: number,
   cases: number,
   scenario?: { state: (r: Random, root: RuleNode) => Value; write: (r: Random, root: RuleNode) => Change[] },
-): { allowed: number; refused: number } {
+): Record<'allowed' | 'refused' | 'readsAllowed' | 'readsRefused', number> {
   const r = random(seed);
-  const counts = { allowed: 0, refused: 0 };
+  const counts = { allowed: 0, refused: 0, readsAllowed: 0, readsRefused: 0 };
   let state: Value = value(r, rules.root, 6);
   for (let i = 0; i < cases; i++) {
     const planned = scenario !== undefined && i % 2 === 0;
@@ -128,6 +138,14 @@ function differ(
     if (compiled !== interpreted)
       expect(compiled, `case ${i}: ${JSON.stringify({ state, changes, auth, now })}`).toBe(interpreted);
     counts[compiled ? 'allowed' : 'refused']++;
+    // a read of a written path or of one above it, plain or as a query
+    const path = r.pick(changes).path.slice(0, r.int(7));
+    const query = r.chance(0.5) ? null : queryVariable(parseQuery(r.pick(QUERIES)));
+    const read = rules.readGrant(state, path, auth, now, query);
+    const readInterpreted = rules.readGrantInterpreted(state, path, auth, now, query);
+    if (read !== readInterpreted)
+      expect(read, `read ${i}: ${JSON.stringify({ state, path, auth, now, query })}`).toBe(readInterpreted);
+    counts[read === false ? 'readsRefused' : 'readsAllowed']++;
   }
   return counts;
 }
@@ -216,16 +234,17 @@ function messageWrite(r: Random, root: RuleNode): Change[] {
 /** The conversation, often with a stored value mutated (a message, an entry, a count). */
 function conversation(r: Random, root: RuleNode): Value {
   if (r.chance(0.3)) return CONVERSATION;
-  const state = structuredClone(CONVERSATION) as Record<string, Record<string, Value>>;
+  const state = structuredClone(CONVERSATION) as Record<string, Value>;
   const top = r.pick(Object.keys(state));
-  state[top] = mutate(r, state[top], root.children.get(top) ?? null) as Record<string, Value>;
-  return state as unknown as Value;
+  state[top] = mutate(r, state[top], root.children.get(top) ?? null);
+  return state as Value;
 }
 
 const SMALL: Record<string, object> = {
   'wildcards, grants and parents': {
     '.validate': "newData.getPriority() == null || newData.getPriority() != 'x'",
     a: {
+      '.read': 'auth != null && query.limitToFirst != null && query.limitToFirst <= 100',
       '.write': 'auth != null',
       $x: {
         '.validate':
@@ -235,6 +254,7 @@ const SMALL: Record<string, object> = {
     },
     b: {
       $u: {
+        '.read': "auth.uid == $u || data.child('k').val() == true",
         '.write': 'auth != null && auth.uid == $u',
         $v: {
           '.write': "$v == 'open' || root.child('a/' + $v).exists()",
@@ -257,6 +277,8 @@ const SMALL: Record<string, object> = {
           "newData.child('owner').val() == auth.uid || data.child('owner').val() == newData.child('owner').val()",
         owner: { '.write': '!data.exists()' },
         msgs: {
+          '.read':
+            "root.child('rooms/' + $r + '/guests/' + auth.uid).exists() || data.parent().child('owner').val() == auth.uid || $r == auth.uid",
           '.write':
             "root.child('rooms/' + $r + '/owner').val() == auth.uid || newData.parent().child('guests/' + auth.uid).exists()",
           $m: {
@@ -272,8 +294,10 @@ const SMALL: Record<string, object> = {
   'priorities and built values above the changes': {
     '.write': 'auth.token.admin == true',
     x: {
+      '.read': "(query.orderByKey && query.equalTo == 'a') || auth.uid == 'bob'",
       '.validate': 'newData.val() == null || newData.getPriority() == data.getPriority()',
       $y: {
+        '.read': "now > 0 && data.getPriority() == 'keep'",
         '.write': 'auth != null',
         '.validate':
           "newData.parent().val() != null && newData.parent().child('k').exists() == data.parent().hasChild('k')",
@@ -294,13 +318,11 @@ describe('compiled rules judge as the interpreter does', () => {
       write: messageWrite,
     });
     // the fuzz reaches both answers, so it compares more than refusals
-    expect(counts.allowed).toBeGreaterThan(100);
-    expect(counts.refused).toBeGreaterThan(100);
+    for (const n of Object.values(counts)) expect(n).toBeGreaterThan(50);
   });
 
   test.each(Object.entries(SMALL))('%s', (_name, rules) => {
     const counts = differ(parseRules(JSON.stringify({ rules }), 'small.rules.json'), 7, 10_000);
-    expect(counts.allowed).toBeGreaterThan(100);
-    expect(counts.refused).toBeGreaterThan(100);
+    for (const n of Object.values(counts)) expect(n).toBeGreaterThan(50);
   });
 });

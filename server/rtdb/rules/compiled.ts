@@ -20,16 +20,22 @@
 // quoted by quote(); expressions come from expr.ts, which builds them the same way.
 import type { AuthClaims } from '../../backend.js';
 import type { Value } from '../tree.js';
-import { expressionCode, expressionHelpers, type CodeNames } from './expr.js';
+import { expressionCode, expressionHelpers, type CodeNames, type RuleKind } from './expr.js';
 import type { RuleNode } from './rules.js';
 import { ownChild, Snap, Written, type Change } from './snapshot.js';
 
-export type WriteJudge = (
-  state: Value,
-  changes: readonly Change[],
-  auth: AuthClaims | null,
-  now: number,
-) => boolean;
+export interface CompiledRules {
+  /** Rules.canWrite(). */
+  write(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean;
+  /** Rules.readGrant(). */
+  read(
+    state: Value,
+    path: readonly string[],
+    auth: AuthClaims | null,
+    now: number,
+    query: Record<string, unknown> | null,
+  ): false | 'fixed' | 'changing';
+}
 
 /**
  * What the generated functions share during one judgement: the request, the keys of the location
@@ -38,6 +44,8 @@ export type WriteJudge = (
 class Judgement {
   auth: AuthClaims | null = null;
   now = 0;
+  /** A read's `query`. */
+  query: Record<string, unknown> | null = null;
   state: Value = null;
   /** The tree before the write, as `root` sees it. */
   root: Snap | null = null;
@@ -97,7 +105,7 @@ class Judgement {
 
   /** Lets go of the request's trees. */
   clear(): void {
-    this.auth = this.root = this.state = null;
+    this.auth = this.root = this.state = this.query = null;
     this.data.fill(null);
     this.newData.fill(null);
     this.written.length = this.was.length = this.will.length = 0;
@@ -132,33 +140,53 @@ function quote(s: string): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Compiles the write judgement of a rules tree. */
-export function compileWriteJudge(root: RuleNode): WriteJudge {
+/** Compiles the judgements of reads and writes of a rules tree. */
+export function compileRules(root: RuleNode): CompiledRules {
   const gen = new Generator();
-  gen.location(root);
+  const id = gen.location(root);
   const body =
     `'use strict';\n${gen.out.join('\n')}\n` +
-    `return function judge(J, top) { return B${gen.ids.get(root)}(J, top, 0, false, J.state); };`;
+    `return { write: (J, top) => B${id}(J, top, 0, false, J.state), read: (J, path) => R${id}(J, path, 0, J.state) };`;
   const make = new Function('h', 'r', 'K', body) as (
     h: unknown,
     r: typeof runtime,
     K: unknown[][],
-  ) => (J: Judgement, top: Written) => boolean;
+  ) => {
+    write: (J: Judgement, top: Written) => boolean;
+    read: (J: Judgement, path: readonly string[]) => false | 'fixed' | 'changing';
+  };
   const judge = make(expressionHelpers(), runtime, gen.consts);
-  // One judgement at a time: rules do not call back into the database.
-  const J = new Judgement();
-  return (state, changes, auth, now) => {
-    J.auth = auth;
-    J.now = now;
-    J.state = state;
-    J.root = Snap.current(state);
-    J.data[0] = J.root;
-    J.newData[0] = Snap.written(state, changes);
-    try {
-      return judge(J, Written.of(changes));
-    } finally {
-      J.clear();
-    }
+  // One judgement of each kind at a time: rules do not call back into the database.
+  const W = new Judgement();
+  const R = new Judgement();
+  return {
+    write(state, changes, auth, now) {
+      W.auth = auth;
+      W.now = now;
+      W.state = state;
+      W.root = Snap.current(state);
+      W.data[0] = W.root;
+      W.newData[0] = Snap.written(state, changes);
+      try {
+        return judge.write(W, Written.of(changes));
+      } finally {
+        W.clear();
+      }
+    },
+    read(state, path, auth, now, query) {
+      R.auth = auth;
+      R.now = now;
+      R.query = query;
+      R.state = state;
+      R.root = Snap.current(state);
+      R.data[0] = R.root;
+      R.changed = -1; // no write: parent() finds values by depth
+      try {
+        return judge.read(R, path);
+      } finally {
+        R.clear();
+      }
+    },
   };
 }
 
@@ -218,6 +246,27 @@ class Generator {
     const childValidates =
       [...node.children.values()].some((c) => this.validatesBelow(c)) ||
       (node.wildcard !== null && this.validatesBelow(node.wildcard.node));
+
+    // A read: granted here, or further down the path.
+    const read = node.source.read === null ? null : this.expression(node, node.source.read, '.read', false);
+    const readCases = [...kids].map(
+      ([k, id]) => `case ${quote(k)}: return R${id}(J, path, d + 1, r.ownChild(was, key)${outer});`,
+    );
+    const readRest =
+      wild === null ? 'return false;' : `return R${wild}(J, path, d + 1, r.ownChild(was, key), ${inner});`;
+    this.out.push(
+      `function R${id}(J, path, d, was${outer}) {`,
+      '  J.was[d] = was;',
+      read === null
+        ? ''
+        : `  if (E${read}(J, d, was, null${outer})) return ${node.readChanges ? "'changing'" : "'fixed'"};`,
+      '  if (d === path.length) return false;',
+      '  const key = path[d]; J.keys[d] = key; J.data[d + 1] = null;',
+      readCases.length === 0
+        ? `  ${readRest}`
+        : `  switch (key) { ${readCases.join(' ')} default: ${readRest} }`,
+      '}',
+    );
 
     // A branch: grant (unless granted above), then `.validate` here, then the kids.
     this.out.push(
@@ -295,12 +344,7 @@ class Generator {
    * before the write; `value` the value after it, or with `written`, the Written location (on
    * the way to the changes, where the new value is not built).
    */
-  private expression(
-    node: RuleNode,
-    rule: string | boolean,
-    kind: '.write' | '.validate',
-    written: boolean,
-  ): number {
+  private expression(node: RuleNode, rule: string | boolean, kind: RuleKind, written: boolean): number {
     const id = this.exprs++;
     const vars = node.vars.map((_, i) => `, v${i}`).join('');
     if (typeof rule === 'boolean') {
@@ -313,7 +357,7 @@ class Generator {
       root: 'J.root',
       data: 'J.dataAt(d)',
       newData: 'J.newDataAt(d)',
-      query: 'null',
+      query: 'J.query',
       variable: (name) => `v${node.vars.indexOf(name)}`,
       rootValue: 'J.state',
       dataValue: 'was',

@@ -14,7 +14,7 @@ import {
   type EvalContext,
   type RuleKind,
 } from './expr.js';
-import { compileWriteJudge, type WriteJudge as CompiledWriteJudge } from './compiled.js';
+import { compileRules, type CompiledRules } from './compiled.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
 import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
@@ -30,7 +30,11 @@ export interface RuleNode {
   /** Where the node sits, e.g. /users/$uid. */
   location: string;
   /** The rule texts as written (a string expression or a boolean), for the rules compiler. */
-  source: { write: string | boolean | null; validate: string | boolean | null };
+  source: {
+    read: string | boolean | null;
+    write: string | boolean | null;
+    validate: string | boolean | null;
+  };
   /** The `$` variables bound here and above, outermost first. */
   vars: readonly string[];
 }
@@ -73,7 +77,11 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
     children: new Map<string, RuleNode>(),
     wildcard: null as RuleNode['wildcard'],
     location: location || '/',
-    source: { write: null as string | boolean | null, validate: null as string | boolean | null },
+    source: {
+      read: null as string | boolean | null,
+      write: null as string | boolean | null,
+      validate: null as string | boolean | null,
+    },
     vars: [...vars],
   };
   for (const { key, keyAt, value } of json.entries) {
@@ -82,6 +90,7 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
       if (key === '.read') {
         node.read = expr;
         node.readChanges = value.kind === 'string' && readsState(value.value);
+        node.source.read = ruleText(value);
       } else if (key === '.write') {
         node.write = expr;
         node.source.write = ruleText(value);
@@ -195,6 +204,18 @@ export class Rules {
     now: number,
     query: Record<string, unknown> | null = null,
   ): false | 'fixed' | 'changing' {
+    this.compiled ??= compileRules(this.root);
+    return this.compiled.read(state, path, auth, now, query);
+  }
+
+  /** readGrant() by walking the rules tree: the reference the compiler is tested against. */
+  readGrantInterpreted(
+    state: Value,
+    path: Path,
+    auth: AuthClaims | null,
+    now: number,
+    query: Record<string, unknown> | null = null,
+  ): false | 'fixed' | 'changing' {
     const rootSnap = Snap.current(state);
     let data = rootSnap;
     const vars = new Map<string, string>();
@@ -218,12 +239,12 @@ export class Rules {
    * changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
-    this.writeJudge ??= compileWriteJudge(this.root);
-    return this.writeJudge(state, changes, auth, now);
+    this.compiled ??= compileRules(this.root);
+    return this.compiled.write(state, changes, auth, now);
   }
 
-  /** The rules compiled for writes, on the first write. */
-  private writeJudge: CompiledWriteJudge | null = null;
+  /** The rules compiled, on the first request. */
+  private compiled: CompiledRules | null = null;
 
   /**
    * canWrite() by walking the rules tree instead of the compiled code: the reference the compiler
