@@ -96,15 +96,24 @@ function main() {
   const rules = loadRulesFile(args.rules);
   const a = auth(A);
   const b = auth(B);
-  const ways = {
-    compiled: (s: Value, c: Change[], who: AuthClaims) => rules.canWrite(s, c, who, NOW),
-    interpreted: (s: Value, c: Change[], who: AuthClaims) => rules.canWriteInterpreted(s, c, who, NOW),
+  type Way = {
+    write: (s: Value, c: Change[], who: AuthClaims) => boolean;
+    read: (s: Value, who: AuthClaims) => boolean;
   };
-  const message = (judge: (s: Value, c: Change[], who: AuthClaims) => boolean): boolean => {
+  const ways: Record<string, Way> = {
+    compiled: {
+      write: (s, c, who) => rules.canWrite(s, c, who, NOW),
+      read: (s, who) => rules.readGrant(s, ['chatcentral', CHAT], who, NOW, listen) !== false,
+    },
+    interpreted: {
+      write: (s, c, who) => rules.canWriteInterpreted(s, c, who, NOW),
+      read: (s, who) => rules.readGrantInterpreted(s, ['chatcentral', CHAT], who, NOW, listen) !== false,
+    },
+  };
+  const message = (way: Way): boolean => {
     let ok = true;
-    for (const c of writes) ok = judge(state, c, a) && ok;
-    for (const who of [a, b])
-      ok = rules.readGrant(state, ['chatcentral', CHAT], who, NOW, listen) !== false && ok;
+    for (const c of writes) ok = way.write(state, c, a) && ok;
+    for (const who of [a, b]) ok = way.read(state, who) && ok;
     return ok;
   };
   for (const [name, judge] of Object.entries(ways)) {

@@ -103,12 +103,13 @@ class Judgement {
     return s;
   }
 
-  /** Lets go of the request's trees. */
+  /**
+   * Lets go of the request's trees. (The deeper entries by depth are set before they are read;
+   * those left over hold parts of a tree the database has moved on from, until the next.)
+   */
   clear(): void {
     this.auth = this.root = this.state = this.query = null;
-    this.data.fill(null);
-    this.newData.fill(null);
-    this.written.length = this.was.length = this.will.length = 0;
+    this.data[0] = this.newData[0] = null;
   }
 }
 

@@ -284,6 +284,21 @@ const SNAPSHOT_METHODS = new Set([
   'getPriority',
 ]);
 const STRING_METHODS = new Set(['beginsWith', 'endsWith', 'contains', 'matches']);
+/** The methods that give a boolean whenever they do not fault. */
+const BOOLEAN_METHODS = new Set([
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  ...STRING_METHODS,
+]);
+
+/** The code for a condition: a boolean, or a fault. */
+function truth(g: Gen): string {
+  return g.bool === true ? g.code : `h.bool(${g.code})`;
+}
 const MAX_DEPTH = 200;
 
 /**
@@ -304,6 +319,8 @@ interface Gen {
   value?: string;
   /** The value may be a location of the write (a Written), which answers only some calls. */
   written?: boolean;
+  /** The code gives a boolean (or faults), so it needs no check that it is one. */
+  bool?: boolean;
   /** `data` or `newData`, or the n-th parent() of it. */
   up?: { base: 'data' | 'newData'; n: number };
 }
@@ -474,14 +491,14 @@ function generate(
       const a = ternary();
       expect(':');
       const b = ternary();
-      return { code: `(h.bool(${cond.code}) ? ${a.code} : ${b.code})` };
+      return { code: `(${truth(cond)} ? ${a.code} : ${b.code})`, bool: a.bool === true && b.bool === true };
     });
   const or = (): Gen => {
     let left = and();
     while (isOp('||')) {
       p++;
       const r = and();
-      left = { code: `(h.bool(${left.code}) || h.bool(${r.code}))` };
+      left = { code: `(${truth(left)} || ${truth(r)})`, bool: true };
     }
     return left;
   };
@@ -490,7 +507,7 @@ function generate(
     while (isOp('&&')) {
       p++;
       const r = equality();
-      left = { code: `(h.bool(${left.code}) && h.bool(${r.code}))` };
+      left = { code: `(${truth(left)} && ${truth(r)})`, bool: true };
     }
     return left;
   };
@@ -501,7 +518,7 @@ function generate(
       if (t.t !== 'op' || !['==', '===', '!=', '!=='].includes(t.v)) return left;
       p++;
       const r = relational();
-      left = { code: `${t.v[0] === '!' ? '!' : ''}h.equal(${left.code}, ${r.code})` };
+      left = { code: `${t.v[0] === '!' ? '!' : ''}h.equal(${left.code}, ${r.code})`, bool: true };
     }
   };
   const RELATIONS: Record<string, string> = { '<': 'lt', '<=': 'le', '>': 'gt', '>=': 'ge' };
@@ -512,7 +529,7 @@ function generate(
       if (t.t !== 'op' || !Object.hasOwn(RELATIONS, t.v)) return left;
       p++;
       const r = additive();
-      left = { code: `h.${RELATIONS[t.v]}(${left.code}, ${r.code})` };
+      left = { code: `h.${RELATIONS[t.v]}(${left.code}, ${r.code})`, bool: true };
     }
   };
   const additive = (): Gen => {
@@ -543,7 +560,7 @@ function generate(
     nest(() => {
       if (isOp('!')) {
         p++;
-        return { code: `!h.bool(${unary().code})` };
+        return { code: `!${truth(unary())}`, bool: true };
       }
       if (isOp('-')) {
         p++;
@@ -571,6 +588,7 @@ function generate(
         }
         const snap = call(e, name, args, constant, share);
         e = e.value === undefined ? snap : (valueCall(e, snap, name, args, constant, share) ?? snap);
+        if (BOOLEAN_METHODS.has(name)) e = { ...e, bool: true };
       } else {
         e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
@@ -613,6 +631,7 @@ function generate(
     switch (name) {
       case 'true':
       case 'false':
+        return { code: name, bool: true };
       case 'null':
         return { code: name };
       case 'auth':

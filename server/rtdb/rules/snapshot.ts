@@ -138,10 +138,19 @@ export class Written {
   /** The locations a write's changes pass through, from the root. */
   static of(changes: readonly Change[]): Written {
     const top = new Written('');
+    // The locations of the last change's path: the next change most often shares most of it.
+    const trail: Written[] = [top];
+    let last: readonly string[] = [];
     for (const c of changes) {
-      let w = top;
-      if (c.value !== null) w.live = true;
-      for (const k of c.path) {
+      const path = c.path;
+      let shared = 0;
+      while (shared < path.length && shared < last.length && path[shared] === last[shared]) shared++;
+      let w = trail[shared];
+      trail.length = shared + 1;
+      last = path;
+      if (c.value !== null) for (let i = 0; i <= shared; i++) trail[i].live = true;
+      for (let i = shared; i < path.length; i++) {
+        const k = path[i];
         let next = w.kid(k);
         if (next === null) {
           next = new Written(k);
@@ -150,6 +159,7 @@ export class Written {
           else if (w.kids.length > 8) w.index = new Map(w.kids.map((x) => [x.key, x]));
         }
         w = next;
+        trail.push(w);
         if (c.value !== null) w.live = true;
       }
       w.change = c;
