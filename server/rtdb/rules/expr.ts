@@ -1,7 +1,7 @@
 // Rule expressions: parsed once when the rules load, compiled to one JavaScript function each,
 // evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
-import { isValidKey, priorityOf, type Value } from '../tree.js';
+import { isValidKey, MAX_KEY_BYTES, priorityOf, type Value } from '../tree.js';
 import {
   childPath,
   keptPriority,
@@ -809,7 +809,10 @@ function valueCall(
     const framed = child === null && arg.terms ? framedPath(arg.terms) : null;
     if (framed) {
       const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
-      child = `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
+      child =
+        keys.length === 1
+          ? `h.valueFramed1(${value}, ${constant(framed)}, ${keys[0]})`
+          : `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
     }
     child ??= `h.valueChild(${value}, ${arg.code})`;
     const shared = share(child);
@@ -871,6 +874,15 @@ const helpers = {
   valueChild(v: Seen, a: RVal): Seen {
     const segs = childPath(str(a));
     for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
+    return v;
+  },
+  /** valueFramed() of a path with one key in it ('a/' + $id + '/b'), without a list of keys. */
+  valueFramed1(v: Seen, layout: Framed, key: RVal): Seen {
+    if (typeof key !== 'string' || !oneKey(key)) return helpers.valueFramed(v, layout, [key]);
+    for (const part of layout) {
+      if (part === null) v = step(v, key);
+      else for (let i = 0; i < part.segs.length; i++) v = step(v, part.segs[i]);
+    }
     return v;
   },
   /** framedChild() for a value. */
@@ -952,15 +964,28 @@ function known(w: Written, record: boolean): boolean | undefined {
   return w.live ? record : undefined;
 }
 
-// Keys in rule paths are mostly the same few location variables over and over: remember the
-// valid ones rather than test each again.
-const validKeys = new Set<string>();
-
+/**
+ * isValidKey() for the keys rule paths are built from (location variables, ids): a short key is
+ * valid without a character that paths forbid; a long one is measured by isValidKey().
+ */
 function oneKey(k: string): boolean {
-  if (validKeys.has(k)) return true;
-  if (!isValidKey(k)) return false;
-  if (validKeys.size >= 10_000) validKeys.clear();
-  validKeys.add(k);
+  const n = k.length;
+  if (n === 0 || n > MAX_KEY_BYTES / 3) return isValidKey(k);
+  for (let i = 0; i < n; i++) {
+    const c = k.charCodeAt(i);
+    // control characters, DEL, '#' '$' '.' '/' '[' ']'
+    if (
+      c < 0x20 ||
+      c === 0x7f ||
+      c === 0x23 ||
+      c === 0x24 ||
+      c === 0x2e ||
+      c === 0x2f ||
+      c === 0x5b ||
+      c === 0x5d
+    )
+      return false;
+  }
   return true;
 }
 

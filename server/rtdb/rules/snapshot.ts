@@ -146,7 +146,6 @@ export class Written {
       let shared = 0;
       while (shared < path.length && shared < last.length && path[shared] === last[shared]) shared++;
       let w = trail[shared];
-      trail.length = shared + 1;
       last = path;
       if (c.value !== null) for (let i = 0; i <= shared; i++) trail[i].live = true;
       for (let i = shared; i < path.length; i++) {
@@ -159,7 +158,7 @@ export class Written {
           else if (w.kids.length > 8) w.index = new Map(w.kids.map((x) => [x.key, x]));
         }
         w = next;
-        trail.push(w);
+        trail[i + 1] = w;
         if (c.value !== null) w.live = true;
       }
       w.change = c;
