@@ -56,6 +56,15 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
  */
 export function queryVariable(q: Query | null): Record<string, unknown> | null {
   if (!q) return null;
+  // A listen's query is judged again on every write that may change its grant: made once.
+  let known = queryVariables.get(q);
+  if (known === undefined) queryVariables.set(q, (known = Object.freeze(queryVariableOf(q))));
+  return known;
+}
+
+const queryVariables = new WeakMap<Query, Readonly<Record<string, unknown>>>();
+
+function queryVariableOf(q: Query): Record<string, unknown> {
   const equal =
     q.start !== null &&
     q.end !== null &&
