@@ -2,16 +2,7 @@
 // evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
 import { isValidKey, MAX_KEY_BYTES, priorityOf, type Value } from '../tree.js';
-import {
-  childPath,
-  keptPriority,
-  kindOfValue,
-  ownAt,
-  ownChild,
-  plainValue,
-  Snap,
-  Written,
-} from './snapshot.js';
+import { childPath, keptPriority, kindOfValue, ownChild, plainValue, Snap, Written } from './snapshot.js';
 
 /** What an expression sees while it runs. */
 export interface EvalContext {
@@ -810,8 +801,8 @@ function valueCall(
     if (framed) {
       const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
       child =
-        keys.length === 1
-          ? `h.valueFramed1(${value}, ${constant(framed)}, ${keys[0]})`
+        keys.length <= 2
+          ? `h.valueFramed${keys.length}(${value}, ${constant(framed)}, ${keys.join(', ')})`
           : `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
     }
     child ??= `h.valueChild(${value}, ${arg.code})`;
@@ -819,8 +810,19 @@ function valueCall(
     if (name === 'child') return { code: snap.code, value: shared, written: obj.written };
     return obj.written ? answer(`h.valueHas(${shared})`) : { code: `(${shared} !== null)` };
   }
-  if (name === 'hasChildren' && Array.isArray(arg.literal) && arg.literal.every((n) => typeof n === 'string'))
-    return answer(`h.valueHasChildren(${value}, ${constant(arg.literal)})`);
+  if (
+    name === 'hasChildren' &&
+    Array.isArray(arg.literal) &&
+    arg.literal.every((n) => typeof n === 'string')
+  ) {
+    let paths: Array<readonly string[]>;
+    try {
+      paths = arg.literal.map((n) => childPath(n as string));
+    } catch {
+      return null; // a name that is no path: the snapshot's call faults when it comes to it
+    }
+    return answer(`h.valueHasPaths(${value}, ${constant(paths)})`);
+  }
   return null;
 }
 
@@ -885,6 +887,20 @@ const helpers = {
     }
     return v;
   },
+  /** valueFramed() of a path with two keys in it. */
+  valueFramed2(v: Seen, layout: Framed, key: RVal, key2: RVal): Seen {
+    if (typeof key !== 'string' || typeof key2 !== 'string' || !oneKey(key) || !oneKey(key2))
+      return helpers.valueFramed(v, layout, [key, key2]);
+    let first = true;
+    for (const part of layout) {
+      if (part !== null) for (let i = 0; i < part.segs.length; i++) v = step(v, part.segs[i]);
+      else {
+        v = step(v, first ? key : key2);
+        first = false;
+      }
+    }
+    return v;
+  },
   /** framedChild() for a value. */
   valueFramed(v: Seen, layout: Framed, keys: RVal[]): Seen {
     let x = v;
@@ -906,10 +922,16 @@ const helpers = {
     for (const part of layout) text += part ? part.text : (keys[ki++] as string);
     return helpers.valueChild(v, text);
   },
-  valueHasChildren(v: Seen, names: string[]): RVal | undefined {
-    if (v instanceof Written) return undefined;
-    for (const n of names) if (ownAt(v, childPath(n)) === null) return false;
-    return true;
+  /** hasChildren([…]) of names that are paths parsed already. */
+  valueHasPaths(v: Seen, paths: ReadonlyArray<readonly string[]>): RVal | undefined {
+    let unknown = false;
+    for (const segs of paths) {
+      let c = v;
+      for (let i = 0; i < segs.length; i++) c = step(c, segs[i]);
+      if (c === null) return false;
+      if (c instanceof Written && !c.live) unknown = true;
+    }
+    return unknown ? undefined : true;
   },
   childAt(o: RVal, segs: readonly string[], text: string, has: boolean): RVal {
     if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
