@@ -1,10 +1,12 @@
 // Database benchmark: SDK clients in pairs chatting the way the app does, against a backend process.
 //
 //   npm run bench:db -- [--clients 200] [--rate 5] [--seconds 10] [--workers 8] [--saturate [--inflight 8]] [--rules FILE]
-//   npm run bench:db -- --saturate --compare [--rules database.rules.json]
+//   npm run bench:db -- --saturate --compare [--rules database.rules.json] [--rounds 1]
 //
 // --compare runs twice, without rules and then with the rules file (the project's by default), and
-// prints what the rules cost in writes per second against its goal.
+// prints what the rules cost in writes per second against its goal. With --rounds N it runs the
+// pair N times, alternating, and compares the best run of each (on a shared machine the others'
+// load only ever lowers a run's figure).
 //
 // Every client signs in. Without --rules the backend allows everything; scripts/bench.rules.json
 // is a rules file that checks the writer and the conversation's parties on each of these writes.
@@ -27,6 +29,7 @@ interface Args {
   inflight: number;
   rules: string | null;
   compare: boolean;
+  rounds: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -39,6 +42,7 @@ function parseArgs(argv: string[]): Args {
     inflight: 8,
     rules: null,
     compare: false,
+    rounds: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -50,9 +54,12 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--inflight') a.inflight = Number(argv[++i]);
     else if (k === '--rules') a.rules = argv[++i];
     else if (k === '--compare') a.compare = true;
+    else if (k === '--rounds') a.rounds = Number(argv[++i]);
     else throw new Error(`unknown option ${k}`);
   }
   if (a.clients < 2 || a.clients % 2) throw new Error('--clients must be an even number of at least 2');
+  if (!Number.isInteger(a.rounds) || a.rounds < 1)
+    throw new Error('--rounds must be a whole number of at least 1');
   return a;
 }
 
@@ -164,10 +171,19 @@ async function main() {
     return;
   }
   const rules = args.rules ?? 'database.rules.json';
-  const open = await measure(args, null);
-  printRun(args, null, open);
-  const ruled = await measure(args, rules);
-  printRun(args, rules, ruled);
+  let open: RunResult | null = null;
+  let ruled: RunResult | null = null;
+  const best = (a: RunResult | null, b: RunResult) => (a && a.writesPerSecond >= b.writesPerSecond ? a : b);
+  for (let round = 0; round < args.rounds; round++) {
+    const o = await measure(args, null);
+    printRun(args, null, o);
+    const r = await measure(args, rules);
+    printRun(args, rules, r);
+    open = best(open, o);
+    ruled = best(ruled, r);
+  }
+  if (!open || !ruled) return;
+  if (args.rounds > 1) console.log(`best of ${args.rounds} rounds each`);
   const cost = 100 * (1 - ruled.writesPerSecond / open.writesPerSecond);
   console.log(
     `rules' cost on ${args.saturate ? 'saturated ' : ''}writes ${cost.toFixed(1)} % ` +

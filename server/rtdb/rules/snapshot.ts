@@ -98,6 +98,8 @@ export function childPath(rel: string): readonly string[] {
   return segs;
 }
 
+const NO_KIDS: readonly Written[] = Object.freeze([]);
+
 /**
  * A location at or above a write's changes, in the state after the write: the changes below it by
  * key. Where an expression's path from `newData` leads into the write, this answers what it can
@@ -106,7 +108,8 @@ export function childPath(rel: string): readonly string[] {
 export class Written {
   /** The change at this location (changes do not overlap: nothing lies below it). */
   change: Change | null = null;
-  readonly kids: Written[] = [];
+  /** The kids in the order the changes name them (most locations of a write have none). */
+  kids: readonly Written[] = NO_KIDS;
   /** The kids by key, once there are many. */
   index: Map<string, Written> | null = null;
   /** Whether a change below writes something other than null (the new value is then a record). */
@@ -153,7 +156,8 @@ export class Written {
         let next = w.kid(k);
         if (next === null) {
           next = new Written(k);
-          w.kids.push(next);
+          if (w.kids === NO_KIDS) w.kids = [next];
+          else (w.kids as Written[]).push(next);
           if (w.index !== null) w.index.set(k, next);
           else if (w.kids.length > 8) w.index = new Map(w.kids.map((x) => [x.key, x]));
         }
