@@ -792,7 +792,7 @@ function valueCall(
     let child: string | null = null;
     if (typeof arg.literal === 'string') {
       try {
-        child = `h.valueAt(${value}, ${constant(childPath(arg.literal))})`;
+        child = steps(value, childPath(arg.literal));
       } catch {
         return null; // an invalid literal path: the snapshot's call faults
       }
@@ -800,10 +800,19 @@ function valueCall(
     const framed = child === null && arg.terms ? framedPath(arg.terms) : null;
     if (framed) {
       const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
-      child =
+      const general =
         keys.length <= 2
           ? `h.valueFramed${keys.length}(${value}, ${constant(framed)}, ${keys.join(', ')})`
           : `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
+      // Keys that are names (location variables) are read twice at no cost: the path is walked
+      // in line when each is one valid key.
+      if (keys.every((k) => IDENTIFIER.test(k))) {
+        let walk = value;
+        let ki = 0;
+        for (const part of framed) walk = part ? steps(walk, part.segs) : `h.step(${walk}, ${keys[ki++]})`;
+        const ok = keys.map((k) => `typeof ${k} === 'string' && h.oneKey(${k})`).join(' && ');
+        child = `(${ok} ? ${walk} : ${general})`;
+      } else child = general;
     }
     child ??= `h.valueChild(${value}, ${arg.code})`;
     const shared = share(child);
@@ -826,8 +835,19 @@ function valueCall(
   return null;
 }
 
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The code that walks `segs` (valid keys) down from the value `base`. */
+function steps(base: string, segs: readonly string[]): string {
+  let code = base;
+  for (const seg of segs) code = `h.step(${code}, ${JSON.stringify(seg)})`;
+  return code;
+}
+
 /** What generated expressions call: the language's operators and the common snapshot calls. */
 const helpers = {
+  step,
+  oneKey,
   bool,
   num,
   equal,
