@@ -151,7 +151,7 @@ export function compileRules(root: RuleNode): CompiledRules {
   const make = new Function('h', 'r', 'K', body) as (
     h: unknown,
     r: typeof runtime,
-    K: unknown[][],
+    K: unknown[],
   ) => {
     write: (J: Judgement, top: Written) => boolean;
     read: (J: Judgement, path: readonly string[]) => false | 'fixed' | 'changing';
@@ -201,7 +201,7 @@ export function compileRules(root: RuleNode): CompiledRules {
  */
 class Generator {
   readonly out: string[] = [];
-  readonly consts: unknown[][] = [];
+  readonly consts: unknown[] = [];
   readonly ids = new Map<RuleNode, number>();
   private exprs = 0;
   private readonly validates = new Map<RuleNode, boolean>();
@@ -227,14 +227,24 @@ class Generator {
     const vars = node.vars.map((_, i) => `v${i}`);
     const inner = [...vars, 'key'].join(', ');
     const outer = vars.map((v) => `, ${v}`).join('');
-    /** A call of the child location's function `f` for `key`, or `none` without a child location. */
-    const dispatch = (f: string, args: string, none: string, fail: string): string => {
-      const cases = [...kids].map(
-        ([k, id]) => `case ${quote(k)}: if (!${f}${id}(${args}${outer})) ${fail}; break;`,
-      );
-      const rest = wild === null ? none : `if (!${f}${wild}(${args}, ${inner})) ${fail};`;
-      return cases.length === 0 ? rest : `switch (key) { ${cases.join(' ')} default: ${rest} }`;
+    // Many named children are told apart by a map from key to location (compared one by one,
+    // keys that share a length cost a comparison each).
+    const byMap = kids.size > 6;
+    if (byMap) this.out.push(`const D${id} = K[${this.consts.push(new Map(kids)) - 1}];`);
+    const keyOf = new Map([...kids].map(([k, n]) => [n, k]));
+    /** A switch over the child locations (by id) for `key`: each one's code, else `rest`. */
+    const choose = (cases: Array<[number, string]>, rest: string): string => {
+      if (cases.length === 0) return rest;
+      const label = (n: number) => (byMap ? String(n) : quote(keyOf.get(n)!));
+      const on = byMap ? `D${id}.get(key)` : 'key';
+      return `switch (${on}) { ${cases.map(([n, code]) => `case ${label(n)}: ${code}`).join(' ')} default: ${rest} }`;
     };
+    /** A call of the child location's function `f` for `key`, or `none` without a child location. */
+    const dispatch = (f: string, args: string, none: string, fail: string): string =>
+      choose(
+        [...kids.values()].map((n) => [n, `if (!${f}${n}(${args}${outer})) ${fail}; break;`]),
+        wild === null ? none : `if (!${f}${wild}(${args}, ${inner})) ${fail};`,
+      );
     const enter = 'J.keys[d] = key; J.data[d + 1] = null; J.newData[d + 1] = null;';
     const writeAt =
       node.source.write === null ? null : this.expression(node, node.source.write, '.write', true);
@@ -250,9 +260,10 @@ class Generator {
 
     // A read: granted here, or further down the path.
     const read = node.source.read === null ? null : this.expression(node, node.source.read, '.read', false);
-    const readCases = [...kids].map(
-      ([k, id]) => `case ${quote(k)}: return R${id}(J, path, d + 1, r.ownChild(was, key)${outer});`,
-    );
+    const readCases: Array<[number, string]> = [...kids.values()].map((n) => [
+      n,
+      `return R${n}(J, path, d + 1, r.ownChild(was, key)${outer});`,
+    ]);
     const readRest =
       wild === null ? 'return false;' : `return R${wild}(J, path, d + 1, r.ownChild(was, key), ${inner});`;
     this.out.push(
@@ -263,9 +274,7 @@ class Generator {
         : `  if (E${read}(J, d, was, null${outer})) return ${node.readChanges ? "'changing'" : "'fixed'"};`,
       '  if (d === path.length) return false;',
       '  const key = path[d]; J.keys[d] = key; J.data[d + 1] = null;',
-      readCases.length === 0
-        ? `  ${readRest}`
-        : `  switch (key) { ${readCases.join(' ')} default: ${readRest} }`,
+      `  ${choose(readCases, readRest)}`,
       '}',
     );
 
