@@ -47,13 +47,12 @@ class Judgement {
   /** A read's `query`. */
   query: Record<string, unknown> | null = null;
   state: Value = null;
-  /** The tree before the write, as `root` sees it. */
-  root: Snap | null = null;
+  changes: readonly Change[] = [];
   /** keys[i] is the key at depth i + 1 of the location being judged. */
   readonly keys: string[] = [];
   /** The `data` and `newData` snapshots by depth; an entry is set to null on entering its depth. */
-  readonly data: (Snap | null)[] = [];
-  readonly newData: (Snap | null)[] = [];
+  readonly data: (Snap | null)[] = [null];
+  readonly newData: (Snap | null)[] = [null];
 
   /**
    * The path's values, for parent(): at depths up to `changed` (the branch being walked, or the
@@ -94,11 +93,21 @@ class Judgement {
     return this.newData[d] ?? this.made(this.newData, d);
   }
 
-  /** The snapshot at depth `d`, from the nearest one above (the root's is always there). */
+  /** The tree before the write, as `root` sees it. */
+  rootSnap(): Snap {
+    return (this.data[0] ??= Snap.current(this.state));
+  }
+
+  /** The snapshot at depth `d`, from the nearest one above (the roots' made when first asked for). */
   private made(snaps: (Snap | null)[], d: number): Snap {
     let from = d - 1;
-    while (snaps[from] === null) from--;
-    let s = snaps[from]!;
+    while (from >= 0 && snaps[from] === null) from--;
+    let s: Snap;
+    if (from >= 0) s = snaps[from]!;
+    else {
+      from = 0;
+      s = snaps[0] = snaps === this.data ? Snap.current(this.state) : Snap.written(this.state, this.changes);
+    }
     for (let i = from; i < d; i++) snaps[i + 1] = s = s.childKey(this.keys[i]);
     return s;
   }
@@ -108,7 +117,8 @@ class Judgement {
    * those left over hold parts of a tree the database has moved on from, until the next.)
    */
   clear(): void {
-    this.auth = this.root = this.state = this.query = null;
+    this.auth = this.state = this.query = null;
+    this.changes = [];
     this.data[0] = this.newData[0] = null;
   }
 }
@@ -165,9 +175,7 @@ export function compileRules(root: RuleNode): CompiledRules {
       W.auth = auth;
       W.now = now;
       W.state = state;
-      W.root = Snap.current(state);
-      W.data[0] = W.root;
-      W.newData[0] = Snap.written(state, changes);
+      W.changes = changes;
       try {
         return judge.write(W, Written.of(changes));
       } finally {
@@ -179,8 +187,6 @@ export function compileRules(root: RuleNode): CompiledRules {
       R.now = now;
       R.query = query;
       R.state = state;
-      R.root = Snap.current(state);
-      R.data[0] = R.root;
       R.changed = -1; // no write: parent() finds values by depth
       try {
         return judge.read(R, path);
@@ -364,7 +370,7 @@ class Generator {
     const names: CodeNames = {
       auth: 'J.auth',
       now: 'J.now',
-      root: 'J.root',
+      root: 'J.rootSnap()',
       data: 'J.dataAt(d)',
       newData: 'J.newDataAt(d)',
       query: 'J.query',
