@@ -125,11 +125,11 @@ export class Written {
    */
   step(key: string): Value | Written {
     if (this.change !== null) return ownChild(this.change.value, key);
-    const v = ownChild(this.was, key);
     const next = this.kid(key);
-    if (next === null) return v;
-    next.was = v;
-    return next.change !== null ? next.change.value : next;
+    if (next === null) return ownChild(this.was, key);
+    if (next.change !== null) return next.change.value;
+    next.was = ownChild(this.was, key);
+    return next;
   }
 
   kid(key: string): Written | null {
