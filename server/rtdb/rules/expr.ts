@@ -792,7 +792,7 @@ function valueCall(
     let child: string | null = null;
     if (typeof arg.literal === 'string') {
       try {
-        child = steps(value, childPath(arg.literal));
+        child = steps(value, childPath(arg.literal), obj.written === true);
       } catch {
         return null; // an invalid literal path: the snapshot's call faults
       }
@@ -809,7 +809,9 @@ function valueCall(
       if (keys.every((k) => IDENTIFIER.test(k))) {
         let walk = value;
         let ki = 0;
-        for (const part of framed) walk = part ? steps(walk, part.segs) : `h.step(${walk}, ${keys[ki++]})`;
+        const by = obj.written ? 'h.step' : 'h.own';
+        for (const part of framed)
+          walk = part ? steps(walk, part.segs, obj.written === true) : `${by}(${walk}, ${keys[ki++]})`;
         const ok = keys.map((k) => `typeof ${k} === 'string' && h.oneKey(${k})`).join(' && ');
         child = `(${ok} ? ${walk} : ${general})`;
       } else child = general;
@@ -837,16 +839,17 @@ function valueCall(
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** The code that walks `segs` (valid keys) down from the value `base`. */
-function steps(base: string, segs: readonly string[]): string {
+/** The code that walks `segs` (valid keys) down from the value `base` (or Written location). */
+function steps(base: string, segs: readonly string[], written: boolean): string {
   let code = base;
-  for (const seg of segs) code = `h.step(${code}, ${JSON.stringify(seg)})`;
+  for (const seg of segs) code = `${written ? 'h.step' : 'h.own'}(${code}, ${JSON.stringify(seg)})`;
   return code;
 }
 
 /** What generated expressions call: the language's operators and the common snapshot calls. */
 const helpers = {
   step,
+  own: ownChild,
   oneKey,
   bool,
   num,
@@ -1073,6 +1076,9 @@ function equal(a: RVal, b: RVal): boolean {
 }
 
 function property(obj: RVal, name: string): RVal {
+  // `auth` and `query` are plain objects: no snapshot, pattern or list
+  if (typeof obj === 'object' && obj !== null && Object.getPrototypeOf(obj) === Object.prototype)
+    return Object.hasOwn(obj, name) ? toRVal((obj as Record<string, unknown>)[name]) : null;
   if (typeof obj === 'string') return name === 'length' ? obj.length : fault(`strings have no ${name}`);
   if (isPlainObject(obj)) {
     if (!Object.hasOwn(obj, name)) return null;
