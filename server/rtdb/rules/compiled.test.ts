@@ -28,7 +28,7 @@ type Random = ReturnType<typeof random>;
 
 const UIDS = ['alice', 'bob', 'carol'];
 /** Keys that the rules' `$` locations and computed paths meet: people, ids, odd ones. */
-const IDS = [...UIDS, 'c1', 'c2', 'm1', 'open', 'k', 'n', 'lock'];
+const IDS = [...UIDS, 'c1', 'c2', 'm1', 'open', 'k', 'n', 'lock', 'constructor', '__proto__', 'toString'];
 const STRINGS = [...IDS, 'text', 'img', '', 'Image', 'a/b', 'c1/sid', 'x y', 'c1!', 'k!'];
 const NUMBERS = [0, 1, 2, 3, 60, -1, 0.5, NOW, NOW - 1000, NOW - 60_000];
 
@@ -49,12 +49,15 @@ function keyUnder(r: Random, node: RuleNode | null): { key: string; node: RuleNo
   return { key: r.pick(IDS), node: node?.wildcard?.node ?? null };
 }
 
+/** A record as the database keeps one: `__proto__` is a key like any other. */
+const record = () => Object.create(null) as Record<string, Value>;
+
 /** A stored value shaped after the rules below `node` (no empty records, priorities as stored). */
 function value(r: Random, node: RuleNode | null, depth: number): Value {
   let v: Value;
   if (depth <= 0 || r.chance(0.35)) v = primitive(r);
   else {
-    const out: Record<string, Value> = {};
+    const out = record();
     const n = 1 + r.int(4);
     for (let i = 0; i < n; i++) {
       const { key, node: child } = keyUnder(r, node);
@@ -64,7 +67,7 @@ function value(r: Random, node: RuleNode | null, depth: number): Value {
   }
   if (r.chance(0.08)) {
     const priority = r.chance(0.5) ? r.pick([1, 2]) : r.pick(['keep', 'x']);
-    v = typeof v === 'object' ? { ...v, '.priority': priority } : { '.value': v, '.priority': priority };
+    v = Object.assign(record(), typeof v === 'object' ? v : { '.value': v }, { '.priority': priority });
   }
   return v;
 }
@@ -205,7 +208,7 @@ const MESSAGE_WRITES: Change[][] = [
 /** A leaf of a value replaced, dropped or added to; or the value gone. */
 function mutate(r: Random, v: Value, node: RuleNode | null): Value {
   if (v === null || typeof v !== 'object' || r.chance(0.2)) return r.chance(0.3) ? null : primitive(r);
-  const out: Record<string, Value> = { ...(v as Record<string, Value>) };
+  const out: Record<string, Value> = Object.assign(record(), v);
   const keys = Object.keys(out);
   const roll = r.int(3);
   if (roll === 0 && keys.length > 1) delete out[r.pick(keys)];
@@ -264,6 +267,11 @@ const SMALL: Record<string, object> = {
     },
     c: {
       p: { '.write': "newData.getPriority() == 1 || data.getPriority() == 'keep'" },
+      // a name every object inherits: a location like any other
+      constructor: {
+        '.write': true,
+        '.validate': "newData.isString() && root.child('a/__proto__').exists()",
+      },
       $k: {
         '.write': "newData.child('n').val() == $k + '!'",
         '.validate': "newData.hasChildren() ? newData.child('n').isString() : newData.val() == now",
