@@ -6,7 +6,7 @@
 // --compare runs twice, without rules and then with the rules file (the project's by default), and
 // prints what the rules cost in writes per second against its goal. With --rounds N it runs the
 // pair N times, alternating, and compares the best run of each (on a shared machine the others'
-// load only ever lowers a run's figure).
+// load only ever lowers a run's figure); it also compares the backend's CPU time per write.
 //
 // Every client signs in. Without --rules the backend allows everything; scripts/bench.rules.json
 // is a rules file that checks the writer and the conversation's parties on each of these writes.
@@ -68,6 +68,8 @@ export interface WorkerReport {
   latencies: number[];
   /** sends still waiting for the server when the worker gave up on them */
   unacknowledged: number;
+  /** when the worker counted writes (epoch ms, from and to) */
+  measured: [number, number];
 }
 
 function startBackend(dataDir: string, rules: string | null): Promise<{ proc: ChildProcess; port: number }> {
@@ -82,6 +84,27 @@ function rssMb(pid: number): number {
   return m ? Math.round(Number(m[1]) / 1024) : NaN;
 }
 
+/** The CPU time the process has used (user and system), in ms. */
+function cpuMs(pid: number): number {
+  // fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+/** The CPU time used between two moments, from samples of [time, cpu ms] (linear in between). */
+function cpuBetween(samples: Array<[number, number]>, from: number, to: number): number {
+  const at = (t: number) => {
+    let i = 1;
+    while (i < samples.length - 1 && samples[i][0] < t) i++;
+    const [t0, c0] = samples[i - 1];
+    const [t1, c1] = samples[i];
+    return t1 === t0 ? c1 : c0 + ((c1 - c0) * (t - t0)) / (t1 - t0);
+  };
+  return at(to) - at(from);
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -92,6 +115,8 @@ interface RunResult {
   latencies: number[];
   peakRss: number;
   unacknowledged: number;
+  /** the backend's CPU time per write while the workers counted, in µs */
+  cpuPerWrite: number;
 }
 
 /** Time a worker may take beyond the measured seconds: signing its people in, the last acknowledgements. */
@@ -109,7 +134,11 @@ async function measure(args: Args, rules: string | null): Promise<RunResult> {
     backend = await startBackend(dataDir, rules);
     const pid = backend.proc.pid!;
     let peakRss = 0;
-    rssTimer = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 250);
+    const cpu: Array<[number, number]> = [[Date.now(), cpuMs(pid)]];
+    rssTimer = setInterval(() => {
+      peakRss = Math.max(peakRss, rssMb(pid));
+      cpu.push([Date.now(), cpuMs(pid)]);
+    }, 100);
     for (let w = 0; w < workerCount; w++) {
       const myPairs = Math.floor(pairs / workerCount) + (w < pairs % workerCount ? 1 : 0);
       workers.push(
@@ -133,10 +162,20 @@ async function measure(args: Args, rules: string | null): Promise<RunResult> {
     }
     const reports = await allReports(workers);
     peakRss = Math.max(peakRss, rssMb(pid));
+    cpu.push([Date.now(), cpuMs(pid)]);
     const writes = reports.reduce((s, r) => s + r.writes, 0);
+    const from = Math.min(...reports.map((r) => r.measured[0]));
+    const to = Math.max(...reports.map((r) => r.measured[1]));
+    const cpuPerWrite = (1000 * cpuBetween(cpu, from, to)) / Math.max(1, writes);
     const unacknowledged = reports.reduce((s, r) => s + r.unacknowledged, 0);
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    return { writesPerSecond: Math.round(writes / args.seconds), latencies, peakRss, unacknowledged };
+    return {
+      writesPerSecond: Math.round(writes / args.seconds),
+      latencies,
+      peakRss,
+      unacknowledged,
+      cpuPerWrite,
+    };
   } finally {
     clearInterval(rssTimer);
     stopWorkers(workers);
@@ -161,6 +200,7 @@ function printRun(args: Args, rules: string | null, r: RunResult): void {
   console.log(`delivery p50 ms ${percentile(r.latencies, 50).toFixed(1)}`);
   console.log(`delivery p99 ms ${percentile(r.latencies, 99).toFixed(1)}`);
   console.log(`rss MB ${r.peakRss}`);
+  console.log(`backend CPU µs per write ${r.cpuPerWrite.toFixed(1)}`);
   if (r.unacknowledged > 0) console.log(`sends unacknowledged at the end ${r.unacknowledged}`);
 }
 
@@ -173,6 +213,8 @@ async function main() {
   const rules = args.rules ?? 'database.rules.json';
   let open: RunResult | null = null;
   let ruled: RunResult | null = null;
+  let openCpu = Infinity;
+  let ruledCpu = Infinity;
   const best = (a: RunResult | null, b: RunResult) => (a && a.writesPerSecond >= b.writesPerSecond ? a : b);
   for (let round = 0; round < args.rounds; round++) {
     const o = await measure(args, null);
@@ -181,6 +223,8 @@ async function main() {
     printRun(args, rules, r);
     open = best(open, o);
     ruled = best(ruled, r);
+    openCpu = Math.min(openCpu, o.cpuPerWrite);
+    ruledCpu = Math.min(ruledCpu, r.cpuPerWrite);
   }
   if (!open || !ruled) return;
   if (args.rounds > 1) console.log(`best of ${args.rounds} rounds each`);
@@ -188,6 +232,13 @@ async function main() {
   console.log(
     `rules' cost on ${args.saturate ? 'saturated ' : ''}writes ${cost.toFixed(1)} % ` +
       `(${open.writesPerSecond} -> ${ruled.writesPerSecond} writes/s; goal < 10 %)`,
+  );
+  // The same from the backend's CPU time per write (the least of the rounds): others' load on a
+  // shared machine sways it less than the rate.
+  const share = 100 * (1 - openCpu / ruledCpu);
+  console.log(
+    `rules' share of the backend's CPU per write ${share.toFixed(1)} % ` +
+      `(${openCpu.toFixed(1)} -> ${ruledCpu.toFixed(1)} µs)`,
   );
 }
 
