@@ -1,23 +1,26 @@
-// The rules compiler: a write's judgement as generated JavaScript, a few functions per rules
-// location with that location's `.write` and `.validate` in them, calling the functions of the
-// child locations directly (named children by a `switch` on the key, then the `$` location).
+// The rules compiler: the judgements of reads and writes as generated JavaScript, a few functions
+// per rules location with that location's `.read`, `.write` and `.validate` in them, calling the
+// functions of the child locations directly (named children by a `switch` on the key, or on a
+// map from key to location where there are many; then the `$` location).
 //
-// It decides exactly as the walk in rules.ts: every written path is granted by a `.write` at or
-// above it, or at each location below it that the write reaches; `.validate` holds at each
-// location from the root to the changes and throughout their new values, wherever the new data is
-// not null. The two walks are one here (the answers are pure, so the order does not matter).
+// It decides exactly as the walks in rules.ts: a read is granted by a `.read` at or above its
+// path; every written path is granted by a `.write` at or above it, or at each location below it
+// that the write reaches; `.validate` holds at each location from the root to the changes and
+// throughout their new values, wherever the new data is not null. The write's two walks are one
+// here (the answers are pure, so the order does not matter).
 //
 // Per location, where rules.ts builds a snapshot pair and a map of `$` variables at each step:
 // - the `$` variables are arguments (v0 the outermost);
-// - below a change the walk carries plain values (before and after), and `newData`'s value
-//   answers val(), exists(), isString()… directly;
-// - a snapshot is made only when an expression asks for `data` or `newData` (or calls on it what
-//   its value cannot answer), from the nearest one above, so `parent()` and the snapshots'
-//   shared caches work as they do in the interpreter.
+// - the walk carries the values before and after the write (above the changes, the Written
+//   location, which knows what is written below it), and the expressions read those where their
+//   paths lead (`root.child(…).val()`, `newData.parent().child(…).exists()`, …: see expr.ts);
+// - a snapshot is made only for what a value cannot answer, from the nearest one above, so that
+//   `parent()` and the snapshots' shared caches work as they do in the interpreter.
 //
 // Nothing from a request becomes code: keys, paths and values only ever reach the generated
 // functions as arguments. The generated text is fixed fragments, numbers, and rule-file keys
-// quoted by quote(); expressions come from expr.ts, which builds them the same way.
+// quoted by quote(); expressions come from expr.ts, which builds them the same way. Keys from a
+// request are looked up as own keys (ownChild, Object.hasOwn) or in a Map.
 import type { AuthClaims } from '../../backend.js';
 import type { Value } from '../tree.js';
 import { expressionCode, expressionHelpers, type CodeNames, type RuleKind } from './expr.js';
