@@ -878,20 +878,31 @@ const helpers = {
   getPriority: (o: RVal): RVal => (o instanceof Snap ? o.getPriority() : callMethod(o, 'getPriority', [])),
   // The same calls on a snapshot's value (see valueCall). A location of the write whose new
   // value is not built answers what it can, and undefined for the rest (the snapshot answers).
-  valueVal: (v: Seen): RVal | undefined => (v instanceof Written ? undefined : toRVal(plainValue(v))),
-  valueExists: (v: Seen): RVal | undefined => (v instanceof Written ? known(v, true) : v !== null),
-  valueIsString: (v: Seen): RVal | undefined =>
-    v instanceof Written ? known(v, false) : kindOfValue(v) === 'string',
-  valueIsNumber: (v: Seen): RVal | undefined =>
-    v instanceof Written ? known(v, false) : kindOfValue(v) === 'number',
-  valueIsBoolean: (v: Seen): RVal | undefined =>
-    v instanceof Written ? known(v, false) : kindOfValue(v) === 'boolean',
+  // (Most values these see are leaves, answered before any other test.)
+  valueVal: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' || v === null ? v : v instanceof Written ? undefined : toRVal(plainValue(v)),
+  valueExists: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' ? true : v === null ? false : v instanceof Written ? known(v, true) : true,
+  valueIsString: (v: Seen): RVal | undefined => kindIs(v, 'string'),
+  valueIsNumber: (v: Seen): RVal | undefined => kindIs(v, 'number'),
+  valueIsBoolean: (v: Seen): RVal | undefined => kindIs(v, 'boolean'),
   valueIsRecord: (v: Seen): RVal | undefined =>
-    v instanceof Written ? known(v, true) : kindOfValue(v) === 'record',
+    typeof v !== 'object' || v === null
+      ? false
+      : v instanceof Written
+        ? known(v, true)
+        : kindOfValue(v) === 'record',
   // Changes strictly below a location leave its priority as it was.
   valueGetPriority: (v: Seen): RVal | undefined =>
-    v instanceof Written ? (v.live ? keptPriority(v.was) : undefined) : priorityOf(v),
-  valueHas: (v: Seen): RVal | undefined => (v instanceof Written ? known(v, true) : v !== null),
+    typeof v !== 'object' || v === null
+      ? null
+      : v instanceof Written
+        ? v.live
+          ? keptPriority(v.was)
+          : undefined
+        : priorityOf(v),
+  valueHas: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' ? true : v === null ? false : v instanceof Written ? known(v, true) : true,
   valueAt(v: Seen, segs: readonly string[]): Seen {
     for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
     return v;
@@ -999,6 +1010,13 @@ type Seen = Value | Written;
 /** The child `key` of a value, or of a location of the write (see Written.step). */
 function step(v: Seen, key: string): Seen {
   return v instanceof Written ? v.step(key) : ownChild(v, key);
+}
+
+/** Whether a value is a leaf of the kind (isString() and the like). */
+function kindIs(v: Seen, kind: 'string' | 'number' | 'boolean'): boolean | undefined {
+  if (typeof v !== 'object') return typeof v === kind;
+  if (v === null) return false;
+  return v instanceof Written ? known(v, false) : kindOfValue(v) === kind;
 }
 
 /**
