@@ -23,7 +23,7 @@
 // request are looked up as own keys (ownChild, Object.hasOwn) or in a Map.
 import type { AuthClaims } from '../../backend.js';
 import type { Value } from '../tree.js';
-import { expressionCode, expressionHelpers, type CodeNames, type RuleKind } from './expr.js';
+import { authUid, expressionCode, expressionHelpers, type CodeNames, type RuleKind } from './expr.js';
 import type { RuleNode } from './rules.js';
 import { ownChild, Snap, Written, type Change } from './snapshot.js';
 
@@ -46,6 +46,8 @@ export interface CompiledRules {
  */
 class Judgement {
   auth: AuthClaims | null = null;
+  /** `auth.uid`, read once (see authUid()). */
+  uid: unknown = null;
   now = 0;
   /** A read's `query`. */
   query: Record<string, unknown> | null = null;
@@ -120,7 +122,7 @@ class Judgement {
    * those left over hold parts of a tree the database has moved on from, until the next.)
    */
   clear(): void {
-    this.auth = this.state = this.query = null;
+    this.auth = this.uid = this.state = this.query = null;
     this.changes = [];
     this.data[0] = this.newData[0] = null;
   }
@@ -176,6 +178,7 @@ export function compileRules(root: RuleNode): CompiledRules {
   return {
     write(state, changes, auth, now) {
       W.auth = auth;
+      W.uid = authUid(auth);
       W.now = now;
       W.state = state;
       W.changes = changes;
@@ -187,6 +190,7 @@ export function compileRules(root: RuleNode): CompiledRules {
     },
     read(state, path, auth, now, query) {
       R.auth = auth;
+      R.uid = authUid(auth);
       R.now = now;
       R.query = query;
       R.state = state;
@@ -372,6 +376,7 @@ class Generator {
     }
     const names: CodeNames = {
       auth: 'J.auth',
+      authUid: '(J.uid !== h.NO_UID ? J.uid : h.property(J.auth, "uid"))',
       now: 'J.now',
       root: 'J.rootSnap()',
       data: 'J.dataAt(d)',

@@ -312,6 +312,8 @@ interface Gen {
   written?: boolean;
   /** The code gives a boolean (or faults), so it needs no check that it is one. */
   bool?: boolean;
+  /** The bare `auth`. */
+  auth?: boolean;
   /** `data` or `newData`, or the n-th parent() of it. */
   up?: { base: 'data' | 'newData'; n: number };
 }
@@ -364,6 +366,8 @@ export interface CodeNames {
    * `getPriority()`, `hasChild()` and `hasChildren()` on those read the values, and a snapshot
    * is made only for the rest (`parent()`, a snapshot handed on).
    */
+  /** Code for `auth.uid` read once per judgement (see NO_UID). */
+  authUid?: string;
   rootValue?: string;
   dataValue?: string;
   newValue?: string;
@@ -580,6 +584,8 @@ function generate(
         const snap = call(e, name, args, constant, share);
         e = e.value === undefined ? snap : (valueCall(e, snap, name, args, constant, share) ?? snap);
         if (BOOLEAN_METHODS.has(name)) e = { ...e, bool: true };
+      } else if (e.auth && name === 'uid' && names.authUid !== undefined) {
+        e = { code: names.authUid };
       } else {
         e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
@@ -626,8 +632,9 @@ function generate(
       case 'null':
         return { code: name };
       case 'auth':
+        return { code: names.auth, auth: true };
       case 'now':
-        return { code: names[name] };
+        return { code: names.now };
       case 'root':
         return { code: names.root, value: names.rootValue };
       case 'data':
@@ -846,8 +853,21 @@ function steps(base: string, segs: readonly string[], written: boolean): string 
   return code;
 }
 
+/** What `authUid` holds when `auth.uid` does not give a value (no auth): the call then faults. */
+const NO_UID = Symbol('no uid');
+
+/** `auth.uid` for a judgement: the value, or NO_UID where reading it faults. */
+export function authUid(auth: unknown): RVal | typeof NO_UID {
+  try {
+    return property(auth as RVal, 'uid');
+  } catch {
+    return NO_UID;
+  }
+}
+
 /** What generated expressions call: the language's operators and the common snapshot calls. */
 const helpers = {
+  NO_UID,
   step,
   own: ownChild,
   oneKey,
@@ -1084,6 +1104,7 @@ function isPlainObject(v: RVal): v is Record<string, unknown> {
 
 /** Values of like type compare by value; anything compared with null is equal only to null. */
 function equal(a: RVal, b: RVal): boolean {
+  if (typeof a !== 'object' && typeof b !== 'object') return a === b;
   if (a === null || b === null) return a === b;
   const ta = typeof a;
   if (ta === 'object' || typeof b === 'object') {
