@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { AuthClaims } from '../../backend.js';
-import type { Value } from '../tree.js';
+import { getAt, priorityOf, setAt, type Value } from '../tree.js';
 import { parseQuery } from '../query.js';
 import { parseRules, queryVariable, type Rules } from './index.js';
 import type { RuleNode } from './rules.js';
@@ -332,5 +332,34 @@ describe('compiled rules judge as the interpreter does', () => {
   test.each(Object.entries(SMALL))('%s', (_name, rules) => {
     const counts = differ(parseRules(JSON.stringify({ rules }), 'small.rules.json'), 7, 10_000);
     for (const n of Object.values(counts)) expect(n).toBeGreaterThan(50);
+  });
+});
+
+describe('the priority of a location written below', () => {
+  // `newData.getPriority()` where a write changes children: what the database then stores there,
+  // whether or not an expression has built the new value first (`newData.val()`).
+  const seen = "newData.child('p').val() == (newData.getPriority() == null ? 0 : newData.getPriority())";
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        plain: { $x: { '.write': true, '.validate': seen } },
+        built: { $x: { '.write': true, '.validate': `newData.val() != null && ${seen}` } },
+      },
+    }),
+    'priority.rules.json',
+  );
+  test.each([
+    ['a record keeps its priority', { '.priority': 5, a: 1 }],
+    ['a leaf that becomes a record loses it', { '.value': 1, '.priority': 5 }],
+  ])('%s', (_name, before) => {
+    for (const where of ['plain', 'built']) {
+      const state = { [where]: { x: before } } as unknown as Value;
+      const path = [where, 'x', 'p'];
+      // p names the priority the database keeps at x once p is written
+      const kept = priorityOf(getAt(setAt(state, path, 0), [where, 'x'])) ?? 0;
+      const changes = [{ path, value: kept }];
+      expect(rules.canWrite(state, changes, null, NOW), where).toBe(true);
+      expect(rules.canWriteInterpreted(state, changes, null, NOW), where).toBe(true);
+    }
   });
 });
