@@ -219,6 +219,7 @@ async function main() {
   };
 
   measuring = true;
+  const measuredFrom = Date.now();
   const end = Date.now() + cfg.seconds * 1000;
   let inFlight = 0;
   const counted = (s: Side) => {
@@ -260,7 +261,12 @@ async function main() {
     new Promise((r) => setTimeout(r, Math.max(0, end - Date.now()) + LAST_ACKS_MS)),
   ]);
   measuring = false;
-  writeReportAndExit(cfg.reportFile, { writes, latencies, unacknowledged: inFlight });
+  writeReportAndExit(cfg.reportFile, {
+    writes,
+    latencies,
+    unacknowledged: inFlight,
+    measured: [measuredFrom, Date.now()],
+  });
 }
 
 main().catch((e) => {

@@ -1,8 +1,8 @@
 // Rule expressions: parsed once when the rules load, compiled to one JavaScript function each,
 // evaluated per request.
 // An expression that fails while evaluating (a wrong type, a method on null) counts as false.
-import { isValidKey } from '../tree.js';
-import { childPath, Snap } from './snapshot.js';
+import { isValidKey, MAX_KEY_BYTES, priorityOf, type Value } from '../tree.js';
+import { childPath, keptPriority, kindOfValue, ownChild, plainValue, Snap, Written } from './snapshot.js';
 
 /** What an expression sees while it runs. */
 export interface EvalContext {
@@ -275,6 +275,21 @@ const SNAPSHOT_METHODS = new Set([
   'getPriority',
 ]);
 const STRING_METHODS = new Set(['beginsWith', 'endsWith', 'contains', 'matches']);
+/** The methods that give a boolean whenever they do not fault. */
+const BOOLEAN_METHODS = new Set([
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  ...STRING_METHODS,
+]);
+
+/** The code for a condition: a boolean, or a fault. */
+function truth(g: Gen): string {
+  return g.bool === true ? g.code : `h.bool(${g.code})`;
+}
 const MAX_DEPTH = 200;
 
 /**
@@ -288,6 +303,19 @@ interface Gen {
   literal?: RVal;
   /** The terms of a sum of two or more. */
   terms?: Gen[];
+  /**
+   * For a snapshot whose value is known exactly (see CodeNames): the code for that value, so that
+   * the calls that only read it need no snapshot.
+   */
+  value?: string;
+  /** The value may be a location of the write (a Written), which answers only some calls. */
+  written?: boolean;
+  /** The code gives a boolean (or faults), so it needs no check that it is one. */
+  bool?: boolean;
+  /** The bare `auth`. */
+  auth?: boolean;
+  /** `data` or `newData`, or the n-th parent() of it. */
+  up?: { base: 'data' | 'newData'; n: number };
 }
 
 /**
@@ -304,8 +332,8 @@ export function compile(src: string, scope: CompileScope): Compiled {
   // Two passes: the first finds the calls that occur more than once; the second keeps each of
   // those in a variable the first time it runs (snapshots and booleans only: an expression has no
   // effects, and no fresh object is shared, so the result is the same).
-  const first = generate(toks, scope, null);
-  const second = generate(toks, scope, first.calls);
+  const first = generate(toks, scope, null, CONTEXT_NAMES);
+  const second = generate(toks, scope, first.calls, CONTEXT_NAMES);
   const temps =
     second.temps > 0 ? `let ${Array.from({ length: second.temps }, (_, i) => `t${i}`).join(', ')}; ` : '';
   const make = new Function(
@@ -316,11 +344,78 @@ export function compile(src: string, scope: CompileScope): Compiled {
   return make(helpers, second.consts) as Compiled;
 }
 
+/**
+ * What the generated code names the expression's inputs by. The interpreter hands each expression
+ * a context; the rules compiler (compiled.ts) embeds expressions in a function of its own, where
+ * they are locals and arguments.
+ */
+export interface CodeNames {
+  auth: string;
+  now: string;
+  root: string;
+  data: string;
+  newData: string;
+  /** Only for `.read`. */
+  query: string;
+  /** The code for a `$` variable bound above (a name in the scope). */
+  variable: (name: string) => string;
+  /**
+   * Code for the stored values `root`, `data` and `newData` stand for, where they are known
+   * exactly (not the state after a write above the changes, which is not built). Then `child()`
+   * paths from them and `val()`, `exists()`, `isString()`, `isNumber()`, `isBoolean()`,
+   * `getPriority()`, `hasChild()` and `hasChildren()` on those read the values, and a snapshot
+   * is made only for the rest (`parent()`, a snapshot handed on).
+   */
+  /** Code for `auth.uid` read once per judgement (see NO_UID). */
+  authUid?: string;
+  rootValue?: string;
+  dataValue?: string;
+  newValue?: string;
+  /**
+   * `newValue` is a Written location (above the changes) or a value: the calls it cannot answer
+   * go to the snapshot, through a scratch variable `x` the code may assign.
+   */
+  newWritten?: boolean;
+  /**
+   * The n-th parent() of `data` or `newData` where the compiler knows the location's depth: the
+   * snapshot's code, its value's, and whether the value may be a Written location.
+   */
+  up?: (base: 'data' | 'newData', n: number) => { code: string; value: string; written: boolean };
+}
+
+const CONTEXT_NAMES: CodeNames = {
+  auth: 'ctx.auth',
+  now: 'ctx.now',
+  root: 'ctx.root',
+  data: 'ctx.data',
+  newData: 'ctx.newData',
+  query: 'ctx.query',
+  variable: (name) => `h.variable(ctx, ${JSON.stringify(name)})`,
+};
+
+/** An expression as code for the rules compiler: `k` holds its constants, `t0`… its temporaries. */
+export function expressionCode(
+  src: string,
+  scope: CompileScope,
+  names: CodeNames,
+): { code: string; consts: unknown[]; temps: number } {
+  const toks = tokenize(src);
+  const first = generate(toks, scope, null, names);
+  const second = generate(toks, scope, first.calls, names);
+  return { code: second.code, consts: second.consts, temps: second.temps };
+}
+
+/** The helpers generated expression code calls as `h`. */
+export function expressionHelpers(): typeof helpers {
+  return helpers;
+}
+
 /** One pass of the compiler; `calls` (from a first pass) names the repeated calls to share. */
 function generate(
   toks: Tok[],
   scope: CompileScope,
   calls: string[] | null,
+  names: CodeNames,
 ): { code: string; consts: unknown[]; calls: string[]; temps: number } {
   const consts: unknown[] = [];
   // Equal constants share a slot, so that equal calls have equal code.
@@ -391,14 +486,14 @@ function generate(
       const a = ternary();
       expect(':');
       const b = ternary();
-      return { code: `(h.bool(${cond.code}) ? ${a.code} : ${b.code})` };
+      return { code: `(${truth(cond)} ? ${a.code} : ${b.code})`, bool: a.bool === true && b.bool === true };
     });
   const or = (): Gen => {
     let left = and();
     while (isOp('||')) {
       p++;
       const r = and();
-      left = { code: `(h.bool(${left.code}) || h.bool(${r.code}))` };
+      left = { code: `(${truth(left)} || ${truth(r)})`, bool: true };
     }
     return left;
   };
@@ -407,7 +502,7 @@ function generate(
     while (isOp('&&')) {
       p++;
       const r = equality();
-      left = { code: `(h.bool(${left.code}) && h.bool(${r.code}))` };
+      left = { code: `(${truth(left)} && ${truth(r)})`, bool: true };
     }
     return left;
   };
@@ -418,7 +513,7 @@ function generate(
       if (t.t !== 'op' || !['==', '===', '!=', '!=='].includes(t.v)) return left;
       p++;
       const r = relational();
-      left = { code: `${t.v[0] === '!' ? '!' : ''}h.equal(${left.code}, ${r.code})` };
+      left = { code: `${t.v[0] === '!' ? '!' : ''}h.equal(${left.code}, ${r.code})`, bool: true };
     }
   };
   const RELATIONS: Record<string, string> = { '<': 'lt', '<=': 'le', '>': 'gt', '>=': 'ge' };
@@ -429,7 +524,7 @@ function generate(
       if (t.t !== 'op' || !Object.hasOwn(RELATIONS, t.v)) return left;
       p++;
       const r = additive();
-      left = { code: `h.${RELATIONS[t.v]}(${left.code}, ${r.code})` };
+      left = { code: `h.${RELATIONS[t.v]}(${left.code}, ${r.code})`, bool: true };
     }
   };
   const additive = (): Gen => {
@@ -460,7 +555,7 @@ function generate(
     nest(() => {
       if (isOp('!')) {
         p++;
-        return { code: `!h.bool(${unary().code})` };
+        return { code: `!${truth(unary())}`, bool: true };
       }
       if (isOp('-')) {
         p++;
@@ -481,7 +576,16 @@ function generate(
         const args = list(')');
         if (!SNAPSHOT_METHODS.has(name) && !STRING_METHODS.has(name))
           throw new ExprError(t.at, `unknown method ${name}()`);
-        e = call(e, name, args, constant, share);
+        if (name === 'parent' && args.length === 0 && e.up !== undefined && names.up !== undefined) {
+          const n = e.up.n + 1;
+          e = { ...names.up(e.up.base, n), up: { base: e.up.base, n } };
+          continue;
+        }
+        const snap = call(e, name, args, constant, share);
+        e = e.value === undefined ? snap : (valueCall(e, snap, name, args, constant, share) ?? snap);
+        if (BOOLEAN_METHODS.has(name)) e = { ...e, bool: true };
+      } else if (e.auth && name === 'uid' && names.authUid !== undefined) {
+        e = { code: names.authUid };
       } else {
         e = { code: `h.property(${e.code}, ${JSON.stringify(name)})` };
       }
@@ -524,24 +628,33 @@ function generate(
     switch (name) {
       case 'true':
       case 'false':
+        return { code: name, bool: true };
       case 'null':
         return { code: name };
       case 'auth':
+        return { code: names.auth, auth: true };
       case 'now':
+        return { code: names.now };
       case 'root':
+        return { code: names.root, value: names.rootValue };
       case 'data':
-        return { code: `ctx.${name}` };
+        return { code: names.data, value: names.dataValue, up: { base: 'data', n: 0 } };
       case 'newData':
         if (scope.kind === '.read') throw new ExprError(at, 'newData is not available in .read');
-        return { code: 'ctx.newData' };
+        return {
+          code: names.newData,
+          value: names.newValue,
+          written: names.newWritten,
+          up: { base: 'newData', n: 0 },
+        };
       case 'query':
         if (scope.kind !== '.read') throw new ExprError(at, 'query is only available in .read');
-        return { code: `(ctx.query ?? ${constant(NO_QUERY)})` };
+        return { code: `(${names.query} ?? ${constant(NO_QUERY)})` };
     }
     if (name.startsWith('$')) {
       if (!scope.vars.has(name))
         throw new ExprError(at, `unknown variable ${name}: no enclosing ${name} location`);
-      return { code: `h.variable(ctx, ${JSON.stringify(name)})` };
+      return { code: names.variable(name) };
     }
     throw new ExprError(at, `unknown name ${name}`);
   };
@@ -592,7 +705,25 @@ function framedPath(terms: Gen[]): Framed | null {
 
 type Framed = Array<{ text: string; segs: readonly string[] } | null>;
 
-const NO_ARGUMENT_CALLS = new Set(['val', 'exists', 'parent', 'isString', 'isNumber', 'isBoolean']);
+const NO_ARGUMENT_CALLS = new Set([
+  'val',
+  'exists',
+  'parent',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
+]);
+/** The calls without arguments that a snapshot's exact value answers, by their helpers. */
+const VALUE_CALLS: ReadonlyMap<string, string> = new Map([
+  ['val', 'valueVal'],
+  ['exists', 'valueExists'],
+  ['isString', 'valueIsString'],
+  ['isNumber', 'valueIsNumber'],
+  ['isBoolean', 'valueIsBoolean'],
+  ['getPriority', 'valueGetPriority'],
+  ['hasChildren', 'valueIsRecord'],
+]);
 
 /**
  * A method call. The common snapshot calls get helpers of their own (no argument list, no
@@ -612,8 +743,8 @@ function call(
   if (args.length === 0) {
     if (!NO_ARGUMENT_CALLS.has(name)) return general;
     const code = `h.${name}(${obj.code})`;
-    // val() may give a fresh copy of a record, which is not shared
-    return { code: name === 'val' ? code : share(code) };
+    // val() may give a fresh copy of a record, which is not shared; a priority is cheap to read
+    return { code: name === 'val' || name === 'getPriority' ? code : share(code) };
   }
   if (args.length !== 1) return general;
   const arg = args[0];
@@ -640,8 +771,106 @@ function call(
   return general;
 }
 
+/**
+ * A call on a snapshot whose value is the code `value`, answered from the value as the snapshot
+ * (`snap`, the call on it) would answer; null for calls that need the snapshot. A child keeps
+ * both forms: its value for calls on it, and the snapshot in case it is handed on.
+ */
+function valueCall(
+  obj: Gen,
+  snap: Gen,
+  name: string,
+  args: Gen[],
+  constant: (v: unknown) => string,
+  share: (code: string) => string,
+): Gen | null {
+  const value = obj.value!;
+  // On a location of the write, the snapshot answers what the value cannot (undefined).
+  const answer = (code: string): Gen => ({
+    code: obj.written ? `((x = ${code}) !== undefined ? x : ${snap.code})` : code,
+  });
+  if (args.length === 0) {
+    const helper = VALUE_CALLS.get(name);
+    return helper === undefined ? null : answer(`h.${helper}(${value})`);
+  }
+  if (args.length !== 1) return null;
+  const arg = args[0];
+  if (name === 'child' || name === 'hasChild') {
+    let child: string | null = null;
+    if (typeof arg.literal === 'string') {
+      try {
+        child = steps(value, childPath(arg.literal), obj.written === true);
+      } catch {
+        return null; // an invalid literal path: the snapshot's call faults
+      }
+    }
+    const framed = child === null && arg.terms ? framedPath(arg.terms) : null;
+    if (framed) {
+      const keys = arg.terms!.filter((_, i) => i % 2 === 1).map((t) => t.code);
+      const general =
+        keys.length <= 2
+          ? `h.valueFramed${keys.length}(${value}, ${constant(framed)}, ${keys.join(', ')})`
+          : `h.valueFramed(${value}, ${constant(framed)}, [${keys.join(', ')}])`;
+      // Keys that are names (location variables) are read twice at no cost: the path is walked
+      // in line when each is one valid key.
+      if (keys.every((k) => IDENTIFIER.test(k))) {
+        let walk = value;
+        let ki = 0;
+        const by = obj.written ? 'h.step' : 'h.own';
+        for (const part of framed)
+          walk = part ? steps(walk, part.segs, obj.written === true) : `${by}(${walk}, ${keys[ki++]})`;
+        const ok = keys.map((k) => `typeof ${k} === 'string' && h.oneKey(${k})`).join(' && ');
+        child = `(${ok} ? ${walk} : ${general})`;
+      } else child = general;
+    }
+    child ??= `h.valueChild(${value}, ${arg.code})`;
+    const shared = share(child);
+    if (name === 'child') return { code: snap.code, value: shared, written: obj.written };
+    return obj.written ? answer(`h.valueHas(${shared})`) : { code: `(${shared} !== null)` };
+  }
+  if (
+    name === 'hasChildren' &&
+    Array.isArray(arg.literal) &&
+    arg.literal.every((n) => typeof n === 'string')
+  ) {
+    let paths: Array<readonly string[]>;
+    try {
+      paths = arg.literal.map((n) => childPath(n as string));
+    } catch {
+      return null; // a name that is no path: the snapshot's call faults when it comes to it
+    }
+    return answer(`h.valueHasPaths(${value}, ${constant(paths)})`);
+  }
+  return null;
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The code that walks `segs` (valid keys) down from the value `base` (or Written location). */
+function steps(base: string, segs: readonly string[], written: boolean): string {
+  let code = base;
+  for (const seg of segs) code = `${written ? 'h.step' : 'h.own'}(${code}, ${JSON.stringify(seg)})`;
+  return code;
+}
+
+/** What `authUid` holds when `auth.uid` does not give a value (no auth): the call then faults. */
+const NO_UID = Symbol('no uid');
+
+/** `auth.uid` for a judgement: the value, or NO_UID where reading it faults. */
+export function authUid(auth: unknown): RVal | typeof NO_UID {
+  try {
+    return property(auth as RVal, 'uid');
+  } catch {
+    return NO_UID;
+  }
+}
+
 /** What generated expressions call: the language's operators and the common snapshot calls. */
 const helpers = {
+  NO_UID,
+  step,
+  own: ownChild,
+  oneKey,
   bool,
   num,
   equal,
@@ -666,6 +895,98 @@ const helpers = {
   isString: (o: RVal): RVal => (o instanceof Snap ? o.isString() : callMethod(o, 'isString', [])),
   isNumber: (o: RVal): RVal => (o instanceof Snap ? o.isNumber() : callMethod(o, 'isNumber', [])),
   isBoolean: (o: RVal): RVal => (o instanceof Snap ? o.isBoolean() : callMethod(o, 'isBoolean', [])),
+  getPriority: (o: RVal): RVal => (o instanceof Snap ? o.getPriority() : callMethod(o, 'getPriority', [])),
+  // The same calls on a snapshot's value (see valueCall). A location of the write whose new
+  // value is not built answers what it can, and undefined for the rest (the snapshot answers).
+  // (Most values these see are leaves, answered before any other test.)
+  valueVal: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' || v === null ? v : v instanceof Written ? undefined : toRVal(plainValue(v)),
+  valueExists: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' ? true : v === null ? false : v instanceof Written ? known(v, true) : true,
+  valueIsString: (v: Seen): RVal | undefined => kindIs(v, 'string'),
+  valueIsNumber: (v: Seen): RVal | undefined => kindIs(v, 'number'),
+  valueIsBoolean: (v: Seen): RVal | undefined => kindIs(v, 'boolean'),
+  valueIsRecord: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' || v === null
+      ? false
+      : v instanceof Written
+        ? known(v, true)
+        : kindOfValue(v) === 'record',
+  // Changes strictly below a location leave its priority as it was.
+  valueGetPriority: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' || v === null
+      ? null
+      : v instanceof Written
+        ? v.live
+          ? keptPriority(v.was)
+          : undefined
+        : priorityOf(v),
+  valueHas: (v: Seen): RVal | undefined =>
+    typeof v !== 'object' ? true : v === null ? false : v instanceof Written ? known(v, true) : true,
+  valueAt(v: Seen, segs: readonly string[]): Seen {
+    for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
+    return v;
+  },
+  valueChild(v: Seen, a: RVal): Seen {
+    const segs = childPath(str(a));
+    for (let i = 0; i < segs.length; i++) v = step(v, segs[i]);
+    return v;
+  },
+  /** valueFramed() of a path with one key in it ('a/' + $id + '/b'), without a list of keys. */
+  valueFramed1(v: Seen, layout: Framed, key: RVal): Seen {
+    if (typeof key !== 'string' || !oneKey(key)) return helpers.valueFramed(v, layout, [key]);
+    for (const part of layout) {
+      if (part === null) v = step(v, key);
+      else for (let i = 0; i < part.segs.length; i++) v = step(v, part.segs[i]);
+    }
+    return v;
+  },
+  /** valueFramed() of a path with two keys in it. */
+  valueFramed2(v: Seen, layout: Framed, key: RVal, key2: RVal): Seen {
+    if (typeof key !== 'string' || typeof key2 !== 'string' || !oneKey(key) || !oneKey(key2))
+      return helpers.valueFramed(v, layout, [key, key2]);
+    let first = true;
+    for (const part of layout) {
+      if (part !== null) for (let i = 0; i < part.segs.length; i++) v = step(v, part.segs[i]);
+      else {
+        v = step(v, first ? key : key2);
+        first = false;
+      }
+    }
+    return v;
+  },
+  /** framedChild() for a value. */
+  valueFramed(v: Seen, layout: Framed, keys: RVal[]): Seen {
+    let x = v;
+    let one = true;
+    let ki = 0;
+    for (const part of layout) {
+      if (part) {
+        for (let i = 0; i < part.segs.length; i++) x = step(x, part.segs[i]);
+        continue;
+      }
+      const k = keys[ki++];
+      if (typeof k !== 'string') return fault('+ needs two numbers or two strings');
+      if (one && oneKey(k)) x = step(x, k);
+      else one = false;
+    }
+    if (one) return x;
+    let text = '';
+    ki = 0;
+    for (const part of layout) text += part ? part.text : (keys[ki++] as string);
+    return helpers.valueChild(v, text);
+  },
+  /** hasChildren([…]) of names that are paths parsed already. */
+  valueHasPaths(v: Seen, paths: ReadonlyArray<readonly string[]>): RVal | undefined {
+    let unknown = false;
+    for (const segs of paths) {
+      let c = v;
+      for (let i = 0; i < segs.length; i++) c = step(c, segs[i]);
+      if (c === null) return false;
+      if (c instanceof Written && !c.live) unknown = true;
+    }
+    return unknown ? undefined : true;
+  },
   childAt(o: RVal, segs: readonly string[], text: string, has: boolean): RVal {
     if (!(o instanceof Snap)) return callMethod(o, has ? 'hasChild' : 'child', [text]);
     const c = o.childAt(segs);
@@ -703,15 +1024,51 @@ const helpers = {
   },
 };
 
-// Keys in rule paths are mostly the same few location variables over and over: remember the
-// valid ones rather than test each again.
-const validKeys = new Set<string>();
+/** A snapshot's value, or where the write has not built it, its location in the write. */
+type Seen = Value | Written;
 
+/** The child `key` of a value, or of a location of the write (see Written.step). */
+function step(v: Seen, key: string): Seen {
+  return v instanceof Written ? v.step(key) : ownChild(v, key);
+}
+
+/** Whether a value is a leaf of the kind (isString() and the like). */
+function kindIs(v: Seen, kind: 'string' | 'number' | 'boolean'): boolean | undefined {
+  if (typeof v !== 'object') return typeof v === kind;
+  if (v === null) return false;
+  return v instanceof Written ? known(v, false) : kindOfValue(v) === kind;
+}
+
+/**
+ * What the kind of a location of the write tells: a change below it writes something, so it is a
+ * record (`record` answers); otherwise only the built value can tell.
+ */
+function known(w: Written, record: boolean): boolean | undefined {
+  return w.live ? record : undefined;
+}
+
+/**
+ * isValidKey() for the keys rule paths are built from (location variables, ids): a short key is
+ * valid without a character that paths forbid; a long one is measured by isValidKey().
+ */
 function oneKey(k: string): boolean {
-  if (validKeys.has(k)) return true;
-  if (!isValidKey(k)) return false;
-  if (validKeys.size >= 10_000) validKeys.clear();
-  validKeys.add(k);
+  const n = k.length;
+  if (n === 0 || n > MAX_KEY_BYTES / 3) return isValidKey(k);
+  for (let i = 0; i < n; i++) {
+    const c = k.charCodeAt(i);
+    // control characters, DEL, '#' '$' '.' '/' '[' ']'
+    if (
+      c < 0x20 ||
+      c === 0x7f ||
+      c === 0x23 ||
+      c === 0x24 ||
+      c === 0x2e ||
+      c === 0x2f ||
+      c === 0x5b ||
+      c === 0x5d
+    )
+      return false;
+  }
   return true;
 }
 
@@ -747,6 +1104,7 @@ function isPlainObject(v: RVal): v is Record<string, unknown> {
 
 /** Values of like type compare by value; anything compared with null is equal only to null. */
 function equal(a: RVal, b: RVal): boolean {
+  if (typeof a !== 'object' && typeof b !== 'object') return a === b;
   if (a === null || b === null) return a === b;
   const ta = typeof a;
   if (ta === 'object' || typeof b === 'object') {
@@ -757,6 +1115,9 @@ function equal(a: RVal, b: RVal): boolean {
 }
 
 function property(obj: RVal, name: string): RVal {
+  // `auth` and `query` are plain objects: no snapshot, pattern or list
+  if (typeof obj === 'object' && obj !== null && Object.getPrototypeOf(obj) === Object.prototype)
+    return Object.hasOwn(obj, name) ? toRVal((obj as Record<string, unknown>)[name]) : null;
   if (typeof obj === 'string') return name === 'length' ? obj.length : fault(`strings have no ${name}`);
   if (isPlainObject(obj)) {
     if (!Object.hasOwn(obj, name)) return null;

@@ -19,6 +19,19 @@ const MAX_INDEX_WARNINGS = 1000;
 export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {}): Authorizer {
   const warn = opts.warn ?? ((m: string) => console.warn(m));
   const warned = new Set<string>();
+  // A listen's path and order are judged again on every write that may change its grant: its
+  // index is looked up once.
+  const indexes = new WeakMap<
+    readonly string[],
+    { order: QueryOrder; missing: ReturnType<typeof missingIndex> }
+  >();
+  const missingFor = (path: string[], order: QueryOrder) => {
+    const known = indexes.get(path);
+    if (known?.order === order) return known.missing;
+    const missing = missingIndex(rules, path, order);
+    indexes.set(path, { order, missing });
+    return missing;
+  };
   return (req: AccessRequest) => {
     const now = req.now ?? Date.now();
     const state = req.state ?? null;
@@ -27,7 +40,7 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
       const allowed = grant !== false;
       if (allowed) req.grant = grant;
       if (allowed && req.query) {
-        const missing = missingIndex(rules, req.path, req.query.index);
+        const missing = missingFor(req.path, req.query.index);
         if (missing) {
           req.unindexed = missing.name;
           const key = `${missing.location}\u0000${missing.name}`;
@@ -56,6 +69,15 @@ export function rulesAuthorizer(rules: Rules, opts: RulesAuthorizerOptions = {})
  */
 export function queryVariable(q: Query | null): Record<string, unknown> | null {
   if (!q) return null;
+  // A listen's query is judged again on every write that may change its grant: made once.
+  let known = queryVariables.get(q);
+  if (known === undefined) queryVariables.set(q, (known = Object.freeze(queryVariableOf(q))));
+  return known;
+}
+
+const queryVariables = new WeakMap<Query, Readonly<Record<string, unknown>>>();
+
+function queryVariableOf(q: Query): Record<string, unknown> {
   const equal =
     q.start !== null &&
     q.end !== null &&

@@ -14,6 +14,7 @@ import {
   type EvalContext,
   type RuleKind,
 } from './expr.js';
+import { compileRules, type CompiledRules } from './compiled.js';
 import { parseJson, SourceText, type JsonNode } from './json.js';
 import { childNames, ownChild, Snap, type Change } from './snapshot.js';
 
@@ -28,6 +29,14 @@ export interface RuleNode {
   wildcard: { name: string; node: RuleNode } | null;
   /** Where the node sits, e.g. /users/$uid. */
   location: string;
+  /** The rule texts as written (a string expression or a boolean), for the rules compiler. */
+  source: {
+    read: string | boolean | null;
+    write: string | boolean | null;
+    validate: string | boolean | null;
+  };
+  /** The `$` variables bound here and above, outermost first. */
+  vars: readonly string[];
 }
 
 /** How a query orders its children, as far as indexes go. */
@@ -68,6 +77,12 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
     children: new Map<string, RuleNode>(),
     wildcard: null as RuleNode['wildcard'],
     location: location || '/',
+    source: {
+      read: null as string | boolean | null,
+      write: null as string | boolean | null,
+      validate: null as string | boolean | null,
+    },
+    vars: [...vars],
   };
   for (const { key, keyAt, value } of json.entries) {
     if (key === '.read' || key === '.write' || key === '.validate') {
@@ -75,8 +90,14 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
       if (key === '.read') {
         node.read = expr;
         node.readChanges = value.kind === 'string' && readsState(value.value);
-      } else if (key === '.write') node.write = expr;
-      else node.validate = expr;
+        node.source.read = ruleText(value);
+      } else if (key === '.write') {
+        node.write = expr;
+        node.source.write = ruleText(value);
+      } else {
+        node.validate = expr;
+        node.source.validate = ruleText(value);
+      }
     } else if (key === '.indexOn') {
       const items = value.kind === 'array' ? value.items : [value];
       for (const item of items) {
@@ -104,6 +125,11 @@ function buildNode(src: SourceText, json: JsonNode, vars: ReadonlySet<string>, l
     }
   }
   return node;
+}
+
+/** The text of a rule that expression() accepted. */
+function ruleText(json: JsonNode): string | boolean {
+  return json.kind === 'boolean' || json.kind === 'string' ? json.value : false;
 }
 
 function expression(
@@ -178,6 +204,18 @@ export class Rules {
     now: number,
     query: Record<string, unknown> | null = null,
   ): false | 'fixed' | 'changing' {
+    this.compiled ??= compileRules(this.root);
+    return this.compiled.read(state, path, auth, now, query);
+  }
+
+  /** readGrant() by walking the rules tree: the reference the compiler is tested against. */
+  readGrantInterpreted(
+    state: Value,
+    path: Path,
+    auth: AuthClaims | null,
+    now: number,
+    query: Record<string, unknown> | null = null,
+  ): false | 'fixed' | 'changing' {
     const rootSnap = Snap.current(state);
     let data = rootSnap;
     const vars = new Map<string, string>();
@@ -201,6 +239,23 @@ export class Rules {
    * changes.
    */
   canWrite(state: Value, changes: readonly Change[], auth: AuthClaims | null, now: number): boolean {
+    this.compiled ??= compileRules(this.root);
+    return this.compiled.write(state, changes, auth, now);
+  }
+
+  /** The rules compiled, on the first request. */
+  private compiled: CompiledRules | null = null;
+
+  /**
+   * canWrite() by walking the rules tree instead of the compiled code: the reference the compiler
+   * is tested against.
+   */
+  canWriteInterpreted(
+    state: Value,
+    changes: readonly Change[],
+    auth: AuthClaims | null,
+    now: number,
+  ): boolean {
     const judge = new WriteJudge(state, changes, auth, now);
     const top = branches(changes, judge.before, judge.after);
     return judge.granted(top, this.root, new Map()) && judge.valid(top, this.root, new Map());

@@ -23,7 +23,7 @@ export function ownChild(node: Value, key: string): Value {
   return v !== undefined && Object.hasOwn(node, key) ? v : null;
 }
 
-export function ownAt(node: Value, path: Path, from = 0): Value {
+export function ownAt(node: Value, path: readonly string[], from = 0): Value {
   for (let i = from; i < path.length && node !== null; i++) node = ownChild(node, path[i]);
   return node;
 }
@@ -34,7 +34,7 @@ function leaf(v: Value): string | number | boolean | null {
   return v['.value'] as string | number | boolean;
 }
 
-function kindOf(v: Value): Kind {
+export function kindOfValue(v: Value): Kind {
   if (v === null) return 'null';
   const l = leaf(v);
   if (l === null) return 'record';
@@ -48,7 +48,10 @@ export function childNames(v: Value): string[] {
   return out;
 }
 
-/** A copy of `node` with `value` at `path[from..]`; empty records vanish. */
+/**
+ * A copy of `node` with `value` at `path[from..]`, as the database stores it: empty records
+ * vanish, and a record keeps its priority (a leaf's is lost when it becomes a record).
+ */
 function placed(node: Value, path: Path, from: number, value: Value): Value {
   if (from === path.length) return value;
   const out = Object.create(null) as Record<string, Json>;
@@ -56,16 +59,25 @@ function placed(node: Value, path: Path, from: number, value: Value): Value {
   const child = placed(ownChild(node, path[from]), path, from + 1, value);
   if (child === null) delete out[path[from]];
   else out[path[from]] = child;
-  for (const _k in out) return out;
+  for (const _k in out) {
+    if (isRecord(node) && !Object.hasOwn(node, '.value') && Object.hasOwn(node, '.priority'))
+      out['.priority'] = node['.priority'];
+    return out;
+  }
   return null;
 }
 
+/** The priority a location keeps when changes are written below it: a record's, not a leaf's. */
+export function keptPriority(before: Value): string | number | null {
+  return isRecord(before) && !Object.hasOwn(before, '.value') ? priorityOf(before) : null;
+}
+
 /** A plain copy of a stored value without priorities, as `val()` gives it. */
-function plain(v: Value): unknown {
+export function plainValue(v: Value): unknown {
   const l = leaf(v);
   if (l !== null || v === null) return l;
   const out = Object.create(null) as Record<string, unknown>;
-  for (const k of childNames(v)) out[k] = plain((v as Record<string, Json>)[k]);
+  for (const k of childNames(v)) out[k] = plainValue((v as Record<string, Json>)[k]);
   return out;
 }
 
@@ -84,6 +96,79 @@ export function childPath(rel: string): readonly string[] {
   if (parsedChildPaths.size >= 10_000) parsedChildPaths.clear();
   parsedChildPaths.set(rel, segs);
   return segs;
+}
+
+const NO_KIDS: readonly Written[] = Object.freeze([]);
+
+/**
+ * A location at or above a write's changes, in the state after the write: the changes below it by
+ * key. Where an expression's path from `newData` leads into the write, this answers what it can
+ * without building the new value (see step()).
+ */
+export class Written {
+  /** The change at this location (changes do not overlap: nothing lies below it). */
+  change: Change | null = null;
+  /** The kids in the order the changes name them (most locations of a write have none). */
+  kids: readonly Written[] = NO_KIDS;
+  /** The kids by key, once there are many. */
+  index: Map<string, Written> | null = null;
+  /** Whether a change below writes something other than null (the new value is then a record). */
+  live = false;
+  /** The value here before the write, once the walk or a lookup has been here. */
+  was: Value = null;
+
+  constructor(readonly key: string) {}
+
+  /**
+   * The child `key` after the write: its value when known without building it (the key leaves
+   * the write's changes, or reaches one or lies below one), else the Written location.
+   */
+  step(key: string): Value | Written {
+    if (this.change !== null) return ownChild(this.change.value, key);
+    const next = this.kid(key);
+    if (next === null) return ownChild(this.was, key);
+    if (next.change !== null) return next.change.value;
+    next.was = ownChild(this.was, key);
+    return next;
+  }
+
+  kid(key: string): Written | null {
+    if (this.index !== null) return this.index.get(key) ?? null;
+    for (const k of this.kids) if (k.key === key) return k;
+    return null;
+  }
+
+  /** The locations a write's changes pass through, from the root. */
+  static of(changes: readonly Change[]): Written {
+    const top = new Written('');
+    // The locations of the last change's path: the next change most often shares most of it.
+    const trail: Written[] = [top];
+    let last: readonly string[] = [];
+    for (const c of changes) {
+      const path = c.path;
+      let shared = 0;
+      while (shared < path.length && shared < last.length && path[shared] === last[shared]) shared++;
+      let w = trail[shared];
+      last = path;
+      if (c.value !== null) for (let i = 0; i <= shared; i++) trail[i].live = true;
+      for (let i = shared; i < path.length; i++) {
+        const k = path[i];
+        let next = w.kid(k);
+        if (next === null) {
+          next = new Written(k);
+          if (w.kids === NO_KIDS) w.kids = [next];
+          else (w.kids as Written[]).push(next);
+          if (w.index !== null) w.index.set(k, next);
+          else if (w.kids.length > 8) w.index = new Map(w.kids.map((x) => [x.key, x]));
+        }
+        w = next;
+        trail[i + 1] = w;
+        if (c.value !== null) w.live = true;
+      }
+      w.change = c;
+    }
+    return top;
+  }
 }
 
 /** A tree position as rule expressions see it, before a write (`data`, `root`) or after it (`newData`). */
@@ -158,7 +243,7 @@ export class Snap {
 
   kind(): Kind {
     if (!this.exact) for (const c of this.pending!) if (c.value !== null) return 'record';
-    return kindOf(this.raw());
+    return kindOfValue(this.raw());
   }
 
   child(rel: string): Snap {
@@ -183,7 +268,7 @@ export class Snap {
   }
 
   val(): unknown {
-    return plain(this.raw());
+    return plainValue(this.raw());
   }
 
   exists(): boolean {
@@ -216,11 +301,11 @@ export class Snap {
 
   /**
    * The priority stored here (a string or a number), or null. Changes strictly below a location
-   * leave its priority as it was, so the value here is not built for it (a write under a node
-   * with many children asks this of the node).
+   * leave its priority as it was (unless it was a leaf), so the value here is not built for it (a
+   * write under a node with many children asks this of the node).
    */
   getPriority(): string | number | null {
     if (this.exact) return priorityOf(this.value);
-    return this.kind() === 'null' ? null : priorityOf(this.value);
+    return this.kind() === 'null' ? null : keptPriority(this.value);
   }
 }
