@@ -10,9 +10,13 @@ import { answerForwarded, type ForwardedRequest } from './forward.js';
 import { DevOrigins } from '../dev-origins.js';
 import type { StartArgs, AdoptArgs, DirectoryCall, LogLine } from './process.js';
 
+// A send that fails means the backend is gone (its channel breaks before 'disconnect' comes).
+const gone = (e: Error | null) => {
+  if (e) process.exit(0);
+};
 const channel = new Channel((msg, handle) => {
   if (!process.connected) return false;
-  process.send!(msg, handle);
+  process.send!(msg, handle, {}, gone);
   return true;
 });
 // What the services log goes to the backend's log, in order with their answers.

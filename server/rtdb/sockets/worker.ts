@@ -5,8 +5,12 @@ import { SocketHost } from './host.js';
 import type { FromHost, ToHost } from './protocol.js';
 
 let host: SocketHost | null = null;
+// A send that fails means the database is gone (its channel breaks before 'disconnect' comes).
+const gone = (e: Error | null) => {
+  if (e) process.exit(0);
+};
 const post = (msg: FromHost) => {
-  if (process.connected) process.send!(msg);
+  if (process.connected) process.send!(msg, undefined, {}, gone);
 };
 
 process.on('message', (msg: ToHost, handle?: Duplex) => {
