@@ -60,6 +60,8 @@ export function pushText(action: string, path: string, json: string, tag: number
 }
 
 const RESPAWN_MS = 200;
+/** Connections with output on one worker from which a batch of requests sends it at once. */
+const FLUSH_AT_ONCE = 32;
 const emptyBatch = (): Batch => ({ texts: [], slots: [], shared: new Map(), last: null });
 const workerFile = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
@@ -168,9 +170,10 @@ export class SocketPool {
     switch (msg.t) {
       case 'in':
         this.opts.onRequests(msg.reqs);
-        // What the requests made goes out now: a change to many listeners does not wait for
-        // the rest of this turn.
-        for (const h of this.hosts) if (h?.scheduled) this.flushHost(h);
+        // A change to many listeners goes out now rather than at the end of this turn; small
+        // output waits, so that a busy turn sends each worker one message, not one per batch.
+        for (const h of this.hosts)
+          if (h?.scheduled && h.batch.slots.length >= FLUSH_AT_ONCE) this.flushHost(h);
         return;
       case 'closed': {
         const slot = this.byId.get(msg.id);
