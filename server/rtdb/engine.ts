@@ -503,16 +503,9 @@ export class Engine {
   }
 
   unlisten(l: Listen): void {
-    const ns = this.namespaces.get(l.ns);
-    if (!ns) return;
-    const trail: ListenNode[] = [ns.listenRoot];
-    let node: ListenNode | undefined = ns.listenRoot;
-    for (const seg of l.path) {
-      node = node.children.get(seg);
-      if (!node) return;
-      trail.push(node);
-    }
-    if (!node.listens.delete(l)) return;
+    const trail = this.trailOf(l);
+    const node = trail?.[trail.length - 1];
+    if (!trail || !node || !node.listens.delete(l)) return;
     const checked = l.recheck ? 1 : 0;
     node.recheckHere -= checked;
     for (let i = trail.length - 1; i >= 0; i--) {
@@ -526,18 +519,26 @@ export class Engine {
   setRecheck(l: Listen, recheck: { auth: AuthClaims | null } | null): void {
     const delta = (recheck ? 1 : 0) - (l.recheck ? 1 : 0);
     l.recheck = recheck;
+    if (delta === 0) return;
+    const trail = this.trailOf(l);
+    const node = trail?.[trail.length - 1];
+    if (!trail || !node || !node.listens.has(l)) return;
+    node.recheckHere += delta;
+    for (const n of trail) n.recheck += delta;
+  }
+
+  /** The listen tree's nodes from the root to a listen's path, or null when the path has none. */
+  private trailOf(l: Listen): ListenNode[] | null {
     const ns = this.namespaces.get(l.ns);
-    if (delta === 0 || !ns) return;
+    if (!ns) return null;
     const trail: ListenNode[] = [ns.listenRoot];
     let node: ListenNode | undefined = ns.listenRoot;
     for (const seg of l.path) {
       node = node.children.get(seg);
-      if (!node) return;
+      if (!node) return null;
       trail.push(node);
     }
-    if (!node.listens.has(l)) return;
-    node.recheckHere += delta;
-    for (const n of trail) n.recheck += delta;
+    return trail;
   }
 
   /**
