@@ -7,12 +7,12 @@
 // the accounts are mirrored. The process sends them all when it starts and each new one before it
 // answers that account's first sign-in; accounts are only ever added while the backend runs, so
 // a token the sign-in service handed out is known here before its holder has it.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { forkWorker } from '../worker-process.js';
 import type { AuthClaims, UpgradeHandler } from '../backend.js';
 import { closeAfterAnswer, sendJson, type HttpRoute } from '../http.js';
 import type { Database } from '../rtdb/index.js';
@@ -103,12 +103,7 @@ export class ServicesProcess {
   }
 
   private spawn(): Promise<void> {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const proc = fork(workerFile, [], {
-      execArgv: ['--import', tsx],
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const proc = forkWorker(workerFile);
     const channel = new Channel((msg, handle) => {
       if (!proc.connected) {
         handle?.destroy();

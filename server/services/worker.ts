@@ -8,17 +8,10 @@ import { Channel, type ChannelMessage } from './channel.js';
 import { buildServices, type Services } from './build.js';
 import { answerForwarded, type ForwardedRequest } from './forward.js';
 import { DevOrigins } from '../dev-origins.js';
+import { sendToBackend } from '../worker-process.js';
 import type { StartArgs, AdoptArgs, DirectoryCall, LogLine } from './process.js';
 
-// A send that fails means the backend is gone (its channel breaks before 'disconnect' comes).
-const gone = (e: Error | null) => {
-  if (e) process.exit(0);
-};
-const channel = new Channel((msg, handle) => {
-  if (!process.connected) return false;
-  process.send!(msg, handle, {}, gone);
-  return true;
-});
+const channel = new Channel((msg, handle) => sendToBackend(msg, handle));
 // What the services log goes to the backend's log, in order with their answers.
 for (const level of ['log', 'info', 'warn', 'error'] as const) {
   console[level] = (...args: unknown[]) => {

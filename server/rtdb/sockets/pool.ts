@@ -1,12 +1,12 @@
 // The database's side of its socket hosts: hands each new WebSocket to a host (a worker process,
 // or one beside the database when there are no workers), gathers each turn's output per host with
 // a message to many connections once, and passes on what the hosts receive.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { forkWorker } from '../../worker-process.js';
 import { SocketHost } from './host.js';
 import type { FromHost, HostRequest, HostSettings, ToHost } from './protocol.js';
 
@@ -110,12 +110,7 @@ export class SocketPool {
   }
 
   private worker(index: number): Host {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const proc = fork(workerFile, [], {
-      execArgv: ['--import', tsx],
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const proc = forkWorker(workerFile);
     const host: Host = {
       index,
       post: (msg, handle) => {

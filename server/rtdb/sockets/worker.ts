@@ -3,15 +3,10 @@
 import type { Duplex } from 'node:stream';
 import { SocketHost } from './host.js';
 import type { FromHost, ToHost } from './protocol.js';
+import { sendToBackend } from '../../worker-process.js';
 
 let host: SocketHost | null = null;
-// A send that fails means the database is gone (its channel breaks before 'disconnect' comes).
-const gone = (e: Error | null) => {
-  if (e) process.exit(0);
-};
-const post = (msg: FromHost) => {
-  if (process.connected) process.send!(msg, undefined, {}, gone);
-};
+const post = (msg: FromHost) => void sendToBackend(msg);
 
 process.on('message', (msg: ToHost, handle?: Duplex) => {
   if (msg.t === 'settings') {
